@@ -1,0 +1,83 @@
+// Builds the server bundle and the page bundles into build/, and copies the static page files.
+import { build } from "esbuild";
+import { cp, mkdir, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { dirname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import { copyFonts } from "./fonts.mjs";
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+const OUT = join(ROOT, "build");
+const PUBLIC = join(ROOT, "app", "public");
+
+async function pageEntries() {
+  const dir = join(PUBLIC, "js");
+  const names = existsSync(dir) ? await readdir(dir) : [];
+  return names.filter((n) => n.endsWith(".ts") && n !== "shared.ts" && !n.endsWith(".d.ts"));
+}
+
+async function copyStatic(src, dest) {
+  for (const name of await readdir(src)) {
+    const from = join(src, name);
+    const to = join(dest, name);
+    if ((await stat(from)).isDirectory()) {
+      if (relative(PUBLIC, from) === "js") continue;
+      await mkdir(to, { recursive: true });
+      await copyStatic(from, to);
+    } else if (!name.endsWith(".ts")) {
+      await cp(from, to);
+    }
+  }
+}
+
+export async function buildAll({ quiet = false } = {}) {
+  const log = quiet ? () => {} : (m) => console.log(m);
+  await rm(join(OUT, "public"), { recursive: true, force: true });
+  await mkdir(join(OUT, "public", "js"), { recursive: true });
+  await copyStatic(PUBLIC, join(OUT, "public"));
+  await copyFonts(join(OUT, "public", "fonts"));
+
+  const common = { bundle: true, sourcemap: true, target: "es2022", logLevel: quiet ? "error" : "warning" };
+  // The shared module sets globalThis.Shared and nothing else; every page loads it first.
+  await build({
+    ...common,
+    stdin: {
+      contents: 'import { Shared } from "./shared.ts"; globalThis.Shared = Shared;',
+      resolveDir: join(PUBLIC, "js"),
+      sourcefile: "shared-page.ts",
+      loader: "ts",
+    },
+    format: "iife",
+    platform: "browser",
+    outfile: join(OUT, "public", "js", "shared.js"),
+  });
+  const pages = await pageEntries();
+  if (pages.length) {
+    await build({
+      ...common,
+      entryPoints: pages.map((n) => join(PUBLIC, "js", n)),
+      format: "iife",
+      platform: "browser",
+      outdir: join(OUT, "public", "js"),
+    });
+  }
+  const serverMain = join(ROOT, "app", "server", "main.ts");
+  if (existsSync(serverMain)) {
+    await build({
+      ...common,
+      entryPoints: [serverMain],
+      format: "esm",
+      platform: "node",
+      target: "node20",
+      packages: "external",
+      outfile: join(OUT, "server", "main.js"),
+      banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+    });
+  }
+  await writeFile(join(OUT, "BUILT"), new Date().toISOString() + "\n");
+  log(`build/ listo: shared.js, ${pages.length} páginas${existsSync(serverMain) ? ", servidor" : ""}`);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  await buildAll();
+}
