@@ -32,7 +32,9 @@ async function copyStatic(src, dest) {
 
 export async function buildAll({ quiet = false } = {}) {
   const log = quiet ? () => {} : (m) => console.log(m);
-  await rm(join(OUT, "public"), { recursive: true, force: true });
+  for (const name of existsSync(join(OUT, "public")) ? await readdir(join(OUT, "public")) : []) {
+    if (name !== "fonts") await rm(join(OUT, "public", name), { recursive: true, force: true });
+  }
   await mkdir(join(OUT, "public", "js"), { recursive: true });
   await copyStatic(PUBLIC, join(OUT, "public"));
   await copyFonts(join(OUT, "public", "fonts"));
