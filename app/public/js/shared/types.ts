@@ -1,0 +1,503 @@
+// The record types of a church's data, its live state and the messages pages and server exchange.
+import type { WorkspaceStyle } from "./style.ts";
+
+export type { WorkspaceStyle };
+
+// ---- The church record (db.json) ----
+
+/** The whole record of one church, as stored in db.json and held by the server. */
+export interface WorkspaceData {
+  version: number;
+  workspace: WorkspaceSettings;
+  style: WorkspaceStyle;
+  singers: Singer[];
+  songs: Song[];
+  services: Service[];
+  activeServiceId: string;
+  media: MediaRecord[];
+  outputs: Output[];
+  midi: MidiSettings;
+  favorites: Favorite[];
+  onboarding: OnboardingFlags;
+  remotePin: string;
+  live: LiveState;
+  lowerThirds: LowerThirdPreset[];
+  bibleDefault: string;
+  songWeb: SongWebSettings;
+  // Written only by the server; absent in what pages receive.
+  users?: UserRecord[];
+  sessions?: SessionRecord[];
+  requests?: SongRequest[];
+  fonts?: FontRecord[];
+  displayKey?: string;
+  backup?: BackupConfig;
+  pixabayKey?: string;
+  seededSongs?: string[];
+  txPluginDirs?: string[];
+  ltTurn?: number;
+}
+
+/** A top-level key of the record. */
+export type DataSection = keyof WorkspaceData;
+
+export interface WorkspaceSettings {
+  name: string;
+  /** IANA zone of the clocks on screens; empty lets each screen use its own zone. */
+  tz: string;
+  /** false: 24-hour times; absent or true: 12-hour. */
+  clock12?: boolean;
+  logoMediaId?: string;
+  /** false hides the church's name under its logo. */
+  logoShowName?: boolean;
+  autoProjector?: boolean;
+}
+
+export interface MidiSettings {
+  mappings: MidiMapping[];
+}
+
+export type OnboardingFlag = "song" | "scripture" | "media" | "style" | "screen" | "presented" | "remote";
+/** First steps already taken; an absent flag is false. */
+export type OnboardingFlags = Partial<Record<OnboardingFlag, boolean>>;
+
+export interface SongWebSettings {
+  mode: "builtin" | "external";
+  apiUrl: string;
+}
+
+// ---- Songs and singers ----
+
+export interface Song {
+  id: string;
+  title: string;
+  artist: string;
+  /** Written key, such as "G" or "Em"; empty when unknown. */
+  key: string;
+  /** Semitones from the written to the sounding key. */
+  transpose: number;
+  bpm: number;
+  tags: string[];
+  sections: SongSection[];
+  /** Section ids in projection order, repeats allowed; empty means every section once. */
+  arrangement: string[];
+  /** Seconds between automatic advances; 0 is off. */
+  slideSeconds: number;
+  notes?: string;
+  /** A look id, "general", or absent. */
+  look?: string;
+  linesPerSlide?: number;
+  /** MIDI note numbers of the melody's range. */
+  rangeLow?: number;
+  rangeHigh?: number;
+  /** Singer id to semitones chosen for that singer. */
+  voiceKeys?: Record<string, number>;
+  copyright?: string;
+  ccli?: string;
+}
+
+export interface SongSection {
+  id: string;
+  label: string;
+  /** Lyric lines with chords inline in square brackets. */
+  text: string;
+}
+
+export interface Singer {
+  id: string;
+  name: string;
+  voice: string;
+  /** MIDI note numbers; 60 is C4. */
+  low: number;
+  high: number;
+}
+
+// ---- Services and plan items ----
+
+export interface Service {
+  id: string;
+  name: string;
+  /** "YYYY-MM-DD" in local time. */
+  date: string;
+  /** "HH:MM" in 24-hour form, or empty when the service has no start time. */
+  time: string;
+  items: PlanItem[];
+  /** Seconds per slide of the announcement loop (3 to 120); absent means 8. */
+  loopSeconds?: number;
+  /** Absent means true. */
+  autoCountdown?: boolean;
+}
+
+export type PlanItemType = "song" | "scripture" | "text" | "countdown" | "clock" | "media" | "deck";
+
+export interface PlanItem {
+  id: string;
+  type: PlanItemType;
+  /** Estimated minutes. */
+  duration: number;
+  notes: string;
+  /** Rotates in the announcement loop before the service. */
+  loop?: boolean;
+  data: PlanItemData;
+}
+
+/** The item's own automatic advance in seconds; 0 or absent: none of its own. */
+interface AutoAdvance {
+  autoSeconds?: number;
+}
+
+export interface SongItemData extends AutoAdvance {
+  songId?: string;
+}
+
+export interface ScriptureVerse {
+  n: number;
+  text: string;
+}
+
+export interface ScriptureItemData extends AutoAdvance {
+  versionId?: string;
+  version?: string;
+  versionShort?: string;
+  book?: string;
+  /** 0 to 65, canonical order. */
+  bookIndex?: number;
+  chapter?: number;
+  ref?: string;
+  verses?: ScriptureVerse[];
+}
+
+export interface TextItemData extends AutoAdvance {
+  title?: string;
+  /** A line of three or more hyphens alone splits the body into slides. */
+  body?: string;
+  template?: string | null;
+}
+
+export interface CountdownItemData {
+  mode?: "duration" | "until";
+  minutes?: number;
+  /** "HH:MM" end time in "until" mode. */
+  until?: string;
+  title?: string;
+}
+
+export interface MediaItemData extends AutoAdvance {
+  mediaId?: string;
+  mediaType?: "image" | "video";
+  name?: string;
+}
+
+/** A page of a deck: a page image or a text page. */
+export interface DeckSlide {
+  mediaId?: string;
+  title?: string;
+  body?: string;
+}
+
+export interface DeckItemData extends AutoAdvance {
+  name?: string;
+  slides?: DeckSlide[];
+  /** Automatic advance goes from the last page back to the first. */
+  loop?: boolean;
+}
+
+/** The content of a plan item; which fields apply depends on the item's type, and all are optional in storage. */
+export type PlanItemData = SongItemData &
+  ScriptureItemData &
+  TextItemData &
+  CountdownItemData &
+  MediaItemData &
+  DeckItemData;
+
+// ---- Media, fonts, outputs ----
+
+export interface MediaRecord {
+  id: string;
+  /** Stored file name in the media folder. */
+  file: string;
+  name: string;
+  size: number;
+  type: "image" | "video";
+  group: string | null;
+  /** Pages of a deck, left out of the media list. */
+  hidden: boolean;
+  added: number;
+  credit?: string;
+  /** Only in what pages receive: the file is present on this server. */
+  stored?: boolean;
+}
+
+export interface FontRecord {
+  id: string;
+  family: string;
+  file: string;
+  name: string;
+  size: number;
+  added: number;
+}
+
+export type OutputRole = "congregation" | "stage" | "operator" | "overlay";
+
+export interface Output {
+  id: string;
+  name: string;
+  role: OutputRole;
+}
+
+// ---- Other sections ----
+
+export interface MidiMapping {
+  id: string;
+  action: string;
+  /** null until a message has been learned. */
+  kind: "note" | "cc" | "pc" | null;
+  /** 1 to 16. */
+  ch: number;
+  /** 0 to 127. */
+  num: number;
+  enabled: boolean;
+  /** Plan item number from 1, for the action that goes to an item. */
+  n?: number;
+}
+
+export interface Favorite {
+  id: string;
+  versionId: string;
+  versionShort: string;
+  bookIndex: number;
+  book: string;
+  chapter: number;
+  n: number;
+  text: string;
+}
+
+export interface LowerThirdPreset {
+  id: string;
+  name: string;
+  title: string;
+}
+
+export type SongRequestStatus = "pending" | "approved" | "rejected";
+
+export interface SongRequest {
+  id: string;
+  serviceId: string;
+  songId: string | null;
+  title: string;
+  artist: string;
+  link: string;
+  note: string;
+  byName: string;
+  status: SongRequestStatus;
+  at: number;
+  decidedBy?: string;
+  decidedAt?: number;
+}
+
+export type UserRole = "admin" | "planner" | "operator" | "musician";
+
+export interface UserRecord {
+  id: string;
+  name: string;
+  role: UserRole;
+  salt: string;
+  hash: string;
+  created: number;
+}
+
+export interface SessionRecord {
+  /** SHA-256 of the token in hexadecimal; the token itself is never stored. */
+  tokenHash: string;
+  userId: string;
+  created: number;
+  lastSeen: number;
+}
+
+export interface PublicUser {
+  id: string;
+  name: string;
+  role: string;
+  /** Missing when the role is unknown. */
+  roleLabel?: string;
+}
+
+export interface BackupConfig {
+  dir: string;
+  auto: boolean;
+  lastRun: number | null;
+  lastError: string | null;
+}
+
+// ---- Live state ----
+
+export type LiveMode = "content" | "clear" | "black" | "logo" | "clock";
+
+/** Reserved item ids of items that are in no plan. */
+export type LooseItemId = "__biblia" | "__cancion";
+
+export interface LiveState {
+  mode: LiveMode;
+  itemId: string | null;
+  index: number;
+  endsAt: number | null;
+  auto: boolean;
+  message: LiveMessage;
+  rehearsal: boolean;
+  cue: SlideRef | null;
+  video: LiveVideo | null;
+  timer: LiveTimer;
+  loop?: LiveLoop;
+  lowerThird?: LiveLowerThird;
+  songId?: string;
+  bible?: LiveBible;
+  bibleHistory?: BibleHistoryEntry[];
+}
+
+export interface LiveMessage {
+  text: string;
+  target: "all" | "stage";
+  visible: boolean;
+}
+
+export interface LiveTimer {
+  /** Seconds. */
+  duration: number;
+  remaining: number;
+  running: boolean;
+  /** ms, while running. */
+  endsAt: number | null;
+  label: string;
+  visible: boolean;
+}
+
+export interface LiveVideo {
+  playing: boolean;
+  /** Seconds into the video when startedAt was set. */
+  offset: number;
+  startedAt: number;
+  /** 0 to 1. */
+  volume: number;
+  loop: boolean;
+}
+
+export interface LiveLoop {
+  active: boolean;
+  serviceId: string;
+  seconds: number;
+  autoCountdown: boolean;
+  pos: number;
+}
+
+export interface LiveLowerThird {
+  name: string;
+  title: string;
+  target: "all" | "overlay";
+  visible: boolean;
+  shownAt: number;
+  hideAt: number | null;
+  design?: string;
+}
+
+/** The open Bible chapter. */
+export interface LiveBible {
+  versionId: string;
+  /** Book index 0 to 65. */
+  b: number;
+  /** Chapter from 1. */
+  c: number;
+}
+
+export interface BibleHistoryEntry {
+  versionId: string;
+  short: string;
+  b: number;
+  c: number;
+  v: number;
+  label: string;
+  at: number;
+}
+
+/** Position of a slide; `chapter` when a step leads into another chapter of the open Bible. */
+export interface SlideRef {
+  itemId: string;
+  index: number;
+  chapter?: LiveBible;
+}
+
+// ---- Wire records ----
+
+/** Body of a data save (PUT api/data). */
+export interface DataChanges {
+  changes?: Partial<WorkspaceData>;
+  clientId?: string | number | null;
+  baseRev?: number;
+  boot?: string;
+  /** The older form: the whole record. */
+  data?: WorkspaceData;
+}
+
+/** What lists, the live payload and the printed order show of a plan item. */
+export interface ItemMeta {
+  title: string;
+  sub: string;
+}
+
+export interface ConnectedClient {
+  id: number;
+  role: string;
+  name: string;
+  user: string | null;
+  outputId: string | null;
+  ip: string;
+  since: number;
+  local: boolean;
+}
+
+export interface ScreenInfo {
+  id: string | number;
+  name: string;
+  primary: boolean;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface ProjectorStatus {
+  running: boolean;
+  screen: ScreenInfo | null;
+  browser: "chrome" | "brave" | "edge" | "velmiran" | null;
+}
+
+export interface VerseHit {
+  b: number;
+  c: number;
+  n: number;
+  t: string;
+  score?: number;
+  book?: string;
+  versionId?: string;
+}
+
+export interface BibleBook {
+  name: string;
+  /** Each chapter as its list of verse texts. */
+  chapters: string[][];
+}
+
+export interface BibleVersion {
+  id: string;
+  name: string;
+  short: string;
+  books: BibleBook[];
+  builtin?: boolean;
+  license?: string;
+}
+
+export interface RtcMessage {
+  kind: "sender" | "want" | "offer" | "answer";
+  from: string;
+  /** An id or "*". */
+  to: string;
+  data: unknown;
+}
