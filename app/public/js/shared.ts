@@ -1,2 +1,14 @@
 // The shared model: one module of pure operations and tables that the server and every page load.
-export const Shared = {};
+import {
+  APP_NAME, uid, esc, norm, searchNorm, songMatch, pad, isoOf, nextSundayISO, setClock12, fmtHour, fmtDateHour,
+  fmtClock, fmtCountdown, fmtTimer, timerLeft, videoPos, fmtText, hexToRgba, bgRateOf, applyBgRate,
+} from "./shared/text.ts";
+import { FONTS, TRANSITIONS, TEXT_ANIMS, MOTION_PRESETS, DEFAULT_STYLE, resolveStyle, LT_DESIGNS } from "./shared/style.ts";
+
+export const Shared = {
+  // Text helpers: ids, escaping, search, dates and times, timers, colours, video rate
+  APP_NAME, uid, esc, norm, pad, isoOf, nextSundayISO, fmtClock, fmtCountdown, fmtText, hexToRgba, timerLeft,
+  fmtTimer, videoPos, searchNorm, songMatch, applyBgRate, bgRateOf, fmtHour, fmtDateHour, setClock12,
+  // Style defaults and resolution
+  FONTS, TRANSITIONS, TEXT_ANIMS, MOTION_PRESETS, DEFAULT_STYLE, resolveStyle, LT_DESIGNS,
+};
