@@ -1,0 +1,153 @@
+// Serving files: one file with byte ranges, the pages folder and the library folders the pages load.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import { extname, join } from "node:path";
+import { httpError, safeJoin, PAGES_DIR, ROOT } from "./http.ts";
+
+export const TYPES: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".avif": "image/avif",
+  ".mp4": "video/mp4",
+  ".m4v": "video/mp4",
+  ".webm": "video/webm",
+  ".mov": "video/quicktime",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
+  ".ico": "image/x-icon",
+  ".map": "application/json",
+  ".crt": "application/x-x509-ca-cert",
+  ".dmg": "application/x-apple-diskimage",
+};
+
+export function mimeOf(file: string): string {
+  return TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
+}
+
+export const CACHE_LIBRARY = "public, max-age=86400";
+export const CACHE_MEDIA = "public, max-age=31536000, immutable";
+
+/** The byte span a Range header asks of a file of `size` bytes: null to send it whole, "unsatisfiable" for 416. */
+export function parseRange(header: string | undefined, size: number): { start: number; end: number } | "unsatisfiable" | null {
+  if (!header) return null;
+  const m = /bytes=(\d*)-(\d*)/.exec(header);
+  if (!m) return null;
+  const [, a, b] = m as unknown as [string, string, string];
+  let start: number;
+  let end: number;
+  if (a !== "") {
+    start = Number(a);
+    end = b !== "" ? Number(b) : size - 1;
+  } else if (b !== "") {
+    start = Math.max(0, size - Number(b));
+    end = size - 1;
+  } else {
+    start = 0;
+    end = size - 1;
+  }
+  end = Math.min(end, size - 1);
+  if (start > end || start >= size) return "unsatisfiable";
+  return { start, end };
+}
+
+/** Sends one file, honouring the first byte range asked; resolves once the file has been sent or the answer ended. */
+export async function serveFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  cache = "no-cache",
+): Promise<void> {
+  let size: number;
+  try {
+    const st = await stat(file);
+    if (!st.isFile()) throw new Error("not a file");
+    size = st.size;
+  } catch {
+    throw httpError(404, "No encontrado");
+  }
+  const type = mimeOf(file);
+  const rangeHeader = req.headers.range;
+  const range = parseRange(typeof rangeHeader === "string" ? rangeHeader : undefined, size);
+  if (range === "unsatisfiable") {
+    res.writeHead(416, { "Content-Range": `bytes */${size}`, "Cache-Control": cache });
+    res.end();
+    return;
+  }
+  const start = range ? range.start : 0;
+  const end = range ? range.end : size - 1;
+  const headers: Record<string, string | number> = {
+    "Content-Type": type,
+    "Accept-Ranges": "bytes",
+    "Content-Length": range ? end - start + 1 : size,
+    "Cache-Control": cache,
+  };
+  if (range) headers["Content-Range"] = `bytes ${start}-${end}/${size}`;
+  res.writeHead(range ? 206 : 200, headers);
+  if (req.method === "HEAD" || size === 0) {
+    res.end();
+    return;
+  }
+  await new Promise<void>((done) => {
+    const stream = createReadStream(file, { start, end });
+    // A read failure after the headers can only cut this answer short; it must not reach anything else.
+    stream.on("error", () => {
+      res.destroy();
+      done();
+    });
+    res.on("close", () => {
+      stream.destroy();
+      done();
+    });
+    stream.on("end", () => done());
+    stream.pipe(res);
+  });
+}
+
+export type VendorEntry = { prefix: string; dir: string };
+
+/** URL prefixes served from library folders, tried in order. */
+export function vendorFolders(pagesDir = PAGES_DIR): VendorEntry[] {
+  return [
+    { prefix: "/vendor/pdfjs/", dir: join(ROOT, "node_modules", "pdfjs-dist", "build") },
+    { prefix: "/vendor/jszip/", dir: join(ROOT, "node_modules", "jszip", "dist") },
+    { prefix: "/fonts/", dir: join(pagesDir, "fonts") },
+  ];
+}
+
+export type StaticOptions = { pages?: boolean; dir?: string };
+
+/** Serves the library folders and the pages folder; `pages` false refuses .html (the platform outside a church). */
+export async function serveStatic(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  opts: StaticOptions = {},
+): Promise<void> {
+  const pagesDir = opts.dir ?? PAGES_DIR;
+  for (const v of vendorFolders(pagesDir)) {
+    if (path.startsWith(v.prefix)) {
+      const file = safeJoin(v.dir, path.slice(v.prefix.length));
+      if (!file) throw httpError(400, "Ruta inválida");
+      return serveFile(req, res, file, CACHE_LIBRARY);
+    }
+  }
+  const rel = path === "/" ? "index.html" : path.replace(/^\//, "");
+  if (opts.pages === false && rel.toLowerCase().endsWith(".html")) throw httpError(404, "No encontrado");
+  const file = safeJoin(pagesDir, rel);
+  if (!file) throw httpError(400, "Ruta inválida");
+  // Escapes are decoded by the join, so "x.htm%6C" is caught here as well.
+  if (opts.pages === false && file.toLowerCase().endsWith(".html")) throw httpError(404, "No encontrado");
+  return serveFile(req, res, file);
+}
