@@ -4,6 +4,7 @@ import {
   fmtClock, fmtCountdown, fmtTimer, timerLeft, videoPos, fmtText, hexToRgba, bgRateOf, applyBgRate,
 } from "./shared/text.ts";
 import { FONTS, TRANSITIONS, TEXT_ANIMS, MOTION_PRESETS, DEFAULT_STYLE, resolveStyle, LT_DESIGNS } from "./shared/style.ts";
+import { defaultData, migrate } from "./shared/data.ts";
 
 export const Shared = {
   // Text helpers: ids, escaping, search, dates and times, timers, colours, video rate
@@ -11,4 +12,6 @@ export const Shared = {
   fmtTimer, videoPos, searchNorm, songMatch, applyBgRate, bgRateOf, fmtHour, fmtDateHour, setClock12,
   // Style defaults and resolution
   FONTS, TRANSITIONS, TEXT_ANIMS, MOTION_PRESETS, DEFAULT_STYLE, resolveStyle, LT_DESIGNS,
+  // Church data record: defaults and migration
+  defaultData, migrate,
 };
