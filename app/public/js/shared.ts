@@ -4,6 +4,8 @@ import {
   fmtClock, fmtCountdown, fmtTimer, timerLeft, videoPos, fmtText, hexToRgba, bgRateOf, applyBgRate,
 } from "./shared/text.ts";
 import { FONTS, TRANSITIONS, TEXT_ANIMS, MOTION_PRESETS, DEFAULT_STYLE, resolveStyle, LT_DESIGNS } from "./shared/style.ts";
+import { LOOKS, applyLook, autoLook, TEMPLATES } from "./shared/looks.ts";
+import { ICONS, icon, TYPES, ROLES } from "./shared/icons.ts";
 import { defaultData, migrate } from "./shared/data.ts";
 
 export const Shared = {
@@ -12,6 +14,10 @@ export const Shared = {
   fmtTimer, videoPos, searchNorm, songMatch, applyBgRate, bgRateOf, fmtHour, fmtDateHour, setClock12,
   // Style defaults and resolution
   FONTS, TRANSITIONS, TEXT_ANIMS, MOTION_PRESETS, DEFAULT_STYLE, resolveStyle, LT_DESIGNS,
+  // Looks and templates
+  LOOKS, applyLook, autoLook, TEMPLATES,
+  // Icons and type tables
+  ICONS, icon, TYPES, ROLES,
   // Church data record: defaults and migration
   defaultData, migrate,
 };
