@@ -7,6 +7,10 @@ import { FONTS, TRANSITIONS, TEXT_ANIMS, MOTION_PRESETS, DEFAULT_STYLE, resolveS
 import { LOOKS, applyLook, autoLook, TEMPLATES } from "./shared/looks.ts";
 import { ICONS, icon, TYPES, ROLES } from "./shared/icons.ts";
 import { defaultData, migrate } from "./shared/data.ts";
+import {
+  transposeChord, transposeKey, stripChords, chordSegments, chordsOverLyricsToChordPro, parseLyrics, FLAT_KEYS,
+  isSectionHeader,
+} from "./shared/lyrics.ts";
 
 export const Shared = {
   // Text helpers: ids, escaping, search, dates and times, timers, colours, video rate
@@ -20,4 +24,7 @@ export const Shared = {
   ICONS, icon, TYPES, ROLES,
   // Church data record: defaults and migration
   defaultData, migrate,
+  // Lyric and chord text
+  transposeChord, transposeKey, stripChords, chordSegments, chordsOverLyricsToChordPro, parseLyrics, FLAT_KEYS,
+  isSectionHeader,
 };
