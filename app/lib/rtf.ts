@@ -1,0 +1,117 @@
+// Plain text out of RTF documents and out of raw XML text (character references resolved).
+
+/** Windows-1252 characters of the bytes 0x80 to 0x9F; the five unassigned bytes fall back to ISO 8859-1. */
+export const CP1252: Readonly<Record<number, string>> = Object.freeze({
+  0x80: "€", 0x82: "‚", 0x83: "ƒ", 0x84: "„", 0x85: "…", 0x86: "†", 0x87: "‡", 0x88: "ˆ", 0x89: "‰",
+  0x8a: "Š", 0x8b: "‹", 0x8c: "Œ", 0x8e: "Ž", 0x91: "‘", 0x92: "’", 0x93: "“", 0x94: "”", 0x95: "•",
+  0x96: "–", 0x97: "—", 0x98: "˜", 0x99: "™", 0x9a: "š", 0x9b: "›", 0x9c: "œ", 0x9e: "ž", 0x9f: "Ÿ",
+});
+
+/** Destinations whose whole group is formatting or metadata, never text. */
+export const SKIP_GROUPS: ReadonlySet<string> = new Set([
+  "fonttbl", "colortbl", "stylesheet", "info", "pict", "header", "footer", "listtable",
+  "listoverridetable", "generator", "xmlnstbl", "themedata", "latentstyles", "datastore", "rsidtbl", "mmathPr",
+]);
+
+const CONTROL_WORD = /^([a-zA-Z]+)(-?\d+)? ?/;
+
+export function rtfToText(input: unknown): string {
+  if (input === undefined || input === null) return "";
+  const src = String(input);
+  if (!/^\s*\{\\rtf/.test(src)) return src;
+
+  let out = "";
+  const stack: boolean[] = [];
+  let skipping = false;
+  let fallback = 1;
+  let toDrop = 0;
+  let i = 0;
+  const n = src.length;
+
+  while (i < n) {
+    const ch = src[i];
+    if (ch === "{") {
+      stack.push(skipping);
+      if (!skipping) skipping = opensSkippedGroup(src, i);
+      i++;
+    } else if (ch === "}") {
+      skipping = stack.length ? (stack.pop() as boolean) : false;
+      i++;
+    } else if (ch === "\\") {
+      const next = src[i + 1];
+      if (next === "\\" || next === "{" || next === "}") {
+        if (!skipping) {
+          if (toDrop > 0) toDrop--;
+          else out += next;
+        }
+        i += 2;
+      } else if (next === "'") {
+        const hex = src.slice(i + 2, i + 4);
+        if (/^[0-9a-fA-F]{2}$/.test(hex)) {
+          if (toDrop > 0) toDrop--;
+          else if (!skipping) {
+            const byte = parseInt(hex, 16);
+            out += CP1252[byte] ?? String.fromCharCode(byte);
+          }
+          i += 4;
+        } else {
+          i += 2;
+        }
+      } else {
+        const m = CONTROL_WORD.exec(src.slice(i + 1, i + 64));
+        if (!m) {
+          // A control symbol (\~, \-, \*, an escaped line break): both characters go.
+          i += 2;
+          continue;
+        }
+        i += 1 + m[0].length;
+        if (skipping) continue;
+        const word = m[1];
+        const num = m[2] === undefined ? undefined : Number(m[2]);
+        if (word === "par" || word === "line" || word === "sect" || word === "page") out += "\n";
+        else if (word === "tab") out += "\t";
+        else if (word === "uc") fallback = num === undefined ? 1 : Math.max(0, num);
+        else if (word === "u" && num !== undefined) {
+          out += String.fromCharCode(num < 0 ? num + 65536 : num);
+          toDrop = fallback;
+        }
+      }
+    } else if (ch === "\r" || ch === "\n") {
+      i++;
+    } else {
+      if (!skipping) {
+        if (toDrop > 0) toDrop--;
+        else out += ch;
+      }
+      i++;
+    }
+  }
+  // Two \u escapes of a surrogate pair were appended one after the other, which already reads as one character.
+  return out
+    .replace(/[ \t]+\n/g, "\n")
+    .replace(/\n{3,}/g, "\n\n")
+    .trim();
+}
+
+/** Whether the group opened at src[at] is one whose content carries no text. */
+function opensSkippedGroup(src: string, at: number): boolean {
+  if (src.startsWith("{\\*", at)) return true;
+  const m = /^\{\\([a-zA-Z]+)/.exec(src.slice(at, at + 40));
+  return !!m && SKIP_GROUPS.has(m[1]);
+}
+
+const XML_ENTITIES: Readonly<Record<string, string>> = { lt: "<", gt: ">", amp: "&", quot: '"', apos: "'" };
+
+/**
+ * Resolves the predefined entities and numeric character references, each once.
+ * Unknown named references and numbers that name no character stay as written.
+ */
+export function decodeXml(raw: unknown): string {
+  if (raw === undefined || raw === null) return "";
+  return String(raw).replace(/&(?:#x([0-9a-fA-F]+)|#([0-9]+)|(lt|gt|amp|quot|apos));/g, (whole, hex, dec, name) => {
+    if (name) return XML_ENTITIES[name];
+    const code = hex ? parseInt(hex, 16) : parseInt(dec, 10);
+    if (!Number.isFinite(code) || code < 1 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return whole;
+    return String.fromCodePoint(code);
+  });
+}
