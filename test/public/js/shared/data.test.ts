@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, test, vi } from "vitest";
 import { defaultData, migrate, SERVER_FIELDS, SAMPLE_SONG_ID } from "../../../../app/public/js/shared/data.ts";
 import { DEFAULT_STYLE } from "../../../../app/public/js/shared/style.ts";
 import { nextSundayISO } from "../../../../app/public/js/shared/text.ts";
+import { activeService } from "../../../../app/public/js/shared/slides.ts";
 import type { WorkspaceData } from "../../../../app/public/js/shared/types.ts";
 
 // The record with its random parts (service and item ids, PIN) replaced, so two records can be compared in form.
@@ -344,6 +345,7 @@ describe("migrate: version 2", () => {
     expect(d.services).toEqual([own]);
     expect(d.activeServiceId).toMatch(/^[0-9a-z]{8}$/);
     expect(d.services.some((s) => s.id === d.activeServiceId)).toBe(false);
+    expect(activeService(d)).toBe(d.services[0]);
   });
 
   it("keeps server-only and unknown fields exactly as stored", () => {
