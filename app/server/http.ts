@@ -11,7 +11,7 @@ import { downloads, speedTest } from "./http-outside.ts";
 /** The one error that routes throw to end a request with an answer. */
 export class HttpError extends Error {
   status: number;
-  code?: string;
+  declare code?: string;
   constructor(status: number, message: string, code?: string) {
     super(message);
     this.name = "HttpError";
@@ -188,7 +188,12 @@ export function lanIps(): string[] {
       if (a.family === "IPv4" && !a.internal) out.push(a.address);
     }
   }
-  return out
+  return byLanRank(out);
+}
+
+/** Stable order by `lanRank`: interfaces keep their order within a rank. */
+export function byLanRank(ips: readonly string[]): string[] {
+  return ips
     .map((ip, i) => ({ ip, i, r: lanRank(ip) }))
     .sort((a, b) => a.r - b.r || a.i - b.i)
     .map((x) => x.ip);
@@ -311,7 +316,7 @@ export function sendError(res: ServerResponse, err: unknown, req?: IncomingMessa
   }
   const own = err instanceof HttpError || (isErrorLike(err) && typeof err.status === "number");
   const status = own ? (err as HttpError).status : 500;
-  if (status >= 500) console.error("Error en", req?.method, req?.url, err);
+  if (status === 500) console.error("Error en", req?.method, req?.url, err);
   if (req && wantsPage(req)) {
     errorPage(res, status, { req, platform: serverMode === "platform" });
     return;
