@@ -11,6 +11,10 @@ import {
   transposeChord, transposeKey, stripChords, chordSegments, chordsOverLyricsToChordPro, parseLyrics, FLAT_KEYS,
   isSectionHeader,
 } from "./shared/lyrics.ts";
+import {
+  splitLong, songOrder, songSlides, mediaSrc, slidesFor, itemMeta, allItems, findItem, serviceOf, activeService,
+  neighbor, countdownEnds,
+} from "./shared/slides.ts";
 
 export const Shared = {
   // Text helpers: ids, escaping, search, dates and times, timers, colours, video rate
@@ -27,4 +31,7 @@ export const Shared = {
   // Lyric and chord text
   transposeChord, transposeKey, stripChords, chordSegments, chordsOverLyricsToChordPro, parseLyrics, FLAT_KEYS,
   isSectionHeader,
+  // Slides of a plan item, titles, lookups and stepping
+  splitLong, songOrder, songSlides, mediaSrc, slidesFor, itemMeta, allItems, findItem, serviceOf, activeService,
+  neighbor, countdownEnds,
 };

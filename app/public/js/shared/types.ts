@@ -417,6 +417,35 @@ export interface BibleHistoryEntry {
   at: number;
 }
 
+export type SlideKind = "text" | "countdown" | "clock" | "media" | "missing";
+
+/** One projected slide made from a plan item; which optional fields are set depends on its origin. */
+export interface Slide {
+  kind: SlideKind;
+  /** Names the slide in lists and thumbnails ("Coro (2/3)", "3:16", "Texto", "5 min"). */
+  label: string;
+  /** Screen lines joined by line feeds, without chords. */
+  body?: string;
+  /** Song slides: the lyric lines with their (transposed) chord marks. */
+  chords?: string;
+  sectionId?: string;
+  /** A look id, only when the song takes a look. */
+  look?: string;
+  scripture?: { ref: string; version: string };
+  footer?: string;
+  title?: string;
+  template?: string | null;
+  /** "media/" + stored file name, or null when the media record is gone. */
+  src?: string | null;
+  mediaType?: "image" | "video";
+  /** As stored in the item; may be anything. */
+  minutes?: unknown;
+  /** "HH:MM" in "until" mode, else null. */
+  until?: string | null;
+  /** The notice of a "missing" slide. */
+  text?: string;
+}
+
 /** Position of a slide; `chapter` when a step leads into another chapter of the open Bible. */
 export interface SlideRef {
   itemId: string;

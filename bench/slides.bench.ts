@@ -1,0 +1,106 @@
+// Times the slides of a whole service and a lyric search over a large song library.
+// Run: npx tsx bench/slides.bench.ts
+import { slidesFor } from "../app/public/js/shared/slides.ts";
+import { songMatch } from "../app/public/js/shared/text.ts";
+import { defaultData } from "../app/public/js/shared/data.ts";
+import type { PlanItem, Song, WorkspaceData } from "../app/public/js/shared/types.ts";
+
+const SONGS = 5000;
+const SECTIONS = 8;
+const ITEMS = 20;
+const GOAL_SEARCH_MS = 20;
+const GOAL_SERVICE_MS = 5;
+
+// Deterministic word soup, so runs compare.
+let seed = 12345;
+function rand(): number {
+  seed = (seed * 1103515245 + 12345) % 2147483648;
+  return seed / 2147483648;
+}
+const WORDS = ("gracia amor señor cantaré gloria santo digno fiel luz camino vida eterna corazón alabanza " +
+  "esperanza tu nombre reina sobre todo cielo tierra mar montes vos sos mi refugio fuerza paz aleluya").split(" ");
+const CHORDS = ["G", "D", "Em", "C", "Am", "F#m7", "Bb", "D/F#", "Cadd9", "Dsus4"];
+
+function line(): string {
+  const n = 5 + Math.floor(rand() * 5);
+  const words: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const w = WORDS[Math.floor(rand() * WORDS.length)];
+    words.push(i % 3 === 0 ? `[${CHORDS[Math.floor(rand() * CHORDS.length)]}]${w}` : w);
+  }
+  return words.join(" ");
+}
+
+function makeSong(i: number): Song {
+  const sections = Array.from({ length: SECTIONS }, (_, k) => ({
+    id: `s${k}`,
+    label: k % 2 ? "Coro" : `Verso ${k / 2 + 1}`,
+    text: Array.from({ length: 4 }, line).join("\n"),
+  }));
+  // One song in a hundred holds the word searched for, in its last section.
+  if (i % 100 === 0) sections[SECTIONS - 1].text += "\n[G]Hosanna en las alturas";
+  return {
+    id: `song-${i}`, title: `Canción ${i}`, artist: `Autor ${i % 97}`, key: "G", transpose: i % 5, bpm: 72,
+    tags: ["adoración"], sections, arrangement: ["s0", "s1", "s2", "s1", "s3", "s4", "s5", "s6", "s7", "s1"], slideSeconds: 0,
+  };
+}
+
+function makeData(): WorkspaceData {
+  const data = defaultData();
+  data.songs = Array.from({ length: SONGS }, (_, i) => makeSong(i));
+  const kinds: ((k: number) => PlanItem)[] = [
+    (k) => ({ id: `i${k}`, type: "song", duration: 5, notes: "", data: { songId: `song-${(k * 977) % SONGS}` } }),
+    (k) => ({ id: `i${k}`, type: "scripture", duration: 2, notes: "", data: {
+      book: "Juan", chapter: 3, ref: "Juan 3:16-21", versionShort: "RVR1909",
+      verses: Array.from({ length: 6 }, (_, n) => ({ n: 16 + n, text: Array.from({ length: 6 }, line).join(", ") + "." })),
+    } }),
+    (k) => ({ id: `i${k}`, type: "text", duration: 2, notes: "", data: { title: "Anuncios", body: "Uno\n---\nDos\n---\nTres", template: null } }),
+  ];
+  // Mostly songs, as a real service.
+  data.services[0].items = Array.from({ length: ITEMS }, (_, k) => kinds[k % 5 === 4 ? 1 : k % 7 === 6 ? 2 : 0](k));
+  return data;
+}
+
+function stats(times: number[]): { median: number; p95: number } {
+  const sorted = [...times].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return { median: at(0.5), p95: at(0.95) };
+}
+
+function time(runs: number, fn: () => unknown): { median: number; p95: number } {
+  for (let i = 0; i < 5; i++) fn(); // warm up the JIT
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    fn();
+    times.push(performance.now() - t0);
+  }
+  return stats(times);
+}
+
+function report(name: string, r: { median: number; p95: number }, goal: number): boolean {
+  const ok = r.p95 < goal;
+  console.log(`${name}: median ${r.median.toFixed(2)} ms, p95 ${r.p95.toFixed(2)} ms (goal < ${goal} ms) ${ok ? "OK" : "OVER"}`);
+  return ok;
+}
+
+const data = makeData();
+const items = data.services[0].items;
+let slideCount = 0;
+const service = time(300, () => {
+  slideCount = 0;
+  for (const item of items) slideCount += slidesFor(item, data).length;
+});
+let hits = 0;
+const search = time(40, () => {
+  hits = data.songs.filter((s) => songMatch(s, "hosanna") > 0).length;
+});
+const miss = time(40, () => data.songs.filter((s) => songMatch(s, "xilófono") > 0).length);
+
+console.log(`Library: ${SONGS} songs × ${SECTIONS} sections; service of ${ITEMS} items gives ${slideCount} slides; "hosanna" in ${hits} songs`);
+const ok = [
+  report(`slides of a ${ITEMS}-item service`, service, GOAL_SERVICE_MS),
+  report(`search of ${SONGS} songs (word found)`, search, GOAL_SEARCH_MS),
+  report(`search of ${SONGS} songs (word absent)`, miss, GOAL_SEARCH_MS),
+].every(Boolean);
+process.exitCode = ok ? 0 : 1;
