@@ -15,6 +15,7 @@ import {
   splitLong, songOrder, songSlides, mediaSrc, slidesFor, itemMeta, allItems, findItem, serviceOf, activeService,
   neighbor, countdownEnds,
 } from "./shared/slides.ts";
+import { bgLayerHTML, motionBgHTML, audioStaticCSS } from "./shared/background.ts";
 
 export const Shared = {
   // Text helpers: ids, escaping, search, dates and times, timers, colours, video rate
@@ -34,4 +35,6 @@ export const Shared = {
   // Slides of a plan item, titles, lookups and stepping
   splitLong, songOrder, songSlides, mediaSrc, slidesFor, itemMeta, allItems, findItem, serviceOf, activeService,
   neighbor, countdownEnds,
+  // Background layers
+  bgLayerHTML, motionBgHTML, audioStaticCSS,
 };
