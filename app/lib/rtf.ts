@@ -1,4 +1,4 @@
-// Plain text out of RTF documents and out of raw XML text (character references resolved).
+// Plain text out of RTF documents and out of raw XML content (markup dropped, character references resolved).
 
 /** Windows-1252 characters of the bytes 0x80 to 0x9F; the five unassigned bytes fall back to ISO 8859-1. */
 export const CP1252: Readonly<Record<number, string>> = Object.freeze({
@@ -103,12 +103,35 @@ function opensSkippedGroup(src: string, at: number): boolean {
 const XML_ENTITIES: Readonly<Record<string, string>> = { lt: "<", gt: ">", amp: "&", quot: '"', apos: "'" };
 
 /**
- * Resolves the predefined entities and numeric character references, each once.
- * Unknown named references and numbers that name no character stay as written.
+ * Plain text of raw XML content: CDATA sections are unwrapped as they stand, tags, comments and
+ * processing instructions elsewhere are removed (their text content stays), and the predefined
+ * entities and numeric character references are resolved, each once. Unknown named references and
+ * numbers that name no character stay as written. Line breaks and spaces are kept.
  */
 export function decodeXml(raw: unknown): string {
   if (raw === undefined || raw === null) return "";
-  return String(raw).replace(/&(?:#x([0-9a-fA-F]+)|#([0-9]+)|(lt|gt|amp|quot|apos));/g, (whole, hex, dec, name) => {
+  const src = String(raw);
+  if (!src.includes("<")) return decodeRefs(src);
+  let out = "";
+  let last = 0;
+  for (const m of src.matchAll(CDATA)) {
+    out += decodeRefs(stripTags(src.slice(last, m.index)));
+    out += m[1];
+    last = m.index + m[0].length;
+  }
+  return out + decodeRefs(stripTags(src.slice(last)));
+}
+
+const CDATA = /<!\[CDATA\[([\s\S]*?)\]\]>/g;
+const MARKUP = /<!--[\s\S]*?-->|<\?[\s\S]*?\?>|<\/?[A-Za-z_:][^<>]*>/g;
+
+function stripTags(s: string): string {
+  return s.includes("<") ? s.replace(MARKUP, "") : s;
+}
+
+function decodeRefs(s: string): string {
+  if (!s.includes("&")) return s;
+  return s.replace(/&(?:#x([0-9a-fA-F]+)|#([0-9]+)|(lt|gt|amp|quot|apos));/g, (whole, hex, dec, name) => {
     if (name) return XML_ENTITIES[name];
     const code = hex ? parseInt(hex, 16) : parseInt(dec, 10);
     if (!Number.isFinite(code) || code < 1 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return whole;

@@ -50,7 +50,12 @@ describe("decodeXml", () => {
     ["línea 1\nlínea 2  ", "línea 1\nlínea 2  "],
     ["&nbsp;", "&nbsp;"],
     ["&#0; &#xD800;", "&#0; &#xD800;"],
-    ["<w>palabra</w>", "<w>palabra</w>"],
+    ["<w lemma=\"strong:G25\">amó</w> <w>Dios</w>", "amó Dios"],
+    ["a<br/>b<!-- nota -->c<?pi x?>", "abc"],
+    ["<![CDATA[Cristo <b>& Rey</b> &amp;]]> &amp; fin", "Cristo <b>& Rey</b> &amp; & fin"],
+    ["&lt;b&gt;texto&lt;/b&gt;", "<b>texto</b>"],
+    ["  <verse>\n  uno  </verse>  ", "  \n  uno    "],
+    ["1 < 2 y 3 > 2", "1 < 2 y 3 > 2"],
     ["&#x1F600;", "😀"],
   ])("%j decodes to %j", (input, expected) => {
     expect(decodeXml(input)).toBe(expected);
