@@ -11,11 +11,15 @@ import {
   transposeChord, transposeKey, stripChords, chordSegments, chordsOverLyricsToChordPro, parseLyrics, FLAT_KEYS,
   isSectionHeader,
 } from "./shared/lyrics.ts";
+import { noteName, noteSolfeo, VOICES, FIT_LABELS, hasRange, voiceFit, bestVoiceFit, NOTE_MIN, NOTE_MAX } from "./shared/voice.ts";
+import { BIBLE_BOOKS, findBooks, parseQuickRef } from "./shared/quickref.ts";
+import { stripPageJunk } from "./shared/pagejunk.ts";
 import {
   splitLong, songOrder, songSlides, mediaSrc, slidesFor, itemMeta, allItems, findItem, serviceOf, activeService,
   neighbor, countdownEnds,
 } from "./shared/slides.ts";
 import { bgLayerHTML, motionBgHTML, audioStaticCSS } from "./shared/background.ts";
+import { fontOptions, ensureFontFaces } from "./shared/fonts.ts";
 
 export const Shared = {
   // Text helpers: ids, escaping, search, dates and times, timers, colours, video rate
@@ -32,9 +36,17 @@ export const Shared = {
   // Lyric and chord text
   transposeChord, transposeKey, stripChords, chordSegments, chordsOverLyricsToChordPro, parseLyrics, FLAT_KEYS,
   isSectionHeader,
+  // Voice fit
+  noteName, noteSolfeo, VOICES, FIT_LABELS, hasRange, voiceFit, bestVoiceFit, NOTE_MIN, NOTE_MAX,
+  // Quick Bible references
+  BIBLE_BOOKS, findBooks, parseQuickRef,
+  // Cleaning of pasted lyric pages
+  stripPageJunk,
   // Slides of a plan item, titles, lookups and stepping
   splitLong, songOrder, songSlides, mediaSrc, slidesFor, itemMeta, allItems, findItem, serviceOf, activeService,
   neighbor, countdownEnds,
   // Background layers
   bgLayerHTML, motionBgHTML, audioStaticCSS,
+  // Church fonts on pages
+  fontOptions, ensureFontFaces,
 };
