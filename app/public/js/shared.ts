@@ -20,6 +20,7 @@ import {
 } from "./shared/slides.ts";
 import { bgLayerHTML, motionBgHTML, audioStaticCSS } from "./shared/background.ts";
 import { fontOptions, ensureFontFaces } from "./shared/fonts.ts";
+import { startTicker } from "./shared/fit.ts";
 
 export const Shared = {
   // Text helpers: ids, escaping, search, dates and times, timers, colours, video rate
@@ -47,6 +48,8 @@ export const Shared = {
   neighbor, countdownEnds,
   // Background layers
   bgLayerHTML, motionBgHTML, audioStaticCSS,
+  // Clock ticker (fitSlides stays page-only: pages import it from shared/fit.ts)
+  startTicker,
   // Church fonts on pages
   fontOptions, ensureFontFaces,
 };

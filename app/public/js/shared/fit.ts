@@ -1,0 +1,92 @@
+// Page-side finishing of slide markup: shrinking text that overflows its slide, and ticking clocks, countdowns and timers.
+import { fmtClock, fmtCountdown, fmtTimer } from "./text.ts";
+
+const FIT_FLOOR = 0.3;
+const FIT_STEPS = 7;
+// Sub-pixel rounding of laid-out sizes must not count as overflow.
+const SLACK = 2;
+
+/** Fits the text of every slide under the root (the whole page by default). Pages only. */
+export function fitSlides(root?: ParentNode): void {
+  if (typeof document === "undefined") return;
+  const base = root ?? document;
+  const slides = Array.from(base.querySelectorAll<HTMLElement>(".sl"));
+  if (base instanceof HTMLElement && base.classList.contains("sl")) slides.unshift(base);
+  for (const el of slides) if (!el.classList.contains("sl-black")) fitOne(el);
+}
+
+function fitOne(el: HTMLElement): void {
+  if (!el.querySelector(".sl-body, .sl-title")) return;
+  el.style.setProperty("--fit", "1");
+  const blocks = Array.from(el.children).filter((c): c is HTMLElement => c.classList.contains("sl-text"));
+  if (!el.clientHeight || fits(el, blocks)) return;
+  let lo = FIT_FLOOR;
+  let hi = 1;
+  for (let i = 0; i < FIT_STEPS; i++) {
+    const mid = (lo + hi) / 2;
+    el.style.setProperty("--fit", String(mid));
+    if (fits(el, blocks)) lo = mid;
+    else hi = mid;
+  }
+  el.style.setProperty("--fit", String(lo));
+}
+
+// offsetWidth/offsetHeight ignore transforms, so words still moving in with their entry animation
+// do not shrink the text.
+function fits(el: HTMLElement, blocks: HTMLElement[]): boolean {
+  const cs = getComputedStyle(el);
+  const px = (v: string) => parseFloat(v) || 0;
+  const availH = el.clientHeight - px(cs.paddingTop) - px(cs.paddingBottom);
+  const availW = el.clientWidth - px(cs.paddingLeft) - px(cs.paddingRight);
+  let needH = px(cs.rowGap) * Math.max(0, blocks.length - 1);
+  let needW = 0;
+  for (const b of blocks) {
+    needH += b.offsetHeight;
+    const lines = b.querySelectorAll<HTMLElement>(".ln");
+    if (lines.length) for (const ln of Array.from(lines)) needW = Math.max(needW, ln.offsetWidth);
+    else needW = Math.max(needW, b.scrollWidth);
+  }
+  return needH <= availH + SLACK && needW <= availW + SLACK;
+}
+
+let ticking: ReturnType<typeof setInterval> | null = null;
+
+/** Starts the page's one ticker: countdowns, clocks and speaker timers, every 500 ms. */
+export function startTicker(): void {
+  if (typeof document === "undefined" || ticking) return;
+  ticking = setInterval(tick, 500);
+}
+
+function tick(): void {
+  const now = Date.now();
+  for (const el of Array.from(document.querySelectorAll<HTMLElement>("[data-ends]"))) {
+    const end = instant(el.getAttribute("data-ends"));
+    if (Number.isFinite(end)) setText(el, fmtCountdown(end - now));
+  }
+  // One formatted time per zone and tick, however many clocks show it.
+  const clocks = new Map<string, string>();
+  for (const el of Array.from(document.querySelectorAll<HTMLElement>("[data-clock]"))) {
+    const tz = el.getAttribute("data-clock") ?? "";
+    let text = clocks.get(tz);
+    if (text === undefined) clocks.set(tz, (text = fmtClock(tz)));
+    setText(el, text);
+  }
+  for (const el of Array.from(document.querySelectorAll<HTMLElement>("[data-timer-ends]"))) {
+    const end = instant(el.getAttribute("data-timer-ends"));
+    if (!Number.isFinite(end)) continue;
+    const left = (end - now) / 1000;
+    setText(el, fmtTimer(left));
+    el.classList.toggle("over", left < 0);
+    el.classList.toggle("warn", left >= 0 && left < 60);
+  }
+}
+
+function instant(value: string | null): number {
+  return value == null || value.trim() === "" ? NaN : Number(value);
+}
+
+// Writing an unchanged text would still replace the text node, and pages that watch their slides
+// for changes would refit them twice a second.
+function setText(el: HTMLElement, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
+}
