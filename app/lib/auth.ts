@@ -1,0 +1,337 @@
+// Accounts of a church: roles, secret hashing, sessions kept only as token hashes, keys, the sign-in throttle and the team routes.
+import { createHash, randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { PublicUser, SessionRecord, UserRecord, UserRole } from "../public/js/shared/types.ts";
+import { uid } from "../public/js/shared/text.ts";
+import { httpError, json, readJSON } from "../server/http.ts";
+
+export type Permission = "view" | "edit" | "live" | "media" | "request" | "admin";
+
+/** User roles in the order pages list them. */
+export const ROLES: Readonly<Record<UserRole, { label: string; perms: readonly Permission[] }>> = {
+  admin: { label: "Administrador", perms: ["view", "edit", "live", "media", "request", "admin"] },
+  planner: { label: "Planificador", perms: ["view", "edit", "media", "request"] },
+  operator: { label: "Operador", perms: ["view", "edit", "live", "media", "request"] },
+  musician: { label: "Músico", perms: ["view", "request"] },
+};
+
+/** What a request gets when it needs no account: everything the admin role may do. */
+export const ALL_PERMISSIONS: readonly Permission[] = ROLES.admin.perms;
+
+export function isRole(value: unknown): value is UserRole {
+  return typeof value === "string" && Object.prototype.hasOwnProperty.call(ROLES, value);
+}
+
+export function permissionsOf(role: string): readonly Permission[] {
+  return isRole(role) ? ROLES[role].perms : [];
+}
+
+/** The part of a church's record this module reads and changes; the caller saves. */
+export type AccountsRecord = { users?: UserRecord[]; sessions?: SessionRecord[] };
+
+export const SESSION_TTL = 60 * 24 * 60 * 60 * 1000;
+export const MAX_EARLIER_SESSIONS = 300;
+export const THROTTLE_MAX = 5;
+export const THROTTLE_WINDOW = 60_000;
+export const NAME_MAX = 40;
+
+// scrypt cost: about 50 ms per check, enough to make guessing a 4-digit PIN offline slow per salt.
+const SCRYPT = { N: 16384, r: 8, p: 1 } as const;
+
+function secretText(secret: unknown): string {
+  return typeof secret === "number" ? String(secret) : typeof secret === "string" ? secret : "";
+}
+
+function scryptHex(secret: unknown, salt: string): string {
+  // The salt's hexadecimal text itself is the salt (its UTF-8 bytes), as stored records expect.
+  return scryptSync(secretText(secret), Buffer.from(salt, "utf8"), 32, SCRYPT).toString("hex");
+}
+
+export function hashPin(secret: unknown, salt: string = randomBytes(16).toString("hex")): { salt: string; hash: string } {
+  return { salt, hash: scryptHex(secret, salt) };
+}
+
+export function checkPin(user: Pick<UserRecord, "salt" | "hash"> | null | undefined, secret: unknown): boolean {
+  if (!user || typeof user.hash !== "string" || !/^[0-9a-f]{64}$/i.test(user.hash)) return false;
+  const want = Buffer.from(user.hash, "hex");
+  const got = Buffer.from(scryptHex(secret, String(user.salt ?? "")), "hex");
+  return want.length === got.length && timingSafeEqual(want, got);
+}
+
+const sha256 = (text: string): Buffer => createHash("sha256").update(text, "utf8").digest();
+
+/** Constant-time equality of two secrets of any length (PINs, keys, codes): compares their digests. */
+export function sameSecret(given: unknown, expected: unknown): boolean {
+  if (typeof given !== "string" && typeof given !== "number") return false;
+  if (typeof expected !== "string" && typeof expected !== "number") return false;
+  const e = String(expected);
+  if (!e) return false;
+  return timingSafeEqual(sha256(String(given)), sha256(e));
+}
+
+export function publicUser(user: UserRecord | null | undefined): PublicUser | null {
+  if (!user) return null;
+  const out: PublicUser = { id: user.id, name: user.name, role: user.role };
+  if (isRole(user.role)) out.roleLabel = ROLES[user.role].label;
+  return out;
+}
+
+export function validPin(value: unknown): boolean {
+  return (typeof value === "string" || typeof value === "number") && /^\d{4,8}$/.test(String(value));
+}
+
+export function validSecret(value: unknown, cloud: boolean): boolean {
+  if (!cloud) return validPin(value);
+  if (typeof value !== "string" && typeof value !== "number") return false;
+  const n = [...String(value)].length;
+  return n >= 6 && n <= 64;
+}
+
+export function secretRule(cloud: boolean): string {
+  return cloud ? "La contraseña debe tener entre 6 y 64 caracteres" : "El PIN debe tener entre 4 y 8 números";
+}
+
+/** 24 secure random bytes as base64url: 32 characters. */
+export function newToken(): string {
+  return randomBytes(24).toString("base64url");
+}
+
+/** A display key: 18 secure random bytes as base64url, 24 characters. */
+export function newKey(): string {
+  return randomBytes(18).toString("base64url");
+}
+
+export function createSession(db: AccountsRecord, userId: string): string {
+  const now = Date.now();
+  const alive = (db.sessions ?? []).filter((s) => now - s.lastSeen < SESSION_TTL);
+  const kept = alive.slice(-MAX_EARLIER_SESSIONS);
+  const token = newToken();
+  kept.push({ tokenHash: sha256(token).toString("hex"), userId, created: now, lastSeen: now });
+  db.sessions = kept;
+  return token;
+}
+
+// Every stored hash is compared in full, so the time taken says nothing about which one matched.
+function findSession(db: AccountsRecord, token: unknown): SessionRecord | null {
+  if (typeof token !== "string" || !token) return null;
+  const want = sha256(token);
+  let found: SessionRecord | null = null;
+  for (const s of db.sessions ?? []) {
+    if (typeof s.tokenHash !== "string" || s.tokenHash.length !== 64) continue;
+    const have = Buffer.from(s.tokenHash, "hex");
+    if (have.length === want.length && timingSafeEqual(have, want) && !found) found = s;
+  }
+  return found;
+}
+
+export function sessionUser(db: AccountsRecord, token: unknown): UserRecord | null {
+  const s = findSession(db, token);
+  if (!s) return null;
+  const now = Date.now();
+  if (now - s.lastSeen > SESSION_TTL) return null;
+  s.lastSeen = now;
+  return (db.users ?? []).find((u) => u.id === s.userId) ?? null;
+}
+
+export function endSession(db: AccountsRecord, token: unknown): void {
+  const s = findSession(db, token);
+  if (s) db.sessions = (db.sessions ?? []).filter((x) => x !== s);
+}
+
+export function endUserSessions(db: AccountsRecord, userId: string): void {
+  db.sessions = (db.sessions ?? []).filter((s) => s.userId !== userId);
+}
+
+// One table for the whole process: every church and the platform share it.
+const failures = new Map<string, { count: number; first: number }>();
+
+export function tooManyAttempts(address: string): boolean {
+  const f = failures.get(address);
+  return !!f && f.count >= THROTTLE_MAX && Date.now() - f.first < THROTTLE_WINDOW;
+}
+
+export function registerFailure(address: string): void {
+  const now = Date.now();
+  const f = failures.get(address);
+  if (!f || now - f.first > THROTTLE_WINDOW) failures.set(address, { count: 1, first: now });
+  else f.count++;
+  // Addresses that stopped trying are forgotten so the table cannot grow without end.
+  if (failures.size > 10_000) {
+    for (const [k, v] of failures) if (now - v.first > THROTTLE_WINDOW) failures.delete(k);
+  }
+}
+
+export function clearFailures(address: string): void {
+  failures.delete(address);
+}
+
+/** The key names are compared by: trimmed, lower case, accents removed. */
+export function nameKey(name: unknown): string {
+  return String(name ?? "")
+    .trim()
+    .toLowerCase()
+    .normalize("NFD")
+    .replace(/[\u0300-\u036f]/g, "");
+}
+
+/** A user name as stored: trimmed and cut to 40 characters. */
+export function cleanName(name: unknown): string {
+  return [...(typeof name === "string" ? name.trim() : "")].slice(0, NAME_MAX).join("");
+}
+
+export type TeamWorkspace<R> = {
+  /** The church's current record (users and sessions live in it). */
+  data(): AccountsRecord;
+  cloud: boolean;
+  /** Set for a church of the platform. */
+  slug?: string | null;
+  /** The configured SETUP_CODE of a cloud server; without one no first user can be made there. */
+  setupCode?: string | null;
+  need(who: R, perm: Permission): void;
+  /** True for a request made on the server's own computer. */
+  isLocal(req: IncomingMessage): boolean;
+  /** The delayed save, without a revision change: these fields never reach pages. */
+  persist(): void;
+  /** Sends an event to every open event stream of the church. */
+  broadcast(type: string, payload: unknown): void;
+};
+
+const USER_PATH = /^api\/users\/([A-Za-z0-9_-]+)$/;
+
+/** The church's team routes (api/users); `handle` answers and returns true when the request was one of them. */
+export function createTeamRoutes<R>(ws: TeamWorkspace<R>) {
+  return { handle };
+
+  async function handle(req: IncomingMessage, res: ServerResponse, path: string, who: R): Promise<boolean> {
+    const p = path.replace(/^\/+/, "");
+    const method = req.method ?? "GET";
+    if (p === "api/users") {
+      if (method === "GET") {
+        ws.need(who, "admin");
+        json(res, 200, { users: list(), roles: roleLabels() });
+        return true;
+      }
+      if (method === "POST") {
+        await create(req, res, who);
+        return true;
+      }
+      return false;
+    }
+    const m = USER_PATH.exec(p);
+    if (!m) return false;
+    if (method === "PUT") {
+      ws.need(who, "admin");
+      const body = await readJSON<Record<string, unknown>>(req);
+      update(m[1]!, body);
+      json(res, 200, { users: list() });
+      return true;
+    }
+    if (method === "DELETE") {
+      ws.need(who, "admin");
+      remove(m[1]!);
+      json(res, 200, { users: list() });
+      return true;
+    }
+    return false;
+  }
+
+  function users(): UserRecord[] {
+    const db = ws.data();
+    if (!Array.isArray(db.users)) db.users = [];
+    return db.users;
+  }
+
+  function list(): PublicUser[] {
+    return users().map((u) => publicUser(u)!);
+  }
+
+  function roleLabels(): Record<string, string> {
+    return Object.fromEntries(Object.entries(ROLES).map(([k, v]) => [k, v.label]));
+  }
+
+  function emptyName(): string {
+    return ws.cloud ? "Escribí un usuario" : "Escribí un nombre";
+  }
+
+  async function create(req: IncomingMessage, res: ServerResponse, who: R): Promise<void> {
+    const body = await readJSON<Record<string, unknown>>(req);
+    const first = users().length === 0;
+    if (!first) {
+      ws.need(who, "admin");
+    } else if (ws.slug) {
+      throw httpError(403, "El primer usuario de la iglesia lo crea el administrador de Velmiran");
+    } else if (ws.cloud) {
+      const code = typeof body.setupCode === "string" ? body.setupCode.trim() : "";
+      if (!ws.setupCode || !sameSecret(code, ws.setupCode)) throw httpError(403, "Código de instalación incorrecto");
+    } else if (!ws.isLocal(req)) {
+      throw httpError(403, "El primer administrador se crea desde la computadora del servidor");
+    }
+    const name = cleanName(body.name);
+    if (!name) throw httpError(400, emptyName());
+    const role = first ? "admin" : body.role;
+    if (!isRole(role)) throw httpError(400, "Rol inválido");
+    if (!validSecret(body.pin, ws.cloud)) throw httpError(400, secretRule(ws.cloud));
+    const key = nameKey(name);
+    if (users().some((u) => nameKey(u.name) === key)) {
+      throw httpError(409, ws.cloud ? "Ese usuario ya existe" : "Ya existe alguien con ese nombre");
+    }
+    const user: UserRecord = { id: uid(), name, role, ...hashPin(body.pin), created: Date.now() };
+    users().push(user);
+    const token = first ? createSession(ws.data(), user.id) : null;
+    ws.persist();
+    if (first) ws.broadcast("auth", { team: true });
+    json(res, 200, { user: publicUser(user), token });
+  }
+
+  function find(id: string): UserRecord {
+    const user = users().find((u) => u.id === id);
+    if (!user) throw httpError(404, "No existe");
+    return user;
+  }
+
+  function adminCount(): number {
+    return users().filter((u) => u.role === "admin").length;
+  }
+
+  // Every field is checked before any is applied, so a refused change leaves the user as it was.
+  function update(id: string, body: Record<string, unknown>): void {
+    const user = find(id);
+    const admins = adminCount();
+    let role: UserRole | undefined;
+    if (body.role !== undefined && body.role !== user.role) {
+      if (!isRole(body.role)) throw httpError(400, "Rol inválido");
+      if (user.role === "admin" && admins <= 1) throw httpError(400, "Tiene que quedar al menos un administrador");
+      role = body.role;
+    }
+    let name: string | undefined;
+    if (body.name !== undefined) {
+      name = cleanName(body.name);
+      if (!name) throw httpError(400, emptyName());
+      const key = nameKey(name);
+      if (users().some((u) => u !== user && nameKey(u.name) === key)) throw httpError(409, "Ese nombre ya está en uso");
+    }
+    let secret: { salt: string; hash: string } | undefined;
+    if (body.pin !== undefined) {
+      if (!validSecret(body.pin, ws.cloud)) throw httpError(400, secretRule(ws.cloud));
+      secret = hashPin(body.pin);
+    }
+    if (role) user.role = role;
+    if (name !== undefined) user.name = name;
+    if (secret) {
+      user.salt = secret.salt;
+      user.hash = secret.hash;
+      // A new secret signs the person out on every device.
+      endUserSessions(ws.data(), user.id);
+    }
+    ws.persist();
+  }
+
+  function remove(id: string): void {
+    const user = find(id);
+    if (user.role === "admin" && adminCount() <= 1) throw httpError(400, "Tiene que quedar al menos un administrador");
+    const db = ws.data();
+    db.users = users().filter((u) => u !== user);
+    endUserSessions(db, user.id);
+    ws.persist();
+  }
+}
