@@ -1,0 +1,101 @@
+// The server process: loads the shared model, reads its configuration, builds the churches, listens and stops in order.
+import { Shared } from "../public/js/shared.ts";
+import { mkdirSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { createServer as createSecureServer } from "node:https";
+import { join } from "node:path";
+import { loadConfig, type Config } from "./config.ts";
+import { createHandler, lanIps, setTlsReady, type AppEntry } from "./http.ts";
+import { readBuiltin } from "./builtin.ts";
+import { createWorkspace } from "./workspace.ts";
+import { createPlatform } from "./absent-platform.ts";
+import { closeProjector, ensureCertificates } from "./absent.ts";
+
+/** The platform, or the one church: what both servers hand their requests to. */
+type Application = AppEntry & { close(): Promise<void>; readonly pin?: string | null; autoProjector?: () => Promise<void> };
+
+const AUTO_PROJECTOR_MS = 1500;
+// Values of the banner start at the 25th character of their line.
+const LABEL_WIDTH = 24;
+
+// The shared model is the first module evaluated; nothing runs before it.
+void Shared;
+const config = loadConfig();
+mkdirSync(config.dataDir, { recursive: true });
+readBuiltin(config);
+const app: Application = config.tenants ? createPlatform() : createWorkspace(config.dataDir);
+const entry = createHandler(app, { mode: config.mode, dataDir: config.dataDir });
+let stopping = false;
+process.on("SIGINT", () => void shutdown(0));
+process.on("SIGTERM", () => void shutdown(0));
+
+const server = createServer(entry);
+server.on("error", (err: NodeJS.ErrnoException) => {
+  const why = err.code === "EADDRINUSE" ? "ya lo usa otro programa" : err.message;
+  console.log(`  No se pudo abrir el puerto ${config.port}: ${why}.`);
+  void shutdown(1);
+});
+await new Promise<void>((ready) => server.listen(config.port, config.host, ready));
+process.stdout.write(banner(config, app.pin ?? null).join("\n") + "\n");
+const autoProjector = app.autoProjector;
+if (autoProjector) setTimeout(() => void autoProjector(), AUTO_PROJECTOR_MS);
+if (config.https) startSecure();
+
+function startSecure(): void {
+  let secure: Server;
+  try {
+    const tls = ensureCertificates(join(config.dataDir, "tls"));
+    secure = createSecureServer({ key: tls.key, cert: tls.cert }, entry);
+  } catch (err) {
+    httpsFailed(err);
+    return;
+  }
+  secure.on("error", httpsFailed);
+  secure.listen(config.httpsPort, "0.0.0.0", () => {
+    setTlsReady(true);
+    const line = label("HTTPS:") + `https://localhost:${config.httpsPort}  (certificado en /velmiran-ca.crt)`;
+    process.stdout.write(line + "\n\n");
+  });
+}
+
+function httpsFailed(err: unknown): void {
+  setTlsReady(false);
+  console.log("  No se pudo iniciar HTTPS: " + (err as Error).message);
+}
+
+function banner(cfg: Config, pin: string | null): string[] {
+  const mode = cfg.tenants ? " con varias iglesias" : cfg.cloud ? " en modo nube" : "";
+  const lines = ["", "  Velmiran está corriendo" + mode, ""];
+  if (cfg.publicUrl) {
+    lines.push(label("Dirección pública:") + cfg.publicUrl);
+  } else {
+    lines.push(label("En esta computadora:") + `http://localhost:${cfg.port}`);
+    for (const ip of lanIps()) lines.push(label("En la red local:") + `http://${ip}:${cfg.port}`);
+  }
+  if (cfg.tenants) lines.push(label("Panel de iglesias:") + "/admin");
+  else if (pin) lines.push(label("PIN para la red:") + pin);
+  lines.push(label("Datos guardados en:") + cfg.dataDir, "");
+  return lines;
+}
+
+function label(text: string): string {
+  return ("  " + text).padEnd(LABEL_WIDTH);
+}
+
+/** Closes the projector, lets every church finish and write its data, then ends the process. */
+async function shutdown(code: number): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  try {
+    closeProjector();
+  } catch (err) {
+    console.error("No se pudo cerrar el proyector:", (err as Error).message);
+  }
+  try {
+    await app.close();
+  } catch {
+    // Already reported by the workspace; the exit code tells the shell that the last save failed.
+    code = code || 1;
+  }
+  process.exit(code);
+}
