@@ -21,6 +21,7 @@ import {
 import { bgLayerHTML, motionBgHTML, audioStaticCSS } from "./shared/background.ts";
 import { fontOptions, ensureFontFaces } from "./shared/fonts.ts";
 import { startTicker } from "./shared/fit.ts";
+import { overlayHTML, lowerThirdHTML } from "./shared/overlay.ts";
 
 export const Shared = {
   // Text helpers: ids, escaping, search, dates and times, timers, colours, video rate
@@ -48,6 +49,8 @@ export const Shared = {
   neighbor, countdownEnds,
   // Background layers
   bgLayerHTML, motionBgHTML, audioStaticCSS,
+  // Stream overlay and lower third
+  overlayHTML, lowerThirdHTML,
   // Clock ticker (fitSlides stays page-only: pages import it from shared/fit.ts)
   startTicker,
   // Church fonts on pages

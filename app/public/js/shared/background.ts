@@ -34,9 +34,10 @@ export function cssColor(value: unknown, fallback: string): string {
   return depth === 0 ? v : fallback;
 }
 
-/** A font family as the text of a single-quoted CSS string: quotes, backslashes and control characters go. */
+/** A font family as the text of a single-quoted CSS string: quotes, backslashes, declaration and
+ *  block punctuation, angle brackets and control characters go, so it stays one harmless token. */
 export function cssFont(name: unknown): string {
-  return String(name ?? "").replace(/['"\\\u0000-\u001f\u007f]/g, "");
+  return String(name ?? "").replace(/['"\\;{}<>\u0000-\u001f\u007f]/g, "");
 }
 
 /** A finite number from a stored value, or the fallback when it is not one. */

@@ -215,7 +215,8 @@ describe("CSS values from stored styles", () => {
   test.each([
     ["Onest", "Onest"],
     ["Mi Fuente's", "Mi Fuentes"],
-    ["A';}body{x:url(//e)", "A;}body{x:url(//e)"],
+    ["A';}body{x:url(//e)", "Abodyx:url(//e)"],
+    ["</style><script>", "/stylescript"],
     ["Back\\slash\n", "Backslash"],
     [null, ""],
   ])("cssFont(%j) can stand inside single quotes", (value, want) => {

@@ -80,7 +80,7 @@ describe("ensureFontFaces", () => {
 
   test.each([
     ["an apostrophe in the family", { family: "Fe D'Luz", file: "a.ttf" }, "font-family:'Fe DLuz'"],
-    ["a family that tries to end the rule", { family: "A';src:url(//evil.example/x)}@import 'y", file: "a.ttf" }, "font-family:'A;src:url(//evil.example/x)}@import y'"],
+    ["a family that tries to end the rule", { family: "A';src:url(//evil.example/x)}@import 'y", file: "a.ttf" }, "font-family:'Asrc:url(//evil.example/x)@import y'"],
     ["a file name that tries to leave the string", { family: "A", file: "a.ttf') format('woff');} body{x:url('//evil.example/b" }, "src:url('media/a.ttf%27%29%20format%28%27woff%27%29%3B%7D%20body%7Bx%3Aurl%28%27%2F%2Fevil.example%2Fb')"],
     ["a file name that is another host", { family: "A", file: "https://evil.example/f.woff2" }, "src:url('media/https%3A%2F%2Fevil.example%2Ff.woff2')"],
   ])("keeps %s inside its CSS string", (_what, font, want) => {
@@ -142,6 +142,6 @@ describe("fontOptions", () => {
     expect(html).not.toContain("<script>");
     const [first] = options(html);
     expect(first.value).toBe(`X'"><script>alert(1)</script>`);
-    expect(html).toContain(`style="font-family:'X&gt;&lt;script&gt;alert(1)&lt;/script&gt;'"`);
+    expect(html).toContain(`style="font-family:'Xscriptalert(1)/script'"`);
   });
 });
