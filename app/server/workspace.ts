@@ -1,16 +1,16 @@
 // One church on the server: its record in memory and on disk, revisions, saves, Bible versions and shared operations.
-import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync } from "node:fs";
 import { unlink } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join, resolve, sep } from "node:path";
-import type { BackupConfig, BibleVersion, ConnectedClient, MediaRecord, WorkspaceData } from "../public/js/shared/types.ts";
+import type { BackupConfig, BibleVersion, ConnectedClient, MediaRecord, PublicUser, WorkspaceData } from "../public/js/shared/types.ts";
 import { migrate, SERVER_FIELDS } from "../public/js/shared/data.ts";
 import { uid } from "../public/js/shared/text.ts";
 import { getConfig, type Config } from "./config.ts";
 import { serveFile, serveStatic, CACHE_MEDIA, httpError, redirect, safeJoin, type ServerMode } from "./http.ts";
 import { createDataFile, snapshotOf } from "./datafile.ts";
 import { seedHymnals } from "./hymnal.ts";
+import { cleanName, endUserSessions, hashPin, nameKey, newKey, publicUser } from "../lib/auth.ts";
 import { bibleInfo, loadBibleFolder } from "./bible-folders.ts";
 import { builtin, type Builtin } from "./builtin.ts";
 import { createCloudSync, listScreens, openProjector, pickScreen, runBackup, type CloudSync } from "./absent.ts";
@@ -186,8 +186,18 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
     bump();
   }
 
-  function setAdmin(_name: string, _password: string): never {
-    throw httpError(501, "Todavía no se pueden crear administradores en esta versión");
+  /** Creates or resets a church administrator; every device signed in as them must sign in again. */
+  function setAdmin(name: string, password: string): PublicUser {
+    const users = (data.users ??= []);
+    let user = users.find((u) => nameKey(u.name) === nameKey(name));
+    if (!user) {
+      user = { id: uid(), name: cleanName(name), role: "admin", salt: "", hash: "", created: Date.now() };
+      users.push(user);
+    }
+    Object.assign(user, { role: "admin" }, hashPin(password));
+    endUserSessions(data, user.id);
+    persist();
+    return publicUser(user) as PublicUser;
   }
 
   function disconnect(): void {
@@ -440,11 +450,6 @@ export function fillServerDefaults(data: WorkspaceData): void {
 function backupOf(stored: unknown): BackupConfig {
   const given = stored && typeof stored === "object" && !Array.isArray(stored) ? (stored as Partial<BackupConfig>) : {};
   return { dir: "", auto: true, lastRun: null, lastError: null, ...given };
-}
-
-/** A display key: 18 random bytes in URL-safe Base64 (24 characters). */
-function newKey(): string {
-  return randomBytes(18).toString("base64url");
 }
 
 function modeFlags(mode: ServerMode): Pick<Config, "mode" | "cloud" | "tenants"> {
