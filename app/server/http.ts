@@ -135,6 +135,11 @@ const LINGER_MS = 3000;
 
 // Closing a socket with unread bytes makes the kernel send a reset, which can swallow the 413 already written.
 // So the rest of an oversized body is read and thrown away for a short while, then the connection is closed.
+// Routes that stream a body themselves call `drainRest` before answering 413.
+export function drainRest(req: IncomingMessage): void {
+  tooLarge(req);
+}
+
 function tooLarge(req: IncomingMessage): void {
   const sock = req.socket;
   if ((req as { _lingering?: boolean })._lingering) return;
@@ -253,8 +258,12 @@ export function wantsPage(req: IncomingMessage): boolean {
 
 const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "::1"]);
 
-/** This machine's own names and addresses, as a Host header may carry them. */
+let hostsCache: { at: number; hosts: Set<string> } | null = null;
+
+/** This machine's own names and addresses, as a Host header may carry them (looked up again every few seconds). */
 export function ownHosts(): Set<string> {
+  const now = Date.now();
+  if (hostsCache && now - hostsCache.at < 5000) return hostsCache.hosts;
   const out = new Set(LOOPBACK_HOSTS);
   const name = hostname().toLowerCase();
   if (name) {
@@ -264,6 +273,7 @@ export function ownHosts(): Set<string> {
   for (const list of Object.values(networkInterfaces())) {
     for (const a of list ?? []) out.add(a.address.toLowerCase().replace(/%.*$/, ""));
   }
+  hostsCache = { at: now, hosts: out };
   return out;
 }
 

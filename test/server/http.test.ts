@@ -37,6 +37,14 @@ beforeAll(async () => {
         }
         case "/api/json-body":
           return json(res, 200, { got: await readJSON(req) });
+        case "/api/half":
+          res.writeHead(200, { "Content-Type": "text/plain", "Content-Length": 100 });
+          res.write("empezó");
+          await new Promise((r) => setTimeout(r, 20));
+          throw new Error("se cortó la lectura");
+        case "/api/foreign":
+          // a peer library's rejection that carries its own status, message and code
+          throw Object.assign(new Error("Sin conexión con la nube"), { status: 503, code: "offline" });
         case "/api/who":
           return json(res, 200, { ip: clientIp(req), local: isFromThisComputer(req) });
         default:
@@ -77,6 +85,21 @@ describe("JSON answers and the one error handler", () => {
     expect(r.status).toBe(500);
     expect(await r.json()).toEqual({ error: "Error interno del servidor" });
     expect(String(spy.mock.calls.flat().map(String))).toContain("detalle interno");
+    spy.mockRestore();
+  });
+
+  it("an error carrying its own status, message and code is answered unchanged", async () => {
+    const r = await fetch(srv.base + "/api/foreign");
+    expect(r.status).toBe(503);
+    expect(await r.json()).toEqual({ error: "Sin conexión con la nube", code: "offline" });
+  });
+
+  it("a failure after the answer began cuts that answer only", async () => {
+    const spy = vi.spyOn(console, "error").mockImplementation(() => {});
+    const cut = await raw(srv.port, "/api/half").then(() => "completed", () => "cut");
+    expect(cut).toBe("cut");
+    const next = await fetch(srv.base + "/api/json");
+    expect(next.status).toBe(201);
     spy.mockRestore();
   });
 
