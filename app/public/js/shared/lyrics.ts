@@ -39,15 +39,20 @@ const SECTION =
   "pre-?\\s?(?:coro|estribillo|refr\\p{L}*|chorus)|verso|estrofa|coro|estribillo|refr[aáã]n?o?|puente|ponte|" +
   "introducci[oó]n|intro|interludio|intermedio|instrumental|solo|final|outro|coda|tag|verse|chorus|bridge|" +
   "(?:primera|segunda|tercera|cuarta|quinta)\\s+parte|parte";
-const SECTION_NUM = "(\\d{1,2}|[ivx]{1,5})\\s*[ºª°.]?";
+// Whitespace between header parts is taken whole (an atomic group), so a long run of spaces in a pasted
+// line cannot make the optional parts around it backtrack without end.
+let wsCount = 0;
+const W = () => `(?=(?<w${++wsCount}>\\s*))\\k<w${wsCount}>`;
+const SECTION_NUM = () => `(?<num>\\d{1,2}|[ivx]{1,5})${W()}[ºª°.]?`;
 export const SECTION_RE = new RegExp(`^(?:${SECTION})$`, "iu");
 const HEADER_ALONE = new RegExp(
-  `^[[(]?\\s*(?:\\d{1,2}\\s*[ºª°.]?\\s*)?(${SECTION})\\s*(?:${SECTION_NUM})?\\s*[\\])]?\\s*` +
-    `(?:\\(?\\s*(?:x\\s*\\d|\\d\\s*x|bis)\\s*\\)?)?\\s*[:.\\-–]?$`,
+  `^[[(]?${W()}(?:\\d{1,2}${W()}[ºª°.]?${W()})?(?<name>${SECTION})${W()}(?:${SECTION_NUM()})?${W()}[\\])]?${W()}` +
+    `(?:\\(?${W()}(?:x${W()}\\d|\\d${W()}x|bis)${W()}\\)?)?${W()}[:.\\-–]?$`,
   "iu",
 );
+// "[Coro] text" or "Coro 2: text"; the bracket and the colon forms are told apart by `open` and `close`.
 const HEADER_WITH_TEXT = new RegExp(
-  `^(?:\\[\\s*(${SECTION})\\s*(?:${SECTION_NUM})?\\s*\\]|(${SECTION})\\s*(?:${SECTION_NUM})?\\s*:)\\s*(.*)$`,
+  `^(?<open>\\[)?${W()}(?<name>${SECTION})${W()}(?:${SECTION_NUM()})?${W()}(?<close>[\\]:])${W()}(?<rest>[^]*)$`,
   "iu",
 );
 
@@ -206,19 +211,18 @@ export function parseLyrics(text: string): SongSection[] {
     const lines = block.split("\n");
     const first = lines[0].trim();
     let header: { label: string; number: number } | null = null;
-    const alone = HEADER_ALONE.exec(first);
-    const withText = alone ? null : HEADER_WITH_TEXT.exec(first);
+    const alone = HEADER_ALONE.exec(first)?.groups;
+    const withText = alone ? undefined : headerWithText(first);
     if (alone) {
-      header = sectionName(alone[1], sectionNumber(alone[2] ?? ""));
+      header = sectionName(alone.name, sectionNumber(alone.num ?? ""));
       if (lines.length === 1) {
         pending = header;
         continue;
       }
       lines.shift();
     } else if (withText) {
-      const name = withText[1] ?? withText[3];
-      header = sectionName(name, sectionNumber(withText[2] ?? withText[4] ?? ""));
-      let rest = withText[5];
+      header = sectionName(withText.name, sectionNumber(withText.num ?? ""));
+      let rest = withText.rest;
       if (isChordLine(rest)) rest = rest.trim().split(/\s+/).map((t) => `[${t}]`).join(" ");
       lines[0] = rest;
     } else if (pending) {
@@ -241,6 +245,11 @@ export function parseLyrics(text: string): SongSection[] {
     else if (!header) counter--;
   }
   return sections;
+}
+
+function headerWithText(line: string): Record<string, string> | undefined {
+  const g = HEADER_WITH_TEXT.exec(line)?.groups;
+  return g && (g.open ? g.close === "]" : g.close === ":") ? g : undefined;
 }
 
 function count(text: string, ch: string): number {

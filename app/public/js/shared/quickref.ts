@@ -70,7 +70,8 @@ export function findBooks(text: unknown): number[] {
 }
 
 export function parseQuickRef(text: unknown): QuickRef | null {
-  let s = norm(text).trim();
+  // Runs of white space read as one; long runs would otherwise make the pattern below backtrack for long.
+  let s = norm(text).trim().replace(/\s+/g, " ");
   for (const [re, digit] of ORDINALS) s = s.replace(re, digit);
   s = s.replace(/(\d)\s+([a-z])/, "$1$2");
   const m = REFERENCE.exec(s);

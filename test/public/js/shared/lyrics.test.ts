@@ -164,6 +164,20 @@ describe("section headers", () => {
     (line) => expect(isSectionHeader(line)).toBe(false),
   );
 
+  // Pasted pages carry long runs of spaces; they must not stall the header patterns.
+  it.each<[string, boolean]>([
+    [`Coro${" ".repeat(5000)}2`, true],
+    [`Coro${" ".repeat(5000)}y`, false],
+    [`[${" ".repeat(5000)}2.${" ".repeat(5000)}Coro${" ".repeat(5000)}(x2)`, true],
+    [`Coro (${" ".repeat(5000)}x${" ".repeat(5000)}y`, false],
+  ])("a header with long runs of spaces (%#) is read: %s", (line, want) => expect(isSectionHeader(line)).toBe(want));
+
+  it("reads a header with text after long runs of spaces", () => {
+    const spaces = " ".repeat(5000);
+    expect(labels(`Coro${spaces}2${spaces}: Hola`)).toEqual(["Coro 2"]);
+    expect(labels(`Coro${spaces}2${spaces}y\nz`)).toEqual(["Verso 1"]);
+  });
+
   it.each([["", 0], ["3", 3], ["12", 12], ["ii", 2], ["IV", 4], ["ix", 9], ["xiv", 14], ["v", 5]] as const)(
     "sectionNumber(%j) is %i",
     (t, n) => expect(sectionNumber(t)).toBe(n),

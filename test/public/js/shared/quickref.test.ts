@@ -58,6 +58,13 @@ describe("parseQuickRef", () => {
     "segunda",
   ])("%j is no reference", (typed) => expect(parseQuickRef(typed)).toBeNull());
 
+  it("reads long runs of white space as one", () => {
+    const sp = " ".repeat(200000);
+    expect(parseQuickRef(`jn${sp}3${sp}:${sp}16${sp}-${sp}18${sp}`)).toMatchObject({ b: 42, c: 3, v: 16, to: 18 });
+    expect(parseQuickRef(`jn 3${sp}16${sp}-${sp}x`)).toBeNull();
+    expect(parseQuickRef(`segunda\t\t de \n pedro 3`)).toMatchObject({ b: 60, c: 3 });
+  });
+
   it("gives at most 8 candidates with the book first", () => {
     const r = parseQuickRef("j 3")!;
     expect(r.candidates).toHaveLength(8);
