@@ -54,6 +54,8 @@ export type RunningServer = {
 };
 
 const running = new Set<RunningServer>();
+// Temp data folders made here; they outlive their server so a test can read them after a stop.
+const madeDirs = new Set<string>();
 const BANNER_END = /Datos guardados en:.*\n/;
 const HTTPS_DONE = /HTTPS:.*\n|No se pudo iniciar HTTPS.*\n/;
 
@@ -70,7 +72,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   for (let attempt = 0; attempt < 4; attempt++) {
     try {
       const server = await launch(dataDir, opts);
-      if (!opts.dataDir) server.exited.then(() => rmSync(dataDir, { recursive: true, force: true }));
+      if (!opts.dataDir) madeDirs.add(dataDir);
       return server;
     } catch (err) {
       lastError = err;
@@ -81,9 +83,11 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   throw lastError;
 }
 
-/** Stops every server still running (for afterAll / afterEach). */
+/** Stops every server still running and removes the temp data folders made for them (for afterEach / afterAll). */
 export async function stopAll(): Promise<void> {
   await Promise.all([...running].map((s) => s.stop()));
+  for (const dir of madeDirs) rmSync(dir, { recursive: true, force: true });
+  madeDirs.clear();
 }
 
 /** A port that is free on loopback right now. */

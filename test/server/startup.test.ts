@@ -1,0 +1,195 @@
+// The server process: its banner in the three modes, the environment it honours, and its orderly stop on signals.
+import { afterEach, describe, expect, it } from "vitest";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { lanIps } from "../../app/server/http.ts";
+import { freePort, startServer, stopAll, type RunningServer } from "../helpers/server.ts";
+
+afterEach(stopAll);
+
+/** The banner's lines: from the empty line before the title to the empty line after the data folder. */
+function bannerOf(out: string): string[] {
+  const lines = out.split("\n");
+  const start = lines.findIndex((l) => l.startsWith("  Velmiran está corriendo"));
+  const end = lines.findIndex((l) => l.startsWith("  Datos guardados en:"));
+  expect(start).toBeGreaterThan(0);
+  expect(lines[start - 1]).toBe("");
+  expect(lines[start + 1]).toBe("");
+  expect(lines[end + 1]).toBe("");
+  return lines.slice(start - 1, end + 2);
+}
+
+/** Every labelled line: its value starts at the 25th character. */
+function labelled(banner: string[]): [string, string][] {
+  return banner
+    .filter((l) => /^ {2}\S.*: /.test(l) && !l.startsWith("  Velmiran"))
+    .map((l) => {
+      expect(l.slice(0, 24)).toMatch(/^ {2}\S.*: *$/);
+      expect(l[24]).not.toBe(" ");
+      return [l.slice(0, 24).trim(), l.slice(24)];
+    });
+}
+
+function dbOf(s: RunningServer) {
+  return JSON.parse(readFileSync(join(s.dataDir, "db.json"), "utf8"));
+}
+
+async function putName(s: RunningServer, name: string): Promise<number> {
+  const res = await fetch(s.base + "/api/data", {
+    method: "PUT",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ changes: { workspace: { name, tz: "" } }, clientId: 1 }),
+  });
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { rev: number }).rev;
+}
+
+describe("start banner", () => {
+  it("local mode lists this computer, every LAN address in rank order, the PIN and the data folder", async () => {
+    const s = await startServer({ env: { VELMIRAN_HYMNALS: join(tmpdir(), "sin-himnarios") } });
+    const banner = bannerOf(s.stdout());
+    expect(banner[1]).toBe("  Velmiran está corriendo");
+    await s.stop();
+    const pin = dbOf(s).remotePin;
+    expect(labelled(banner)).toEqual([
+      ["En esta computadora:", `http://localhost:${s.port}`],
+      ...lanIps().map((ip): [string, string] => ["En la red local:", `http://${ip}:${s.port}`]),
+      ["PIN para la red:", pin],
+      ["Datos guardados en:", s.dataDir],
+    ]);
+  });
+
+  it("cloud mode says so and prints no PIN", async () => {
+    const s = await startServer({ env: { VELMIRAN_CLOUD: "1" } });
+    const banner = bannerOf(s.stdout());
+    expect(banner[1]).toBe("  Velmiran está corriendo en modo nube");
+    expect(labelled(banner).map(([k]) => k)).not.toContain("PIN para la red:");
+    // No request counts as this computer's in the cloud: the church without users asks for its administrator.
+    const res = await fetch(s.base + "/api/data");
+    expect(res.status).toBe(401);
+    expect(await res.json()).toEqual({ error: "Velmiran todavía no tiene administrador", code: "setup" });
+  });
+
+  it("VELMIRAN_TENANTS alone is platform and cloud mode: many churches, the panel and no PIN", async () => {
+    const s = await startServer({
+      env: { VELMIRAN_TENANTS: "1" },
+      files: { "platform.json": { churches: [{ slug: "iglesia-sur", name: "Iglesia Sur" }] } },
+    });
+    const banner = bannerOf(s.stdout());
+    expect(banner[1]).toBe("  Velmiran está corriendo con varias iglesias");
+    const rows = labelled(banner);
+    expect(rows).toContainEqual(["Panel de iglesias:", "/admin"]);
+    expect(rows.map(([k]) => k)).not.toContain("PIN para la red:");
+    // A church of the platform answers under its slug, with accounts required as in the cloud.
+    const res = await fetch(s.base + "/iglesia-sur/api/data");
+    expect(res.status).toBe(401);
+    expect(((await res.json()) as { code: string }).code).toBe("login");
+    expect((await fetch(s.base + "/otra-iglesia/api/data")).status).toBe(404);
+    expect(await s.stop()).toEqual({ code: 0, signal: null });
+    expect(existsSync(join(s.dataDir, "tenants", "iglesia-sur", "db.json"))).toBe(true);
+    expect(existsSync(join(s.dataDir, "db.json"))).toBe(false);
+    expect(JSON.parse(readFileSync(join(s.dataDir, "platform.json"), "utf8")).churches[0].slug).toBe("iglesia-sur");
+  });
+
+  it("a PUBLIC_URL ending in / is printed without it, and the local addresses are not printed", async () => {
+    const s = await startServer({ env: { VELMIRAN_CLOUD: "1", PUBLIC_URL: "https://iglesia.example.org/" } });
+    const rows = labelled(bannerOf(s.stdout()));
+    expect(rows[0]).toEqual(["Dirección pública:", "https://iglesia.example.org"]);
+    expect(rows.map(([k]) => k)).not.toContain("En esta computadora:");
+    expect(rows.map(([k]) => k)).not.toContain("En la red local:");
+  });
+
+  it("a church with users prints no PIN line", async () => {
+    const s = await startServer({
+      files: { "db.json": { version: 2, users: [{ id: "u1", name: "Ana", role: "admin", salt: "s", hash: "h", created: 1 }] } },
+    });
+    expect(labelled(bannerOf(s.stdout())).map(([k]) => k)).not.toContain("PIN para la red:");
+  });
+
+  it("with VELMIRAN_HTTPS 0 no HTTPS line is printed", async () => {
+    const s = await startServer({ env: { VELMIRAN_HTTPS: "0" } });
+    await new Promise((r) => setTimeout(r, 400));
+    expect(s.stdout()).not.toMatch(/HTTPS/);
+  });
+
+  it("with HTTPS on, the HTTPS line or its warning follows the banner and HTTP keeps answering", async () => {
+    const s = await startServer({ https: true });
+    const out = s.stdout();
+    const line = `  HTTPS:                https://localhost:${s.httpsPort}  (certificado en /velmiran-ca.crt)\n\n`;
+    const warning = /\n {2}No se pudo iniciar HTTPS: .+\n/;
+    expect(out.includes(line) || warning.test(out)).toBe(true);
+    expect(out.indexOf("HTTPS")).toBeGreaterThan(out.indexOf("Datos guardados en:"));
+    expect((await fetch(s.base + "/api/data")).status).toBe(200);
+  });
+
+  it("without VELMIRAN_DATA the data lives in the user's application folder, named in the banner", async () => {
+    const home = mkdtempSync(join(tmpdir(), "velmiran-home-"));
+    try {
+      const s = await startServer({ env: { VELMIRAN_DATA: undefined, HOME: home, XDG_DATA_HOME: undefined } });
+      const expected = join(home, ".local", "share", "velmiran", "datos");
+      expect(labelled(bannerOf(s.stdout()))).toContainEqual(["Datos guardados en:", expected]);
+      await s.stop();
+      expect(existsSync(join(expected, "db.json"))).toBe(true);
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("ports", () => {
+  it("a port already in use ends the start with a message and exit code 1", async () => {
+    const port = await freePort();
+    const blocker = createServer();
+    await new Promise<void>((ok) => blocker.listen(port, "127.0.0.1", ok));
+    try {
+      const err = await startServer({ env: { PORT: String(port) } }).catch((e: Error) => e);
+      expect(String(err)).toContain(`No se pudo abrir el puerto ${port}: ya lo usa otro programa.`);
+      expect(String(err)).toContain('"code":1');
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it('with PORT "abc" the HTTP server listens on 8096', async (ctx) => {
+    const busy = await new Promise<boolean>((ok) => {
+      const probe = createServer();
+      probe.once("error", () => ok(true));
+      probe.listen(8096, "127.0.0.1", () => probe.close(() => ok(false)));
+    });
+    if (busy) ctx.skip();
+    const s = await startServer({ env: { PORT: "abc" } });
+    expect(labelled(bannerOf(s.stdout()))[0]).toEqual(["En esta computadora:", "http://localhost:8096"]);
+    expect((await fetch("http://127.0.0.1:8096/api/data")).status).toBe(200);
+  });
+});
+
+describe("shutdown", () => {
+  it.each(["SIGINT", "SIGTERM"] as const)("%s 100 ms after a change still leaves the change in db.json and exits 0", async (signal) => {
+    const s = await startServer();
+    await putName(s, "Antes de " + signal);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await s.stop(signal)).toEqual({ code: 0, signal: null });
+    expect(dbOf(s).workspace.name).toBe("Antes de " + signal);
+    expect(existsSync(join(s.dataDir, "db.json.tmp"))).toBe(false);
+  });
+
+  it("a change made 10 ms before the signal is written too", async () => {
+    const s = await startServer();
+    await putName(s, "Justo a tiempo");
+    await new Promise((r) => setTimeout(r, 10));
+    expect((await s.stop()).code).toBe(0);
+    expect(dbOf(s).workspace.name).toBe("Justo a tiempo");
+  });
+
+  it("after a restart the revision is 1 again and the data is the saved one", async () => {
+    const s = await startServer();
+    expect(await putName(s, "Primera")).toBe(2);
+    await s.stop();
+    const again = await startServer({ dataDir: s.dataDir });
+    const body = (await (await fetch(again.base + "/api/data")).json()) as { rev: number; data: { workspace: { name: string } } };
+    expect(body.rev).toBe(1);
+    expect(body.data.workspace.name).toBe("Primera");
+  });
+});
