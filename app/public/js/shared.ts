@@ -18,6 +18,7 @@ import {
   splitLong, songOrder, songSlides, mediaSrc, slidesFor, itemMeta, allItems, findItem, serviceOf, activeService,
   neighbor, countdownEnds,
 } from "./shared/slides.ts";
+import { lyricHTML, chordsHTML, slideHTML } from "./shared/markup.ts";
 import { bgLayerHTML, motionBgHTML, audioStaticCSS } from "./shared/background.ts";
 import { fontOptions, ensureFontFaces } from "./shared/fonts.ts";
 import { startTicker } from "./shared/fit.ts";
@@ -47,6 +48,8 @@ export const Shared = {
   // Slides of a plan item, titles, lookups and stepping
   splitLong, songOrder, songSlides, mediaSrc, slidesFor, itemMeta, allItems, findItem, serviceOf, activeService,
   neighbor, countdownEnds,
+  // Slide markup
+  lyricHTML, chordsHTML, slideHTML,
   // Background layers
   bgLayerHTML, motionBgHTML, audioStaticCSS,
   // Stream overlay and lower third
