@@ -4,6 +4,7 @@ import {
   slidesFor, songOrder, songSlides, splitLong, wrapLine,
 } from "../../../../app/public/js/shared/slides.ts";
 import { defaultData } from "../../../../app/public/js/shared/data.ts";
+import { stripChords } from "../../../../app/public/js/shared/lyrics.ts";
 import type { Slide } from "../../../../app/public/js/shared/slides.ts";
 
 // ---- helpers ----
@@ -501,6 +502,12 @@ describe("the sample service", () => {
       expect(s.chords!.split("\n").map((l) => (l.match(/\[[^\]]+\]/g) ?? []).length)).toEqual([2, 2, 2, 2]);
       expect("look" in s).toBe(false);
     }
+    // Exactly the section's lines: lyric without chords in the body, chords as written (no transposition).
+    const sections = Object.fromEntries(d.songs[0].sections.map((x) => [x.id, x.text]));
+    expect(slides.map((s) => [s.body, s.chords])).toEqual(slides.map((s) => {
+      const text = sections[s.sectionId!];
+      return [text.split("\n").map((l) => stripChords(l).trim()).join("\n"), text];
+    }));
     expect(bodies(slides)[1]).toBe(bodies(slides)[3]);
     expect(itemMeta(sample, d)).toEqual({ title: "Hay lugar", sub: "Canción de ejemplo · Tono G" });
   });
