@@ -63,11 +63,3 @@ export async function runBackup(opts: { dir: string; dbFile: string; mediaDir: s
   if (!opts.dir) throw new Error("Elegí primero la carpeta de respaldo");
   throw new Error("Esta versión de Velmiran todavía no copia a la carpeta de respaldo");
 }
-
-// ---- Local certificates ----
-
-export type TlsCertificates = { key: string; cert: string; caFile: string };
-
-export function ensureCertificates(_folder: string): TlsCertificates {
-  throw new Error("esta versión todavía no hace sus propios certificados");
-}

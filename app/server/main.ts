@@ -9,7 +9,8 @@ import { createHandler, lanIps, setTlsReady, type AppEntry } from "./http.ts";
 import { readBuiltin } from "./builtin.ts";
 import { createWorkspace } from "./workspace.ts";
 import { createPlatform } from "./absent-platform.ts";
-import { closeProjector, ensureCertificates } from "./absent.ts";
+import { closeProjector } from "./absent.ts";
+import { ensureCertificates } from "../lib/tls.ts";
 
 /** The platform, or the one church: what both servers hand their requests to. */
 type Application = AppEntry & { close(): Promise<void>; readonly pin?: string | null; autoProjector?: () => Promise<void> };

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
+import { get as httpsGet } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { lanIps } from "../../app/server/http.ts";
@@ -34,6 +35,16 @@ function labelled(banner: string[]): [string, string][] {
 
 function dbOf(s: RunningServer) {
   return JSON.parse(readFileSync(join(s.dataDir, "db.json"), "utf8"));
+}
+
+function httpsJson(url: string, ca: string): Promise<{ data: { workspace: { name: string } } }> {
+  return new Promise((ok, fail) => {
+    httpsGet(url, { ca, agent: false }, (res) => {
+      let body = "";
+      res.setEncoding("utf8").on("data", (c: string) => (body += c));
+      res.on("end", () => ok(JSON.parse(body)));
+    }).on("error", fail);
+  });
 }
 
 async function putName(s: RunningServer, name: string): Promise<number> {
@@ -114,14 +125,30 @@ describe("start banner", () => {
     expect(s.stdout()).not.toMatch(/HTTPS/);
   });
 
-  it("with HTTPS on, the HTTPS line or its warning follows the banner and HTTP keeps answering", async () => {
+  it("with HTTPS on, the HTTPS line follows the banner and both servers answer the same church", async () => {
     const s = await startServer({ https: true });
     const out = s.stdout();
-    const line = `  HTTPS:                https://localhost:${s.httpsPort}  (certificado en /velmiran-ca.crt)\n\n`;
-    const warning = /\n {2}No se pudo iniciar HTTPS: .+\n/;
-    expect(out.includes(line) || warning.test(out)).toBe(true);
-    expect(out.indexOf("HTTPS")).toBeGreaterThan(out.indexOf("Datos guardados en:"));
-    expect((await fetch(s.base + "/api/data")).status).toBe(200);
+    const line = `\n  HTTPS:                https://localhost:${s.httpsPort}  (certificado en /velmiran-ca.crt)\n\n`;
+    expect(out).toContain(line);
+    expect(out.indexOf(line)).toBeGreaterThan(out.indexOf("Datos guardados en:"));
+    const ca = readFileSync(join(s.dataDir, "tls", "ca.crt"), "utf8");
+    await putName(s, "Por HTTP");
+    const secure = await httpsJson(`https://localhost:${s.httpsPort}/api/data`, ca);
+    expect(secure.data.workspace.name).toBe("Por HTTP");
+  });
+
+  it("an HTTPS port in use prints the warning and leaves HTTP running", async () => {
+    const port = await freePort();
+    const blocker = createServer();
+    await new Promise<void>((ok) => blocker.listen(port, "0.0.0.0", ok));
+    try {
+      const s = await startServer({ https: true, env: { HTTPS_PORT: String(port) } });
+      expect(s.stdout()).toMatch(/\n {2}No se pudo iniciar HTTPS: .*EADDRINUSE.*\n/);
+      expect(s.stdout()).not.toContain("  HTTPS:");
+      expect((await fetch(s.base + "/api/data")).status).toBe(200);
+    } finally {
+      blocker.close();
+    }
   });
 
   it("without VELMIRAN_DATA the data lives in the user's application folder, named in the banner", async () => {
