@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { extname, join } from "node:path";
-import { httpError, safeJoin, PAGES_DIR, ROOT } from "./http.ts";
+import { httpError, safeJoin, PAGES_DIR, VENDOR } from "./http.ts";
 
 export const TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -117,13 +117,9 @@ export async function serveFile(
 
 export type VendorEntry = { prefix: string; dir: string };
 
-/** URL prefixes served from library folders, tried in order. */
+/** The library folders; a test's own pages folder brings its own fonts folder. */
 export function vendorFolders(pagesDir = PAGES_DIR): VendorEntry[] {
-  return [
-    { prefix: "/vendor/pdfjs/", dir: join(ROOT, "node_modules", "pdfjs-dist", "build") },
-    { prefix: "/vendor/jszip/", dir: join(ROOT, "node_modules", "jszip", "dist") },
-    { prefix: "/fonts/", dir: join(pagesDir, "fonts") },
-  ];
+  return VENDOR.map((v) => (v.prefix === "/fonts/" ? { prefix: v.prefix, dir: join(pagesDir, "fonts") } : v));
 }
 
 export type StaticOptions = { pages?: boolean; dir?: string };

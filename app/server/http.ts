@@ -58,6 +58,16 @@ export const ROOT = findRoot(dirname(fileURLToPath(import.meta.url)));
 /** The built pages folder (app/public is its source). */
 export const PAGES_DIR = join(ROOT, "build", "public");
 
+/** URL prefixes served from the folders of libraries the pages load, tried in this order. */
+export const VENDOR: readonly { prefix: string; dir: string }[] = [
+  // the PDF renderer: its module and its worker
+  { prefix: "/vendor/pdfjs/", dir: join(ROOT, "node_modules", "pdfjs-dist", "build") },
+  // the ZIP reader and writer, one script
+  { prefix: "/vendor/jszip/", dir: join(ROOT, "node_modules", "jszip", "dist") },
+  // the open web-font packages, one folder per family ("/fonts/onest/400.css")
+  { prefix: "/fonts/", dir: join(PAGES_DIR, "fonts") },
+];
+
 function findRoot(start: string): string {
   let dir = start;
   for (;;) {
