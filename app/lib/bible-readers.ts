@@ -1,0 +1,119 @@
+// Turns an uploaded Bible file of any supported kind into a version, recognising the kind by content.
+//
+// ZIP archives are searched entry by entry (largest first), SQLite databases go to the database
+// reader, and text is one of Zefania, OSIS, USFX or OpenSong XML, JSON, a separated table, or verse
+// per line, told apart by its first few thousand characters.
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { HttpError, httpError } from "../server/http.ts";
+import type { BibleMeta, BibleVersion } from "./bible.ts";
+import { parseBibleDatabase } from "./bible-db.ts";
+import { parseJSON, parseTable, parseVPL } from "./bible-text.ts";
+import { parseOSIS, parseOpenSong, parseUSFX, parseZefania } from "./bible-xml.ts";
+import { ZIP_LIMIT_CODE, isZip, listZip, readZipEntry, zipLimitError, type ZipBudget } from "./bible-zip.ts";
+
+export { parseJSON, parseTable, parseVPL, parseOSIS, parseOpenSong, parseUSFX, parseZefania, parseBibleDatabase };
+
+/** Archives inside archives are followed this deep; an archive that holds itself stops here. */
+export const MAX_ZIP_DEPTH = 4;
+/** Everything one import may inflate, nested archives included: several times the largest real Bible. */
+export const MAX_UNZIPPED = 256 * 1024 * 1024;
+
+export const NO_ZIP_BIBLE = "El ZIP no tiene una Biblia reconocible";
+export const ZIP_TOO_BIG = `El ZIP descomprimido ocupa más de ${MAX_UNZIPPED / 1024 / 1024} MiB; no parece una Biblia`;
+export const ZIP_TOO_DEEP = "El ZIP tiene demasiados ZIP uno dentro de otro";
+
+const SQLITE_MAGIC = "SQLite format 3\0";
+const HEAD = 4000;
+const OSIS_SCAN = 200_000;
+
+export interface ParseOptions {
+  /** Inflation limit for the whole import (tests use small ones). */
+  maxUnzipped?: number;
+}
+
+export async function parseBibleFile(
+  bytes: Uint8Array,
+  meta: BibleMeta,
+  tmpDir: string,
+  options: ParseOptions = {},
+): Promise<BibleVersion> {
+  try {
+    return await parseBytes(bytes, meta, tmpDir, { left: options.maxUnzipped ?? MAX_UNZIPPED }, 0);
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    // JSON syntax errors and the like: the message is for the user as it stands.
+    throw httpError(400, (err as Error).message);
+  }
+}
+
+async function parseBytes(
+  bytes: Uint8Array,
+  meta: BibleMeta,
+  tmpDir: string,
+  budget: ZipBudget,
+  depth: number,
+): Promise<BibleVersion> {
+  if (isZip(bytes)) return parseZip(bytes, meta, tmpDir, budget, depth);
+  if (isSqlite(bytes)) return parseSqlite(bytes, meta, tmpDir);
+  return parseAnyBible(new TextDecoder("utf-8").decode(bytes), meta);
+}
+
+async function parseZip(
+  bytes: Uint8Array,
+  meta: BibleMeta,
+  tmpDir: string,
+  budget: ZipBudget,
+  depth: number,
+): Promise<BibleVersion> {
+  if (depth >= MAX_ZIP_DEPTH) throw zipLimitError(ZIP_TOO_DEEP);
+  const entries = listZip(bytes)
+    .filter((e) => !e.name.endsWith("/") && !e.name.split("/").some((seg) => seg.startsWith("__MACOSX") || seg.startsWith(".")))
+    .map((entry, order) => ({ entry, order }))
+    .sort((a, b) => b.entry.size - a.entry.size || a.order - b.order);
+  if (!entries.length) throw httpError(400, NO_ZIP_BIBLE);
+  let last: unknown;
+  for (const { entry } of entries) {
+    try {
+      return await parseBytes(readZipEntry(bytes, entry, budget, ZIP_TOO_BIG), meta, tmpDir, budget, depth + 1);
+    } catch (err) {
+      // A bomb or an endless nest ends the whole import: trying the other entries would only go on inflating.
+      if ((err as HttpError).code === ZIP_LIMIT_CODE) throw err;
+      last = err;
+    }
+  }
+  throw last;
+}
+
+function isSqlite(bytes: Uint8Array): boolean {
+  if (bytes.length < 16) return false;
+  for (let i = 0; i < 16; i++) if (bytes[i] !== SQLITE_MAGIC.charCodeAt(i)) return false;
+  return true;
+}
+
+/** The database goes to a fresh private folder of its own, removed whatever the reading gives. */
+async function parseSqlite(bytes: Uint8Array, meta: BibleMeta, tmpDir: string): Promise<BibleVersion> {
+  const dir = await mkdtemp(join(tmpDir, "importar-"));
+  try {
+    const file = join(dir, "importar-" + Date.now() + ".db");
+    await writeFile(file, bytes, { mode: 0o600 });
+    return await parseBibleDatabase(file, meta);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+export function parseAnyBible(src: string, meta: BibleMeta): BibleVersion {
+  const text = src.charCodeAt(0) === 0xfeff ? src.slice(1) : src;
+  const start = text.search(/\S/);
+  const head = start < 0 ? "" : text.slice(start, start + HEAD);
+  if (/<XMLBIBLE|<BIBLEBOOK/i.test(head)) return parseZefania(text, meta);
+  if (/<osis[\s>]/i.test(head) || /osisID=/i.test(head) || text.slice(0, OSIS_SCAN).includes('osisID="')) {
+    return parseOSIS(text, meta);
+  }
+  if (/<usfx[\s>]/i.test(head)) return parseUSFX(text, meta);
+  if (/<bible[\s>]/i.test(head) && /<\/?b[\s>/]/i.test(text)) return parseOpenSong(text, meta);
+  if (head.startsWith("[") || head.startsWith("{")) return parseJSON(text, meta);
+  if (/[\t;]\d+[\t;]\d+[\t;]/.test(head)) return parseTable(text, meta);
+  return parseVPL(text, meta);
+}

@@ -1,0 +1,148 @@
+// Readers of the four XML Bible formats: Zefania, OSIS, USFX and OpenSong.
+// Elements are found by pattern rather than by a parser: these files are often large and not always
+// well formed, and a verse never nests inside another verse.
+import { decodeXml } from "./rtf.ts";
+import { CODE_INDEX, OSIS_INDEX, emptyBible, finish, put, type BibleMeta, type BibleVersion } from "./bible.ts";
+
+/** Start tag attributes that do not end in "/": the tag opens an element with content. */
+const OPEN_ATTRS = String.raw`((?:[^>/]|/(?!>))*)`;
+
+function num(attrs: string, name: string, caseless = false): number {
+  const m = new RegExp(String.raw`(?:^|\s)${name}="(\d+)"`, caseless ? "i" : "").exec(attrs);
+  return m ? Number(m[1]) : NaN;
+}
+
+function text(attrs: string, name: string): string | undefined {
+  const m = new RegExp(String.raw`(?:^|\s)${name}="([^"]*)"`).exec(attrs);
+  return m ? m[1] : undefined;
+}
+
+/**
+ * Zefania XML: <XMLBIBLE><BIBLEBOOK bnumber="1"><CHAPTER cnumber="1"><VERS vnumber="1">text</VERS>.
+ * Books are numbered 1 to 66 in canonical order; some files add deuterocanonical books past 66.
+ * Element and attribute names come in any case.
+ */
+export function parseZefania(src: string, meta: BibleMeta): BibleVersion {
+  const bible = emptyBible(meta.id, meta.name, meta.short);
+  let count = 0;
+  const books = new RegExp(String.raw`<BIBLEBOOK\b${OPEN_ATTRS}>([\s\S]*?)</BIBLEBOOK\s*>`, "gi");
+  const chapters = new RegExp(String.raw`<CHAPTER\b${OPEN_ATTRS}>([\s\S]*?)</CHAPTER\s*>`, "gi");
+  const verses = new RegExp(String.raw`<VERS\b${OPEN_ATTRS}>([\s\S]*?)</VERS\s*>`, "gi");
+  for (const book of src.matchAll(books)) {
+    const b = num(book[1], "bnumber", true) - 1;
+    if (!(b >= 0 && b < 66)) continue;
+    for (const chapter of book[2].matchAll(chapters)) {
+      const c = num(chapter[1], "cnumber", true) - 1;
+      for (const verse of chapter[2].matchAll(verses)) {
+        if (put(bible, b, c, num(verse[1], "vnumber", true) - 1, decodeXml(verse[2]))) count++;
+      }
+    }
+  }
+  return finish(bible, count);
+}
+
+/**
+ * OSIS XML: <verse osisID="Gen.1.1">text</verse> inside book and chapter divisions, or, in files
+ * that mark verses with milestones, <verse sID="Gen.1.1" osisID="Gen.1.1"/>text<verse eID="Gen.1.1"/>.
+ * Book names are the OSIS abbreviations (Gen, Exod, ... Rev).
+ */
+export function parseOSIS(src: string, meta: BibleMeta): BibleVersion {
+  const bible = emptyBible(meta.id, meta.name, meta.short);
+  let count = 0;
+  const containers = new RegExp(String.raw`<verse\b${OPEN_ATTRS}>([\s\S]*?)</verse\s*>`, "g");
+  for (const m of src.matchAll(containers)) {
+    const id = text(m[1], "osisID");
+    if (id === undefined || /\s/.test(id)) continue;
+    if (putRef(bible, id, m[2])) count++;
+  }
+  if (count === 0) count = readMilestones(src, bible);
+  return finish(bible, count);
+}
+
+function readMilestones(src: string, bible: BibleVersion): number {
+  let count = 0;
+  const tags = [...src.matchAll(/<verse\b([^>]*?)\/>/g)].map((m) => ({
+    sID: text(m[1], "sID"),
+    eID: text(m[1], "eID"),
+    start: m.index,
+    end: m.index + m[0].length,
+  }));
+  for (let i = 0; i < tags.length; i++) {
+    const sID = tags[i].sID;
+    if (sID === undefined) continue;
+    for (let j = i + 1; j < tags.length; j++) {
+      if (tags[j].eID !== sID) continue;
+      if (putRef(bible, sID, src.slice(tags[i].end, tags[j].start))) count++;
+      break;
+    }
+  }
+  return count;
+}
+
+/** Places raw content at an OSIS reference "Book.chapter.verse" (further parts ignored). */
+function putRef(bible: BibleVersion, ref: string, raw: string): boolean {
+  const [book, chapter, verse] = ref.split(".");
+  const b = OSIS_INDEX.get(book.toLowerCase());
+  if (b === undefined || !/^\d+$/.test(chapter ?? "") || !/^\d+$/.test(verse ?? "")) return false;
+  return put(bible, b, Number(chapter) - 1, Number(verse) - 1, decodeXml(raw));
+}
+
+/**
+ * USFX XML: <book id="GEN"> holding markers in document order: <c id="1"/> starts a chapter,
+ * <v id="1"/> starts a verse, which ends at <ve/>, at the next verse or chapter marker, or at the
+ * end of the book. Paragraph and note elements stand between the markers.
+ */
+export function parseUSFX(src: string, meta: BibleMeta): BibleVersion {
+  const bible = emptyBible(meta.id, meta.name, meta.short);
+  let count = 0;
+  for (const book of src.matchAll(new RegExp(String.raw`<book\b${OPEN_ATTRS}>([\s\S]*?)</book\s*>`, "g"))) {
+    const b = CODE_INDEX.get((text(book[1], "id") ?? "").toUpperCase());
+    if (b === undefined) continue;
+    const body = book[2];
+    let chapter = 0;
+    let verse = 0;
+    let from = -1;
+    const close = (to: number) => {
+      if (from >= 0 && put(bible, b, chapter - 1, verse - 1, decodeXml(body.slice(from, to)))) count++;
+      from = -1;
+    };
+    for (const m of body.matchAll(/<ve\s*\/>|<([cv])\b([^>]*)>/g)) {
+      close(m.index);
+      if (!m[1]) continue;
+      const selfClosing = m[2].endsWith("/");
+      const n = num(m[2], "id");
+      if (m[1] === "c") {
+        if (selfClosing) chapter = Number.isNaN(n) ? 0 : n;
+      } else if (selfClosing && !Number.isNaN(n)) {
+        verse = n;
+        from = m.index + m[0].length;
+      }
+    }
+    close(body.length);
+  }
+  return finish(bible, count);
+}
+
+/**
+ * OpenSong XML: <bible><b n="Genesis"><c n="1"><v n="1">text</v>. Books are taken by position,
+ * whatever their names say (the names are in the translation's own language).
+ */
+export function parseOpenSong(src: string, meta: BibleMeta): BibleVersion {
+  const bible = emptyBible(meta.id, meta.name, meta.short);
+  let count = 0;
+  let b = 0;
+  const chapters = new RegExp(String.raw`<c\b${OPEN_ATTRS}>([\s\S]*?)</c\s*>`, "gi");
+  const verses = new RegExp(String.raw`<v\b${OPEN_ATTRS}>([\s\S]*?)</v\s*>`, "gi");
+  for (const book of src.matchAll(new RegExp(String.raw`<b\b(?:${OPEN_ATTRS}>([\s\S]*?)</b\s*>|[^>]*/>)`, "gi"))) {
+    const index = b++;
+    if (index > 65) break;
+    if (book[2] === undefined) continue;
+    for (const chapter of book[2].matchAll(chapters)) {
+      const c = num(chapter[1], "n", true) - 1;
+      for (const verse of chapter[2].matchAll(verses)) {
+        if (put(bible, index, c, num(verse[1], "n", true) - 1, decodeXml(verse[2]))) count++;
+      }
+    }
+  }
+  return finish(bible, count);
+}
