@@ -1,0 +1,124 @@
+// Times the server process from its start to its first answer, and measures its memory with a church loaded and live.
+// Run: npx tsx bench/startup.bench.ts   (builds first, like npm start)
+import { spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { buildAll } from "../scripts/build.mjs";
+import { defaultData } from "../app/public/js/shared/data.ts";
+import type { PlanItem, Service, Song } from "../app/public/js/shared/types.ts";
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const MAIN = join(ROOT, "build", "server", "main.js");
+const RUNS = 7;
+const SONGS = 1200;
+const SERVICES = 60;
+const GOAL_FIRST_ANSWER_MS = 500;
+const GOAL_RSS_MIB = 120;
+
+function church() {
+  const data = defaultData();
+  for (let i = 0; i < SONGS; i++) {
+    const sections = ["Verso 1", "Coro", "Verso 2", "Puente"].map((label, j) => ({
+      id: "s" + j,
+      label,
+      text: Array.from({ length: 4 }, (_, k) => `[G]Línea ${k} de ${label} de la can[D]ción ${i}, gra[Em]cia y [C]paz`).join("\n"),
+    }));
+    const song: Song = {
+      id: "c" + i, title: "Canción " + i, artist: "Autor " + (i % 40), key: "G", transpose: 0, bpm: 72, tags: ["adoración"],
+      sections, arrangement: ["s0", "s1", "s2", "s1", "s3", "s1"], slideSeconds: 0,
+    };
+    data.songs.push(song);
+  }
+  for (let s = 0; s < SERVICES; s++) {
+    const items: PlanItem[] = Array.from({ length: 14 }, (_, k) => ({
+      id: `i${s}-${k}`, type: "song", duration: 5, notes: "", data: { songId: "c" + ((s * 14 + k) % SONGS) },
+    }) as PlanItem);
+    const service: Service = { id: "svc" + s, name: "Culto " + s, date: "2027-01-03", time: "10:00", items };
+    data.services.push(service);
+  }
+  data.activeServiceId = "svc0";
+  data.live = { ...data.live, mode: "content", itemId: "i0-3", index: 2 };
+  return data;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((ok) => {
+    const probe = createServer();
+    probe.listen(0, "127.0.0.1", () => {
+      const port = (probe.address() as { port: number }).port;
+      probe.close(() => ok(port));
+    });
+  });
+}
+
+function rssMiB(pid: number): number {
+  try {
+    const line = readFileSync(`/proc/${pid}/status`, "utf8").split("\n").find((l) => l.startsWith("VmRSS:"));
+    if (line) return Number(line.replace(/\D+/g, "")) / 1024;
+  } catch {
+    // not Linux: ask ps
+  }
+  return Number(execFileSync("ps", ["-o", "rss=", "-p", String(pid)], { encoding: "utf8" }).trim()) / 1024;
+}
+
+async function once(dataDir: string, measureMemory: boolean): Promise<{ ms: number; rss?: number }> {
+  const port = await freePort();
+  const env = { ...process.env, VELMIRAN_DATA: dataDir, PORT: String(port), HOST: "127.0.0.1", VELMIRAN_HTTPS: "0" };
+  const started = performance.now();
+  const proc = spawn(process.execPath, [MAIN], { env, stdio: ["ignore", "ignore", "inherit"] });
+  const exited = new Promise((ok) => proc.once("exit", ok));
+  let ms = 0;
+  for (;;) {
+    try {
+      const res = await fetch(`http://127.0.0.1:${port}/api/data`);
+      await res.arrayBuffer();
+      if (res.ok) {
+        ms = performance.now() - started;
+        break;
+      }
+    } catch {
+      // not listening yet
+    }
+    if (performance.now() - started > 10_000) throw new Error("el servidor no respondió en 10 s");
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  let rss: number | undefined;
+  if (measureMemory) {
+    // A working church: the console reads the data a few times and saves once, then the process settles.
+    for (let i = 0; i < 5; i++) await (await fetch(`http://127.0.0.1:${port}/api/data`)).arrayBuffer();
+    await fetch(`http://127.0.0.1:${port}/api/data`, {
+      method: "PUT",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ changes: { workspace: { name: "Iglesia de prueba", tz: "" } } }),
+    });
+    await new Promise((r) => setTimeout(r, 1500));
+    rss = rssMiB(proc.pid!);
+  }
+  proc.kill("SIGTERM");
+  await exited;
+  return { ms, rss };
+}
+
+await buildAll({ quiet: true });
+const dataDir = mkdtempSync(join(tmpdir(), "velmiran-bench-"));
+try {
+  const record = church();
+  const text = JSON.stringify(record, null, 1);
+  writeFileSync(join(dataDir, "db.json"), text);
+  // The first run also seeds the hymnals and writes the record once; the timed runs start from that folder.
+  await once(dataDir, false);
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) times.push((await once(dataDir, false)).ms);
+  const { rss } = await once(dataDir, true);
+  times.sort((a, b) => a - b);
+  const median = times[Math.floor(times.length / 2)];
+  console.log(`Church: ${SONGS} songs, ${SERVICES} services, live on a song; db.json ${(text.length / 1048576).toFixed(1)} MiB`);
+  console.log(`First answer: median ${median.toFixed(0)} ms (min ${times[0].toFixed(0)}, max ${times[times.length - 1].toFixed(0)}) over ${RUNS} starts; goal < ${GOAL_FIRST_ANSWER_MS} ms ${median < GOAL_FIRST_ANSWER_MS ? "OK" : "NOT MET"}`);
+  console.log(`Resident memory: ${rss!.toFixed(1)} MiB; goal < ${GOAL_RSS_MIB} MiB ${rss! < GOAL_RSS_MIB ? "OK" : "NOT MET"}`);
+} finally {
+  rmSync(dataDir, { recursive: true, force: true });
+}
