@@ -7,14 +7,17 @@ import type { BackupConfig, BibleVersion, ConnectedClient, MediaRecord, PublicUs
 import { migrate, SERVER_FIELDS } from "../public/js/shared/data.ts";
 import { uid } from "../public/js/shared/text.ts";
 import { getConfig, type Config } from "./config.ts";
-import { serveFile, serveStatic, CACHE_MEDIA, httpError, redirect, safeJoin, type ServerMode } from "./http.ts";
+import type { ServerMode } from "./http.ts";
 import { createDataFile, snapshotOf } from "./datafile.ts";
 import { seedHymnals } from "./hymnal.ts";
 import { cleanName, endUserSessions, hashPin, nameKey, newKey, publicUser } from "../lib/auth.ts";
 import { bibleInfo, loadBibleFolder } from "./bible-folders.ts";
 import { builtin, type Builtin } from "./builtin.ts";
 import { createCloudSync, listScreens, openProjector, pickScreen, runBackup, type CloudSync } from "./absent.ts";
-import { createChurchApi, createLiveEngine } from "./absent-church.ts";
+import { createLiveEngine } from "./absent-church.ts";
+import { createEventHub } from "./events.ts";
+import { createIdentity } from "./identify.ts";
+import { createChurchApi } from "./routes.ts";
 
 export const SAVE_DELAY_MS = 200;
 export const BACKUP_DELAY_MS = 3 * 60_000;
@@ -64,6 +67,8 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
   if (added) log(`  ${slug ? "/" + slug + "/: " : ""}${added} canciones nuevas de los himnarios incluidos`);
   let rev = 1;
   const BOOT = uid();
+  const identity = createIdentity({ config, slug, data: () => data, name: () => data.workspace?.name || slug, persist: () => persist() });
+  const events = createEventHub({ clients, rev: () => rev, every, livePayload: () => currentLive() });
 
   const workspace = {
     slug,
@@ -119,6 +124,18 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
     broadcast,
     broadcastRole,
     broadcastLive,
+    events,
+    clientList: events.clientList,
+    broadcastClients: events.broadcastClients,
+    markRemote,
+    identify: identity.identify,
+    need: identity.need,
+    isLocal: identity.isLocal,
+    needsSetup: identity.needsSetup,
+    findUser: identity.findUser,
+    fromDesktopApp: identity.fromDesktopApp,
+    serverInfo: identity.serverInfo,
+    handleSignIn: identity.handleSignIn,
   };
 
   const engine = createLiveEngine(workspace);
@@ -126,7 +143,6 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
   persist();
   scheduleCloudBackup(FIRST_BACKUP_MS);
   loadBibles();
-  every(KEEPALIVE_MS, keepAlive);
   every(TICK_MS, () => engine.tick());
   if (!config.cloud) {
     cloudSync = createCloudSync({
@@ -146,21 +162,9 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
 
   // ---- Request entry ----
 
+  // The church's API, media and pages (routes.ts).
   async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    const path = url.pathname;
-    if (path.startsWith("/api/")) return api.handle(req, res, url);
-    if (path.startsWith("/media/")) return serveMedia(req, res, path.slice("/media/".length));
-    return serveStatic(req, res, path);
-  }
-
-  async function serveMedia(req: IncomingMessage, res: ServerResponse, rel: string): Promise<void> {
-    const target = safeJoin(mediaDir, rel);
-    if (!target) throw httpError(400, "Ruta inválida");
-    if (cloudSync?.linked && !existsSync(target)) {
-      const elsewhere = cloudSync.missingMedia(rel);
-      if (elsewhere) return redirect(res, elsewhere);
-    }
-    return serveFile(req, res, target, CACHE_MEDIA);
+    return api.handle(req, res, url);
   }
 
   // ---- Members of the church ----
@@ -416,21 +420,33 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
   }
 
   function sendEvent(client: ClientStream, type: string, payload: unknown): void {
-    client.res.write(`event: ${type}\ndata: ${JSON.stringify(payload)}\n\n`);
+    events.sendEvent(client, type, payload);
   }
 
   function broadcast(type: string, payload: unknown): void {
-    for (const c of clients) sendEvent(c, type, payload);
+    events.broadcast(type, payload);
   }
 
   function broadcastRole(role: string, type: string, payload: unknown): void {
-    for (const c of clients) if (c.role === role) sendEvent(c, type, payload);
+    events.broadcastRole(role, type, payload);
   }
 
-  function broadcastLive(): void {}
+  function broadcastLive(): void {
+    events.broadcastLive();
+  }
 
-  function keepAlive(): void {
-    for (const c of clients) c.res.write(": ping\n\n");
+  function currentLive(): unknown {
+    const built = (engine as { livePayload?: () => unknown }).livePayload;
+    return built ? built() : data.live;
+  }
+
+  /** The first phone remote ever connected sets its onboarding flag; every page then reads the data again. */
+  function markRemote(): boolean {
+    const flags = (data.onboarding ??= {}) as Record<string, unknown>;
+    if (flags.remote) return false;
+    flags.remote = true;
+    bump();
+    return true;
   }
 }
 
