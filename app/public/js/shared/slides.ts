@@ -122,6 +122,8 @@ export function splitLong(text: string, max: number = 230): string[] {
     if (piece.length > max) pieces.push(...piece.split(/(?<=,)\s+/));
     else pieces.push(piece);
   }
+  // White space after the last sign leaves an empty piece, which must not become a slide of its own.
+  if (pieces.length > 1 && pieces[pieces.length - 1] === "") pieces.pop();
   const parts: string[] = [];
   let cur = "";
   for (const piece of pieces) {

@@ -177,6 +177,7 @@ describe("splitLong", () => {
     ["cuts a long piece at commas", `${a}, ${a}, b`, 230, [`${a},`, `${a}, b`]],
     ["does not cut at commas of a short piece", `${"c".repeat(100)}, d. ${"a".repeat(130)}`, 230, [`${"c".repeat(100)}, d.`, "a".repeat(130)]],
     ["a run of white space after the sign is one cut", `${a}.\n   ${a}`, 230, [`${a}.`, a]],
+    ["white space after the last sign gives no empty part", `${a}. ${a}.  `, 230, [`${a}.`, `${a}.`]],
   ])("%s", (_name, text, max, expected) => {
     expect(splitLong(text, max)).toEqual(expected);
   });
