@@ -52,7 +52,10 @@ export function createDataFile(file: string, opts: DataFileOptions = {}) {
   function read(): ReadResult {
     if (!existsSync(file)) return { stored: undefined };
     try {
-      return { stored: JSON.parse(readFileSync(file, "utf8")) };
+      const stored: unknown = JSON.parse(readFileSync(file, "utf8"));
+      // Valid JSON that is no record (a list, a text, null) would otherwise be replaced at the first save, uncopied.
+      if (typeof stored !== "object" || stored === null || Array.isArray(stored)) throw new Error("no es un registro de datos");
+      return { stored };
     } catch (err) {
       const message = (err as Error).message;
       const copy = file + ".danado-" + now();

@@ -194,6 +194,29 @@ describe("the record at build", () => {
     expect(ws.data.displayKey).toMatch(/^[A-Za-z0-9_-]{24}$/);
   });
 
+  it.each([
+    ["invalid JSON", '{"version": 2,'],
+    ["an empty file", ""],
+    ["a list", "[]"],
+    ["null", "null"],
+    ["a text", '"hola"'],
+  ])("a db.json holding %s is copied aside with the warning and the church starts from a new record", async (_what, text) => {
+    const dir = tempDir();
+    writeFileSync(join(dir, "db.json"), text);
+    const lines: string[] = [];
+    const ws = make(dir, { lines });
+    const copies = readdirSync(dir).filter((n) => /^db\.json\.danado-\d+$/.test(n));
+    expect(copies).toHaveLength(1);
+    expect(readFileSync(join(dir, copies[0]), "utf8")).toBe(text);
+    expect(lines[0]).toBe(
+      `No se pudo leer ${join(dir, "db.json")} (${lines[0].slice(lines[0].indexOf("(") + 1, lines[0].lastIndexOf(")"))}). Se guardó una copia en ${join(dir, copies[0])}.`,
+    );
+    expect(ws.data.workspace.name).toBe("Mi iglesia");
+    await new Promise((r) => setTimeout(r, 260));
+    await ws.idle();
+    expect(stored(dir).version).toBe(2);
+  });
+
   it("a church of the platform names its slug in the seeding line", () => {
     const lines: string[] = [];
     make(tempDir(), { slug: "iglesia-norte", mode: "platform", lines });
