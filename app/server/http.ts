@@ -334,17 +334,18 @@ export function sendError(res: ServerResponse, err: unknown, req?: IncomingMessa
     res.destroy();
     return;
   }
-  const own = err instanceof HttpError || (isErrorLike(err) && typeof err.status === "number");
-  const status = own ? (err as HttpError).status : 500;
+  // Errors of other libraries that carry their own status, message and code are answered like ours.
+  const own = isErrorLike(err) && Number.isInteger(err.status) && Number(err.status) >= 400 && Number(err.status) <= 599;
+  const status = own ? Number(err.status) : 500;
   if (status === 500) console.error("Error en", req?.method, req?.url, err);
   if (req && wantsPage(req)) {
     errorPage(res, status, { req, platform: serverMode === "platform" });
     return;
   }
   const body: { error: string; code?: string } = {
-    error: own ? (err as HttpError).message : "Error interno del servidor",
+    error: own ? String(err.message ?? "") : "Error interno del servidor",
   };
-  const code = own ? (err as HttpError).code : undefined;
+  const code = own ? err.code : undefined;
   if (typeof code === "string") body.code = code;
   json(res, status, body);
 }

@@ -45,6 +45,8 @@ beforeAll(async () => {
         case "/api/foreign":
           // a peer library's rejection that carries its own status, message and code
           throw Object.assign(new Error("Sin conexión con la nube"), { status: 503, code: "offline" });
+        case "/api/odd-status":
+          throw Object.assign(new Error("raro"), { status: Number(q.get("s")) });
         case "/api/who":
           return json(res, 200, { ip: clientIp(req), local: isFromThisComputer(req) });
         default:
@@ -92,6 +94,13 @@ describe("JSON answers and the one error handler", () => {
     const r = await fetch(srv.base + "/api/foreign");
     expect(r.status).toBe(503);
     expect(await r.json()).toEqual({ error: "Sin conexión con la nube", code: "offline" });
+  });
+
+  it.each(["0", "200", "302", "99", "600", "404.5", "NaN"])("an error whose status is %s is an internal error", async (st) => {
+    const spy = vi.spyOn(console, "error").mockImplementation(() => {});
+    const r = await fetch(`${srv.base}/api/odd-status?s=${st}`);
+    expect([r.status, await r.json()]).toEqual([500, { error: "Error interno del servidor" }]);
+    spy.mockRestore();
   });
 
   it("a failure after the answer began cuts that answer only", async () => {
