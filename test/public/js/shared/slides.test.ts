@@ -50,7 +50,7 @@ describe("song sections", () => {
   test.each([
     ["plain chord names", "G  D  Em\nC D"],
     ["a section header", "Coro:"],
-    ["headers and chord names", "[Intro]\nD Bm G"],
+    ["headers and chord names", "Intro:\nD Bm G\nPuente"],
   ])("a section of only %s gives no slide", (_name, text) => {
     expect(songSlides(song([["a", text], ["b", "Hola"]])).map((s) => s.sectionId)).toEqual(["b"]);
   });
