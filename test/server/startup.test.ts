@@ -119,10 +119,12 @@ describe("start banner", () => {
     expect(labelled(bannerOf(s.stdout())).map(([k]) => k)).not.toContain("PIN para la red:");
   });
 
-  it("with VELMIRAN_HTTPS 0 no HTTPS line is printed", async () => {
+  it("with VELMIRAN_HTTPS 0 no HTTPS line is printed and the server information has no secure addresses", async () => {
     const s = await startServer({ env: { VELMIRAN_HTTPS: "0" } });
     await new Promise((r) => setTimeout(r, 400));
     expect(s.stdout()).not.toMatch(/HTTPS/);
+    const info = (await (await fetch(s.base + "/api/info")).json()) as Record<string, unknown>;
+    expect(info).toMatchObject({ secureUrls: [], localSecure: null, httpsPort: null, port: s.port });
   });
 
   it("with HTTPS on, the HTTPS line follows the banner and both servers answer the same church", async () => {
@@ -135,6 +137,12 @@ describe("start banner", () => {
     await putName(s, "Por HTTP");
     const secure = await httpsJson(`https://localhost:${s.httpsPort}/api/data`, ca);
     expect(secure.data.workspace.name).toBe("Por HTTP");
+    const info = (await (await fetch(s.base + "/api/info")).json()) as Record<string, unknown>;
+    expect(info).toMatchObject({
+      localSecure: `https://localhost:${s.httpsPort}`,
+      httpsPort: s.httpsPort,
+      secureUrls: lanIps().map((ip) => `https://${ip}:${s.httpsPort}`),
+    });
   });
 
   it("an HTTPS port in use prints the warning and leaves HTTP running", async () => {
