@@ -61,12 +61,60 @@ export interface SearchableSong {
 export function songMatch(song: SearchableSong, query: unknown): 0 | 1 | 2 {
   const key = searchNorm(query);
   if (!key) return 1;
-  const tags = Array.isArray(song.tags) ? song.tags : [];
-  const head = searchNorm([song.title ?? "", song.artist ?? "", ...tags].join(" "));
-  if (head.includes(key)) return 1;
+  const keys = searchKeys(song);
+  if (keys.head.includes(key)) return 1;
+  return keys.lyrics.includes(key) ? 2 : 0;
+}
+
+interface SearchKeys {
+  title: unknown;
+  artist: unknown;
+  tags: unknown[];
+  texts: unknown[];
+  head: string;
+  lyrics: string;
+}
+
+// Folding accents over a whole library on every keystroke is too slow for thousands of songs,
+// so each song keeps its search keys until one of the texts they came from changes. Views edit
+// songs in place, hence the check against the texts themselves rather than the record's identity.
+const SEARCH_KEYS = new WeakMap<object, SearchKeys>();
+
+function searchKeys(song: SearchableSong): SearchKeys {
+  const tags: unknown[] = Array.isArray(song.tags) ? song.tags : [];
   const sections = Array.isArray(song.sections) ? song.sections : [];
-  const lyrics = searchNorm(sections.map((s) => stripChords(String(s?.text ?? ""))).join(" "));
-  return lyrics.includes(key) ? 2 : 0;
+  const texts = sections.map((s) => s?.text);
+  const cached = SEARCH_KEYS.get(song);
+  if (
+    cached &&
+    cached.title === song.title &&
+    cached.artist === song.artist &&
+    sameList(cached.tags, tags) &&
+    sameList(cached.texts, texts)
+  ) {
+    return cached;
+  }
+  // Joining the keys of the parts gives the key of the joined text: separators fold into one space.
+  const lyrics = texts
+    .map((t) => searchNorm(stripChords(String(t ?? ""))))
+    .filter(Boolean)
+    .join(" ");
+  const keys: SearchKeys = {
+    title: song.title,
+    artist: song.artist,
+    tags: tags.slice(),
+    texts,
+    head: searchNorm([song.title ?? "", song.artist ?? "", ...tags].join(" ")),
+    lyrics,
+  };
+  if (typeof song === "object" && song !== null) SEARCH_KEYS.set(song, keys);
+  return keys;
+}
+
+function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 export function pad(n: number | string): string {

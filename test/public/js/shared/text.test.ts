@@ -83,6 +83,19 @@ describe("songMatch", () => {
     expect(songMatch({}, "")).toBe(1);
     expect(songMatch({ sections: [{ text: "[A]Gloria" }] }, "gloria")).toBe(2);
   });
+
+  it("sees a song edited in place after it was searched", () => {
+    const s = { title: "Uno", tags: ["a"], sections: [{ text: "primera letra" }, { text: "¡¡--!!" }, { text: "fin" }] };
+    expect(songMatch(s, "letra fin")).toBe(2);
+    s.sections[0].text = "otra cosa";
+    expect(songMatch(s, "letra")).toBe(0);
+    s.sections.push({ text: "aleluya" });
+    expect(songMatch(s, "fin aleluya")).toBe(2);
+    s.title = "Aleluya";
+    expect(songMatch(s, "aleluya")).toBe(1);
+    s.tags.push("coro");
+    expect(songMatch(s, "coro")).toBe(1);
+  });
 });
 
 describe("numbers and dates", () => {
