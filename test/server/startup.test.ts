@@ -173,6 +173,23 @@ describe("start banner", () => {
   });
 });
 
+describe("automatic projector", () => {
+  it.each([
+    ["local", true, {}],
+    ["cloud", false, { VELMIRAN_CLOUD: "1" }],
+  ])("in %s mode with autoProjector on and no second screen, the line after 1.5 s is logged: %s", async (_m, logged, env) => {
+    const s = await startServer({ env, files: { "db.json": { version: 2, workspace: { name: "Iglesia", tz: "", autoProjector: true } } } });
+    const line = "  Proyector automático: no hay un segundo monitor conectado\n";
+    if (logged) {
+      await s.waitForOutput(line, 4000);
+      expect(s.stdout().indexOf(line)).toBeGreaterThan(s.stdout().indexOf("Datos guardados en:"));
+    } else {
+      await new Promise((r) => setTimeout(r, 2200));
+      expect(s.stdout()).not.toContain("Proyector");
+    }
+  });
+});
+
 describe("ports", () => {
   it("a port already in use ends the start with a message and exit code 1", async () => {
     const port = await freePort();
@@ -208,6 +225,26 @@ describe("shutdown", () => {
     expect(await s.stop(signal)).toEqual({ code: 0, signal: null });
     expect(dbOf(s).workspace.name).toBe("Antes de " + signal);
     expect(existsSync(join(s.dataDir, "db.json.tmp"))).toBe(false);
+  });
+
+  it("open event streams do not hold the stop back: they end and the process exits 0", async () => {
+    const s = await startServer();
+    const res = await fetch(s.base + "/api/events?role=control&v=2");
+    expect(res.headers.get("content-type")).toContain("text/event-stream");
+    const reader = res.body!.getReader();
+    await reader.read();
+    const started = Date.now();
+    expect(await s.stop("SIGTERM")).toEqual({ code: 0, signal: null });
+    expect(Date.now() - started).toBeLessThan(3000);
+    // The stream is over: reading drains what is left and then reports its end (or the cut connection).
+    const ended = await (async () => {
+      try {
+        for (;;) if ((await reader.read()).done) return true;
+      } catch {
+        return true;
+      }
+    })();
+    expect(ended).toBe(true);
   });
 
   it("a change made 10 ms before the signal is written too", async () => {
