@@ -141,7 +141,8 @@ export function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<Buff
   });
 }
 
-const LINGER_MS = 3000;
+// Long enough for a browser on slow Wi-Fi to finish sending and read the answer; bounded so nobody holds the socket.
+const LINGER_MS = 30_000;
 
 // Closing a socket with unread bytes makes the kernel send a reset, which can swallow the 413 already written.
 // So the rest of an oversized body is read and thrown away for a short while, then the connection is closed.
