@@ -1,5 +1,5 @@
 // The record types of a church's data, its live state and the messages pages and server exchange.
-import type { WorkspaceStyle } from "./style.ts";
+import type { ResolvedStyle, WorkspaceStyle } from "./style.ts";
 
 export type { WorkspaceStyle };
 
@@ -451,6 +451,64 @@ export interface SlideRef {
   itemId: string;
   index: number;
   chapter?: LiveBible;
+}
+
+/** What every page receives about the live state; fields in the order they travel. */
+export interface LivePayload {
+  mode: LiveMode;
+  itemId: string | null;
+  index: number;
+  count: number;
+  slide: Slide | null;
+  next: Slide | null;
+  nextRef: SlideRef | null;
+  nextTitle: string;
+  rehearsal: boolean;
+  cue: SlideRef | null;
+  cueSlide: Slide | null;
+  cueTitle: string;
+  itemTitle: string;
+  itemType: PlanItemType | null;
+  songId: string | null;
+  notes: string;
+  endsAt: number | null;
+  auto: boolean;
+  autoSeconds: number;
+  message: LiveMessage;
+  video: LiveVideo | null;
+  timer: LiveTimer;
+  bible: LivePayloadBible | null;
+  bibleHistory: BibleHistoryEntry[];
+  lowerThird: LiveLowerThird | null;
+  loop: LivePayloadLoop | null;
+  style: ResolvedStyle;
+  fonts: { family: string; file: string }[];
+  workspace: WorkspaceSettings;
+  outputs: Output[];
+  service: LiveOutline | null;
+  rev: number;
+  /** Server time (ms) when the payload was built. */
+  ts: number;
+}
+
+export interface LivePayloadBible extends LiveBible {
+  book: string;
+  short: string;
+  /** Slides of the open chapter. */
+  count: number;
+}
+
+export interface LivePayloadLoop extends LiveLoop {
+  /** Loop slides of the loop's service. */
+  total: number;
+  countdownAt: number | null;
+}
+
+/** The service of the live item (else the active one) as the payload outlines it. */
+export interface LiveOutline {
+  id: string;
+  name: string;
+  items: { id: string; type: PlanItemType; title: string; sub: string; slides: number }[];
 }
 
 // ---- Wire records ----
