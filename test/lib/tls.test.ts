@@ -257,6 +257,15 @@ describe("an authority that cannot cover today's names", () => {
     expect(await handshake(out.key, out.cert, read(dir, "ca.crt"), check)).toBe("ok");
   });
 
+  it("a host name in capitals is still vouched for", async () => {
+    const dir = freshDir();
+    const out = ensureCertificates(dir, { host: "SALA-PC" });
+    const ca = read(dir, "ca.crt");
+    expect(await handshake(out.key, out.cert, ca, "sala-pc.local")).toBe("ok");
+    ensureCertificates(dir, { host: "SALA-PC" });
+    expect(read(dir, "ca.crt")).toBe(ca);
+  });
+
   it("a private address never needs a new authority", () => {
     const dir = freshDir();
     ensureCertificates(dir, { ips: ["127.0.0.1", "10.0.0.5"] });
