@@ -22,14 +22,18 @@ export const MAX_UNZIPPED = 256 * 1024 * 1024;
 export const NO_ZIP_BIBLE = "El ZIP no tiene una Biblia reconocible";
 export const ZIP_TOO_BIG = `El ZIP descomprimido ocupa más de ${MAX_UNZIPPED / 1024 / 1024} MiB; no parece una Biblia`;
 export const ZIP_TOO_DEEP = "El ZIP tiene demasiados ZIP uno dentro de otro";
+/** Entries tried in one import, nested archives included. */
+export const MAX_ZIP_ENTRIES = 10_000;
+export const ZIP_TOO_MANY = "El ZIP tiene demasiados archivos para ser una Biblia";
 
 const SQLITE_MAGIC = "SQLite format 3\0";
 const HEAD = 4000;
 const OSIS_SCAN = 200_000;
 
 export interface ParseOptions {
-  /** Inflation limit for the whole import (tests use small ones). */
+  /** Limits for the whole import (tests use small ones). */
   maxUnzipped?: number;
+  maxZipEntries?: number;
 }
 
 export async function parseBibleFile(
@@ -39,7 +43,7 @@ export async function parseBibleFile(
   options: ParseOptions = {},
 ): Promise<BibleVersion> {
   try {
-    return await parseBytes(bytes, meta, tmpDir, { left: options.maxUnzipped ?? MAX_UNZIPPED }, 0);
+    return await parseBytes(bytes, meta, tmpDir, { left: options.maxUnzipped ?? MAX_UNZIPPED, entries: options.maxZipEntries ?? MAX_ZIP_ENTRIES }, 0);
   } catch (err) {
     if (err instanceof HttpError) throw err;
     // JSON syntax errors and the like: the message is for the user as it stands.
@@ -74,6 +78,7 @@ async function parseZip(
   if (!entries.length) throw httpError(400, NO_ZIP_BIBLE);
   let last: unknown;
   for (const { entry } of entries) {
+    if (--budget.entries < 0) throw zipLimitError(ZIP_TOO_MANY);
     try {
       return await parseBytes(readZipEntry(bytes, entry, budget, ZIP_TOO_BIG), meta, tmpDir, budget, depth + 1);
     } catch (err) {

@@ -23,6 +23,8 @@ export interface ZipEntry {
 /** What one import may inflate in total, across nested archives. */
 export interface ZipBudget {
   left: number;
+  /** Entries that may still be tried: archives of many tiny archives cost time, not bytes. */
+  entries: number;
 }
 
 export const ZIP_LIMIT_CODE = "zip-limit";

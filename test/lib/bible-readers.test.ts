@@ -8,6 +8,7 @@ import {
   NO_ZIP_BIBLE,
   ZIP_TOO_BIG,
   ZIP_TOO_DEEP,
+  ZIP_TOO_MANY,
   parseAnyBible,
   parseBibleFile,
   parseJSON,
@@ -179,6 +180,13 @@ describe("ZIP archives", () => {
     expect(err.message).toBe(ZIP_TOO_BIG);
   });
 
+  it("stops after a bounded number of entries across nested archives", async () => {
+    const inner = zip(Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`${i}.txt`, strToU8("x")])));
+    const outer = zip(Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`${i}.zip`, inner])));
+    const err = await failure(() => parseBibleFile(outer, META, tmp, { maxZipEntries: 500 }));
+    expect([err.status, err.message]).toEqual([400, ZIP_TOO_MANY]);
+  });
+
   it("stops archives nested deeper than any real download", async () => {
     const err = await failure(() => parseBibleFile(fixture("deep.zip"), META, tmp));
     expect([err.status, err.message]).toEqual([400, ZIP_TOO_DEEP]);
@@ -224,10 +232,13 @@ describe("parseAnyBible picks the reader by the head of the text", () => {
     expect(() => parseAnyBible(text, META)).toThrow(message);
   });
 
-  it("a UTF-16 file is read as UTF-8 and ends in the verse-per-line message", async () => {
-    const utf16 = Buffer.from("\ufeffGEN 1:1 En el principio\n", "utf16le");
-    const err = await failure(() => parseBibleFile(utf16, META, tmp));
-    expect(err.message).toBe(VPL_NO_VERSES);
+  it.each([
+    ["an empty file", new Uint8Array(0)],
+    ["a UTF-16 file, read as UTF-8", Buffer.from("\ufeffGEN 1:1 En el principio\n", "utf16le")],
+    ["a file of two bytes that are not a ZIP", strToU8("P!")],
+  ])("%s ends in the verse-per-line message", async (_name, bytes) => {
+    const err = await failure(() => parseBibleFile(bytes, META, tmp));
+    expect([err.status, err.message]).toEqual([400, VPL_NO_VERSES]);
   });
 });
 
