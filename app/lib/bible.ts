@@ -122,6 +122,8 @@ export function bibleJson(bible: BibleVersion): string {
 
 /** Writes "<id>.json" into the folder through a temporary name, so a reader never sees half a file. */
 export async function writeBible(dir: string, bible: BibleVersion): Promise<string> {
+  // Ids become file names: only the characters the import route derives them from reach the disk.
+  if (!/^[a-z0-9][a-z0-9-]*$/.test(bible.id)) throw httpError(400, "Identificador de versión inválido");
   const file = join(dir, bible.id + ".json");
   const temp = file + "." + process.pid + "." + Date.now() + ".tmp";
   await writeFile(temp, bibleJson(bible));

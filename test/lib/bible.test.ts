@@ -155,6 +155,12 @@ describe("stored form", () => {
     expect(JSON.parse(bibleJson({ ...emptyBible("a", "A"), license: "Dominio público" })).license).toBe("Dominio público");
   });
 
+  it.each(["../fuera", "a/b", "", ".oculta", "Mayúsculas"])("refuses to write the id %j as a file name", async (id) => {
+    const dir = mkdtempSync(join(tmpdir(), "biblia-"));
+    await expect(writeBible(dir, emptyBible(id, "X"))).rejects.toThrow("Identificador de versión inválido");
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
   it("writes <id>.json whole and leaves no temporary file", async () => {
     const dir = mkdtempSync(join(tmpdir(), "biblia-"));
     const bible = emptyBible("nueva", "Nueva");
