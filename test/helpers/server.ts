@@ -56,6 +56,11 @@ export type RunningServer = {
 const running = new Set<RunningServer>();
 // Temp data folders made here; they outlive their server so a test can read them after a stop.
 const madeDirs = new Set<string>();
+// A test run that ends without stopping its servers (a crash, a forgotten stop) must not leave them running.
+process.once("exit", () => {
+  for (const s of running) s.proc.kill("SIGKILL");
+  for (const dir of madeDirs) rmSync(dir, { recursive: true, force: true });
+});
 const BANNER_END = /Datos guardados en:.*\n/;
 const HTTPS_DONE = /HTTPS:.*\n|No se pudo iniciar HTTPS.*\n/;
 
