@@ -3,7 +3,7 @@ import { existsSync, mkdirSync } from "node:fs";
 import { unlink } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join, resolve, sep } from "node:path";
-import type { BackupConfig, BibleVersion, ConnectedClient, MediaRecord, PublicUser, WorkspaceData } from "../public/js/shared/types.ts";
+import type { BackupConfig, BibleVersion, ConnectedClient, LivePayload, MediaRecord, PublicUser, WorkspaceData } from "../public/js/shared/types.ts";
 import { migrate, SERVER_FIELDS } from "../public/js/shared/data.ts";
 import { uid } from "../public/js/shared/text.ts";
 import { getConfig, type Config } from "./config.ts";
@@ -14,7 +14,7 @@ import { cleanName, endUserSessions, hashPin, nameKey, newKey, publicUser } from
 import { bibleInfo, loadBibleFolder } from "./bible-folders.ts";
 import { builtin, type Builtin } from "./builtin.ts";
 import { createCloudSync, listScreens, openProjector, pickScreen, runBackup, type CloudSync } from "./absent.ts";
-import { createLiveEngine } from "./absent-church.ts";
+import { createLiveEngine, type LiveEngine, type LiveItem } from "./live-engine.ts";
 import { createEventHub } from "./events.ts";
 import { createIdentity } from "./identify.ts";
 import { createChurchApi } from "./routes.ts";
@@ -136,9 +136,14 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
     fromDesktopApp: identity.fromDesktopApp,
     serverInfo: identity.serverInfo,
     handleSignIn: identity.handleSignIn,
+    // The live engine's operations (live-engine.ts); it is built just below, over this object.
+    goLive: (itemId: unknown, index?: unknown, opts?: { fromLoop?: boolean }): boolean => engine.goLive(itemId, index, opts),
+    getItem: (itemId: unknown): LiveItem | null => engine.getItem(itemId),
+    runCommand: (cmd: unknown): void => engine.runCommand(cmd),
+    livePayload: (): LivePayload => engine.livePayload(),
   };
 
-  const engine = createLiveEngine(workspace);
+  const engine: LiveEngine = createLiveEngine(workspace);
   const api = createChurchApi(workspace);
   persist();
   scheduleCloudBackup(FIRST_BACKUP_MS);
