@@ -80,6 +80,16 @@ for (const [name, make] of formats) {
   report(`importar ZIP con OSIS (${(zipped.length / 1e6).toFixed(1)} MB)`, await time(() => parseBibleFile(zipped, META, tmp), 3), 1000);
 }
 
+{
+  // Damaged files must not cost one pass over the file per tag.
+  const unclosed = strToU8("<osis>" + '<verse osisID="Gen.1.1">x '.repeat(50_000));
+  const unended = strToU8("<osis>" + '<verse sID="a" osisID="Gen.1.1"/>x '.repeat(50_000));
+  const zefania = strToU8("<XMLBIBLE>" + '<BIBLEBOOK bnumber="1"><CHAPTER cnumber="1"><VERS vnumber="1">x '.repeat(50_000));
+  for (const [name, bytes] of [["OSIS sin cierres", unclosed], ["OSIS con sID sin eID", unended], ["Zefania sin cierres", zefania]] as const) {
+    report(`rechazar ${name} (${(bytes.length / 1e6).toFixed(1)} MB)`, await time(() => parseBibleFile(bytes, META, tmp).catch(() => null), 3), 1000);
+  }
+}
+
 report("capítulo (Salmos 119, como lo sirve la ruta)", await time(() => {
   const chapter = rvr.books[18].chapters[118];
   return chapter.map((t, i) => ({ n: i + 1, t })).filter((v) => v.t);

@@ -7,6 +7,28 @@ import { CODE_INDEX, OSIS_INDEX, emptyBible, finish, put, type BibleMeta, type B
 /** Start tag attributes that do not end in "/": the tag opens an element with content. */
 const OPEN_ATTRS = String.raw`((?:[^>/]|/(?!>))*)`;
 
+/**
+ * Each element of the name in document order as [attributes, content], content undefined for a
+ * self-closing one. The closing tag is searched from where the last one ended, so a file of
+ * unclosed start tags costs one pass, not one pass per tag.
+ */
+function* elements(src: string, name: string, caseless = false): Generator<[string, string | undefined]> {
+  const flags = caseless ? "gi" : "g";
+  const open = new RegExp(String.raw`<${name}\b${OPEN_ATTRS}(/?)>`, flags);
+  const close = new RegExp(String.raw`</${name}\s*>`, flags);
+  for (let m = open.exec(src); m; m = open.exec(src)) {
+    if (m[2]) {
+      yield [m[1], undefined];
+      continue;
+    }
+    close.lastIndex = open.lastIndex;
+    const end = close.exec(src);
+    if (!end) return;
+    yield [m[1], src.slice(open.lastIndex, end.index)];
+    open.lastIndex = close.lastIndex;
+  }
+}
+
 function num(attrs: string, name: string, caseless = false): number {
   const m = new RegExp(String.raw`(?:^|\s)${name}="(\d+)"`, caseless ? "i" : "").exec(attrs);
   return m ? Number(m[1]) : NaN;
@@ -25,16 +47,14 @@ function text(attrs: string, name: string): string | undefined {
 export function parseZefania(src: string, meta: BibleMeta): BibleVersion {
   const bible = emptyBible(meta.id, meta.name, meta.short);
   let count = 0;
-  const books = new RegExp(String.raw`<BIBLEBOOK\b${OPEN_ATTRS}>([\s\S]*?)</BIBLEBOOK\s*>`, "gi");
-  const chapters = new RegExp(String.raw`<CHAPTER\b${OPEN_ATTRS}>([\s\S]*?)</CHAPTER\s*>`, "gi");
-  const verses = new RegExp(String.raw`<VERS\b${OPEN_ATTRS}>([\s\S]*?)</VERS\s*>`, "gi");
-  for (const book of src.matchAll(books)) {
-    const b = num(book[1], "bnumber", true) - 1;
-    if (!(b >= 0 && b < 66)) continue;
-    for (const chapter of book[2].matchAll(chapters)) {
-      const c = num(chapter[1], "cnumber", true) - 1;
-      for (const verse of chapter[2].matchAll(verses)) {
-        if (put(bible, b, c, num(verse[1], "vnumber", true) - 1, decodeXml(verse[2]))) count++;
+  for (const [bookAttrs, book] of elements(src, "BIBLEBOOK", true)) {
+    const b = num(bookAttrs, "bnumber", true) - 1;
+    if (!(b >= 0 && b < 66) || book === undefined) continue;
+    for (const [chapterAttrs, chapter] of elements(book, "CHAPTER", true)) {
+      if (chapter === undefined) continue;
+      const c = num(chapterAttrs, "cnumber", true) - 1;
+      for (const [verseAttrs, verse] of elements(chapter, "VERS", true)) {
+        if (verse !== undefined && put(bible, b, c, num(verseAttrs, "vnumber", true) - 1, decodeXml(verse))) count++;
       }
     }
   }
@@ -49,11 +69,10 @@ export function parseZefania(src: string, meta: BibleMeta): BibleVersion {
 export function parseOSIS(src: string, meta: BibleMeta): BibleVersion {
   const bible = emptyBible(meta.id, meta.name, meta.short);
   let count = 0;
-  const containers = new RegExp(String.raw`<verse\b${OPEN_ATTRS}>([\s\S]*?)</verse\s*>`, "g");
-  for (const m of src.matchAll(containers)) {
-    const id = text(m[1], "osisID");
-    if (id === undefined || /\s/.test(id)) continue;
-    if (putRef(bible, id, m[2])) count++;
+  for (const [attrs, body] of elements(src, "verse")) {
+    const id = text(attrs, "osisID");
+    if (body === undefined || id === undefined || /\s/.test(id)) continue;
+    if (putRef(bible, id, body)) count++;
   }
   if (count === 0) count = readMilestones(src, bible);
   return finish(bible, count);
@@ -67,15 +86,25 @@ function readMilestones(src: string, bible: BibleVersion): number {
     start: m.index,
     end: m.index + m[0].length,
   }));
-  for (let i = 0; i < tags.length; i++) {
-    const sID = tags[i].sID;
-    if (sID === undefined) continue;
-    for (let j = i + 1; j < tags.length; j++) {
-      if (tags[j].eID !== sID) continue;
-      if (putRef(bible, sID, src.slice(tags[i].end, tags[j].start))) count++;
-      break;
-    }
-  }
+  // Where each eID stands, so that finding the end of a verse does not rescan the tags after it.
+  const ends = new Map<string, number[]>();
+  tags.forEach((tag, i) => {
+    if (tag.eID === undefined) return;
+    const list = ends.get(tag.eID);
+    if (list) list.push(i);
+    else ends.set(tag.eID, [i]);
+  });
+  const next = new Map<string, number>();
+  tags.forEach((tag, i) => {
+    const sID = tag.sID;
+    if (sID === undefined) return;
+    const list = ends.get(sID);
+    if (!list) return;
+    let k = next.get(sID) ?? 0;
+    while (k < list.length && list[k] <= i) k++;
+    next.set(sID, k);
+    if (k < list.length && putRef(bible, sID, src.slice(tag.end, tags[list[k]].start))) count++;
+  });
   return count;
 }
 
@@ -95,10 +124,9 @@ function putRef(bible: BibleVersion, ref: string, raw: string): boolean {
 export function parseUSFX(src: string, meta: BibleMeta): BibleVersion {
   const bible = emptyBible(meta.id, meta.name, meta.short);
   let count = 0;
-  for (const book of src.matchAll(new RegExp(String.raw`<book\b${OPEN_ATTRS}>([\s\S]*?)</book\s*>`, "g"))) {
-    const b = CODE_INDEX.get((text(book[1], "id") ?? "").toUpperCase());
-    if (b === undefined) continue;
-    const body = book[2];
+  for (const [attrs, body] of elements(src, "book")) {
+    const b = CODE_INDEX.get((text(attrs, "id") ?? "").toUpperCase());
+    if (b === undefined || body === undefined) continue;
     let chapter = 0;
     let verse = 0;
     let from = -1;
@@ -131,16 +159,15 @@ export function parseOpenSong(src: string, meta: BibleMeta): BibleVersion {
   const bible = emptyBible(meta.id, meta.name, meta.short);
   let count = 0;
   let b = 0;
-  const chapters = new RegExp(String.raw`<c\b${OPEN_ATTRS}>([\s\S]*?)</c\s*>`, "gi");
-  const verses = new RegExp(String.raw`<v\b${OPEN_ATTRS}>([\s\S]*?)</v\s*>`, "gi");
-  for (const book of src.matchAll(new RegExp(String.raw`<b\b(?:${OPEN_ATTRS}>([\s\S]*?)</b\s*>|[^>]*/>)`, "gi"))) {
+  for (const [, book] of elements(src, "b", true)) {
     const index = b++;
     if (index > 65) break;
-    if (book[2] === undefined) continue;
-    for (const chapter of book[2].matchAll(chapters)) {
-      const c = num(chapter[1], "n", true) - 1;
-      for (const verse of chapter[2].matchAll(verses)) {
-        if (put(bible, index, c, num(verse[1], "n", true) - 1, decodeXml(verse[2]))) count++;
+    if (book === undefined) continue;
+    for (const [chapterAttrs, chapter] of elements(book, "c", true)) {
+      if (chapter === undefined) continue;
+      const c = num(chapterAttrs, "n", true) - 1;
+      for (const [verseAttrs, verse] of elements(chapter, "v", true)) {
+        if (verse !== undefined && put(bible, index, c, num(verseAttrs, "n", true) - 1, decodeXml(verse))) count++;
       }
     }
   }
