@@ -15,9 +15,6 @@ import type { Workspace } from "./workspace.ts";
  */
 export const RTC_LIMIT = 64 * 1024;
 
-/** What this module needs of the live engine once the workspace carries it. */
-type LiveCommands = { runCommand?(body: unknown): unknown };
-
 export function createConnectionRoutes(ws: Workspace) {
   return { signalling, handle };
 
@@ -36,9 +33,7 @@ export function createConnectionRoutes(ws: Workspace) {
     if (method === "POST" && path === "api/cmd") {
       ws.need(who, "live");
       const body = await readJSON<unknown>(req);
-      const run = (ws as LiveCommands).runCommand;
-      if (!run) throw httpError(503, "Los comandos en vivo todavía no están disponibles");
-      await run(body);
+      ws.runCommand(body);
       json(res, 200, { ok: true });
       return true;
     }

@@ -440,9 +440,8 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
     events.broadcastLive();
   }
 
-  function currentLive(): unknown {
-    const built = (engine as { livePayload?: () => unknown }).livePayload;
-    return built ? built() : data.live;
+  function currentLive(): LivePayload {
+    return engine.livePayload();
   }
 
   /** The first phone remote ever connected sets its onboarding flag; every page then reads the data again. */

@@ -45,7 +45,8 @@ describe("a church without users", () => {
     await settle();
     const [hello] = st.of<{ clientId: number; rev: number; live: unknown; clients: Client[] }>("hello");
     expect(hello!.rev).toBe(rev);
-    expect(hello!.live).toEqual(live);
+    // The payload is stamped with the time it was built.
+    expect({ ...(hello!.live as object), ts: 0 }).toEqual({ ...live, ts: 0 });
     const me = hello!.clients.at(-1)!;
     expect(Object.keys(me)).toEqual(["id", "role", "name", "user", "outputId", "ip", "since", "local"]);
     expect(me).toMatchObject({ id: hello!.clientId, role: "control", name: "Consola", user: null, outputId: null, ip: "127.0.0.1", local: true });

@@ -146,7 +146,7 @@ describe("the same church once it has users", () => {
   it.each(Object.keys(grants))("%s gets exactly the permissions of the role", async (name) => {
     for (const [perm, method, path, body] of checks) {
       const r = await send(s.base, method, path, body, { ...remote(), "x-token": tokens[name]! });
-      if (grants[name]!.includes(perm)) expect([200, 400, 503], `${perm} de ${name}`).toContain(r.status);
+      if (grants[name]!.includes(perm)) expect([200, 400], `${perm} de ${name}`).toContain(r.status);
       else expect(r.json, `${perm} de ${name}`).toEqual({ error: "Tu rol no permite hacer esto" });
     }
   });
