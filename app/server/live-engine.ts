@@ -3,7 +3,7 @@
 import type {
   BibleHistoryEntry, BibleVersion, LiveBible, LiveState, PlanItem, PlanItemData, Service, SlideRef, WorkspaceData,
 } from "../public/js/shared/types.ts";
-import { activeService, countdownEnds, findItem, neighbor, slidesFor } from "../public/js/shared/slides.ts";
+import { activeService, countdownEnds, neighbor, slidesFor } from "../public/js/shared/slides.ts";
 import { uid } from "../public/js/shared/text.ts";
 import { httpError } from "./http.ts";
 import { livePayload, type LivePayload } from "./live-payload.ts";
@@ -106,7 +106,18 @@ export function createLiveEngine(ctx: LiveContext) {
   function getItem(itemId: unknown): LiveItem | null {
     if (itemId === BIBLE_ID) return bibleItem();
     if (itemId === SONG_ID) return songItem();
-    return findItem(ctx.data, itemId);
+    return findPlanItem(itemId);
+  }
+
+  // The same answer as the shared findItem, without gathering every item of every service first: lookups run
+  // several times per command, and a church may keep hundreds of past services.
+  function findPlanItem(itemId: unknown): PlanItem | null {
+    if (!itemId) return null;
+    for (const s of ctx.data.services) {
+      if (!Array.isArray(s?.items)) continue;
+      for (const it of s.items) if (it?.id === itemId) return it;
+    }
+    return null;
   }
 
   // ---- Stepping ----
