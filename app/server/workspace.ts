@@ -304,23 +304,26 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
   }
 
   function mediaStored(m: MediaRecord): boolean {
-    if (typeof m?.file !== "string" || !m.file) return false;
+    const path = mediaPath(m);
+    return path !== null && existsSync(path);
+  }
+
+  /** The file of a media record inside the media folder; null for a name that is empty or would leave it. */
+  function mediaPath(m: MediaRecord): string | null {
+    if (typeof m?.file !== "string" || !m.file) return null;
     const root = resolve(mediaDir);
     const path = resolve(root, m.file);
-    return path.startsWith(root + sep) && existsSync(path);
+    return path.startsWith(root + sep) ? path : null;
   }
 
   /** Removes one media record and everything that uses it; the caller then bumps and sends "live". */
   async function removeMedia(media: MediaRecord): Promise<void> {
-    if (typeof media.file === "string" && media.file) {
-      const root = resolve(mediaDir);
-      const path = resolve(root, media.file);
-      if (path.startsWith(root + sep)) {
-        try {
-          await unlink(path);
-        } catch (err) {
-          if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
-        }
+    const path = mediaPath(media);
+    if (path) {
+      try {
+        await unlink(path);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
       }
     }
     const id = media.id;
@@ -400,7 +403,8 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
     if (given.media) {
       const keep = new Set(given.media.map((m) => m.id));
       for (const m of data.media) {
-        if (!keep.has(m.id) && m.file) unlink(join(mediaDir, m.file)).catch(() => undefined);
+        const path = keep.has(m.id) ? null : mediaPath(m);
+        if (path) unlink(path).catch(() => undefined);
       }
       next.media = given.media;
     }

@@ -380,12 +380,14 @@ describe("operations", () => {
     expect(ws.data.live).toMatchObject({ mode: "logo", itemId: null, index: 0 });
   });
 
-  it("the apply hook lays in the sections, keeps this computer's autoProjector and the server-only fields", () => {
+  it("the apply hook lays in the sections, keeps this computer's autoProjector and the server-only fields", async () => {
     const dir = tempDir();
     const ws = make(dir);
     ws.data.workspace.autoProjector = true;
     writeFileSync(join(dir, "media", "old.png"), "x");
-    ws.data.media = [media("old", "old.png")];
+    writeFileSync(join(dir, "media", "new.png"), "x");
+    writeFileSync(join(dir, "fuera.txt"), "x");
+    ws.data.media = [media("old", "old.png"), media("odd", "../fuera.txt")];
     ws.data.live = { ...ws.data.live, mode: "content", itemId: ws.data.services[0].items[0].id };
     const key = ws.data.displayKey;
     ws.apply({
@@ -394,6 +396,11 @@ describe("operations", () => {
     });
     expect(ws.data.workspace).toEqual({ name: "Desde la nube", tz: "America/Argentina/Buenos_Aires", autoProjector: true });
     expect(ws.data.media.map((m) => m.id)).toEqual(["new"]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(existsSync(join(dir, "media", "old.png"))).toBe(false);
+    expect(existsSync(join(dir, "media", "new.png"))).toBe(true);
+    // A stored name that climbs out of the media folder deletes nothing outside it.
+    expect(existsSync(join(dir, "fuera.txt"))).toBe(true);
     expect(ws.data.displayKey).toBe(key);
     expect(ws.data.live).toMatchObject({ mode: "logo", itemId: null });
     expect(ws.rev).toBe(2);
