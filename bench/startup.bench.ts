@@ -55,6 +55,14 @@ function freePort(): Promise<number> {
   });
 }
 
+async function drain(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<void> {
+  try {
+    while (!(await reader.read()).done);
+  } catch {
+    // the server went away
+  }
+}
+
 function rssMiB(pid: number): number {
   try {
     const line = readFileSync(`/proc/${pid}/status`, "utf8").split("\n").find((l) => l.startsWith("VmRSS:"));
@@ -88,8 +96,22 @@ async function once(dataDir: string, measureMemory: boolean): Promise<{ ms: numb
   }
   let rss: number | undefined;
   if (measureMemory) {
-    // A working church: the console reads the data a few times and saves once, then the process settles.
+    // A working church: three screens follow the live service, the console reads the data, moves the live
+    // slide and saves once, then the process settles.
+    const screens = await Promise.all(
+      ["principal", "escena", "principal"].map((o) => fetch(`http://127.0.0.1:${port}/api/events?role=output&output=${o}`)),
+    );
+    const readers = screens.map((r) => r.body!.getReader());
+    for (const reader of readers) void drain(reader);
     for (let i = 0; i < 5; i++) await (await fetch(`http://127.0.0.1:${port}/api/data`)).arrayBuffer();
+    for (const cmd of ["next", "next", "prev"]) {
+      const res = await fetch(`http://127.0.0.1:${port}/api/cmd`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ cmd }),
+      });
+      if (!res.ok) throw new Error(`api/cmd ${cmd}: ${res.status} ${await res.text()}`);
+    }
     await fetch(`http://127.0.0.1:${port}/api/data`, {
       method: "PUT",
       headers: { "content-type": "application/json" },
@@ -97,6 +119,7 @@ async function once(dataDir: string, measureMemory: boolean): Promise<{ ms: numb
     });
     await new Promise((r) => setTimeout(r, 1500));
     rss = rssMiB(proc.pid!);
+    for (const reader of readers) await reader.cancel().catch(() => undefined);
   }
   proc.kill("SIGTERM");
   await exited;
