@@ -24,12 +24,15 @@ function fitOne(el: HTMLElement): void {
   let hi = 1;
   for (let i = 0; i < FIT_STEPS; i++) {
     const mid = (lo + hi) / 2;
-    el.style.setProperty("--fit", String(mid));
+    el.style.setProperty("--fit", scale(mid));
     if (fits(el, blocks)) lo = mid;
     else hi = mid;
   }
-  el.style.setProperty("--fit", String(lo));
+  el.style.setProperty("--fit", scale(lo));
 }
+
+// Four decimals are far finer than a pixel of text and keep the style attribute readable.
+const scale = (n: number) => String(Math.round(n * 10000) / 10000);
 
 // offsetWidth/offsetHeight ignore transforms, so words still moving in with their entry animation
 // do not shrink the text.
