@@ -1,0 +1,305 @@
+// Times a live command's trip to every open event stream of the built server, against a do-nothing SSE broadcaster.
+// Run: npm run build && npx tsx bench/events.bench.ts
+// Streams are read by several client processes so the reading side is not what is measured. Every process stamps
+// arrivals with the system's monotonic clock (process.hrtime), which all processes of the machine share.
+import { fork, spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { Agent, createServer, request, type ServerResponse } from "node:http";
+import { createServer as netServer } from "node:net";
+import { cpus, tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const HERE = fileURLToPath(import.meta.url);
+const ROOT = resolve(dirname(HERE), "..");
+const SERVER_MAIN = join(ROOT, "build", "server", "main.js");
+const COMMANDS = Number(process.env.BENCH_COMMANDS ?? 500);
+const WARMUP = 30;
+const STREAM_COUNTS = [10, 200];
+const READERS = Math.max(2, Math.min(8, cpus().length - 3));
+const GOAL_P95_10_MS = 5;
+const GOAL_FLOOR_RATIO = 1.5;
+
+type ToReader = { open: { base: string; path: string; count: number } } | { close: true };
+type FromReader = { ready: number } | { got: number; at: string } | { sample: string };
+
+const role = process.argv[2];
+if (role === "reader") reader();
+else if (role === "floor") floor();
+else await main();
+
+// ---- The driver ----
+
+async function main(): Promise<void> {
+  const rows: string[] = [];
+  const summary: Record<string, { p50: number; p95: number }> = {};
+  let ok = true;
+  for (const count of STREAM_COUNTS) {
+    const server = await startVelmiran();
+    const itemId = await firstSong(server.base);
+    await post(server.base, "/api/cmd", { cmd: "go", itemId, index: 0 });
+    const rssBefore = rssOf(server.proc.pid!);
+    const real = await measure(server.base, "/api/events?role=output&output=principal", count, (i) => cmdBody(i), server.proc.pid!);
+    const rssAfter = real.rss;
+    server.proc.kill("SIGTERM");
+    await new Promise((r) => server.proc.once("exit", r));
+    rmSync(server.dataDir, { recursive: true, force: true });
+
+    const fl = await startFloor(real.sample);
+    const base = await measure(fl.base, "/events", count, () => ({ cmd: "next" }));
+    fl.proc.kill("SIGTERM");
+
+    summary[`velmiran ${count}`] = stats(real.times);
+    summary[`floor ${count}`] = stats(base.times);
+    const r = stats(real.times);
+    const f = stats(base.times);
+    rows.push(
+      `${String(count).padStart(4)} streams  velmiran p50 ${ms(r.p50)} p95 ${ms(r.p95)}   floor p50 ${ms(f.p50)} p95 ${ms(f.p95)}   ` +
+        `ratio p95 ${(r.p95 / f.p95).toFixed(2)}×   server RSS ${mb(rssBefore)} MiB idle, ${mb(rssAfter)} MiB with the streams open after the run   payload ${real.sample.length} B`,
+    );
+    if (count === 10 && r.p95 > GOAL_P95_10_MS) ok = false;
+    if (count === 200 && r.p95 > f.p95 * GOAL_FLOOR_RATIO) ok = false;
+  }
+  console.log(`Event streams: ${COMMANDS} commands, slowest stream per command, ${READERS} reader processes`);
+  for (const row of rows) console.log("  " + row);
+  console.log(`  goals: p95 < ${GOAL_P95_10_MS} ms with 10 streams; p95 within ${GOAL_FLOOR_RATIO}× the floor with 200 — ${ok ? "met" : "MISSED"}`);
+  process.exitCode = ok ? 0 : 1;
+}
+
+function cmdBody(i: number): unknown {
+  // Forward through the song and back, so every command changes the slide on screen.
+  return { cmd: i % 8 < 4 ? "next" : "prev" };
+}
+
+/** Opens `count` streams spread over the readers, then times WARMUP + COMMANDS commands one after another. */
+async function measure(
+  base: string,
+  path: string,
+  count: number,
+  body: (i: number) => unknown,
+  pid?: number,
+): Promise<{ times: number[]; sample: string; rss: number }> {
+  const readers: ChildProcess[] = [];
+  const shares = Array.from({ length: READERS }, (_, i) => Math.floor(count / READERS) + (i < count % READERS ? 1 : 0)).filter((n) => n > 0);
+  const arrivals = new Map<number, bigint[]>();
+  let sample = "";
+  let wake: (() => void) | null = null;
+  let ready = 0;
+  for (const share of shares) {
+    const child = fork(HERE, ["reader"], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
+    child.on("message", (m: FromReader) => {
+      if ("ready" in m) ready++;
+      else if ("sample" in m) sample ||= m.sample;
+      else {
+        const list = arrivals.get(m.got) ?? [];
+        list.push(BigInt(m.at));
+        arrivals.set(m.got, list);
+      }
+      wake?.();
+    });
+    child.send({ open: { base, path, count: share } } satisfies ToReader);
+    readers.push(child);
+  }
+  await until(() => ready === shares.length);
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const times: number[] = [];
+  for (let i = 0; i < WARMUP + COMMANDS; i++) {
+    const n = i + 1;
+    const t0 = process.hrtime.bigint();
+    const answered = post(base, path === "/events" ? "/cmd" : "/api/cmd", body(i), agent);
+    await until(() => (arrivals.get(n)?.length ?? 0) === shares.length);
+    await answered;
+    const slowest = arrivals.get(n)!.reduce((a, b) => (b > a ? b : a));
+    if (i >= WARMUP) times.push(Number(slowest - t0) / 1e6);
+    arrivals.delete(n);
+  }
+  agent.destroy();
+  const rss = pid ? rssOf(pid) : 0;
+  for (const r of readers) r.send({ close: true } satisfies ToReader);
+  await Promise.all(readers.map((r) => new Promise((ok) => r.once("exit", ok))));
+  return { times, sample, rss };
+
+  function until(test: () => boolean): Promise<void> {
+    return new Promise((ok) => {
+      const check = () => {
+        if (test()) {
+          wake = null;
+          ok();
+        }
+      };
+      wake = check;
+      check();
+    });
+  }
+}
+
+// ---- A reader process: opens its streams and reports when all of them have the n-th live event ----
+
+function reader(): void {
+  const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
+  const streams: Array<{ seen: number; tail: string }> = [];
+  let reported = 0;
+  process.on("message", (m: ToReader) => {
+    if ("close" in m) {
+      agent.destroy();
+      process.exit(0);
+    }
+    const { base, path, count } = m.open;
+    let greeted = 0;
+    for (let i = 0; i < count; i++) {
+      const st = { seen: 0, tail: "" };
+      streams.push(st);
+      const req = request(new URL(path, base), { agent, headers: { accept: "text/event-stream" } }, (res) => {
+        res.setEncoding("utf8");
+        let hello = false;
+        res.on("data", (chunk: string) => {
+          const at = process.hrtime.bigint();
+          const text = st.tail + chunk;
+          const blocks = text.split("\n\n");
+          st.tail = blocks.pop()!;
+          for (const block of blocks) {
+            if (!hello && block.startsWith("event: hello")) {
+              hello = true;
+              if (++greeted === count) process.send!({ ready: count } satisfies FromReader);
+            } else if (block.startsWith("event: live\n")) {
+              st.seen++;
+              if (st.seen === 1 && streams.indexOf(st) === 0) process.send!({ sample: block.slice(block.indexOf("data: ") + 6) } satisfies FromReader);
+              check(at);
+            }
+          }
+        });
+      });
+      req.end();
+    }
+  });
+
+  // The n-th event is reported once the last of this process's streams has it, stamped with that arrival.
+  function check(at: bigint): void {
+    let least = Infinity;
+    for (const s of streams) least = Math.min(least, s.seen);
+    while (reported < least) {
+      reported++;
+      process.send!({ got: reported, at: String(at) } satisfies FromReader);
+    }
+  }
+}
+
+// ---- The floor: the least an SSE broadcaster can do, writing one prepared text to every stream ----
+
+function floor(): void {
+  const payload = process.env.FLOOR_PAYLOAD ?? "{}";
+  const streams: ServerResponse[] = [];
+  const server = createServer((req, res) => {
+    if (req.url === "/events") {
+      res.writeHead(200, { "Content-Type": "text/event-stream", "Cache-Control": "no-store", Connection: "keep-alive" });
+      req.socket.setNoDelay(true);
+      res.write("event: hello\ndata: {}\n\n");
+      streams.push(res);
+      res.on("close", () => streams.splice(streams.indexOf(res), 1));
+      return;
+    }
+    let body = "";
+    req.on("data", (c) => (body += c));
+    req.on("end", () => {
+      JSON.parse(body);
+      const text = "event: live\ndata: " + payload + "\n\n";
+      for (const s of streams) s.write(text);
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.end('{"ok":true}');
+    });
+  });
+  server.listen(0, "127.0.0.1", () => process.send!({ port: (server.address() as { port: number }).port }));
+}
+
+async function startFloor(payload: string): Promise<{ base: string; proc: ChildProcess }> {
+  const proc = fork(HERE, ["floor"], { env: { ...process.env, FLOOR_PAYLOAD: payload }, stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const port = await new Promise<number>((ok) => proc.once("message", (m: { port: number }) => ok(m.port)));
+  return { base: `http://127.0.0.1:${port}`, proc };
+}
+
+// ---- The real server ----
+
+async function startVelmiran(): Promise<{ base: string; proc: ChildProcess; dataDir: string }> {
+  const dataDir = mkdtempSync(join(tmpdir(), "velmiran-bench-"));
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = { ...process.env, VELMIRAN_DATA: dataDir, PORT: String(port), HOST: "127.0.0.1", VELMIRAN_HTTPS: "0" };
+  delete env.VELMIRAN_CLOUD;
+  delete env.VELMIRAN_TENANTS;
+  const proc = spawn(process.execPath, [SERVER_MAIN], { env, stdio: ["ignore", "pipe", "inherit"] });
+  await new Promise<void>((ok, fail) => {
+    let out = "";
+    proc.stdout!.on("data", (c: Buffer) => {
+      out += c;
+      if (out.includes("Datos guardados en:")) ok();
+    });
+    proc.once("exit", () => fail(new Error("el servidor terminó al iniciar:\n" + out)));
+  });
+  proc.stdout!.resume();
+  return { base: `http://127.0.0.1:${port}`, proc, dataDir };
+}
+
+async function firstSong(base: string): Promise<string> {
+  const { data } = JSON.parse(await get(base, "/api/data"));
+  const service = data.services.find((s: { id: string }) => s.id === data.activeServiceId) ?? data.services[0];
+  const song = service.items.find((i: { type: string }) => i.type === "song") ?? service.items[0];
+  return song.id;
+}
+
+// ---- Small helpers ----
+
+function post(base: string, path: string, body: unknown, agent?: Agent): Promise<string> {
+  const text = JSON.stringify(body);
+  return new Promise((ok, fail) => {
+    const req = request(new URL(path, base), { method: "POST", agent, headers: { "content-type": "application/json", "content-length": Buffer.byteLength(text) } }, (res) => {
+      let out = "";
+      res.setEncoding("utf8");
+      res.on("data", (c: string) => (out += c));
+      res.on("end", () => (res.statusCode === 200 ? ok(out) : fail(new Error(`${path}: ${res.statusCode} ${out}`))));
+    });
+    req.on("error", fail);
+    req.end(text);
+  });
+}
+
+function get(base: string, path: string): Promise<string> {
+  return new Promise((ok, fail) => {
+    request(new URL(path, base), (res) => {
+      let out = "";
+      res.setEncoding("utf8");
+      res.on("data", (c: string) => (out += c));
+      res.on("end", () => ok(out));
+    })
+      .on("error", fail)
+      .end();
+  });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const probe = netServer();
+    probe.once("error", fail);
+    probe.listen(0, "127.0.0.1", () => {
+      const port = (probe.address() as { port: number }).port;
+      probe.close(() => ok(port));
+    });
+  });
+}
+
+function rssOf(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+}
+
+function stats(times: number[]): { p50: number; p95: number } {
+  const sorted = [...times].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  return { p50: at(0.5), p95: at(0.95) };
+}
+
+function ms(v: number): string {
+  return v.toFixed(2).padStart(6) + " ms";
+}
+
+function mb(bytes: number): string {
+  return (bytes / 1048576).toFixed(1);
+}
