@@ -61,9 +61,10 @@ export function createDataFile(file: string, opts: DataFileOptions = {}) {
       const copy = file + ".danado-" + now();
       try {
         copyFileSync(file, copy);
-      } catch (copyErr) {
-        warn(`No se pudo copiar ${file} a ${copy} (${(copyErr as Error).message}).`);
-        return { stored: undefined, error: message };
+      } catch {
+        // No room for a copy: moving the file aside needs none. Without either, the next save would overwrite the
+        // only copy of the church's data, so the start stops here instead.
+        renameSync(file, copy);
       }
       warn(`No se pudo leer ${file} (${message}). Se guardó una copia en ${copy}.`);
       return { stored: undefined, damagedCopy: copy, error: message };

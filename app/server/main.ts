@@ -22,9 +22,7 @@ const LABEL_WIDTH = 24;
 // The shared model is the first module evaluated; nothing runs before it.
 void Shared;
 const config = loadConfig();
-mkdirSync(config.dataDir, { recursive: true });
-readBuiltin(config);
-const app: Application = config.tenants ? createPlatform() : createWorkspace(config.dataDir);
+const app: Application = build();
 const entry = createHandler(app, { mode: config.mode, dataDir: config.dataDir });
 let stopping = false;
 process.on("SIGINT", () => void shutdown(0));
@@ -41,6 +39,18 @@ process.stdout.write(banner(config, app.pin ?? null).join("\n") + "\n");
 const autoProjector = app.autoProjector;
 if (autoProjector) setTimeout(() => void autoProjector(), AUTO_PROJECTOR_MS);
 if (config.https) startSecure();
+
+/** Built-in content, then the platform or the one church; a data folder that cannot be used ends the start. */
+function build(): Application {
+  try {
+    mkdirSync(config.dataDir, { recursive: true });
+    readBuiltin(config);
+    return config.tenants ? createPlatform() : createWorkspace(config.dataDir);
+  } catch (err) {
+    console.error(`  No se pudo usar la carpeta de datos ${config.dataDir}: ${(err as Error).message}`);
+    process.exit(1);
+  }
+}
 
 function startSecure(): void {
   let secure: Server;

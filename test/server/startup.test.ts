@@ -1,6 +1,6 @@
 // The server process: its banner in the three modes, the environment it honours, and its orderly stop on signals.
 import { afterEach, describe, expect, it } from "vitest";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { get as httpsGet } from "node:https";
 import { tmpdir } from "node:os";
@@ -201,6 +201,20 @@ describe("ports", () => {
       expect(String(err)).toContain('"code":1');
     } finally {
       blocker.close();
+    }
+  });
+
+  it("a data folder that cannot be used ends the start with a message and exit code 1", async () => {
+    const home = mkdtempSync(join(tmpdir(), "velmiran-file-"));
+    try {
+      const notAFolder = join(home, "archivo");
+      writeFileSync(notAFolder, "no soy una carpeta");
+      const err = await startServer({ env: { VELMIRAN_DATA: notAFolder } }).catch((e: Error) => e);
+      expect(String(err)).toContain(`No se pudo usar la carpeta de datos ${notAFolder}: `);
+      expect(String(err)).toContain('"code":1');
+      expect(readFileSync(notAFolder, "utf8")).toBe("no soy una carpeta");
+    } finally {
+      rmSync(home, { recursive: true, force: true });
     }
   });
 
