@@ -19,7 +19,7 @@ import {
   neighbor, countdownEnds,
 } from "./shared/slides.ts";
 import { lyricHTML, chordsHTML, slideHTML } from "./shared/markup.ts";
-import { bgLayerHTML, motionBgHTML, audioStaticCSS } from "./shared/background.ts";
+import { bgLayerHTML, motionBgHTML, audioStaticCSS, cssColor } from "./shared/background.ts";
 import { fontOptions, ensureFontFaces } from "./shared/fonts.ts";
 import { startTicker } from "./shared/fit.ts";
 import { overlayHTML, lowerThirdHTML } from "./shared/overlay.ts";
@@ -51,7 +51,7 @@ export const Shared = {
   // Slide markup
   lyricHTML, chordsHTML, slideHTML,
   // Background layers
-  bgLayerHTML, motionBgHTML, audioStaticCSS,
+  bgLayerHTML, motionBgHTML, audioStaticCSS, cssColor,
   // Stream overlay and lower third
   overlayHTML, lowerThirdHTML,
   // Clock ticker (fitSlides stays page-only: pages import it from shared/fit.ts)

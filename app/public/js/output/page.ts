@@ -1,0 +1,82 @@
+// The screen page's state: its address parameters, the last payload, what was drawn last, the hint line and the idle pointer.
+import type { Shared as SharedModule } from "../shared.ts";
+import type { LivePayload, Output } from "../shared/types.ts";
+
+export type SharedApi = typeof SharedModule;
+/** The shared module, loaded by its own script before this one. */
+export const S: SharedApi = (globalThis as unknown as { Shared: SharedApi }).Shared;
+
+export type Role = "congregation" | "stage" | "operator" | "overlay";
+const ROLE_IDS: readonly string[] = ["congregation", "stage", "operator", "overlay"];
+
+export const PIN_KEY = "velmiran:pin";
+export const IDLE_MS = 2500;
+export const SOUND_HINT = "Hacé clic en esta ventana para activar el sonido de los videos";
+
+const query = new URLSearchParams(location.search);
+
+export const params = {
+  output: query.get("output") || "principal",
+  /** The role asked for in the address, "" when none. */
+  role: query.get("role") ?? "",
+  pin: query.get("pin") || readStoredPin(),
+  key: query.get("key") || "",
+  fs: query.get("fs") === "1",
+  chords: query.get("chords") !== "0",
+};
+
+export const page = {
+  payload: null as LivePayload | null,
+  lastRole: "" as Role | "",
+  lastContentKey: "",
+  lastBgKey: "",
+  lastLtKey: "",
+  soundBlocked: false,
+  root: document.getElementById("root") as HTMLElement,
+  hint: document.getElementById("hint") as HTMLElement,
+};
+
+/** The output record this page shows, or null when the church has none by that id. */
+export function outputConf(): Output | null {
+  return page.payload?.outputs?.find((o) => o?.id === params.output) ?? null;
+}
+
+/** The role asked for in the address, else the record's, else congregation; unknown values mean the operator view. */
+export function currentRole(): Role {
+  const wanted = params.role || outputConf()?.role || "congregation";
+  return (ROLE_IDS.includes(wanted) ? wanted : "operator") as Role;
+}
+
+/** Credentials of every request this page makes. */
+export function credentials(): URLSearchParams {
+  const q = new URLSearchParams();
+  if (params.pin) q.set("pin", params.pin);
+  if (params.key) q.set("key", params.key);
+  return q;
+}
+
+export function showHint(text: string): void {
+  page.hint.textContent = text;
+  page.hint.classList.toggle("on", text !== "");
+}
+
+export function hintText(): string {
+  return page.hint.textContent ?? "";
+}
+
+let idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Shows the pointer and the hint line again; both hide after a short while without the mouse moving. */
+export function wake(): void {
+  document.body.classList.remove("idle");
+  clearTimeout(idleTimer);
+  idleTimer = setTimeout(() => document.body.classList.add("idle"), IDLE_MS);
+}
+
+function readStoredPin(): string {
+  try {
+    return sessionStorage.getItem(PIN_KEY) || "";
+  } catch {
+    return "";
+  }
+}
