@@ -29,12 +29,16 @@ process.on("SIGINT", () => void shutdown(0));
 process.on("SIGTERM", () => void shutdown(0));
 
 const server = createServer(entry);
-server.on("error", (err: NodeJS.ErrnoException) => {
+// Only a failure to listen ends the process; the church's data is still written on the way out.
+const cannotListen = (err: NodeJS.ErrnoException) => {
   const why = err.code === "EADDRINUSE" ? "ya lo usa otro programa" : err.message;
   console.log(`  No se pudo abrir el puerto ${config.port}: ${why}.`);
   void shutdown(1);
-});
+};
+server.once("error", cannotListen);
 await new Promise<void>((ready) => server.listen(config.port, config.host, ready));
+server.off("error", cannotListen);
+server.on("error", (err) => console.error("Error del servidor HTTP:", err.message));
 process.stdout.write(banner(config, app.pin ?? null).join("\n") + "\n");
 const autoProjector = app.autoProjector;
 if (autoProjector) setTimeout(() => void autoProjector(), AUTO_PROJECTOR_MS);
