@@ -136,6 +136,22 @@ describe("motion backgrounds", () => {
     expect(new Set(states)).toEqual(new Set(["paused"]));
   });
 
+  it("moves an image background slowly on screens and holds it still in thumbnails", async () => {
+    const names = await page.evaluate((src) => {
+      const T = (window as any).PageTools;
+      const S = (window as any).Shared;
+      const style = { ...S.resolveStyle({}), bgKind: "image", bgSrc: src, kenBurns: true };
+      const stage = document.getElementById("stage")!;
+      stage.innerHTML = `<div class="slide" style="width:640px">${T.bgLayerHTML(style, false)}</div><div class="slide" style="width:320px">${T.bgLayerHTML(style, true)}</div>`;
+      return Array.from(stage.querySelectorAll("img.sl-media")).map((img) => {
+        const cs = getComputedStyle(img);
+        return [cs.animationName, cs.animationDuration, cs.transformOrigin];
+      });
+    }, LOGO);
+    expect(names[0]).toEqual(["kb-move", "45s", "384px 144px"]);
+    expect(names[1][0]).toBe("none");
+  });
+
   it("every screen draws the same particles", async () => {
     const drawn = await page.evaluate((presets) => {
       const S = (window as any).Shared;
@@ -191,6 +207,14 @@ describe("lower thirds", () => {
     expect(inside(await rect("#pic .lt-name"), await rect("#pic .lt"))).toBe(true);
     const opacity = await page.evaluate(() => getComputedStyle(document.querySelector("#pic .lt-box")!).opacity);
     expect(opacity).toBe("1");
+    const cqw = width / 100;
+    const gap = pic.y + pic.height - (box.y + box.height);
+    if (design === "cinta") {
+      expect([box.x - pic.x, box.width, gap / cqw]).toEqual([0, pic.width, expect.closeTo(5, 1)]);
+    } else {
+      expect((box.x - pic.x) / cqw).toBeCloseTo(5, 1);
+      expect(gap / cqw).toBeCloseTo(8, 1);
+    }
     await shoot(`markup-lt-${design}-${width}`);
   });
 
