@@ -15,7 +15,31 @@ export type RouteFamily = (req: IncomingMessage, res: ServerResponse, path: stri
 
 type Obj = Record<string, unknown>;
 
-export function createChurchApi(ws: Workspace) {
+/** What the church hands the broadcast service it creates. */
+export type BroadcastHooks = {
+  dataDir: string;
+  overlayUrl(): string;
+  screenUrl(): string;
+  localRtc(message: unknown): void;
+  cloudInfo(): Promise<{ base: string; key: string }>;
+  emit(type: string, payload: unknown): void;
+};
+export type BroadcastService = { startRelay(): unknown };
+export type BroadcastFactory<T extends BroadcastService = BroadcastService> = (hooks: BroadcastHooks) => T;
+
+export type ChurchApiOptions = {
+  /** The broadcast service's maker; without one the church has no broadcast service. */
+  createBroadcast?: BroadcastFactory;
+  /** The operating system's name; the broadcast service runs on Windows only. */
+  platform?: string;
+};
+
+/** The output OBS captures as its overlay when the church has none of its own. */
+export const BROADCAST_OUTPUT = Object.freeze({ id: "transmision", name: "Transmisión (OBS)", role: "overlay" as const });
+
+const NOT_LINKED = "Este equipo no está conectado con la nube. Conectalo en Configuración → Iglesia en la nube.";
+
+export function createChurchApi(ws: Workspace, opts: ChurchApiOptions = {}) {
   const team = createTeamRoutes<Requester | null>({
     data: () => ws.data,
     cloud: ws.config.cloud,
@@ -30,7 +54,10 @@ export function createChurchApi(ws: Workspace) {
   // After the data and live routes, in this order; families not built yet have no entry.
   const families: RouteFamily[] = [connection.signalling, connection.handle, (req, res, path, who) => team.handle(req, res, path, who)];
 
-  return { handle, families };
+  const platform = opts.platform ?? process.platform;
+  let broadcastService: BroadcastService | null = null;
+
+  return { handle, families, tx };
 
   async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const path = url.pathname;
@@ -101,6 +128,47 @@ export function createChurchApi(ws: Workspace) {
     return { rev: ws.rev };
   }
 
+  /** The church's broadcast service, made on the first broadcast request of a permitted user. */
+  function tx(): BroadcastService {
+    if (ws.config.cloud) throw httpError(404, "La transmisión se maneja desde la app de escritorio de Velmiran");
+    if (platform !== "win32") throw httpError(404, "Por ahora la transmisión con OBS está solo en Velmiran para Windows");
+    if (broadcastService) return broadcastService;
+    if (!opts.createBroadcast) throw httpError(404, "Esta versión de Velmiran todavía no maneja la transmisión");
+    const outputs = (ws.data.outputs ??= []);
+    if (!outputs.some((o) => o?.role === "overlay")) {
+      outputs.push({ ...BROADCAST_OUTPUT });
+      ws.bump();
+    }
+    const local = `http://127.0.0.1:${ws.config.port}/output.html?output=`;
+    const service = opts.createBroadcast({
+      dataDir: ws.dir,
+      overlayUrl: () => {
+        const overlay = (ws.data.outputs ?? []).find((o) => o?.role === "overlay") ?? BROADCAST_OUTPUT;
+        return local + encodeURIComponent(overlay.id) + keySuffix();
+      },
+      screenUrl: () => local + "transmision-pantalla&role=congregation" + keySuffix(),
+      localRtc: (message) => ws.broadcast("rtc", message),
+      cloudInfo,
+      emit: (type, payload) => ws.events.emitBroadcast(type, payload),
+    });
+    broadcastService = service;
+    service.startRelay();
+    return service;
+  }
+
+  // Screens opened by OBS on this computer need the display key once accounts are required.
+  function keySuffix(): string {
+    const key = ws.data.displayKey;
+    return (ws.data.users?.length ?? 0) > 0 && key ? "&key=" + encodeURIComponent(key) : "";
+  }
+
+  async function cloudInfo(): Promise<{ base: string; key: string }> {
+    const sync = ws.cloudSync as (CloudReader & { linked: boolean; status(): { url?: string } }) | null;
+    if (!sync?.linked || !sync.remoteJson) throw httpError(400, NOT_LINKED);
+    const info = (await sync.remoteJson("api/info")) as { displayKey?: unknown } | null;
+    return { base: String(sync.status().url ?? ""), key: typeof info?.displayKey === "string" ? info.displayKey : "" };
+  }
+
   async function media(req: IncomingMessage, res: ServerResponse, rel: string): Promise<void> {
     const target = safeJoin(ws.mediaDir, rel);
     if (!target) throw httpError(400, "Ruta inválida");
@@ -126,6 +194,9 @@ export function sectionsFit(current: Obj, changes: Obj): boolean {
   }
   return true;
 }
+
+/** The synchronisation's read of the linked cloud church. */
+type CloudReader = { remoteJson?(route: string): Promise<unknown> };
 
 function isObj(v: unknown): v is Obj {
   return typeof v === "object" && v !== null && !Array.isArray(v);
