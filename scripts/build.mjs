@@ -30,6 +30,35 @@ async function copyStatic(src, dest) {
   }
 }
 
+// The console's views: every app/public/js/views/*.ts, imported by core.ts through "virtual:console-views", so adding
+// a view is adding one file that registers itself. They load in the console's script order (a later file's action
+// replaces an earlier one of the same name); files not in the list follow in name order.
+const VIEW_ORDER = [
+  "uploads", "sync", "dashboard", "plan", "layers", "song-picker", "bg-picker", "projector", "presenter", "songs",
+  "song-search", "singers", "songs-import", "scripture", "quick-bible", "listen", "pixabay", "media", "templates",
+  "outputs", "style", "midi", "settings", "settings-team", "importers",
+];
+
+const consoleViews = {
+  name: "console-views",
+  setup(b) {
+    b.onResolve({ filter: /^virtual:console-views$/ }, () => ({ path: "console-views", namespace: "console-views" }));
+    b.onLoad({ filter: /.*/, namespace: "console-views" }, async () => {
+      const dir = join(PUBLIC, "js", "views");
+      const rank = (n) => (VIEW_ORDER.includes(n.slice(0, -3)) ? VIEW_ORDER.indexOf(n.slice(0, -3)) : VIEW_ORDER.length);
+      const names = (existsSync(dir) ? await readdir(dir) : [])
+        .filter((n) => n.endsWith(".ts") && !n.endsWith(".d.ts"))
+        .sort((a, b) => rank(a) - rank(b) || (a < b ? -1 : a > b ? 1 : 0));
+      return {
+        contents: names.map((n) => `import ${JSON.stringify("./" + n)};`).join("\n") || "export {};",
+        resolveDir: dir,
+        loader: "ts",
+        watchDirs: [dir],
+      };
+    });
+  },
+};
+
 export async function buildAll({ quiet = false } = {}) {
   const log = quiet ? () => {} : (m) => console.log(m);
   for (const name of existsSync(join(OUT, "public")) ? await readdir(join(OUT, "public")) : []) {
@@ -61,6 +90,7 @@ export async function buildAll({ quiet = false } = {}) {
       format: "iife",
       platform: "browser",
       outdir: join(OUT, "public", "js"),
+      plugins: [consoleViews],
     });
   }
   const serverMain = join(ROOT, "app", "server", "main.ts");

@@ -1,0 +1,35 @@
+// The operator console's script: the runtime, dialogs, views and event stream, then every view of js/views/.
+import * as runtime from "./core/runtime.ts";
+import * as dialogs from "./core/dialogs.ts";
+import * as views from "./core/views.ts";
+import * as events from "./core/events.ts";
+import { hooks } from "./core/hooks.ts";
+// Each file of js/views/ registers itself when it loads; the build lists them all here (scripts/build.mjs).
+import "virtual:console-views";
+
+document.addEventListener("click", views.onClick);
+document.addEventListener("keydown", views.onKey);
+runtime.watchFocus();
+views.installPageHooks();
+
+/**
+ * The console's names on the page's global scope, for the page's own inline script (the start sequence) and for
+ * scripts that are not bundled here. The records `state` and `live` are replaced whole, so they are read through getters.
+ */
+const Core = {
+  ...runtime,
+  ...dialogs,
+  ...views,
+  ...events,
+  hooks,
+  get state() {
+    return runtime.state;
+  },
+  get live() {
+    return runtime.live;
+  },
+  get main() {
+    return runtime.mainArea();
+  },
+};
+(globalThis as unknown as { Core: typeof Core }).Core = Core;

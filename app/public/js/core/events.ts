@@ -1,0 +1,108 @@
+// The console's event stream: greeting, live payloads, data notices, connected pages, sync status and the lost-connection banner.
+import type { ConnectedClient, LivePayload } from "../shared/types.ts";
+import { app, authQuery, flushSave, installLive, isTyping, live, mainArea, reloadData, unsyncedSections } from "./runtime.ts";
+import { hooks } from "./hooks.ts";
+import { currentView, dialogOpen, renderView } from "./views.ts";
+
+export const BANNER_TEXT = "Sin conexión con el servidor. Reintentando… Verificá que Velmiran siga abierto.";
+export const AUTH_RELOAD_MS = 1200;
+/** A stream the browser gave up on (a refusal, an answer that is no stream) is opened again this much later. */
+export const REOPEN_MS = 5000;
+
+let source: EventSource | null = null;
+let reopenTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Opens the stream once; later calls do nothing. */
+export function connect(): void {
+  if (source || reopenTimer) return;
+  open();
+}
+
+function open(): void {
+  reopenTimer = null;
+  const q = authQuery();
+  const es = new EventSource("api/events?role=control&v=2" + (q ? "&" + q : ""));
+  source = es;
+  on(es, "hello", (p: { clientId: number; rev: number; live: LivePayload | null; clients: ConnectedClient[] }) => {
+    app.clientId = p.clientId;
+    app.clients = Array.isArray(p.clients) ? p.clients : [];
+    setConnected(true);
+    setLive(p.live ?? null);
+    if (p.rev !== app.rev) void reloadData();
+    // Edits whose save failed while the server was away go out now, before anything can replace them.
+    else if (unsyncedSections().length) void flushSave();
+  });
+  on(es, "live", (p: LivePayload) => setLive(p));
+  on(es, "data", (p: { rev: number; clientId: number | null }) => {
+    if (p.clientId != null && p.clientId === app.clientId) {
+      app.rev = p.rev;
+      return;
+    }
+    if (p.rev !== app.rev) void reloadData();
+  });
+  on(es, "clients", (list: ConnectedClient[]) => {
+    app.clients = Array.isArray(list) ? list : [];
+    hooks.renderSidebar?.();
+    currentView()?.onClients?.();
+  });
+  on(es, "sync", (status: unknown) => hooks.onSync?.(status));
+  on(es, "auth", () => {
+    setTimeout(() => location.reload(), AUTH_RELOAD_MS);
+  });
+  es.onerror = () => {
+    setConnected(false);
+    if (es.readyState === EventSource.CLOSED && source === es) {
+      source = null;
+      reopenTimer = setTimeout(open, REOPEN_MS);
+    }
+  };
+}
+
+function on<T>(es: EventSource, type: string, fn: (payload: T) => void): void {
+  es.addEventListener(type, (ev) => {
+    let payload: T;
+    try {
+      payload = JSON.parse((ev as MessageEvent<string>).data) as T;
+    } catch {
+      return;
+    }
+    fn(payload);
+  });
+}
+
+export function setConnected(on: boolean): void {
+  app.connected = on;
+  showConnBanner();
+}
+
+export function showConnBanner(): void {
+  document.getElementById("conn-banner")?.remove();
+  if (app.connected) return;
+  const main = mainArea();
+  if (!main) return;
+  const banner = document.createElement("div");
+  banner.id = "conn-banner";
+  banner.className = "conn-banner";
+  banner.textContent = BANNER_TEXT;
+  main.prepend(banner);
+}
+
+export function setLive(payload: LivePayload | null): void {
+  const prev = live;
+  installLive(payload);
+  const v = currentView();
+  if (v?.onLive) {
+    v.onLive(prev);
+  } else if (v?.liveAware && !isTyping() && !dialogOpen()) {
+    const oldBg = document.querySelector<HTMLElement>(".live-bg");
+    renderView();
+    const newBg = document.querySelector<HTMLElement>(".live-bg");
+    // The same background keeps its element, so a video goes on playing and an animation goes on moving.
+    if (oldBg && newBg && oldBg !== newBg && oldBg.dataset.key === newBg.dataset.key) {
+      newBg.replaceWith(oldBg);
+      oldBg.querySelector("video")?.play()?.catch(() => {});
+    }
+  }
+  hooks.updateSidebarLive?.();
+  hooks.renderTopbar?.();
+}

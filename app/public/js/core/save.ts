@@ -1,0 +1,129 @@
+// The console's save machinery: changed sections sent in one ordered chain of PUTs, and the undo and redo history.
+import type { WorkspaceData } from "../shared/types.ts";
+
+export const SAVE_DELAY_MS = 350;
+export const UNDO_LIMIT = 60;
+
+type Data = Record<string, unknown>;
+
+export type SaverDeps = {
+  /** The data copy now (read every time: undo and adoption replace it whole). */
+  getData(): WorkspaceData | null;
+  setData(data: WorkspaceData): void;
+  /** PUT api/data; resolves with the server's answer, rejects with a message the operator can read. */
+  put(body: { changes: Data; clientId: number | null }): Promise<{ rev?: unknown }>;
+  clientId(): number | null;
+  setRev(rev: number): void;
+  can(perm: string): boolean;
+  toast(message: string, kind?: string): void;
+  /** Redraws everything after an undo or redo step. */
+  renderAll(): void;
+  setTimer?(fn: () => void, ms: number): unknown;
+  clearTimer?(timer: unknown): void;
+};
+
+export function createSaver(deps: SaverDeps) {
+  const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const clearTimer = deps.clearTimer ?? ((t: unknown) => clearTimeout(t as ReturnType<typeof setTimeout>));
+  let saveTimer: unknown = null;
+  let savePromise: Promise<void> = Promise.resolve();
+  let synced = new Map<string, string>();
+  const undoState = { undo: [] as string[], redo: [] as string[], saved: null as string | null, restoring: false };
+
+  return { save, flushSave, undoRedo, adopt, pending, unsynced, waitSaves, undoState, get synced() { return synced; } };
+
+  function save(): void {
+    if (saveTimer !== null) clearTimer(saveTimer);
+    saveTimer = setTimer(() => void flushSave(), SAVE_DELAY_MS);
+  }
+
+  /** A debounce is waiting. */
+  function pending(): boolean {
+    return saveTimer !== null;
+  }
+
+  /** Waits for every save already under way. */
+  function waitSaves(): Promise<void> {
+    return savePromise;
+  }
+
+  /** Installs data fresh from the server: it is what the server holds, and the last snapshot; the history stays. */
+  function adopt(data: WorkspaceData): void {
+    undoState.saved = JSON.stringify(data);
+    synced = new Map(Object.entries(data as unknown as Data).map(([k, v]) => [k, JSON.stringify(v)]));
+  }
+
+  /** The top-level sections whose text differs from what the server is known to hold, as texts. */
+  function unsynced(): Map<string, string> {
+    const out = new Map<string, string>();
+    const data = deps.getData() as unknown as Data | null;
+    if (!data) return out;
+    for (const [key, value] of Object.entries(data)) {
+      const text = JSON.stringify(value);
+      if (text !== undefined && synced.get(key) !== text) out.set(key, text);
+    }
+    return out;
+  }
+
+  function flushSave(): Promise<void> {
+    if (saveTimer !== null) clearTimer(saveTimer);
+    saveTimer = null;
+    const data = deps.getData();
+    if (!data) return savePromise;
+    const snapshot = JSON.stringify(data);
+    if (!undoState.restoring && undoState.saved !== null && undoState.saved !== snapshot) {
+      undoState.undo.push(undoState.saved);
+      if (undoState.undo.length > UNDO_LIMIT) undoState.undo.shift();
+      undoState.redo = [];
+    }
+    undoState.saved = snapshot;
+    const taken = unsynced();
+    if (!taken.size) return savePromise;
+    // Parsed back from the compared text, so edits made while the request waits cannot alter what is sent.
+    const changes: Data = {};
+    for (const [key, text] of taken) changes[key] = JSON.parse(text);
+    const body = { changes, clientId: deps.clientId() };
+    savePromise = savePromise.then(async () => {
+      try {
+        const answer = await deps.put(body);
+        if (typeof answer?.rev === "number") deps.setRev(answer.rev);
+        for (const [key, text] of taken) synced.set(key, text);
+      } catch (err) {
+        // The sections stay unsynced, so the next flush sends them again.
+        deps.toast("No se pudo guardar: " + messageOf(err), "error");
+      }
+    });
+    return savePromise;
+  }
+
+  async function undoRedo(direction: -1 | 1): Promise<void> {
+    if (!deps.can("edit")) return;
+    if (saveTimer !== null) await flushSave();
+    const source = direction < 0 ? undoState.undo : undoState.redo;
+    const target = direction < 0 ? undoState.redo : undoState.undo;
+    const top = source.pop();
+    if (top === undefined) {
+      deps.toast(direction < 0 ? "No hay nada para deshacer" : "No hay nada para rehacer");
+      return;
+    }
+    target.push(JSON.stringify(deps.getData()));
+    deps.setData(JSON.parse(top) as WorkspaceData);
+    undoState.restoring = true;
+    try {
+      await flushSave();
+    } finally {
+      undoState.restoring = false;
+    }
+    deps.renderAll();
+    deps.toast(direction < 0 ? "Cambio deshecho (Ctrl+Shift+Z para rehacer)" : "Cambio rehecho");
+  }
+}
+
+export type Saver = ReturnType<typeof createSaver>;
+
+/** The text of a failure as the operator reads it. */
+export function messageOf(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message;
+  if (typeof err === "string" && err) return err;
+  return "Error desconocido";
+}

@@ -1,0 +1,2 @@
+// The build's generated module that imports every file of js/views/.
+declare module "virtual:console-views" {}
