@@ -113,8 +113,9 @@ export function createIdentity(ctx: IdentityContext) {
     } else if (isLocal(req)) {
       return { user: null, perms: ALL_PERMISSIONS, display: false };
     }
-    const pin = teamMode() ? null : (header(req, "x-pin") ?? url.searchParams.get("pin"));
-    const key = header(req, "x-display") ?? url.searchParams.get("key");
+    // An empty value is no credential: a page that has none yet must not use up its address's attempts.
+    const pin = teamMode() ? null : (header(req, "x-pin") ?? url.searchParams.get("pin")) || null;
+    const key = (header(req, "x-display") ?? url.searchParams.get("key")) || null;
     if (pin === null && key === null) return null;
     const address = clientIp(req);
     if (tooManyAttempts(address)) throw httpError(429, THROTTLED);

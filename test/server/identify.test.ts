@@ -86,6 +86,15 @@ describe("a church without users", () => {
     expect((await send(s.base, "GET", "/api/data", undefined, remote({ "x-pin": pin }))).status).toBe(200);
   });
 
+  it("an empty PIN or key is no credential and uses up no attempts", async () => {
+    const from = remote();
+    for (let i = 0; i < 6; i++) {
+      const r = await send(s.base, "GET", "/api/live?pin=&key=", undefined, { ...from, "x-pin": "" });
+      expect(r.json).toEqual({ error: "PIN requerido", code: "pin" });
+    }
+    expect((await send(s.base, "GET", "/api/live", undefined, { ...from, "x-pin": pin })).status).toBe(200);
+  });
+
   it("wrong display keys count as well", async () => {
     const from = remote();
     for (let i = 0; i < 5; i++) await send(s.base, "GET", "/api/live", undefined, { ...from, "x-display": "nope" + i });
