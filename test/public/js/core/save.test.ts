@@ -1,0 +1,216 @@
+// The console's save machinery on a fake clock: debounced section saves, the ordered chain, failures and the undo history.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createSaver, SAVE_DELAY_MS, UNDO_LIMIT } from "../../../../app/public/js/core/save.ts";
+import type { WorkspaceData } from "../../../../app/public/js/shared/types.ts";
+
+type Put = { changes: Record<string, unknown>; clientId: number | null };
+
+function rig(opts: { perms?: string[]; fail?: () => boolean; slow?: boolean } = {}) {
+  let data = { services: [{ id: "s1", name: "Culto", items: [] as unknown[] }], style: { theme: "a" }, songs: [] as unknown[] } as unknown as WorkspaceData & Record<string, any>;
+  const puts: Put[] = [];
+  const toasts: Array<[string, string | undefined]> = [];
+  let rev = 1;
+  let renders = 0;
+  let inFlight = 0;
+  let maxInFlight = 0;
+  const saver = createSaver({
+    getData: () => data,
+    setData: (d) => {
+      data = d as typeof data;
+    },
+    put: async (body) => {
+      inFlight++;
+      maxInFlight = Math.max(maxInFlight, inFlight);
+      puts.push(JSON.parse(JSON.stringify(body)));
+      try {
+        if (opts.slow) await new Promise((ok) => setTimeout(ok, 100));
+        if (opts.fail?.()) throw new Error("Sin conexión con el servidor");
+        return { rev: ++rev };
+      } finally {
+        inFlight--;
+      }
+    },
+    clientId: () => 7,
+    setRev: (r) => {
+      rev = r;
+    },
+    can: (p) => (opts.perms ?? ["edit"]).includes(p),
+    toast: (m, k) => toasts.push([m, k]),
+    renderAll: () => renders++,
+  });
+  saver.adopt(data);
+  return {
+    saver,
+    get data() {
+      return data;
+    },
+    puts,
+    toasts,
+    get renders() {
+      return renders;
+    },
+    get maxInFlight() {
+      return maxInFlight;
+    },
+    get rev() {
+      return rev;
+    },
+    async settle() {
+      await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS + 200);
+      await saver.waitSaves();
+    },
+  };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe("saving changed sections", () => {
+  it("three edits within 350 ms send one PUT with only the changed section and make one undo step", async () => {
+    const r = rig();
+    for (const name of ["Culto 1", "Culto 2", "Culto 3"]) {
+      r.data.services[0].name = name;
+      r.saver.save();
+      await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS - 50);
+    }
+    expect(r.puts).toEqual([]);
+    await r.settle();
+    expect(r.puts).toEqual([{ changes: { services: [{ id: "s1", name: "Culto 3", items: [] }] }, clientId: 7 }]);
+    expect(r.rev).toBe(2);
+    expect(r.saver.undoState.undo).toHaveLength(1);
+    await r.saver.undoRedo(-1);
+    expect(r.data.services[0].name).toBe("Culto");
+    expect(r.puts.at(-1)!.changes).toEqual({ services: [{ id: "s1", name: "Culto", items: [] }] });
+    expect(r.toasts.at(-1)).toEqual(["Cambio deshecho (Ctrl+Shift+Z para rehacer)", undefined]);
+    expect(r.renders).toBe(1);
+    await r.saver.undoRedo(1);
+    expect(r.data.services[0].name).toBe("Culto 3");
+    expect(r.toasts.at(-1)).toEqual(["Cambio rehecho", undefined]);
+  });
+
+  it("an edit taken back before the flush sends nothing, yet an undo step is kept when the data differs from the last snapshot", async () => {
+    const r = rig();
+    r.data.style.theme = "b";
+    r.saver.save();
+    r.data.style.theme = "a";
+    await r.settle();
+    expect(r.puts).toEqual([]);
+    expect(r.saver.undoState.undo).toHaveLength(0);
+
+    // a save that fails, then undone by hand: nothing differs from the server, but the data moved from the snapshot
+    let down = true;
+    const f = rig({ fail: () => down });
+    f.data.style.theme = "b";
+    f.saver.save();
+    await f.settle();
+    expect(f.puts).toHaveLength(1);
+    down = false;
+    f.data.style.theme = "a";
+    f.saver.save();
+    await f.settle();
+    expect(f.puts).toHaveLength(1);
+    expect(f.saver.undoState.undo).toHaveLength(2);
+  });
+
+  it("sends only the sections that differ: a new key included, a removed key never", async () => {
+    const r = rig();
+    r.data.songs.push({ id: "x" });
+    r.data.extra = { a: 1 };
+    delete r.data.style;
+    r.saver.save();
+    await r.settle();
+    expect(Object.keys(r.puts[0].changes).sort()).toEqual(["extra", "songs"]);
+  });
+
+  it("a failed save shows its reason and goes out again with the next flush; the chain keeps working", async () => {
+    let down = true;
+    const r = rig({ fail: () => down });
+    r.data.services[0].name = "Nuevo";
+    r.saver.save();
+    await r.settle();
+    expect(r.toasts).toEqual([["No se pudo guardar: Sin conexión con el servidor", "error"]]);
+    down = false;
+    r.data.style.theme = "z";
+    r.saver.save();
+    await r.settle();
+    expect(Object.keys(r.puts[1].changes).sort()).toEqual(["services", "style"]);
+    r.data.style.theme = "y";
+    await r.saver.flushSave();
+    expect(Object.keys(r.puts[2].changes)).toEqual(["style"]);
+  });
+
+  it("saves leave in order and never overlap, each with what was compared when it was taken", async () => {
+    const r = rig({ slow: true });
+    r.data.style.theme = "1";
+    void r.saver.flushSave();
+    r.data.style.theme = "2";
+    void r.saver.flushSave();
+    r.data.style.theme = "3";
+    await vi.advanceTimersByTimeAsync(1000);
+    await r.saver.waitSaves();
+    expect(r.puts.map((p) => (p.changes.style as { theme: string }).theme)).toEqual(["1", "2"]);
+    expect(r.maxInFlight).toBe(1);
+  });
+});
+
+describe("undo and redo", () => {
+  it("keeps at most 60 steps: the 61st drops the oldest", async () => {
+    const r = rig();
+    for (let i = 1; i <= UNDO_LIMIT + 1; i++) {
+      r.data.style.theme = "t" + i;
+      await r.saver.flushSave();
+    }
+    expect(r.saver.undoState.undo).toHaveLength(UNDO_LIMIT);
+    expect(JSON.parse(r.saver.undoState.undo[0]).style.theme).toBe("t1");
+    for (let i = 0; i < UNDO_LIMIT; i++) await r.saver.undoRedo(-1);
+    expect(r.data.style.theme).toBe("t1");
+    await r.saver.undoRedo(-1);
+    expect(r.toasts.at(-1)).toEqual(["No hay nada para deshacer", undefined]);
+  });
+
+  it("a new edit after an undo empties the redo stack", async () => {
+    const r = rig();
+    r.data.style.theme = "b";
+    await r.saver.flushSave();
+    await r.saver.undoRedo(-1);
+    expect(r.saver.undoState.redo).toHaveLength(1);
+    r.data.style.theme = "c";
+    await r.saver.flushSave();
+    expect(r.saver.undoState.redo).toHaveLength(0);
+    await r.saver.undoRedo(1);
+    expect(r.toasts.at(-1)).toEqual(["No hay nada para rehacer", undefined]);
+  });
+
+  it("an undo with a pending debounce first makes the pending edit a step of its own", async () => {
+    const r = rig();
+    r.data.style.theme = "b";
+    await r.saver.flushSave();
+    r.data.style.theme = "c";
+    r.saver.save();
+    await r.saver.undoRedo(-1);
+    expect(r.data.style.theme).toBe("b");
+  });
+
+  it.each([
+    ["with an empty history", ["edit"], "No hay nada para deshacer"],
+    ["without the edit permission", ["view"], undefined],
+  ])("undo %s sends nothing", async (_name, perms, message) => {
+    const r = rig({ perms });
+    await r.saver.undoRedo(-1);
+    expect(r.puts).toEqual([]);
+    expect(r.toasts.map(([m]) => m)).toEqual(message ? [message] : []);
+    expect(r.renders).toBe(0);
+  });
+
+  it("without the edit permission an existing history is left alone", async () => {
+    const r = rig({ perms: ["view"] });
+    r.data.style.theme = "b";
+    await r.saver.flushSave();
+    const before = r.puts.length;
+    await r.saver.undoRedo(-1);
+    await r.saver.undoRedo(1);
+    expect(r.data.style.theme).toBe("b");
+    expect(r.puts.length).toBe(before);
+    expect(r.toasts).toEqual([]);
+  });
+});
