@@ -130,8 +130,10 @@ export async function serverData(server: RunningServer): Promise<{ data: any; re
 }
 
 /** Starts the same church again on the same port (after a stop), as a restarted application would. */
-export function restart(server: RunningServer): Promise<RunningServer> {
-  return startServer({ dataDir: server.dataDir, env: { PORT: String(server.port) } });
+export async function restart(server: RunningServer): Promise<RunningServer> {
+  const again = await startServer({ dataDir: server.dataDir, env: { PORT: String(server.port) } });
+  // the helper names the port it probed, not the one given in the environment
+  return { ...again, base: server.base, port: server.port };
 }
 
 export { startServer };

@@ -1,0 +1,181 @@
+// Saving, undo and redo, request errors and saves that fail while the server is down, in Chromium against the real server.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { launchBrowser } from "./browser.ts";
+import { openConsole, putSections, restart, serverData, startServer, type ConsolePage } from "./console-harness.ts";
+import type { RunningServer } from "../helpers/server.ts";
+
+let browser: Browser;
+let server: RunningServer;
+const open: ConsolePage[] = [];
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
+});
+afterEach(async () => {
+  for (const c of open.splice(0)) await c.page.context().close();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function consoleAt(srv: RunningServer, hash = "#/plan", query = "") {
+  const c = await openConsole(browser, srv, hash, query);
+  open.push(c);
+  return c;
+}
+
+const toasts = (c: ConsolePage, sel = ".toast") => c.page.locator(sel).allTextContents();
+const settled = (c: ConsolePage) => c.page.waitForFunction(() => (globalThis as any).Core.unsyncedSections().length === 0);
+
+describe("saving", () => {
+  it("three quick edits send one PUT holding only the changed section, with the page's client id", async () => {
+    const c = await consoleAt(server);
+    await c.page.fill("#svc-name", "");
+    await c.page.waitForTimeout(500);
+    const before = c.puts.length;
+    await c.page.type("#svc-name", "abc", { delay: 60 });
+    await c.page.waitForTimeout(600);
+    const clientId = await c.page.evaluate(() => (globalThis as any).Core.app.clientId);
+    expect(c.puts.slice(before)).toEqual([
+      { changes: { services: [expect.objectContaining({ name: "abc" })] }, clientId },
+    ]);
+    expect((await serverData(server)).data.services[0].name).toBe("abc");
+  });
+
+  it("Ctrl+Z undoes the edits of one save together and Ctrl+Shift+Z redoes them, with their messages", async () => {
+    const c = await consoleAt(server);
+    await c.page.fill("#svc-name", "Culto de la mañana");
+    await c.page.waitForTimeout(500);
+    await c.page.type("#svc-name", " 2", { delay: 40 });
+    await c.page.waitForTimeout(500);
+    await c.page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await c.page.keyboard.press("Control+z");
+    await expect.poll(() => toasts(c)).toContain("Cambio deshecho (Ctrl+Shift+Z para rehacer)");
+    await settled(c);
+    expect(await c.page.inputValue("#svc-name")).toBe("Culto de la mañana");
+    expect((await serverData(server)).data.services[0].name).toBe("Culto de la mañana");
+    await c.page.keyboard.press("Control+Shift+Z");
+    await expect.poll(() => toasts(c)).toContain("Cambio rehecho");
+    await settled(c);
+    expect((await serverData(server)).data.services[0].name).toBe("Culto de la mañana 2");
+  });
+
+  it("keeps 60 undo steps and drops the oldest", async () => {
+    const c = await consoleAt(server);
+    const r = await c.page.evaluate(async () => {
+      const C = (globalThis as any).Core;
+      const first = C.state.services[0].name;
+      for (let i = 1; i <= 61; i++) {
+        C.state.services[0].name = "paso " + i;
+        await C.flushSave();
+      }
+      const steps = C.undoState.undo.length;
+      for (let i = 0; i < 60; i++) await C.undoRedo(-1);
+      return { steps, first, oldest: C.state.services[0].name, left: C.undoState.undo.length };
+    });
+    expect(r).toMatchObject({ steps: 60, oldest: "paso 1", left: 0 });
+    expect(r.first).not.toBe("paso 1");
+  });
+
+  it("without the edit permission undo and redo do nothing and say nothing", async () => {
+    const c = await consoleAt(server, "#/plan", "?perms=view,live");
+    const before = c.puts.length;
+    await c.page.keyboard.press("Control+z");
+    await c.page.keyboard.press("Control+y");
+    await c.page.waitForTimeout(300);
+    expect(await toasts(c)).toEqual([]);
+    expect(c.puts.length).toBe(before);
+  });
+
+  it("pushItem appends to the active service and saves; with no service it says so and adds nothing", async () => {
+    const c = await consoleAt(server);
+    const r = await c.page.evaluate(async () => {
+      const C = (globalThis as any).Core;
+      const item = C.pushItem("text", { title: "Bienvenida", body: "Hola" }, { loop: true });
+      await C.flushSave();
+      const services = C.state.services;
+      C.state.services = [];
+      const none = C.pushItem("text", { title: "x" });
+      C.state.services = services;
+      return { item, none, last: C.service().items.at(-1) };
+    });
+    expect(r.item).toMatchObject({ type: "text", duration: 0, notes: "", data: { title: "Bienvenida", body: "Hola" }, loop: true });
+    expect(r.item.id).toMatch(/^[0-9a-z]{8}$/);
+    expect(r.last).toEqual(r.item);
+    expect(r.none).toBeNull();
+    await expect.poll(() => toasts(c)).toContain("Primero creá un servicio");
+    expect((await serverData(server)).data.services[0].items.at(-1)).toMatchObject({ id: r.item.id });
+  });
+});
+
+describe("errors are the server's Spanish messages", () => {
+  it("a refused save shows “No se pudo guardar: ” and the server's reason", async () => {
+    const c = await consoleAt(server);
+    await c.page.evaluate(() => {
+      const C = (globalThis as any).Core;
+      C.state.songs = "no es una lista";
+      C.save();
+    });
+    await expect.poll(() => toasts(c, ".toast.error")).toContain("No se pudo guardar: Datos inválidos");
+  });
+
+  it.each([
+    ["a missing route", "api/no-existe", {}, "Ruta no encontrada"],
+    ["a refused command", "api/cmd", { method: "POST", body: { cmd: "volar" } }, "Comando desconocido: volar"],
+  ])("api rejects on %s with the server's text", async (_name, path, opts, message) => {
+    const c = await consoleAt(server);
+    const got = await c.page.evaluate(
+      ([p, o]) => (globalThis as any).Core.api(p, o).then(() => "resolved", (e: Error) => [e.constructor.name, e.message]),
+      [path, opts] as const,
+    );
+    expect(got).toEqual(["Error", message]);
+  });
+});
+
+describe("a save that fails while the server is down", () => {
+  it("is kept, sent again when the connection returns, and not replaced by the server's copy", async () => {
+    const srv = await startServer();
+    const c = await consoleAt(srv);
+    await srv.stop();
+    await c.page.waitForSelector("#conn-banner");
+    expect(await c.page.textContent("#conn-banner")).toBe(
+      "Sin conexión con el servidor. Reintentando… Verificá que Velmiran siga abierto.",
+    );
+    await c.page.fill("#svc-name", "Editado sin servidor");
+    await expect.poll(() => toasts(c, ".toast.error")).toContain("No se pudo guardar: Sin conexión con el servidor");
+    // the banner survives the view's redraws
+    await c.page.evaluate(() => (globalThis as any).Core.renderView());
+    expect(await c.page.locator("#conn-banner").count()).toBe(1);
+    await c.page.evaluate(() => (document.activeElement as HTMLElement).blur());
+
+    const again = await restart(srv);
+    // meanwhile another console changed another section: it must arrive too
+    await putSections(again, { style: { ...(await serverData(again)).data.style, bgDim: 0.42 } });
+    await c.page.waitForSelector("#conn-banner", { state: "detached", timeout: 20_000 });
+    await settled(c);
+    await expect.poll(async () => (await serverData(again)).data.services[0].name).toBe("Editado sin servidor");
+    await expect.poll(() => c.page.evaluate(() => (globalThis as any).Core.state.style.bgDim)).toBe(0.42);
+    expect(await c.page.evaluate(() => (globalThis as any).Core.state.services[0].name)).toBe("Editado sin servidor");
+    expect(await c.page.inputValue("#svc-name")).toBe("Editado sin servidor");
+    await again.stop();
+  });
+
+  it("is kept over a reload that meets the server refusing the resend", async () => {
+    const c = await consoleAt(server);
+    // the reload's resend fails (a section the server refuses), the reload still runs and keeps the local section
+    await c.page.evaluate(() => {
+      const C = (globalThis as any).Core;
+      C.state.songs = "no es una lista";
+      C.state.services[0].name = "Local";
+    });
+    await putSections(server, { lowerThirds: [] });
+    await c.page.evaluate(() => (globalThis as any).Core.reloadData());
+    const r = await c.page.evaluate(() => {
+      const C = (globalThis as any).Core;
+      return { name: C.state.services[0].name, unsynced: C.unsyncedSections().sort() };
+    });
+    expect(r).toEqual({ name: "Local", unsynced: ["services", "songs"] });
+  });
+});
