@@ -3,6 +3,8 @@ import * as runtime from "./core/runtime.ts";
 import * as dialogs from "./core/dialogs.ts";
 import * as views from "./core/views.ts";
 import * as events from "./core/events.ts";
+import * as chrome from "./core/chrome.ts";
+import * as start from "./core/start.ts";
 import { hooks } from "./core/hooks.ts";
 // Each file of js/views/ registers itself when it loads; the build lists them all here (scripts/build.mjs).
 import "virtual:console-views";
@@ -21,6 +23,8 @@ const Core = {
   ...dialogs,
   ...views,
   ...events,
+  ...chrome,
+  ...start,
   hooks,
   get state() {
     return runtime.state;

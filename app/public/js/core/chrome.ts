@@ -2,10 +2,10 @@
 import type { BgKind, ResolvedStyle } from "../shared/style.ts";
 import type { Output, OutputRole } from "../shared/types.ts";
 import { brandMark } from "../shared/icons.ts";
-import { $, app, can, live, previewCtx, S, save, state, styleNow } from "./runtime.ts";
+import { $, app, can, live, mainArea, previewCtx, S, save, state, styleNow } from "./runtime.ts";
 import { hooks, navOpen } from "./hooks.ts";
-import { toast } from "./dialogs.ts";
-import { NAV, renderView, routeAllowed } from "./views.ts";
+import { emptyState, pageHead, toast } from "./dialogs.ts";
+import { NAV, renderView, routeAllowed, view, VIEWS } from "./views.ts";
 
 export const MODES = [
   { mode: "clear", label: "Limpiar", key: "C", icon: "square" },
@@ -60,6 +60,36 @@ export function initChrome(): void {
     const box = e.target as HTMLInputElement | null;
     if (box?.id === "audio-toggle") toggleAudio(box.checked);
   });
+}
+
+/**
+ * A section of the menu whose view is not part of this build yet still answers: a polite notice, and the live
+ * monitor so the operator keeps seeing what is on air.
+ */
+export function registerPlaceholders(): void {
+  for (const row of NAV) {
+    if (VIEWS[row.route]) continue;
+    view(row.route, {
+      render() {
+        const area = mainArea();
+        if (!area) return;
+        area.innerHTML =
+          pageHead(row.label) +
+          `<div class="not-ready">${emptyState(
+            row.icon,
+            row.label + " todavía no está disponible",
+            "Esta sección todavía no está disponible en esta versión. Mientras tanto podés seguir con las demás.",
+          )}</div>` +
+          `<section class="placeholder-live">${liveControls()}<div class="placeholder-monitor"></div></section>`;
+        renderLiveBox(area.querySelector(".placeholder-monitor"));
+      },
+      onLive() {
+        renderLiveBox(mainArea()?.querySelector(".placeholder-monitor"));
+        const bar = mainArea()?.querySelector(".placeholder-live .live-controls");
+        if (bar) bar.outerHTML = liveControls();
+      },
+    });
+  }
 }
 
 // ---- Live monitor ----
@@ -310,7 +340,7 @@ function navHTML(): string {
     );
   });
   links.push(
-    `<a class="nav-link" href="musico.html" target="_blank" rel="noopener" title="Vista de músicos">${icon("music", 18)}` +
+    `<a class="nav-link" href="musico.html" target="_blank" rel="noopener" title="Vista de músicos">${icon("file", 18)}` +
       `<span class="side-text">Vista de músicos</span>${icon("external", 12)}</a>`,
   );
   const platform = app.info?.platform;

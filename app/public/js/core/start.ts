@@ -5,9 +5,8 @@ import { $, adoptData, api, app, installLive, mainArea, PIN_KEY, S, TOKEN, TOKEN
 import { hooks } from "./hooks.ts";
 import { emptyState, modal } from "./dialogs.ts";
 import { connect } from "./events.ts";
-import { NAV, syncRoute, VIEWS } from "./views.ts";
-import { initChrome } from "./chrome.ts";
-import { registerPlaceholders } from "./placeholder.ts";
+import { syncRoute } from "./views.ts";
+import { initChrome, registerPlaceholders } from "./chrome.ts";
 
 export type AuthStatus = {
   team: boolean;
@@ -26,8 +25,6 @@ const OFFLINE = "Sin conexión con el servidor";
 let booted = false;
 
 Object.assign(hooks, { showLogin, askPin, logout });
-// The page's last script starts the console by this name.
-(globalThis as unknown as { boot: typeof boot }).boot = boot;
 
 export async function boot(): Promise<void> {
   if (booted) return;
@@ -53,7 +50,7 @@ export async function boot(): Promise<void> {
   }
   installLive(await api<LivePayload>("api/live").catch(() => null));
   app.info = await api<ServerInfo>("api/info").catch(() => null);
-  registerPlaceholders(NAV, VIEWS);
+  registerPlaceholders();
   window.addEventListener("hashchange", () => syncRoute());
   syncRoute();
   connect();
