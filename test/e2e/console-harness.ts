@@ -84,8 +84,21 @@ export type ConsolePage = {
   ready(): Promise<void>;
 };
 
-export async function openConsole(browser: Browser, server: RunningServer, hash = "#/plan", query = ""): Promise<ConsolePage> {
-  const context = await browser.newContext();
+export type OpenOptions = {
+  /** Extra request headers (an x-forwarded-for makes the page count as another computer). */
+  headers?: Record<string, string>;
+  /** Wait for the start and the greeting (default true). */
+  wait?: boolean;
+};
+
+export async function openConsole(
+  browser: Browser,
+  server: RunningServer,
+  hash = "#/plan",
+  query = "",
+  opts: OpenOptions = {},
+): Promise<ConsolePage> {
+  const context = await browser.newContext({ extraHTTPHeaders: opts.headers });
   const page = await context.newPage();
   await page.route(/\/prueba\.html(\?.*)?$/, (route) =>
     route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: TEST_PAGE }),
@@ -110,7 +123,7 @@ export async function openConsole(browser: Browser, server: RunningServer, hash 
       await page.waitForFunction(() => (window as any).booted && (globalThis as any).Core.app.clientId != null);
     },
   };
-  await cp.ready();
+  if (opts.wait !== false) await cp.ready();
   return cp;
 }
 

@@ -134,6 +134,57 @@ describe("errors are the server's Spanish messages", () => {
   });
 });
 
+describe("refused identification", () => {
+  it("a browser on another computer without the PIN gets “PIN requerido”, and every refused request asks for the PIN", async () => {
+    const c = await openConsole(browser, server, "#/plan", "", { headers: { "x-forwarded-for": "192.168.1.50" }, wait: false });
+    open.push(c);
+    await c.page.waitForFunction(() => (window as any).calls?.some((x: any[]) => x[0] === "ask-pin"));
+    const r = await c.page.evaluate(async () => {
+      const C = (globalThis as any).Core;
+      const w = window as any;
+      w.calls = [];
+      const errors = await Promise.all(["api/data", "api/live", "api/info"].map((p) => C.api(p).catch((e: Error) => e.message)));
+      return { errors, asked: w.calls.filter((x: any[]) => x[0] === "ask-pin").length, login: w.calls.filter((x: any[]) => x[0] === "show-login").length };
+    });
+    expect(r).toEqual({ errors: ["PIN requerido", "PIN requerido", "PIN requerido"], asked: 3, login: 0 });
+  });
+
+  it("with the network PIN in the address every request carries it and the console starts", async () => {
+    const pin = (await (await fetch(server.base + "/api/info")).json()).pin as string;
+    expect(pin).toMatch(/^\d+$/);
+    const c = await openConsole(browser, server, "#/plan", "?pin=" + pin, { headers: { "x-forwarded-for": "192.168.1.50" } });
+    open.push(c);
+    expect(
+      await c.page.evaluate(() => {
+        const C = (globalThis as any).Core;
+        return [sessionStorage.getItem("velmiran:pin"), C.authQuery(), C.qrBox("http://x/")];
+      }),
+    ).toEqual([pin, "pin=" + pin, `<div class="qr"><img src="api/qr?text=http%3A%2F%2Fx%2F&amp;pin=${pin}" alt="Código QR"></div>`]);
+    await c.page.fill("#svc-name", "Desde otra computadora");
+    await expect.poll(async () => (await serverData(server)).data.services[0].name).toBe("Desde otra computadora");
+  });
+
+  it("in team mode a request without a session opens the sign-in screen with the server's text", async () => {
+    const srv = await startServer();
+    const c = await consoleAt(srv);
+    const made = await fetch(srv.base + "/api/users", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ name: "Ana", pin: "1234" }),
+    });
+    expect(made.status).toBe(200);
+    const r = await c.page.evaluate(async () => {
+      const C = (globalThis as any).Core;
+      const w = window as any;
+      w.calls = [];
+      const message = await C.api("api/data").catch((e: Error) => e.message);
+      return { message, login: w.calls.filter((x: any[]) => x[0] === "show-login").length };
+    });
+    expect(r).toEqual({ message: "Iniciá sesión para continuar", login: 1 });
+    await srv.stop();
+  });
+});
+
 describe("a save that fails while the server is down", () => {
   it("is kept, sent again when the connection returns, and not replaced by the server's copy", async () => {
     const srv = await startServer();
