@@ -119,3 +119,89 @@ describe("click dispatch", () => {
     await c.page.context().close();
   });
 });
+
+describe("built-in actions", () => {
+  it.each([
+    ['data-action="mode" data-mode="black"', { cmd: "mode", mode: "black" }],
+    ['data-action="go-live" data-id="abc" data-index="3"', { cmd: "go", itemId: "abc", index: 3 }],
+    ['data-action="go-live" data-id="abc"', { cmd: "go", itemId: "abc", index: 0 }],
+    ['data-action="go-live" data-id="abc" data-index="tres"', { cmd: "go", itemId: "abc", index: 0 }],
+    ['data-action="step" data-dir="1"', { cmd: "next" }],
+    ['data-action="step" data-dir="-1"', { cmd: "prev" }],
+    ['data-action="step"', { cmd: "prev" }],
+  ])("a button with %s sends %j", async (attrs, command) => {
+    const c = await openConsole(browser, server, "#/songs");
+    await c.page.evaluate((a) => {
+      document.getElementById("main")!.insertAdjacentHTML("beforeend", `<button id="b" ${a}><span id="inner">x</span></button>`);
+    }, attrs);
+    await c.page.click("#inner");
+    await expect.poll(() => c.commands).toEqual([command]);
+    await c.page.context().close();
+  });
+
+  it("a failing phone remote dialog is shown as an error message; open-role opens the output it finds or makes", async () => {
+    const c = await openConsole(browser, server, "#/songs");
+    await c.page.evaluate(() => {
+      const C = (globalThis as any).Core;
+      C.hooks.remoteModal = () => Promise.reject(new Error("No se pudo leer la información del servidor"));
+      C.hooks.ensureOutput = (role: string) => ({ id: "escena", name: "Monitor de escena", role });
+      C.hooks.openOutput = (id: string) => (window as any).calls.push(["open", id]);
+      document.getElementById("main")!.insertAdjacentHTML(
+        "beforeend",
+        '<button id="r" data-action="remote-modal">r</button><button id="o" data-action="open-role" data-role="stage">o</button>',
+      );
+    });
+    await c.page.click("#r");
+    await expect.poll(() => c.page.locator(".toast.error").allTextContents()).toEqual(["No se pudo leer la información del servidor"]);
+    await c.page.click("#o");
+    expect(await c.page.evaluate(() => (window as any).calls.filter((x: any[]) => x[0] === "open"))).toEqual([["open", "escena"]]);
+    await c.page.context().close();
+  });
+});
+
+describe("page hooks", () => {
+  it("added nodes fit the slide text once per frame; attribute changes alone do nothing", async () => {
+    const c = await openConsole(browser, server, "#/songs");
+    const r = await c.page.evaluate(async () => {
+      const C = (globalThis as any).Core;
+      const w = window as any;
+      w.cams = 0;
+      C.hooks.attachPreviewCams = () => w.cams++;
+      const frame = () => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
+      const main = document.getElementById("main")!;
+      for (let i = 0; i < 5; i++) {
+        main.insertAdjacentHTML(
+          "beforeend",
+          `<div class="slide" style="width:320px;height:180px"><div class="sl" id="sl${i}" style="width:320px;height:180px"><div class="sl-text"><div class="sl-body">Texto ${i}</div></div></div></div>`,
+        );
+      }
+      await frame();
+      const afterAdd = w.cams;
+      const fit = document.getElementById("sl0")!.style.getPropertyValue("--fit");
+      main.setAttribute("data-x", "1");
+      document.getElementById("sl1")!.setAttribute("data-y", "2");
+      await frame();
+      return { afterAdd, fit, afterAttr: w.cams };
+    });
+    expect(r).toEqual({ afterAdd: 1, fit: "1", afterAttr: 1 });
+    await c.page.context().close();
+  });
+
+  it("a background video added alone or inside a larger element gets the style's speed", async () => {
+    const c = await openConsole(browser, server, "#/songs");
+    const rates = await c.page.evaluate(async () => {
+      const C = (globalThis as any).Core;
+      C.state.style.bgRate = 0.5;
+      const main = document.getElementById("main")!;
+      main.insertAdjacentHTML("beforeend", '<div id="holder"></div><div class="sl" id="big"><video class="sl-media"></video></div>');
+      const alone = document.createElement("video");
+      alone.className = "sl-media";
+      document.getElementById("holder")!.appendChild(alone);
+      main.insertAdjacentHTML("beforeend", '<div><video class="sl-media contain" id="content"></video></div>');
+      await new Promise((ok) => setTimeout(ok, 50));
+      return [alone.playbackRate, (document.querySelector("#big video") as HTMLVideoElement).playbackRate, (document.getElementById("content") as HTMLVideoElement).playbackRate];
+    });
+    expect(rates).toEqual([0.5, 0.5, 1]);
+    await c.page.context().close();
+  });
+});
