@@ -1,0 +1,93 @@
+// Stand-ins for the pickers and panels whose own modules are not in this build yet: each opens and says so.
+import { S } from "./runtime.ts";
+import { modal, toast } from "./dialogs.ts";
+import { hooks } from "./hooks.ts";
+
+/** The phrase every stand-in uses, so the operator reads the same thing wherever a piece is missing. */
+export const NOT_YET = "todavía no está disponible";
+
+/**
+ * Operations of later modules that are not console hooks. A module that brings the real one replaces it with
+ * `provide({ quickBibleHTML, bindQuickBible, ... })`, loaded before or after the views that call it: the views
+ * look the operation up here each time they use it.
+ */
+export const later = {
+  /** Markup of the quick Bible reference box. */
+  quickBibleHTML: (): string => notice("quick-bible", "book", "La referencia rápida de la Biblia " + NOT_YET + ". Usá «Biblia» o la tecla /."),
+  bindQuickBible: async (_root: Element, _opts: { onSent?: () => void } = {}): Promise<HTMLInputElement | null> => null,
+  drawQuickBibleLive: async (_root?: ParentNode): Promise<void> => {},
+  /** The container of the smart-listening panel. */
+  listenPanelHTML: (): string => notice("listen-panel", "mic", "La escucha inteligente " + NOT_YET + "."),
+  bindListenPanel: (_host: Element): void => {},
+  /** Draws the projector layers panel into the host. */
+  mountLayersPanel: (host: Element | null | undefined): void => {
+    if (host) host.innerHTML = notice("layers-panel", "layers", "El panel de capas del proyector " + NOT_YET + ".");
+  },
+  /** The file chooser of the upload queue. */
+  pickUploads: (_opts: { group?: string; onDone?: () => void } = {}): void => {
+    unavailable("Subir media", "La subida de imágenes y videos");
+  },
+  /** Puts a song of the library on the air (and into the plan). */
+  projectSong: (_songId: string, _index = 0): void => toast("Proyectar canciones desde la biblioteca " + NOT_YET),
+  /** Markup of the cloud card of a service for the plan's side column; empty while the installation is not linked. */
+  syncPlanCard: (_service: unknown): string => "",
+  /** The file chooser for presentations; their upload queue adds deck items to the active service. */
+  importPresentation: (): void => void unavailable("PDF o PowerPoint", "La importación de presentaciones"),
+  /** Prints the order of a service. */
+  printOrder: (_serviceId?: string): void => {
+    unavailable("Imprimir el orden", "La impresión del orden del servicio");
+  },
+  /** The song library's ways of bringing songs in, and the cleaning of page texts. */
+  importSongText: (_prefill?: unknown): void => void unavailable("Pegar letra", "La importación de letras pegadas"),
+  importSongUrl: (): void => void unavailable("Importar desde un enlace", "La importación desde un enlace"),
+  openWebSearch: (_query = ""): void => void unavailable("Buscar en internet", "La búsqueda de canciones en internet"),
+  openSongImport: (): void => void unavailable("Desde otros programas", "La importación desde otros programas"),
+  importSongFiles: (_files: File[]): void => void unavailable("Desde otros programas", "La importación desde otros programas"),
+  /** Lines removed from the song, or null when the cleaning could not run. */
+  cleanSongJunk: (_song: unknown): number | null => {
+    unavailable("Quitar textos de la página", "La limpieza de textos de páginas");
+    return null;
+  },
+};
+
+export type LaterOps = typeof later;
+
+export function provide(ops: Partial<LaterOps>): void {
+  Object.assign(later, ops);
+}
+
+// Console hooks nobody has set yet get a stand-in; a module that brings the real one simply assigns its own.
+const HOOK_STANDINS = {
+  openSongPicker: () => unavailable("Proyectar canción", "La búsqueda de canciones"),
+  openBiblePicker: () => {
+    if (document.querySelector("dialog[open]")) return;
+    unavailable("Proyectar versículo", "La búsqueda de versículos");
+  },
+  openBgPicker: () => unavailable("Fondo del proyector", "La elección del fondo"),
+  openPalette: () => {
+    if (document.querySelector("dialog[open]")) return;
+    unavailable("Búsqueda rápida", "La búsqueda rápida");
+  },
+  pickFontFiles: () => unavailable("Subir mi tipografía", "La subida de tipografías"),
+} as const;
+
+for (const [name, run] of Object.entries(HOOK_STANDINS)) {
+  const slot = hooks as Record<string, unknown>;
+  if (!slot[name]) slot[name] = run;
+}
+
+/** A small dialog: the piece exists in the menu but not in this build. */
+export function unavailable(title: string, what: string): HTMLDialogElement {
+  return modal({
+    title,
+    className: "standin",
+    body:
+      `<div class="standin-body">${S.icon("alert", 18)}<p>${S.esc(what)} ${NOT_YET} en esta versión. ` +
+      `Mientras tanto podés seguir proyectando con el resto del presenter.</p></div>`,
+    actions: [{ label: "Entendido", kind: "btn-primary" }],
+  });
+}
+
+function notice(cls: string, iconName: string, text: string): string {
+  return `<div class="standin-note ${cls}">${S.icon(iconName, 15)}<span>${S.esc(text)}</span></div>`;
+}

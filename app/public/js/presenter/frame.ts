@@ -1,0 +1,316 @@
+// The presenter's screen: top bar, plan rail, slide grid, live and next monitors, step buttons, tool tabs and panes.
+import type { LivePayload, PlanItem, Slide } from "../shared/types.ts";
+import type { ResolvedStyle } from "../shared/style.ts";
+import { $, $$, can, live, previewCtx, S, service, state, styleNow } from "../core/runtime.ts";
+import { fmtLong, typeIcon } from "../core/dialogs.ts";
+import { liveControls, renderLiveBox, screenButton } from "../core/chrome.ts";
+import { later } from "../core/standins.ts";
+import { cardSize, cardWidth, mem, presTool, TOOL_TABS } from "./prefs.ts";
+import { drawMessageState, messagePaneHTML } from "./message.ts";
+import { drawLtPresetsIfEmpty, drawLtState, lowerThirdPaneHTML } from "./lower-third.ts";
+import { drawTimerPanel } from "./timer.ts";
+import { drawVideoPanel } from "./video.ts";
+import { lyricsPaneHTML } from "./lyrics.ts";
+
+const esc = (v: unknown) => S.esc(v);
+const icon = (name: string, size?: number) => S.icon(name, size);
+
+/** What the view draws from before the first live payload: nothing live, nothing next, nothing pressed. */
+const EMPTY = {} as Partial<LivePayload>;
+
+function payload(): Partial<LivePayload> {
+  return live ?? EMPTY;
+}
+
+function plan(): PlanItem[] {
+  return service()?.items ?? [];
+}
+
+function slideStyle(): Partial<ResolvedStyle> {
+  return live?.style ?? styleNow();
+}
+
+// ---- The whole view ----
+
+export function presenterHTML(): string {
+  const svc = service();
+  const when = svc
+    ? `<span class="pres-when">${esc(fmtLong(svc.date))}${svc.time ? " · " + esc(S.fmtHour(svc.time)) : ""}</span>`
+    : "";
+  const bgOn = styleNow().bgKind !== "solid";
+  const top =
+    `<header class="pres-top"><div class="pres-title"><h1>${esc(svc?.name || "Presenter")}</h1>${when}</div>` +
+    `<div class="pres-actions"><div id="pres-modes">${liveControls()}</div>` +
+    (can("edit")
+      ? `<button type="button" class="btn pres-toggle" data-action="bg-picker" title="Fondo del proyector (F)" aria-pressed="${bgOn}">` +
+        `${icon("image", 15)}<span>Fondo</span><kbd>F</kbd></button>`
+      : "") +
+    `<button type="button" class="btn pres-toggle rehearsal-btn" id="pres-rehearsal" data-action="toggle-rehearsal" aria-pressed="false"` +
+    ` title="Ensayo: preparás la siguiente diapositiva sin que la congregación la vea (E)">${icon("eye", 15)}<span>Ensayo</span><kbd>E</kbd></button>` +
+    `<button type="button" class="btn pres-toggle" id="pres-auto" data-action="toggle-auto" aria-pressed="false" title="Avance automático (A)">` +
+    `${icon("repeat", 15)}<span>Auto</span><kbd>A</kbd></button>` +
+    `<span id="pres-screen">${screenButton()}</span></div></header>`;
+  const quick = can("live")
+    ? `<div class="rail-quick"><button type="button" class="btn btn-sm" data-action="pick-song" title="Buscar una canción y proyectarla (S)">` +
+      `${icon("music", 14)}<span>Canción</span><kbd>S</kbd></button>` +
+      `<button type="button" class="btn btn-sm" data-action="focus-bible" title="Proyectar un versículo (/)">${icon("book", 14)}<span>Biblia</span><kbd>/</kbd></button>` +
+      (can("media")
+        ? `<button type="button" class="btn btn-sm" data-action="pres-upload" title="Subir imágenes o videos sin dejar de proyectar. También podés arrastrarlos a cualquier parte.">` +
+          `${icon("upload", 14)}<span>Subir media</span></button>`
+        : "") +
+      `</div>`
+    : "";
+  const rail =
+    `<aside class="pres-rail" aria-label="Plan"><div class="rail-head"><h2>Plan</h2><span class="chip" id="pres-count">0</span>` +
+    `<a class="btn btn-ghost btn-icon btn-sm rail-edit" href="#/plan" title="Editar el plan" aria-label="Editar el plan">${icon("edit", 15)}</a></div>` +
+    `${quick}<div class="rail-list" id="pres-rail"></div></aside>`;
+  const sizes = Object.keys({ S: 0, M: 0, L: 0 })
+    .map((k) => `<button type="button" class="btn btn-sm" data-action="card-size" data-size="${k}" aria-pressed="${k === cardSize()}">${k}</button>`)
+    .join("");
+  const centre =
+    `<section class="pres-center">${can("live") ? `<div class="pres-qb" id="pres-qb">${later.quickBibleHTML()}</div>` : ""}` +
+    `<div id="pres-loop"></div>` +
+    `<div class="grid-head"><div class="grid-title"><h2 id="pres-item-title"></h2><span class="muted" id="pres-item-count"></span></div>` +
+    `<div class="size-group" role="group" aria-label="Tamaño de miniaturas">${sizes}</div></div>` +
+    `<div class="slide-grid" id="pres-grid" style="--card-w:${cardWidth()}px"></div></section>`;
+  const tabs = TOOL_TABS.filter((t) => !t.liveOnly || can("live"));
+  const open = presTool();
+  const tabBar = tabs
+    .map(
+      (t) =>
+        `<button type="button" class="tool-tab" role="tab" id="tab-${t.key}" data-action="pres-tool" data-v="${t.key}" aria-selected="${t.key === open}"` +
+        ` aria-controls="pane-${t.key}" title="${esc(t.label)}">${icon(t.icon, 14)}<span>${esc(t.label)}</span><i class="tab-dot"></i></button>`,
+    )
+    .join("");
+  const panes = tabs
+    .map((t) => `<div class="tool-pane" role="tabpanel" id="pane-${t.key}" aria-labelledby="tab-${t.key}"${t.key === open ? "" : " hidden"}>${paneHTML(t.key)}</div>`)
+    .join("");
+  const monitor =
+    `<aside class="pres-monitor" aria-label="Monitores"><div id="pres-live"></div><div id="pres-next"></div>` +
+    `<div class="pres-steps" id="pres-steps"></div><div id="pres-video"></div><div id="pres-notes"></div>` +
+    `<div class="pres-tools"><div class="tool-tabs" role="tablist" aria-label="Herramientas">${tabBar}</div>${panes}</div></aside>`;
+  return `<div class="pres" id="pres">${top}<div class="pres-cols">${rail}${centre}${monitor}</div></div>`;
+}
+
+function paneHTML(key: string): string {
+  switch (key) {
+    case "letra":
+      return lyricsPaneHTML();
+    case "mensaje":
+      return messagePaneHTML();
+    case "rotulo":
+      return lowerThirdPaneHTML();
+    case "escucha":
+      return later.listenPanelHTML();
+    default:
+      // Tiempo is drawn by its panel on every payload; Capas by the layers panel.
+      return "";
+  }
+}
+
+// ---- Live redraw ----
+
+/** Redraws every region that depends on the live state, the plan or the view memory. */
+export function drawPresenter(prev: LivePayload | null | undefined): void {
+  const p = payload();
+  const items = plan();
+  const inPlan = (id: string | null | undefined) => !!id && items.some((i) => i.id === id);
+  const liveChanged = !prev || prev.itemId !== p.itemId;
+
+  // Selection rule: in rehearsal the cue leads, otherwise the live item, and a hand-made choice stays until they move.
+  const cue = p.rehearsal ? p.cue ?? null : null;
+  if (cue) {
+    const before = prev?.cue ?? null;
+    if ((!before || before.itemId !== cue.itemId) && inPlan(cue.itemId)) mem.presenterItem = cue.itemId;
+  } else if (liveChanged && inPlan(p.itemId)) {
+    mem.presenterItem = p.itemId;
+  }
+  if (!inPlan(mem.presenterItem)) mem.presenterItem = items[0]?.id ?? null;
+  const selected = items.find((i) => i.id === mem.presenterItem) ?? null;
+  const slides: Slide[] = selected ? S.slidesFor(selected, state) : [];
+
+  drawMonitor(p);
+  drawNextBox(p);
+  drawSteps(p);
+  drawToggles(p);
+  drawMessageState();
+  drawNotes(p);
+  const count = $("#pres-count");
+  if (count) count.textContent = String(items.length);
+  drawVideoPanel();
+  drawTimerPanel();
+  drawLtPresetsIfEmpty();
+  drawLtState();
+  drawLoop(p);
+  drawRail(p, items, selected);
+  drawHeading(selected, slides);
+  drawTabDots(p);
+  drawGrid(p, selected, slides);
+  if (liveChanged || prev?.index !== p.index) scrollToLive();
+}
+
+function onAir(p: Partial<LivePayload>): boolean {
+  return p.mode === "content";
+}
+
+function drawMonitor(p: Partial<LivePayload>): void {
+  const host = $("#pres-live");
+  if (!host) return;
+  const secs = Number(p.autoSeconds) || 0;
+  // A new bar element on every redraw, so it fills again from empty with each live event.
+  const bar = p.auto && onAir(p) && secs > 0 ? `<div class="auto-bar" title="Avance automático"><i style="animation-duration:${secs}s"></i></div>` : "";
+  renderLiveBox(host, bar);
+}
+
+function preview(slide: Slide | null | undefined): string {
+  return slide ? `<div class="slide">${S.slideHTML(slide, slideStyle(), previewCtx())}</div>` : "";
+}
+
+function drawNextBox(p: Partial<LivePayload>): void {
+  const host = $("#pres-next");
+  if (!host) return;
+  if (p.rehearsal) {
+    const cue = p.cueSlide ?? null;
+    const title = cue ? [p.cueTitle, cue.label].filter(Boolean).join(" · ") : "Fin del plan · elegí una diapositiva abajo";
+    host.innerHTML =
+      `<div class="next-box cue-box"><div class="next-head"><span class="chip chip-warn">Ensayo · vista previa</span>` +
+      `<span class="next-title" title="${esc(title)}">${esc(title)}</span></div>${preview(cue)}` +
+      `<button type="button" class="btn btn-block btn-warn take-btn" data-action="take"${cue ? "" : " disabled"}>` +
+      `${icon("zap", 15)}Enviar al aire<kbd>Enter</kbd></button></div>`;
+    return;
+  }
+  const next = p.next ?? null;
+  const title = next ? [p.nextTitle, next.label].filter(Boolean).join(" · ") : "Fin del plan";
+  host.innerHTML =
+    `<div class="next-box"><div class="next-head"><span class="chip">Próximo</span>` +
+    `<span class="next-title" title="${esc(title)}">${esc(title)}</span></div>${preview(next)}</div>`;
+}
+
+function drawSteps(p: Partial<LivePayload>): void {
+  const host = $("#pres-steps");
+  if (!host) return;
+  const r = !!p.rehearsal;
+  host.innerHTML =
+    `<button type="button" class="btn step-btn" data-action="step" data-dir="-1">${icon("prev", 15)}<span>${r ? "Preparar anterior" : "Anterior"}</span><kbd>←</kbd></button>` +
+    `<button type="button" class="btn step-btn${r ? "" : " btn-primary"}" data-action="step" data-dir="1"><span>${r ? "Preparar siguiente" : "Siguiente"}</span>` +
+    `<kbd>→</kbd>${icon("next", 15)}</button>`;
+}
+
+function drawToggles(p: Partial<LivePayload>): void {
+  const modes = $("#pres-modes");
+  if (modes) modes.innerHTML = liveControls();
+  $("#pres-auto")?.setAttribute("aria-pressed", String(!!p.auto));
+  $("#pres-rehearsal")?.setAttribute("aria-pressed", String(!!p.rehearsal));
+}
+
+function drawNotes(p: Partial<LivePayload>): void {
+  const host = $("#pres-notes");
+  if (!host) return;
+  const notes = String(p.notes ?? "").trim() ? String(p.notes) : "";
+  host.innerHTML = notes ? `<div class="pres-notes-box"><b>Notas:</b> <span>${esc(notes)}</span></div>` : "";
+}
+
+function drawLoop(p: Partial<LivePayload>): void {
+  const host = $("#pres-loop");
+  if (!host) return;
+  const loop = p.loop;
+  if (!loop) {
+    host.innerHTML = "";
+    return;
+  }
+  const at = typeof loop.countdownAt === "number"
+    ? `<div class="loop-line">La cuenta regresiva empieza sola a las ${esc(S.fmtDateHour(new Date(loop.countdownAt)))}</div>`
+    : "";
+  host.innerHTML =
+    `<div class="alert warn loop-banner">${icon("repeat", 16)}<div class="grow"><b>Anuncios en bucle</b>` +
+    `<span> · cada ${esc(loop.seconds)} s · ${(Number(loop.pos) || 0) + 1} de ${esc(loop.total)}</span>${at}</div>` +
+    `<button type="button" class="btn btn-sm" data-action="loop-stop">Detener</button></div>`;
+}
+
+function drawRail(p: Partial<LivePayload>, items: PlanItem[], selected: PlanItem | null): void {
+  const host = $("#pres-rail");
+  if (!host) return;
+  if (!items.length) {
+    host.innerHTML = `<p class="rail-empty muted">El plan está vacío. Usá «Canción» o agregá ítems desde Planear.</p>`;
+    return;
+  }
+  host.innerHTML = items
+    .map((item, i) => {
+      const meta = S.itemMeta(item, state);
+      const type = Object.hasOwn(S.TYPES, item.type) ? S.TYPES[item.type] : null;
+      const isLive = onAir(p) && p.itemId === item.id;
+      const picked = selected?.id === item.id;
+      return (
+        `<button type="button" class="rail-row${picked ? " on" : ""}${isLive ? " live" : ""}" data-action="select-item" data-id="${esc(item.id)}"` +
+        ` aria-pressed="${picked}" style="--tc:${esc(type?.color ?? "#888")}"><span class="rail-n">${i + 1}</span>${typeIcon(item.type)}` +
+        `<span class="rail-text"><b>${esc(meta.title)}</b><small>${esc(meta.sub || type?.label || "")}</small></span>` +
+        (isLive ? `<span class="chip chip-live">Vivo</span>` : "") +
+        `</button>`
+      );
+    })
+    .join("");
+}
+
+function drawHeading(selected: PlanItem | null, slides: Slide[]): void {
+  const title = $("#pres-item-title");
+  const count = $("#pres-item-count");
+  if (title) title.textContent = selected ? S.itemMeta(selected, state).title : "";
+  if (count) count.textContent = selected ? `${slides.length} ${slides.length === 1 ? "diapositiva" : "diapositivas"}` : "";
+}
+
+function drawTabDots(p: Partial<LivePayload>): void {
+  const layers = (live?.style ?? styleNow()).layers;
+  const lit: Record<string, boolean> = {
+    mensaje: !!p.message?.visible,
+    rotulo: !!p.lowerThird?.visible,
+    tiempo: !!p.timer?.running,
+    capas: !!layers?.camera,
+  };
+  for (const tab of $$<HTMLElement>(".tool-tab")) tab.classList.toggle("lit", !!lit[tab.dataset.v ?? ""]);
+}
+
+function drawGrid(p: Partial<LivePayload>, selected: PlanItem | null, slides: Slide[]): void {
+  const grid = $("#pres-grid");
+  if (!grid) return;
+  const style = slideStyle();
+  const ctx = previewCtx();
+  const cue = p.rehearsal ? p.cue : null;
+  const next = !p.rehearsal ? p.nextRef : null;
+  grid.innerHTML = selected
+    ? slides
+        .map((slide, i) => {
+          let kind = "";
+          let badge = "";
+          if (onAir(p) && p.itemId === selected.id && p.index === i) [kind, badge] = ["live", "En vivo"];
+          else if (cue && cue.itemId === selected.id && cue.index === i && !cue.chapter) [kind, badge] = ["cue", "Ensayo"];
+          else if (next && next.itemId === selected.id && next.index === i && !next.chapter) [kind, badge] = ["next", "Siguiente"];
+          return (
+            `<div class="thumb${kind ? " " + kind : ""}" role="button" tabindex="0" data-action="go-live" data-id="${esc(selected.id)}" data-index="${i}"` +
+            ` aria-label="${esc((slide.label || "Diapositiva") + " " + (i + 1) + "/" + slides.length)}"${kind === "live" ? ' aria-current="true"' : ""}>` +
+            `<div class="slide">${S.slideHTML(slide, style, ctx)}<span class="thumb-n">${i + 1}</span>` +
+            `${badge ? `<span class="thumb-badge">${badge}</span>` : ""}</div>` +
+            `<div class="thumb-cap"><span class="thumb-label">${esc(slide.label)}</span><span class="muted">${i + 1}/${slides.length}</span></div></div>`
+          );
+        })
+        .join("")
+    : "";
+}
+
+function scrollToLive(): void {
+  requestAnimationFrame(() => {
+    $("#pres-grid .thumb.live")?.scrollIntoView({ block: "nearest", inline: "nearest", behavior: "smooth" });
+  });
+}
+
+/** Applies the chosen size to the grid at once and presses its button. */
+export function applyCardSize(): void {
+  $("#pres-grid")?.style.setProperty("--card-w", cardWidth() + "px");
+  for (const b of $$<HTMLElement>("[data-action=card-size]")) b.setAttribute("aria-pressed", String(b.dataset.size === cardSize()));
+}
+
+/** Marks the open tab and hides every other pane. */
+export function applyPresTool(): void {
+  const open = presTool();
+  for (const tab of $$<HTMLElement>(".tool-tab")) tab.setAttribute("aria-selected", String(tab.dataset.v === open));
+  for (const pane of $$<HTMLElement>(".tool-pane")) pane.hidden = pane.id !== "pane-" + open;
+}

@@ -1,0 +1,95 @@
+// The presenter view: where the operator runs a service live; every change of the air is a live command.
+import { $, cmd, live } from "../core/runtime.ts";
+import { view } from "../core/views.ts";
+import { hooks } from "../core/hooks.ts";
+import { later } from "../core/standins.ts";
+import { applyCardSize, applyPresTool, drawPresenter, presenterHTML } from "../presenter/frame.ts";
+import { mem, setCardSize, setPresTool } from "../presenter/prefs.ts";
+import { bindMessageField, hideMessage, showMessage } from "../presenter/message.ts";
+import {
+  bindLowerThirdControls, forgetPreset, hideLowerThird, savePreset, setDesign, showLowerThird, usePreset,
+} from "../presenter/lower-third.ts";
+import { timerPreset } from "../presenter/timer.ts";
+import { bindVideoControls } from "../presenter/video.ts";
+import { bindLyricControls, drawLyricsPane, onLyricRedraw, setLines, songDefault } from "../presenter/lyrics.ts";
+
+// Page-wide listeners of the tools, once when the console loads: they act wherever the panes are drawn.
+bindLyricControls();
+bindLowerThirdControls();
+bindVideoControls();
+onLyricRedraw(() => drawPresenter(live));
+bindThumbKeys();
+
+view("presenter", {
+  render(main) {
+    // A whole redraw while the view is already shown (a reload, an undo) keeps the operator's own choice of item.
+    const shown = !!$("#pres", main);
+    main.innerHTML = presenterHTML();
+    bindMessageField(main);
+    const qb = $("#pres-qb", main);
+    if (qb) void later.bindQuickBible(qb).catch(() => {});
+    const listen = $("#pane-escucha", main);
+    if (listen) later.bindListenPanel(listen);
+    later.mountLayersPanel($("#pane-capas", main));
+    drawPresenter(shown ? live : null);
+  },
+  onLive(prev) {
+    if (!$("#pres-live")) return;
+    drawPresenter(prev);
+    void later.drawQuickBibleLive($("#pres-qb") ?? undefined)?.catch?.(() => {});
+  },
+  actions: {
+    // The frame
+    "pick-song": () => hooks.openSongPicker?.(),
+    "focus-bible": () => hooks.openBiblePicker?.(),
+    "pres-upload": () => later.pickUploads(),
+    "bg-picker": () => hooks.openBgPicker?.(),
+    "toggle-auto": () => cmd({ cmd: "auto" }),
+    "toggle-rehearsal": () => cmd({ cmd: "rehearsal" }),
+    take: () => cmd({ cmd: "take" }),
+    "select-item": (d) => {
+      mem.presenterItem = d.id;
+      drawPresenter(live);
+      drawLyricsPane();
+    },
+    "card-size": (d) => {
+      setCardSize(d.size);
+      applyCardSize();
+    },
+    "pres-tool": (d) => {
+      setPresTool(d.v);
+      applyPresTool();
+    },
+    "loop-stop": () => cmd({ cmd: "loop-stop" }),
+    // The tools
+    "ly-lines": (d) => setLines(Number(d.v)),
+    "ly-song-default": () => songDefault(),
+    "lt-design": (d) => setDesign(d.v),
+    "show-message": () => showMessage(),
+    "hide-message": () => hideMessage(),
+    "video-toggle": () => cmd({ cmd: "video-toggle" }),
+    "video-restart": () => cmd({ cmd: "video-restart" }),
+    "video-skip": (d) => cmd({ cmd: "video-seek", delta: Number(d.s) || 0 }),
+    "timer-preset": (d) => timerPreset(Number(d.m)),
+    "timer-toggle": () => cmd({ cmd: "timer-toggle" }),
+    "timer-reset": () => cmd({ cmd: "timer-reset" }),
+    "timer-add": (d) => cmd({ cmd: "timer-add", minutes: Number(d.m) || 0 }),
+    "timer-visible": () => cmd({ cmd: "timer-visible" }),
+    "lt-show": () => showLowerThird(),
+    "lt-hide": () => hideLowerThird(),
+    "lt-save": () => savePreset(),
+    "lt-preset": (d) => usePreset(d.id),
+    "lt-forget": (d) => forgetPreset(d.id),
+  },
+});
+
+/** A focused thumbnail answers Enter like a click, so a slide can be chosen from the keyboard too. */
+function bindThumbKeys(): void {
+  document.addEventListener("keydown", (ev) => {
+    if (ev.key !== "Enter" || ev.ctrlKey || ev.metaKey || ev.altKey) return;
+    const thumb = (ev.target as Element | null)?.closest?.(".thumb[data-action]");
+    if (!(thumb instanceof HTMLElement) || live?.rehearsal) return;
+    ev.preventDefault();
+    thumb.click();
+  });
+}
