@@ -170,6 +170,27 @@ describe("connection", () => {
     await again.stop();
   });
 
+  it("after a restart the copy reloads even when the new server's revision happens to equal the old one", async () => {
+    const srv = await startServer();
+    const c = await consoleAt(srv);
+    // the stream stays away until the other console's save is in, so the greeting brings an equal revision
+    let blocked = true;
+    await c.page.route(/\/api\/events/, (route) => (blocked ? route.abort() : route.continue()));
+    await c.page.fill("#svc-name", "Antes del corte");
+    await c.page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await expect.poll(() => rev(c)).toBe(2);
+    await srv.stop();
+    await c.page.waitForSelector("#conn-banner");
+    const again = await restart(srv);
+    await putSections(again, { lowerThirds: [{ id: "lt1", name: "Pastor", title: "Juan Pérez", sub: "" }] });
+    expect((await serverData(again)).rev).toBe(2);
+    blocked = false;
+    await c.page.waitForSelector("#conn-banner", { state: "detached", timeout: 20_000 });
+    await expect.poll(() => core(c, (C) => C.state.lowerThirds.map((l: { id: string }) => l.id))).toEqual(["lt1"]);
+    expect(await core(c, (C) => C.state.services[0].name)).toBe("Antes del corte");
+    await again.stop();
+  });
+
   it("the event “auth” reloads the page 1.2 s later", async () => {
     const srv = await startServer();
     const c = await consoleAt(srv);

@@ -10,6 +10,8 @@ export const AUTH_RELOAD_MS = 1200;
 export const REOPEN_MS = 5000;
 
 let source: EventSource | null = null;
+/** The stream was lost since the last greeting. */
+let lost = false;
 let reopenTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** Opens the stream once; later calls do nothing. */
@@ -28,7 +30,10 @@ function open(): void {
     app.clients = Array.isArray(p.clients) ? p.clients : [];
     setConnected(true);
     setLive(p.live ?? null);
-    if (p.rev !== app.rev) void reloadData();
+    // A restarted server counts its revisions from 1 again, so after a loss an equal number proves nothing.
+    const back = lost;
+    lost = false;
+    if (p.rev !== app.rev || back) void reloadData();
     // Edits whose save failed while the server was away go out now, before anything can replace them.
     else if (unsyncedSections().length) void flushSave();
   });
@@ -50,6 +55,7 @@ function open(): void {
     setTimeout(() => location.reload(), AUTH_RELOAD_MS);
   });
   es.onerror = () => {
+    lost = true;
     setConnected(false);
     if (es.readyState === EventSource.CLOSED && source === es) {
       source = null;

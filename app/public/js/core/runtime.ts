@@ -245,7 +245,7 @@ export function watchFocus(): void {
   });
 }
 
-const NOT_TYPED = new Set(["checkbox", "radio", "range", "color", "button", "submit", "reset", "file", "image", "hidden"]);
+const NOT_TYPED = new Set(["checkbox", "range", "color"]);
 
 /** The focus is in a text field of the main area or of an open dialog. */
 export function isTyping(): boolean {
