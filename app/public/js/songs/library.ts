@@ -1,0 +1,235 @@
+// The song library: the searchable list beside the editor, and the song-wide actions (new, copy, delete, project, plan).
+import type { Song } from "../shared/types.ts";
+import { mainArea, pushItem, S, save, service, state, ui } from "../core/runtime.ts";
+import { confirmModal, toast } from "../core/dialogs.ts";
+import { go, renderView, type ActionHandler } from "../core/views.ts";
+import { later } from "../core/standins.ts";
+import { projectSong } from "../core/songs.ts";
+import { soundingKey } from "./keys.ts";
+import { renderSongEditor } from "./editor.ts";
+
+const esc = (v: unknown) => S.esc(v);
+const icon = (name: string, size?: number) => S.icon(name, size);
+
+/** Rows are one height, so only those in sight are drawn and a library of thousands redraws at once. */
+export const ROW_H = 52;
+const OVERSCAN = 8;
+
+let shown: Song[] = [];
+let listQuery = "";
+
+export function currentSong(): Song | null {
+  return state?.songs?.find((s) => s.id === ui.songId) ?? null;
+}
+
+/** The songs a query finds: title, artist and tag matches first, then lyric matches, library order within each. */
+export function filterSongs(songs: readonly Song[], query: string): Song[] {
+  const head: Song[] = [];
+  const lyrics: Song[] = [];
+  for (const song of songs) {
+    const level = S.songMatch(song, query);
+    if (level === 1) head.push(song);
+    else if (level === 2) lyrics.push(song);
+  }
+  return lyrics.length ? head.concat(lyrics) : head;
+}
+
+export function renderSongsView(main: HTMLElement): void {
+  if (!state) return;
+  if (typeof ui.songQuery !== "string") ui.songQuery = "";
+  if (!currentSong()) ui.songId = state.songs[0]?.id ?? null;
+  main.innerHTML =
+    `<div class="split songs-split"><aside class="song-aside">` +
+    `<div class="song-search">${icon("search", 15)}<input id="song-q" type="search" placeholder="Título, autor, letra o etiqueta" ` +
+    `value="${esc(ui.songQuery)}" aria-label="Buscar canciones"></div>` +
+    `<div class="row song-aside-actions"><button type="button" class="btn btn-primary grow" data-action="new-song">${icon("plus", 14)}Nueva canción</button>` +
+    `<span class="menu-wrap"><button type="button" class="btn" data-action="toggle-menu" data-menu="song-import">${icon("download", 14)}Importar</button>` +
+    `<div class="menu import-menu" id="song-import" hidden>` +
+    importEntry("import-song-text", "Pegar letra", "Con o sin acordes, desde cualquier sitio") +
+    importEntry("web-search", "Buscar en internet", "Por título o artista, e importá varias de una vez") +
+    importEntry("import-song-url", "Desde un enlace", "LaCuerda, Cifra Club, Letras, Ultimate Guitar y otras") +
+    importEntry("import-song-file", "Desde otros programas", "OpenLP, OpenSong, EasyWorship, ProPresenter, PowerPoint, ChordPro o texto") +
+    `</div></span></div>` +
+    `<p class="song-count muted small" id="song-count"></p>` +
+    `<div class="song-list" id="song-list" role="list"><div class="song-rows"></div></div>` +
+    `<input type="file" id="song-files" multiple hidden>` +
+    `</aside><section class="song-editor" id="song-editor"></section></div>`;
+  const input = main.querySelector<HTMLInputElement>("#song-q")!;
+  input.addEventListener("input", () => {
+    ui.songQuery = input.value;
+    const list = mainArea()?.querySelector<HTMLElement>("#song-list");
+    if (list) list.scrollTop = 0;
+    renderSongList();
+  });
+  const files = main.querySelector<HTMLInputElement>("#song-files")!;
+  files.addEventListener("change", () => {
+    const chosen = [...(files.files ?? [])];
+    // Cleared so that choosing the same files again still reports a change.
+    files.value = "";
+    if (chosen.length) later.importSongFiles(chosen);
+  });
+  const list = main.querySelector<HTMLElement>("#song-list")!;
+  let due = false;
+  list.addEventListener("scroll", () => {
+    if (due) return;
+    due = true;
+    requestAnimationFrame(() => {
+      due = false;
+      drawRows();
+    });
+  });
+  renderSongList();
+  revealSelected();
+  renderSongEditor();
+}
+
+function importEntry(action: string, title: string, line: string): string {
+  return `<button type="button" data-action="${action}"><span><b>${esc(title)}</b><small>${esc(line)}</small></span></button>`;
+}
+
+/** Redraws the count line and the list; the editor calls it after every change of a field. */
+export function renderSongList(): void {
+  const main = mainArea();
+  const count = main?.querySelector<HTMLElement>("#song-count");
+  if (!state || !main || !count) return;
+  listQuery = String(ui.songQuery ?? "");
+  shown = filterSongs(state.songs, listQuery);
+  count.textContent = `${shown.length} / ${state.songs.length} canciones`;
+  drawRows();
+}
+
+/** Draws the rows in sight of the list's scroll position (plus a margin). */
+function drawRows(): void {
+  const list = mainArea()?.querySelector<HTMLElement>("#song-list");
+  const rows = list?.querySelector<HTMLElement>(".song-rows");
+  if (!list || !rows) return;
+  const web = listQuery.trim() ? 1 : 0;
+  const total = shown.length + web;
+  rows.style.height = total * ROW_H + "px";
+  const view = list.clientHeight || ROW_H * 20;
+  const first = Math.max(0, Math.floor(list.scrollTop / ROW_H) - OVERSCAN);
+  const last = Math.min(total, Math.ceil((list.scrollTop + view) / ROW_H) + OVERSCAN);
+  let html = "";
+  for (let i = first; i < last; i++) {
+    const top = `style="top:${i * ROW_H}px"`;
+    if (i === shown.length) {
+      html +=
+        `<button type="button" class="song-row web" role="listitem" ${top} data-action="web-search">${icon("search", 14)}` +
+        `<span>Buscar «${esc(listQuery.trim())}» en internet</span></button>`;
+      continue;
+    }
+    const song = shown[i];
+    const key = soundingKey(song);
+    const sub = [song.artist, key].filter(Boolean).join(" · ") || `${song.sections.length} secciones`;
+    const current = song.id === ui.songId;
+    html +=
+      `<button type="button" class="song-row${current ? " current" : ""}" role="listitem" ${top} data-action="select-song" ` +
+      `data-id="${esc(song.id)}"${current ? ' aria-current="true"' : ""}><b>${esc(song.title || "Sin título")}</b>` +
+      `<small>${esc(sub)}</small></button>`;
+  }
+  rows.innerHTML = html;
+}
+
+/** A song chosen elsewhere (palette, dashboard, plan) is brought into sight. */
+function revealSelected(): void {
+  const list = mainArea()?.querySelector<HTMLElement>("#song-list");
+  const at = shown.findIndex((s) => s.id === ui.songId);
+  if (!list || at < 0) return;
+  const view = list.clientHeight || ROW_H * 10;
+  const top = at * ROW_H;
+  if (top < list.scrollTop || top + ROW_H > list.scrollTop + view) {
+    list.scrollTop = Math.max(0, top - view / 2);
+    drawRows();
+  }
+}
+
+function insertFirst(song: Song): void {
+  state!.songs.unshift(song);
+  ui.songId = song.id;
+}
+
+function plansHolding(songId: string): number {
+  return (state?.services ?? []).filter((svc) =>
+    svc.items.some((it) => it.type === "song" && (it.data as { songId?: string })?.songId === songId),
+  ).length;
+}
+
+export const LIBRARY_ACTIONS: Record<string, ActionHandler> = {
+  "new-song": () => {
+    if (!state) return;
+    const section = { id: S.uid(), label: "Verso 1", text: "" };
+    const song: Song = {
+      id: S.uid(), title: "", artist: "", key: "", transpose: 0, bpm: 0, tags: [], sections: [section], arrangement: [], slideSeconds: 0,
+    };
+    insertFirst(song);
+    state.onboarding = { ...(state.onboarding ?? {}), song: true };
+    ui.songSettings = true;
+    ui.editSection = section.id;
+    save();
+    go("songs");
+    setTimeout(() => document.querySelector<HTMLInputElement>("#song-title")?.focus(), 60);
+  },
+  "select-song": (d) => {
+    ui.songId = d.id;
+    ui.editSection = null;
+    renderSongList();
+    renderSongEditor();
+  },
+  "song-project": () => {
+    const song = currentSong();
+    if (song) return projectSong(song.id, 0);
+  },
+  "project-section": (d) => {
+    const song = currentSong();
+    const index = parseInt(d.index ?? "", 10);
+    if (song) return projectSong(song.id, Number.isFinite(index) ? index : 0);
+  },
+  "song-to-plan": () => {
+    const song = currentSong();
+    if (!song) return;
+    if (pushItem("song", { songId: song.id }, { duration: 5 })) toast("Agregada a " + (service()?.name ?? "el plan"));
+  },
+  "duplicate-song": () => {
+    const song = currentSong();
+    if (!song) return;
+    const copy: Song = { ...structuredClone(song), id: S.uid(), title: (song.title || "Sin título") + " (copia)" };
+    insertFirst(copy);
+    ui.editSection = null;
+    save();
+    renderView();
+  },
+  "delete-song": () => {
+    const song = currentSong();
+    if (!song || !state) return;
+    const n = plansHolding(song.id);
+    const where = n > 0 ? ` y se quitará de ${n} ${n === 1 ? "plan" : "planes"}` : "";
+    confirmModal("Eliminar canción", `Se va a eliminar “${song.title || "Sin título"}”${where}.`, "Eliminar", () => {
+      if (!state) return;
+      state.songs = state.songs.filter((s) => s.id !== song.id);
+      for (const svc of state.services) {
+        svc.items = svc.items.filter((it) => !(it.type === "song" && (it.data as { songId?: string })?.songId === song.id));
+      }
+      ui.songId = null;
+      ui.editSection = null;
+      save();
+      renderView();
+    });
+  },
+  "clean-song": () => {
+    const song = currentSong();
+    if (!song) return;
+    const removed = later.cleanSongJunk(song);
+    if (removed === null) return;
+    if (!removed) return toast("No había textos de la página en esta canción");
+    save();
+    renderSongList();
+    renderSongEditor();
+    toast("Listo: " + removed + " " + (removed === 1 ? "línea quitada" : "líneas quitadas"));
+  },
+  "import-song-text": () => later.importSongText(),
+  "import-song-url": () => later.importSongUrl(),
+  "web-search": () => later.openWebSearch(String(ui.songQuery ?? "").trim()),
+  "import-song-file": () => later.openSongImport(),
+};
+
+
