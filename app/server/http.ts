@@ -63,7 +63,7 @@ export const VENDOR: readonly { prefix: string; dir: string }[] = [
   // the PDF renderer: its module and its worker
   { prefix: "/vendor/pdfjs/", dir: join(ROOT, "node_modules", "pdfjs-dist", "build") },
   // the ZIP reader and writer, one script
-  { prefix: "/vendor/jszip/", dir: join(ROOT, "node_modules", "jszip", "dist") },
+  { prefix: "/vendor/fflate/", dir: join(ROOT, "node_modules", "fflate", "umd") },
   // the open web-font packages, one folder per family ("/fonts/onest/400.css")
   { prefix: "/fonts/", dir: join(PAGES_DIR, "fonts") },
 ];

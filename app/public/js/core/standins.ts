@@ -1,7 +1,15 @@
 // Stand-ins for the pickers and panels whose own modules are not in this build yet: each opens and says so.
 import { S } from "./runtime.ts";
-import { modal, toast } from "./dialogs.ts";
+import { modal } from "./dialogs.ts";
 import { hooks } from "./hooks.ts";
+import { projectSong } from "./songs.ts";
+import { printOrder } from "./print.ts";
+// Modules that set their console hooks and page elements when they load.
+import "./palette.ts";
+import "./links.ts";
+import "./fonts.ts";
+import "./camera.ts";
+import "./time12.ts";
 
 /** The phrase every stand-in uses, so the operator reads the same thing wherever a piece is missing. */
 export const NOT_YET = "todavía no está disponible";
@@ -28,15 +36,13 @@ export const later = {
     unavailable("Subir media", "La subida de imágenes y videos");
   },
   /** Puts a song of the library on the air (and into the plan). */
-  projectSong: (_songId: string, _index = 0): void => toast("Proyectar canciones desde la biblioteca " + NOT_YET),
+  projectSong: projectSong as (songId: string, index?: number) => unknown,
   /** Markup of the cloud card of a service for the plan's side column; empty while the installation is not linked. */
   syncPlanCard: (_service: unknown): string => "",
   /** The file chooser for presentations; their upload queue adds deck items to the active service. */
   importPresentation: (): void => void unavailable("PDF o PowerPoint", "La importación de presentaciones"),
   /** Prints the order of a service. */
-  printOrder: (_serviceId?: string): void => {
-    unavailable("Imprimir el orden", "La impresión del orden del servicio");
-  },
+  printOrder: printOrder as (serviceId?: string) => void,
   /** The song library's ways of bringing songs in, and the cleaning of page texts. */
   importSongText: (_prefill?: unknown): void => void unavailable("Pegar letra", "La importación de letras pegadas"),
   importSongUrl: (): void => void unavailable("Importar desde un enlace", "La importación desde un enlace"),
@@ -64,11 +70,6 @@ const HOOK_STANDINS = {
     unavailable("Proyectar versículo", "La búsqueda de versículos");
   },
   openBgPicker: () => unavailable("Fondo del proyector", "La elección del fondo"),
-  openPalette: () => {
-    if (document.querySelector("dialog[open]")) return;
-    unavailable("Búsqueda rápida", "La búsqueda rápida");
-  },
-  pickFontFiles: () => unavailable("Subir mi tipografía", "La subida de tipografías"),
 } as const;
 
 for (const [name, run] of Object.entries(HOOK_STANDINS)) {
