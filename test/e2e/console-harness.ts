@@ -120,7 +120,20 @@ export async function openConsole(
     puts,
     dataGets: () => gets,
     async ready() {
-      await page.waitForFunction(() => (window as any).booted && (globalThis as any).Core.app.clientId != null);
+      try {
+        await page.waitForFunction(() => (window as any).booted && (globalThis as any).Core.app.clientId != null, null, {
+          timeout: 15_000,
+        });
+      } catch (err) {
+        const seen = await page.evaluate(() => ({
+          booted: (window as any).booted,
+          core: typeof (globalThis as any).Core,
+          clientId: (globalThis as any).Core?.app?.clientId,
+          connected: (globalThis as any).Core?.app?.connected,
+          main: document.getElementById("main")?.innerHTML.slice(0, 200),
+        }));
+        throw new Error("La consola de prueba no arrancó: " + JSON.stringify(seen) + " " + (err as Error).message);
+      }
     },
   };
   if (opts.wait !== false) await cp.ready();
