@@ -121,8 +121,8 @@ describe("modal", () => {
     expect(await c.page.textContent("dialog .modal-body p")).toBe("Canción 3 de 7");
     await c.page.evaluate(() => (window as any).prog.set(1));
     expect(await c.page.textContent("dialog .modal-body p")).toBe("Canción 3 de 7");
-    await c.page.keyboard.press("Escape");
-    await c.page.keyboard.press("Escape");
+    for (let i = 0; i < 3; i++) await c.page.keyboard.press("Escape");
+    await c.page.waitForTimeout(100);
     expect(await dialogs()).toBe(1);
     await c.page.evaluate(() => {
       const w = window as any;

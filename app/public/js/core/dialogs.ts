@@ -108,6 +108,10 @@ export function progressModal(title: string): Progress {
     title,
     body: `<p class="progress-text">Preparando…</p><div class="progress"><i style="width:0%"></i></div>`,
   });
+  // The browser lets a page refuse only one close request per user gesture; refusing the key itself always holds.
+  dlg.addEventListener("keydown", (ev) => {
+    if (ev.key === "Escape") ev.preventDefault();
+  });
   dlg.addEventListener("cancel", (ev) => ev.preventDefault());
   const line = dlg.querySelector<HTMLElement>(".progress-text")!;
   const bar = dlg.querySelector<HTMLElement>(".progress > i")!;
