@@ -5,6 +5,7 @@ import { confirmModal, emptyState, fmtLong, fmtShortDate, pageHead, parseISO, re
 import { go, renderView, view } from "../core/views.ts";
 import { anyCongregation, liveBox, liveControls } from "../core/chrome.ts";
 import { later } from "../core/standins.ts";
+import { printOrder } from "../core/print.ts";
 import {
   duplicateItem, duplicateService, endTime, moveItem, newService, position, serviceName, sortedServices, startTimes,
   totalMinutes, typeShares,
@@ -95,7 +96,7 @@ view("plan", {
     "print-service": (d) => {
       closeMenus();
       const svc = (d.id && state?.services.find((s) => s.id === d.id)) || service();
-      if (svc) later.printOrder(svc.id);
+      if (svc) printOrder(svc);
     },
     "song-requests": () => requestsModal(),
     "loop-start": async () => {
