@@ -215,14 +215,18 @@ export async function reloadData(): Promise<void> {
       return;
     }
     // The operator may have started typing or editing while the copy was on its way.
-    if (isTyping() || saver.pending()) {
+    if (isTyping()) {
       app.staleData = true;
       return;
     }
+    if (saver.pending()) void saver.flushSave();
     if (tail === saver.waitSaves()) fresh = got;
     else await saver.waitSaves();
   }
-  if (!fresh) return;
+  if (!fresh) {
+    app.staleData = true;
+    return;
+  }
   const keep = saver.unsynced();
   adoptData(fresh.data, fresh.rev);
   if (keep.size) {

@@ -6,7 +6,8 @@ import type { WorkspaceData } from "../../../../app/public/js/shared/types.ts";
 type Put = { changes: Record<string, unknown>; clientId: number | null };
 
 function rig(opts: { perms?: string[]; fail?: () => boolean; slow?: boolean } = {}) {
-  let data = { services: [{ id: "s1", name: "Culto", items: [] as unknown[] }], style: { theme: "a" }, songs: [] as unknown[] } as unknown as WorkspaceData & Record<string, any>;
+  // A loose record: the tests put wrong kinds of values in it on purpose.
+  let data: any = { services: [{ id: "s1", name: "Culto", items: [] }], style: { theme: "a" }, songs: [] };
   const puts: Put[] = [];
   const toasts: Array<[string, string | undefined]> = [];
   let rev = 1;
@@ -16,7 +17,7 @@ function rig(opts: { perms?: string[]; fail?: () => boolean; slow?: boolean } = 
   const saver = createSaver({
     getData: () => data,
     setData: (d) => {
-      data = d as typeof data;
+      data = d;
     },
     put: async (body) => {
       inFlight++;
@@ -38,7 +39,7 @@ function rig(opts: { perms?: string[]; fail?: () => boolean; slow?: boolean } = 
     toast: (m, k) => toasts.push([m, k]),
     renderAll: () => renders++,
   });
-  saver.adopt(data);
+  saver.adopt(data as WorkspaceData);
   return {
     saver,
     get data() {
