@@ -285,11 +285,11 @@ function drawGrid(p: Partial<LivePayload>, selected: PlanItem | null, slides: Sl
           else if (cue && cue.itemId === selected.id && cue.index === i && !cue.chapter) [kind, badge] = ["cue", "Ensayo"];
           else if (next && next.itemId === selected.id && next.index === i && !next.chapter) [kind, badge] = ["next", "Siguiente"];
           return (
-            `<div class="thumb${kind ? " " + kind : ""}" role="button" tabindex="0" data-action="go-live" data-id="${esc(selected.id)}" data-index="${i}"` +
+            `<div class="pres-card${kind ? " " + kind : ""}" role="button" tabindex="0" data-action="go-live" data-id="${esc(selected.id)}" data-index="${i}"` +
             ` aria-label="${esc((slide.label || "Diapositiva") + " " + (i + 1) + "/" + slides.length)}"${kind === "live" ? ' aria-current="true"' : ""}>` +
-            `<div class="slide">${S.slideHTML(slide, style, ctx)}<span class="thumb-n">${i + 1}</span>` +
-            `${badge ? `<span class="thumb-badge">${badge}</span>` : ""}</div>` +
-            `<div class="thumb-cap"><span class="thumb-label">${esc(slide.label)}</span><span class="muted">${i + 1}/${slides.length}</span></div></div>`
+            `<div class="slide">${S.slideHTML(slide, style, ctx)}<span class="card-n">${i + 1}</span>` +
+            `${badge ? `<span class="card-badge">${badge}</span>` : ""}</div>` +
+            `<div class="card-cap"><span class="card-label">${esc(slide.label)}</span><span class="muted">${i + 1}/${slides.length}</span></div></div>`
           );
         })
         .join("")
@@ -298,7 +298,7 @@ function drawGrid(p: Partial<LivePayload>, selected: PlanItem | null, slides: Sl
 
 function scrollToLive(): void {
   requestAnimationFrame(() => {
-    $("#pres-grid .thumb.live")?.scrollIntoView({ block: "nearest", inline: "nearest", behavior: "smooth" });
+    $("#pres-grid .pres-card.live")?.scrollIntoView({ block: "nearest", inline: "nearest", behavior: "smooth" });
   });
 }
 

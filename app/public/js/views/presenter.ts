@@ -87,7 +87,7 @@ view("presenter", {
 function bindThumbKeys(): void {
   document.addEventListener("keydown", (ev) => {
     if (ev.key !== "Enter" || ev.ctrlKey || ev.metaKey || ev.altKey) return;
-    const thumb = (ev.target as Element | null)?.closest?.(".thumb[data-action]");
+    const thumb = (ev.target as Element | null)?.closest?.(".pres-card[data-action]");
     if (!(thumb instanceof HTMLElement) || live?.rehearsal) return;
     ev.preventDefault();
     thumb.click();
