@@ -117,6 +117,34 @@ describe("data notices", () => {
   });
 });
 
+describe("two consoles", () => {
+  it("an edit on one console reaches the other as a reload; the arrival of a page redraws the sidebar and runs the view's onClients", async () => {
+    const a = await consoleAt(server);
+    await a.page.evaluate(() => {
+      const C = (globalThis as any).Core;
+      C.VIEWS.plan.onClients = () => (window as any).calls.push(["on-clients", C.app.clients.length]);
+      (window as any).calls = [];
+    });
+    const before = await core(a, (C) => C.app.clients.length);
+    const b = await consoleAt(server);
+    await expect.poll(() => core(a, (C) => C.app.clients.length)).toBe(before + 1);
+    const calls = await a.page.evaluate(() => (window as any).calls.map((x: any[]) => x[0]));
+    expect(calls).toContain("sidebar");
+    expect(calls).toContain("on-clients");
+    expect(await core(a, (C) => C.app.clients.map((x: any) => x.id))).toContain(await core(b, (C) => C.app.clientId));
+
+    const gets = a.dataGets();
+    await b.page.evaluate(() => {
+      const C = (globalThis as any).Core;
+      C.state.songs.push({ id: "desde-b", title: "Desde la otra consola", sections: [] });
+      C.save();
+    });
+    await expect.poll(() => core(a, (C) => C.state.songs.some((x: any) => x.id === "desde-b"))).toBe(true);
+    expect(a.dataGets()).toBe(gets + 1);
+    expect(await core(a, (C) => C.app.rev)).toBe(await core(b, (C) => C.app.rev));
+  });
+});
+
 describe("live updates", () => {
   it("each live event redraws the plan, keeping the same background element; another background key gets the new layer", async () => {
     const c = await consoleAt(server);

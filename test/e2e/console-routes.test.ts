@@ -187,6 +187,21 @@ describe("page hooks", () => {
     await c.page.context().close();
   });
 
+  it("a change of the window's size fits the slide text again", async () => {
+    const c = await openConsole(browser, server, "#/songs");
+    await c.page.evaluate(async () => {
+      document.getElementById("main")!.insertAdjacentHTML(
+        "beforeend",
+        '<div class="sl" id="s1" style="width:320px;height:180px"><div class="sl-text"><div class="sl-body">Texto</div></div></div>',
+      );
+      await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
+      document.getElementById("s1")!.style.setProperty("--fit", "0.5");
+    });
+    await c.page.setViewportSize({ width: 900, height: 700 });
+    await expect.poll(() => c.page.evaluate(() => document.getElementById("s1")!.style.getPropertyValue("--fit"))).toBe("1");
+    await c.page.context().close();
+  });
+
   it("a background video added alone or inside a larger element gets the style's speed", async () => {
     const c = await openConsole(browser, server, "#/songs");
     const rates = await c.page.evaluate(async () => {
