@@ -1,0 +1,98 @@
+// A church with a small song library for the song and singer browser tests, and the console page opened on a route.
+import type { Browser, Page } from "playwright-core";
+import { defaultData } from "../../app/public/js/shared/data.ts";
+import type { PlanItem, Singer, Song, WorkspaceData } from "../../app/public/js/shared/types.ts";
+import { startServer, type RunningServer } from "../helpers/server.ts";
+
+export type SongPage = { page: Page; errors: string[]; close(): Promise<void> };
+
+/** A song with sections given as [label, text] pairs; `over` replaces any field. */
+export function songRec(id: string, title: string, sections: Array<[string, string]>, over: Partial<Song> = {}): Song {
+  return {
+    id, title, artist: "", key: "", transpose: 0, bpm: 0, tags: [], arrangement: [], slideSeconds: 0,
+    sections: sections.map(([label, text], i) => ({ id: id + "-s" + i, label, text })),
+    ...over,
+  };
+}
+
+export function songItem(id: string, songId: string): PlanItem {
+  return { id, type: "song", duration: 5, notes: "", data: { songId } } as PlanItem;
+}
+
+export function churchWith(songs: Song[], over: Partial<WorkspaceData> = {}): WorkspaceData {
+  const data = defaultData();
+  return {
+    ...data,
+    songs,
+    singers: [] as Singer[],
+    services: [{ id: "culto", name: "Culto del domingo", date: "2027-01-03", time: "10:00", items: [] }],
+    activeServiceId: "culto",
+    ...over,
+  } as WorkspaceData;
+}
+
+export function startChurch(data: WorkspaceData): Promise<RunningServer> {
+  return startServer({ files: { "db.json": data } });
+}
+
+/** The real console page on a route, waiting for its start sequence to finish. */
+export async function openRoute(browser: Browser, server: RunningServer, route = "songs", size = { width: 1440, height: 900 }): Promise<SongPage> {
+  const context = await browser.newContext({ viewport: size, locale: "es-AR" });
+  await context.addInitScript(() => {
+    const w = window as unknown as { __ready: number };
+    w.__ready = 0;
+    window.addEventListener("velmiran:ready", () => w.__ready++);
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(String(e)));
+  await page.goto(server.base + "/#/" + route);
+  await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready === 1, null, { timeout: 15_000 });
+  return { page, errors, close: () => context.close() };
+}
+
+/** The console's data copy as the page holds it. */
+export function pageData(page: Page): Promise<WorkspaceData> {
+  return page.evaluate(() => JSON.parse(JSON.stringify((globalThis as any).Core.state)));
+}
+
+/** Waits until the page's pending saves reached the server, then reads the server's copy. */
+export async function savedData(page: Page, server: RunningServer): Promise<WorkspaceData> {
+  await page.evaluate(() => (globalThis as any).Core.flushSave());
+  const res = await fetch(server.base + "/api/data");
+  return ((await res.json()) as { data: WorkspaceData }).data;
+}
+
+/** Puts the church's songs, services, singers and style back to the given record through the real save route. */
+export async function resetChurch(server: RunningServer, data: WorkspaceData): Promise<void> {
+  const { songs, services, singers, activeServiceId, style } = data;
+  const res = await fetch(server.base + "/api/data", {
+    method: "PUT",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ changes: { songs, services, singers, activeServiceId, style }, clientId: null }),
+  });
+  if (!res.ok) throw new Error("PUT " + res.status + " " + (await res.text()));
+}
+
+/** Live commands the page sends, recorded as they leave. */
+export function recordCommands(page: Page): Array<Record<string, unknown>> {
+  const out: Array<Record<string, unknown>> = [];
+  page.on("request", (req) => {
+    if (new URL(req.url()).pathname === "/api/cmd") out.push(req.postDataJSON());
+  });
+  return out;
+}
+
+/** Texts of the rows drawn in the song list, in order. */
+export function rowTitles(page: Page): Promise<string[]> {
+  return page.$$eval("#song-list .song-row:not(.web) b", (els) => els.map((e) => e.textContent ?? ""));
+}
+
+/** Sets the page's permissions (the server still decides) and redraws the view. */
+export async function setPerms(page: Page, perms: string[]): Promise<void> {
+  await page.evaluate((p) => {
+    const C = (globalThis as any).Core;
+    C.app.perms = p;
+    C.renderView();
+  }, perms);
+}
