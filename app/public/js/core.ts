@@ -5,6 +5,7 @@ import * as views from "./core/views.ts";
 import * as events from "./core/events.ts";
 import * as chrome from "./core/chrome.ts";
 import * as start from "./core/start.ts";
+import * as tools from "./core/tools.ts";
 import { hooks } from "./core/hooks.ts";
 // Each file of js/views/ registers itself when it loads; the build lists them all here (scripts/build.mjs).
 import "virtual:console-views";
@@ -25,6 +26,7 @@ const Core = {
   ...events,
   ...chrome,
   ...start,
+  ...tools,
   hooks,
   get state() {
     return runtime.state;

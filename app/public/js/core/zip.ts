@@ -96,9 +96,12 @@ function archive(lib: Fflate, source: Uint8Array | null, entries: Map<string, Ui
       if (what instanceof RegExp) return Object.values(files).filter((e) => !e.dir && what.test(e.name));
       if (content === undefined) return Object.hasOwn(files, what) ? files[what] : null;
       // Written content is taken as it is now; a later change of the caller's buffer does not reach the archive.
-      const pending = toBytes(lib, content).then((b) => entries.set(what, b.slice()));
-      writes.push(pending);
-      entries.set(what, new Uint8Array(0));
+      if (typeof Blob !== "undefined" && content instanceof Blob) {
+        entries.set(what, new Uint8Array(0));
+        writes.push(toBytes(lib, content).then((b) => entries.set(what, b)));
+      } else {
+        entries.set(what, copyBytes(lib, content as Exclude<ZipInput, Blob>));
+      }
       files[what] = entry(what);
       return self;
     }) as ZipArchive["file"],
@@ -155,6 +158,13 @@ function archive(lib: Fflate, source: Uint8Array | null, entries: Map<string, Ui
     }
     return found[name] ?? new Uint8Array(0);
   }
+}
+
+function copyBytes(lib: Fflate, data: Exclude<ZipInput, Blob>): Uint8Array {
+  if (typeof data === "string") return lib.strToU8(data);
+  if (data instanceof Uint8Array) return data.slice();
+  if (data instanceof ArrayBuffer) return new Uint8Array(data.slice(0));
+  throw new Error("Formato de datos no admitido para un ZIP");
 }
 
 async function toBytes(lib: Fflate, data: ZipInput): Promise<Uint8Array> {
