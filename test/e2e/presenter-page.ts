@@ -11,9 +11,10 @@ const song = (id: string, title: string, sections: Loose[], more: Loose = {}) =>
   id, title, artist: "", key: "", transpose: 0, bpm: 0, tags: [], arrangement: [], slideSeconds: 0, sections, ...more,
 });
 
-/** Eight short lines: two slides at four lines per slide, one at eight. */
-const EIGHT = ["Grande es tu fidelidad", "oh Dios eterno", "tu gracia no cambia", "nunca me deja",
-  "cada mañana", "nuevas misericordias", "todo lo que tengo", "viene de tu mano"].join("\n");
+/** Twelve short lines: four slides at three lines per slide, three at four, two at six. */
+const TWELVE = ["Grande es tu fidelidad", "oh Dios eterno", "tu gracia no cambia", "nunca me deja",
+  "cada mañana", "nuevas misericordias", "todo lo que tengo", "viene de tu mano",
+  "grande es tu fidelidad", "grande es tu amor", "cada día lo veo", "grande es tu fidelidad"].join("\n");
 
 /** The screens' sample church with a few more things the presenter needs. */
 export function presenterData(extra: Loose = {}): Loose {
@@ -29,7 +30,7 @@ export function presenterData(extra: Loose = {}): Loose {
     songs: [
       ...base.songs,
       song("s3", "Fuera del plan", [{ id: "v", label: "Verso", text: "Una canción\nque no está en el plan" }]),
-      song("s4", "Grande es tu fidelidad", [{ id: "v", label: "Verso", text: EIGHT }]),
+      song("s4", "Grande es tu fidelidad", [{ id: "v", label: "Verso", text: TWELVE }]),
     ],
     services: [...base.services, { id: "vacio", name: "Reunión de oración", date: "2027-01-06", time: "", items: [] }],
     ...extra,
@@ -102,5 +103,30 @@ export async function apiData(base: string): Promise<Loose> {
 }
 
 /** The text as written (not as styled: chips and badges are drawn in capitals). */
+/** Waits until the server's data satisfies the check (a save of the page has arrived). */
+export async function waitData(base: string, check: (data: Loose) => boolean, timeout = 5000): Promise<Loose> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const data = await apiData(base);
+    if (check(data)) return data;
+    if (Date.now() > end) throw new Error("Los datos del servidor no llegaron a lo esperado");
+    await new Promise((ok) => setTimeout(ok, 100));
+  }
+}
+
+/** Waits until the server's live state satisfies the check. */
+export async function waitLive(base: string, check: (live: Loose) => boolean, timeout = 5000): Promise<Loose> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const lv = await apiLive(base);
+    if (check(lv)) return lv;
+    if (Date.now() > end) throw new Error("El estado en vivo no llegó a lo esperado");
+    await new Promise((ok) => setTimeout(ok, 100));
+  }
+}
+
+/** The texts of the messages shown right now. */
+export const toasts = (page: Page) => page.$$eval("#toasts .toast", (ts) => ts.map((t) => t.textContent ?? ""));
+
 export const text = async (page: Page, sel: string) => ((await page.locator(sel).first().textContent()) ?? "").trim();
 export const count = (page: Page, sel: string) => page.locator(sel).count();
