@@ -246,7 +246,7 @@ describe("plan and projection", () => {
 
   it("a section's thumbnail projects the first slide of that section", async () => {
     // Five lines at four per slide: the first section spans slides 0 and 1, so the chorus starts at 2.
-    const long = songRec("largo", "Canción larga", [["Verso 1", "uno\ndos\ntres\ncuatro\ncinco"], ["Coro", "coro"]]);
+    const long = songRec("largo", "Canción larga", [["Verso 1", "uno\ndos\ntres\ncuatro\ncinco"], ["Coro", "Ven y adorá"]]);
     const page = await show(church([long]));
     const commands = recordCommands(page);
     await page.click('.sec-card:nth-child(2) .thumb[data-action="project-section"]');
