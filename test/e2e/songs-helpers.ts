@@ -48,6 +48,9 @@ export async function openRoute(browser: Browser, server: RunningServer, route =
   page.on("pageerror", (e) => errors.push(String(e)));
   await page.goto(server.base + "/#/" + route);
   await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready === 1, null, { timeout: 15_000 });
+  // The event stream's greeting may reload the data once; acting before it would race that redraw.
+  await page.waitForFunction(() => (globalThis as any).Core.app.clientId != null, null, { timeout: 15_000 });
+  await page.waitForTimeout(100);
   return { page, errors, close: () => context.close() };
 }
 
