@@ -71,7 +71,10 @@ describe("PIN prompt", () => {
   });
 
   async function expectPrompt(page: Page): Promise<void> {
-    await page.waitForSelector("form.pin-page");
+    await page.waitForSelector("form.pin-page", { timeout: 10_000 }).catch(async () => {
+      const state = await page.evaluate(() => `${location.search} body="${document.body.className}" ${document.getElementById("root")?.innerHTML.slice(0, 200)}`);
+      throw new Error("Sin pedido de PIN: " + state);
+    });
     expect(await page.locator(".pin-page h1").textContent()).toBe("PIN de acceso");
     expect(await page.locator(".pin-page p").textContent()).toBe("Lo encontrás en Velmiran → Salidas");
     expect(await page.locator(".pin-page input").getAttribute("inputmode")).toBe("numeric");

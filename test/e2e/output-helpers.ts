@@ -24,7 +24,7 @@ export function churchData(extra: Loose = {}): Loose {
         id: "s1", title: "Cristo vive", artist: "", key: "G", transpose: 0, bpm: 0, tags: [], arrangement: [], slideSeconds: 0,
         linesPerSlide: 4,
         sections: [
-          { id: "v1", label: "Verso 1", text: chords(["[G]Cristo vive en [D]mí", "[Em]hoy y siem[C]pre"]) },
+          { id: "v1", label: "Verso 1", text: chords(["[G]Cristo vive en [D]mí", "[Em]hoy y siem[C]pre", "[Am]cada [D]día"]) },
           { id: "c", label: "Coro", text: chords(["[C]Gloria, [G]gloria", "[D]al Rey de *reyes*", "[Em]santo es [C]Él", "[G]por siem[D]pre"]) },
           { id: "v2", label: "Verso 2", text: "Sin acordes aquí\ncantamos juntos" },
         ],

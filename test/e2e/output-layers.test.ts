@@ -266,9 +266,10 @@ describe("lower thirds", () => {
     const visible = await ov.evaluate(() => ({
       layers: Array.from(document.querySelectorAll(".layers > .layer")).map((l) => l.innerHTML),
       lt: !!document.querySelector(".lt.on"),
-      backgrounds: [document.documentElement, document.body, document.querySelector(".slide")!].map((e) => getComputedStyle(e).backgroundColor),
+      backgrounds: ["html", "body", ".screen-wrap", ".screen", ".slide", ".cam", ".bg", ".layers", ".layer", ".lt-layer"]
+        .map((sel) => getComputedStyle(document.querySelector(sel)!).backgroundColor),
     }));
-    expect(visible).toEqual({ layers: [""], lt: false, backgrounds: ["rgba(0, 0, 0, 0)", "rgba(0, 0, 0, 0)", "rgba(0, 0, 0, 0)"] });
+    expect(visible).toEqual({ layers: [""], lt: false, backgrounds: Array(10).fill("rgba(0, 0, 0, 0)") });
     await cmd(srv.base, { cmd: "set-mode", mode: "content" });
     await waitText(ov, ".layers", "Porque de tal manera");
   });

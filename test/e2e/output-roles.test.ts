@@ -132,6 +132,15 @@ describe("stage monitor", () => {
     await cmd(srv.base, { cmd: "set-mode", mode: "content" });
   });
 
+  test.each([
+    ["txt", "Comenzamos en"],
+    ["cd", "[Clip]"],
+    ["vs", "Bendición\nAmén"],
+  ])("after %s the next block reads %j", async (itemId, text) => {
+    await cmd(srv.base, { cmd: "go", itemId, index: 0 });
+    await stage.waitForFunction((t) => document.querySelector(".stage-next-text")?.textContent === t, text);
+  });
+
   it("shows a live countdown's digits and, at the end of the plan, a dash as next", async () => {
     await cmd(srv.base, { cmd: "go", itemId: "cd", index: 0 });
     await stage.waitForSelector(".stage-count[data-ends]");
