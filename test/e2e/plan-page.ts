@@ -22,6 +22,10 @@ export async function openPlan(
   page.on("pageerror", (err) => console.error("page error:", err.message));
   if (opts.before) await opts.before(page);
   await page.goto(server.base + "/#/plan");
+  // Other test runs rebuild build/ in this same tree; a page that loaded while its scripts were being replaced is
+  // loaded again once.
+  const loaded = await page.waitForFunction(() => !!(globalThis as any).Core, null, { timeout: 8000 }).then(() => true, () => false);
+  if (!loaded) await page.reload();
   await page.waitForFunction(() => (globalThis as any).Core?.app?.clientId != null, null, { timeout: 15000 }).catch(async (err) => {
     const seen = await page.evaluate(() => ({ core: !!(globalThis as any).Core, main: document.getElementById("main")?.innerText.slice(0, 200) }));
     throw new Error("the console never greeted: " + JSON.stringify(seen) + " " + err.message);

@@ -149,8 +149,16 @@ function commonFields(item: PlanItem): string {
   );
 }
 
+let fieldCount = 0;
+
+/** A labelled control; the label points at the control, so the hint is no part of the control's name. */
 function field(label: string, control: string, hint = ""): string {
-  return `<label class="field"><span>${esc(label)}</span>${control}${hint ? `<small class="hint">${hint}</small>` : ""}</label>`;
+  const id = "ed-f" + ++fieldCount;
+  const withId = control.replace(/^<(\w[\w-]*)/, `<$1 id="${id}"`);
+  return (
+    `<div class="field"><label for="${id}">${esc(label)}</label>${withId}` +
+    `${hint ? `<small class="hint">${hint}</small>` : ""}</div>`
+  );
 }
 
 function toggle(name: string, label: string, on: boolean): string {
