@@ -61,6 +61,7 @@ export function churchData(extra: Loose = {}): Loose {
       { id: "obs", name: "Transmisión (OBS)", role: "overlay" },
     ],
     style: { transition: "fade", transitionMs: 450, textAnim: "none" },
+    fonts: [{ id: "f1", family: "Mi Letra", file: "mi letra.woff2", name: "Mi Letra", size: 10, added: 0 }],
     remotePin: "4321",
     ...extra,
   };

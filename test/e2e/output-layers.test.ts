@@ -156,6 +156,25 @@ describe("background layer", () => {
     expect(after.starts).toEqual(start);
   });
 
+  it("an audio background draws on its own canvas over the church colour, kept across slides until the kind changes", async () => {
+    await setStyle(srv.base, { bgKind: "audio", bg: "#102030" });
+    await cong.waitForSelector(".bg canvas.sl-media");
+    expect(await cong.locator(".bg").evaluate((el) => el.style.background)).toBe("rgb(16, 32, 48)");
+    await cong.evaluate(() => ((document.querySelector(".bg canvas") as HTMLCanvasElement & { mark?: 1 }).mark = 1));
+    await show("sg", 0, "Cristo vive en");
+    await show("sg", 1, "Gloria, gloria");
+    expect(await cong.evaluate(() => (document.querySelector(".bg canvas") as HTMLCanvasElement & { mark?: 1 } | null)?.mark)).toBe(1);
+    await setStyle(srv.base, { bgKind: "camera", bgDim: 30, camera: { label: "Cámara del púlpito" } });
+    await cong.waitForSelector(".bg video.sl-media");
+    const cam = await cong.evaluate(() => {
+      const v = document.querySelector<HTMLVideoElement>(".bg video")!;
+      return { muted: v.muted, autoplay: v.autoplay, inline: v.hasAttribute("playsinline"), dim: document.querySelector<HTMLElement>(".bg .sl-dim")!.style.opacity, canvas: !!document.querySelector(".bg canvas"), bg: document.querySelector<HTMLElement>(".bg")!.style.background };
+    });
+    expect(cam).toEqual({ muted: true, autoplay: true, inline: true, dim: "0.3", canvas: false, bg: "rgb(0, 0, 0)" });
+    await setStyle(srv.base, { bgKind: "motion", bgDim: 40 });
+    await cong.waitForSelector(".bg .mb-aurora");
+  });
+
   it("a song with a look of its own changes the background while live, and the church's comes back after it", async () => {
     await show("sl", 0, "Un nuevo día");
     await cong.waitForSelector(".bg .mb-amanecer");
@@ -211,12 +230,12 @@ describe("content video in step with the live state", () => {
     await cong.waitForTimeout(300);
     const live = await (await fetch(srv.base + "/api/live")).json() as { video: { offset: number; startedAt: number } };
     const target = () => live.video.offset + (Date.now() - live.video.startedAt) / 1000;
-    await cong.evaluate(() => {
+    const drifted = await cong.evaluate(() => {
       const v = document.querySelector<HTMLVideoElement>(".layers video[data-sound]")!;
       v.currentTime += 4;
+      return v.currentTime;
     });
-    await cong.waitForTimeout(100);
-    expect(Math.abs((await state(cong))!.t - target())).toBeGreaterThan(2);
+    expect(Math.abs(drifted - target())).toBeGreaterThan(2);
     await cong.waitForFunction(
       ([offset, startedAt]) => {
         const v = document.querySelector<HTMLVideoElement>(".layers video[data-sound]")!;

@@ -45,6 +45,15 @@ describe("role and title from the address and the output record", () => {
     await page.context().close();
   });
 
+  it("declares the church's fonts and sets the clock form from each payload", async () => {
+    const page = await screen("?output=escena");
+    expect(await page.locator("style#custom-fonts").textContent()).toContain("font-family:'Mi Letra'");
+    expect(await page.locator("style#custom-fonts").textContent()).toContain("media/mi%20letra.woff2");
+    // The church shows its clocks in 24-hour form.
+    expect(await page.locator(".stage-clock").textContent()).toMatch(/^\d{1,2}:\d\d$/);
+    await page.context().close();
+  });
+
   it("opens the stream as an output with its id, the PIN and the display key, and never a session token", async () => {
     const urls: string[] = [];
     const s = await openScreen(browser, srv.base, "?output=escena&pin=4321&key=abc", {
