@@ -106,6 +106,32 @@ describe("a whole service", () => {
   });
 });
 
+describe("a whole service in rehearsal", () => {
+  it("prepares each slide in the cue box and sends it to the air with Enter until the end of the plan", async () => {
+    await reset();
+    await key(page, "1");
+    let lv = await key(page, "e");
+    const aired: string[] = [];
+    for (let guard = 0; guard < 40 && lv.cue; guard++) {
+      const cue = lv.cue;
+      expect(await text(page, "#pres-next .next-title")).toBe([lv.cueTitle, lv.cueSlide.label].filter(Boolean).join(" · "));
+      expect(await text(page, "#pres-item-title")).toBe(lv.cueTitle);
+      expect(await page.locator("#pres-grid .pres-card.cue").getAttribute("data-index")).toBe(String(cue.index));
+      lv = await key(page, "Enter");
+      expect([lv.itemId, lv.index]).toEqual([cue.itemId, cue.index]);
+      if (aired.at(-1) !== lv.itemId) aired.push(lv.itemId);
+    }
+    expect(aired).toEqual(["sg", "txt", "cd", "vid", "sl", "gf", "vs", "fin"]);
+    expect(await text(page, "#pres-next .next-title")).toBe("Fin del plan · elegí una diapositiva abajo");
+    // Preparing backwards and taking by the button.
+    lv = await key(page, "ArrowLeft");
+    expect(lv.cue).toEqual({ itemId: "vs", index: 0 });
+    lv = await afterLive(page, () => page.click("#pres-next .take-btn"));
+    expect(lv.itemId).toBe("vs");
+    await key(page, "e");
+  });
+});
+
 describe("selection rule", () => {
   it("keeps a hand-made choice while the same item steps, and follows another plan item going live", async () => {
     await reset();
@@ -287,6 +313,21 @@ describe("preferences and the empty plan", () => {
     await page.setViewportSize({ width: 1500, height: 900 });
     await page.click('[data-action="card-size"][data-size="M"]');
     await page.click('.tool-tab[data-v="mensaje"]');
+  });
+
+  it("presses Fondo when the projector has a background, and shows the screen as connected", async () => {
+    expect(await page.locator('[data-action="bg-picker"]').getAttribute("aria-pressed")).toBe("false");
+    expect(await text(page, "#pres-screen")).toBe("Abrir pantalla");
+    const data = await (await fetch(srv.base + "/api/data")).json();
+    await saveData(srv.base, { style: { ...data.data.style, bgKind: "motion" } });
+    await page.waitForFunction(() => document.querySelector('[data-action="bg-picker"]')?.getAttribute("aria-pressed") === "true");
+    const screen = await browser.newPage();
+    await screen.goto(srv.base + "/output.html?output=principal");
+    await page.waitForFunction(() => document.querySelector("#pres-screen")?.textContent === "Pantalla conectada");
+    await screen.close();
+    await page.waitForFunction(() => document.querySelector("#pres-screen")?.textContent === "Abrir pantalla");
+    await saveData(srv.base, { style: { ...data.data.style } });
+    await page.waitForFunction(() => document.querySelector('[data-action="bg-picker"]')?.getAttribute("aria-pressed") === "false");
   });
 
   it("shows the service's name and date, and the empty-plan text for a service without items", async () => {

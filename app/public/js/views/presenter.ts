@@ -1,6 +1,7 @@
 // The presenter view: where the operator runs a service live; every change of the air is a live command.
 import { $, cmd, live } from "../core/runtime.ts";
 import { view } from "../core/views.ts";
+import { screenButton } from "../core/chrome.ts";
 import { hooks } from "../core/hooks.ts";
 import { later } from "../core/standins.ts";
 import { applyCardSize, applyPresTool, drawPresenter, presenterHTML } from "../presenter/frame.ts";
@@ -37,6 +38,11 @@ view("presenter", {
     if (!$("#pres-live")) return;
     drawPresenter(prev);
     void later.drawQuickBibleLive($("#pres-qb") ?? undefined)?.catch?.(() => {});
+  },
+  onClients() {
+    // The screen button says whether a congregation screen is connected.
+    const host = $("#pres-screen");
+    if (host) host.innerHTML = screenButton();
   },
   actions: {
     // The frame
