@@ -264,4 +264,20 @@ describe("12-hour time field", () => {
     });
     expect(out).toEqual({ written: ["13:25", ["1", "25", "p. m."]], moved: "01:25" });
   });
+
+  it("a field made in code and given its value before it is in the page still tells its listeners", async () => {
+    const out = await page.evaluate(() => {
+      const el = document.createElement("time-12") as HTMLElement & { value: string };
+      el.setAttribute("aria-label", "Fin");
+      el.value = "22:10";
+      const seen: string[] = [];
+      el.addEventListener("change", () => seen.push(el.value));
+      document.body.appendChild(el);
+      const half = el.querySelector<HTMLSelectElement>('select[data-part="half"]')!;
+      half.value = "am";
+      half.dispatchEvent(new Event("change", { bubbles: true }));
+      return { seen, value: el.value };
+    });
+    expect(out).toEqual({ seen: ["10:10"], value: "10:10" });
+  });
 });

@@ -41,11 +41,15 @@ function defineTimeTwelve() {
   return class TimeTwelve extends HTMLElement {
     #drawn = false;
 
+    constructor() {
+      super();
+      this.addEventListener("change", (ev) => this.#relay(ev));
+      this.addEventListener("input", (ev) => this.#relay(ev));
+    }
+
     connectedCallback(): void {
       if (this.#drawn) return;
       this.#drawn = true;
-      this.addEventListener("change", (ev) => this.#relay(ev));
-      this.addEventListener("input", (ev) => this.#relay(ev));
       this.#draw(this.getAttribute("value") ?? "");
     }
 
@@ -68,7 +72,8 @@ function defineTimeTwelve() {
     // A list's own change stops here; the element tells its listeners itself, so they read its whole value.
     #relay(ev: Event): void {
       if (ev.target === this) return;
-      ev.stopPropagation();
+      // Registered first, so even listeners on the element itself never see a list's own event.
+      ev.stopImmediatePropagation();
       if (ev.type !== "change") return;
       this.dispatchEvent(new Event("input", { bubbles: true }));
       this.dispatchEvent(new Event("change", { bubbles: true }));

@@ -30,8 +30,8 @@ describe("reading an archive", () => {
   });
 
   it.each([
-    ["a blob", async (b: Uint8Array) => new Blob([b as BlobPart])],
-    ["an array buffer", async (b: Uint8Array) => b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength)],
+    ["a blob", async (b: Uint8Array): Promise<Blob | ArrayBuffer> => new Blob([b as BlobPart])],
+    ["an array buffer", async (b: Uint8Array): Promise<Blob | ArrayBuffer> => new Uint8Array(b).buffer],
   ])("opens %s too", async (_name, wrap) => {
     const zip = await kit.loadAsync(await wrap(pptx()));
     expect(await zip.file("[Content_Types].xml")!.async("text")).toBe("<Types/>");
