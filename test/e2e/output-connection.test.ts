@@ -89,6 +89,8 @@ describe("PIN prompt", () => {
       before: (p) => p.on("request", (r) => void (r.url().includes("api/events") && streams.push(r.url()))),
     });
     await expectPrompt(page);
+    // A refused stage monitor shows only the prompt, without the offline mark.
+    expect(await page.locator(".offline").count()).toBe(0);
     await page.screenshot({ path: shotPath("output-pin-prompt") });
     await page.waitForTimeout(4000);
     expect(streams).toHaveLength(1);

@@ -126,6 +126,7 @@ function setOnline(online: boolean): void {
 }
 
 function showPinPrompt(): void {
+  document.querySelector(".offline")?.remove();
   document.body.className = "pin-role";
   showHint("");
   page.root.innerHTML =
