@@ -179,6 +179,33 @@ describe("live video", () => {
   });
 });
 
+describe("playing time of a 90 s video", () => {
+  test.each([
+    // looping, position the live state computes, text shown
+    [true, 200, "0:20 / 1:30", "20"],
+    [false, 200, "1:30 / 1:30", "90"],
+    [false, 45, "0:45 / 1:30", "45"],
+  ])("looping %s at %s s shows %s", async (loop, at, shown, slider) => {
+    const ctx = await browser.newContext({ viewport: { width: 1500, height: 900 } });
+    // The browser reports every video as 90 s long, so the clip stands in for a longer one.
+    await ctx.addInitScript(() => Object.defineProperty(HTMLMediaElement.prototype, "duration", { get: () => 90 }));
+    const p = await ctx.newPage();
+    await p.goto(srv.base + "/#/presenter");
+    await p.waitForSelector("#pres-live .preview-box");
+    const data = await apiData(srv.base);
+    data.services.find((s: { id: string }) => s.id === "svc").items.find((i: { id: string }) => i.id === "vid").data.loop = loop;
+    await saveData(srv.base, { services: data.services });
+    await cmd(srv.base, { cmd: "go", itemId: "txt", index: 0 });
+    await cmd(srv.base, { cmd: "go", itemId: "vid", index: 0 });
+    await cmd(srv.base, { cmd: "video-toggle" });
+    await cmd(srv.base, { cmd: "video-seek", to: at });
+    await p.waitForFunction((want) => document.querySelector("#video-time")?.textContent === want, shown);
+    expect(await p.locator("#video-seek").getAttribute("max")).toBe("90");
+    expect(await p.locator("#video-seek").inputValue()).toBe(slider);
+    await ctx.close();
+  });
+});
+
 describe("screenshots", () => {
   it("draws the presenter at 1000 px with the rail across the top", async () => {
     const narrow = await openPresenter(browser, srv.base, { width: 1000, height: 760 });

@@ -201,6 +201,8 @@ function drawToggles(p: Partial<LivePayload>): void {
   if (modes) modes.innerHTML = liveControls();
   $("#pres-auto")?.setAttribute("aria-pressed", String(!!p.auto));
   $("#pres-rehearsal")?.setAttribute("aria-pressed", String(!!p.rehearsal));
+  // Fondo follows a background chosen while the view stays open, once the save has come back as a payload.
+  $('[data-action="bg-picker"]')?.setAttribute("aria-pressed", String(styleNow().bgKind !== "solid"));
 }
 
 function drawNotes(p: Partial<LivePayload>): void {
