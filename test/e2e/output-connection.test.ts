@@ -177,6 +177,39 @@ describe("hint line, idle pointer and full screen", () => {
     await page.context().close();
   });
 
+  it("keeps the screen awake: asks for a wake lock at load, and again on becoming visible after losing it", async () => {
+    const page = await open(srv.base, "", {
+      before: (p) => void p.addInitScript(`(() => {
+        const asked = (window.wakeAsks = []);
+        Object.defineProperty(navigator, "wakeLock", { value: { request: async (type) => {
+          asked.push(type);
+          const lock = new EventTarget();
+          lock.release = async () => lock.dispatchEvent(new Event("release"));
+          window.lastLock = lock;
+          return lock;
+        } } });
+        let state = "visible";
+        Object.defineProperty(document, "visibilityState", { get: () => state });
+        window.setVisibility = (v) => { state = v; document.dispatchEvent(new Event("visibilitychange")); };
+      })()`),
+    });
+    type Fake = { wakeAsks: string[]; lastLock: { release(): Promise<void> }; setVisibility(v: string): void };
+    await page.waitForFunction(() => (window as unknown as Fake).wakeAsks.length === 1);
+    const asks = () => page.evaluate(() => (window as unknown as Fake).wakeAsks.length);
+    await page.evaluate(() => (window as unknown as Fake).setVisibility("visible"));
+    expect(await asks()).toBe(1);
+    await page.evaluate(async () => {
+      const w = window as unknown as Fake;
+      await w.lastLock.release();
+      w.setVisibility("hidden");
+    });
+    expect(await asks()).toBe(1);
+    await page.evaluate(() => (window as unknown as Fake).setVisibility("visible"));
+    await page.waitForFunction(() => (window as unknown as Fake).wakeAsks.length === 2);
+    expect(await page.evaluate(() => (window as unknown as Fake).wakeAsks)).toEqual(["screen", "screen"]);
+    await page.context().close();
+  });
+
   it("with fs=1 and full screen refused asks for a click, which makes the page full screen; a double click leaves it", async () => {
     const page = await open(srv.base, "?fs=1", { screen: SCREEN });
     await page.waitForFunction((t) => document.getElementById("hint")?.textContent === t, CLICK_HINT, { timeout: 3000 });

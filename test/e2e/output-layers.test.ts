@@ -44,6 +44,25 @@ afterAll(async () => {
   expect(errors).toEqual([]);
 });
 
+/** Pixels of the page's picture, as a browser source captures it, that are not fully transparent. */
+async function opaquePixels(page: Page): Promise<number> {
+  const png = (await page.screenshot({ omitBackground: true })).toString("base64");
+  return page.evaluate(async (data) => {
+    const img = new Image();
+    img.src = "data:image/png;base64," + data;
+    await img.decode();
+    const c = document.createElement("canvas");
+    c.width = img.width;
+    c.height = img.height;
+    const g = c.getContext("2d")!;
+    g.drawImage(img, 0, 0);
+    const px = g.getImageData(0, 0, c.width, c.height).data;
+    let n = 0;
+    for (let i = 3; i < px.length; i += 4) if (px[i] !== 0) n++;
+    return n;
+  }, png);
+}
+
 type LogEntry = { t: number; added: number; removed: number; text: string };
 const takeLog = (page: Page): Promise<LogEntry[]> =>
   page.evaluate(() => {
@@ -289,7 +308,10 @@ describe("lower thirds", () => {
         .map((sel) => getComputedStyle(document.querySelector(sel)!).backgroundColor),
     }));
     expect(visible).toEqual({ layers: [""], lt: false, backgrounds: Array(10).fill("rgba(0, 0, 0, 0)") });
+    expect(await opaquePixels(ov)).toBe(0);
     await cmd(srv.base, { cmd: "set-mode", mode: "content" });
     await waitText(ov, ".layers", "Porque de tal manera");
+    await ov.waitForTimeout(800);
+    expect(await opaquePixels(ov)).toBeGreaterThan(1000);
   });
 });
