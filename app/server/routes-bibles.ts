@@ -12,6 +12,7 @@ import { matchVerses, searchBible } from "../lib/bible-search.ts";
 import { bibleInfo } from "./bible-folders.ts";
 import { BIBLE_LIMIT, httpError, json, readBody, serveFile } from "./http.ts";
 import type { Requester } from "./identify.ts";
+import { refuseKeepingOpen } from "./uploads.ts";
 import type { Workspace } from "./workspace.ts";
 
 export const SEARCH_LIMIT = 300;
@@ -68,7 +69,7 @@ export function createBibleRoutes(ws: Workspace) {
     }
     if (path === "api/bibles/import" && method === "POST") {
       ws.need(who, "edit");
-      json(res, 200, { bible: await importBible(req, url.searchParams) });
+      json(res, 200, { bible: await importBible(req, url.searchParams).catch((err) => refuseKeepingOpen(req, res, err)) });
       return true;
     }
     let m = ONE.exec(path);

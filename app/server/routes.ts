@@ -9,6 +9,7 @@ import { openEventStream } from "./events.ts";
 import type { Requester } from "./identify.ts";
 import { createConnectionRoutes } from "./routes-connection.ts";
 import { createRequestRoutes } from "./routes-requests.ts";
+import { createMediaRoutes } from "./routes-media.ts";
 import { createBibleRoutes } from "./routes-bibles.ts";
 import type { Workspace } from "./workspace.ts";
 
@@ -56,6 +57,7 @@ export function createChurchApi(ws: Workspace, opts: ChurchApiOptions = {}) {
   // After the data and live routes, in this order; families not built yet have no entry.
   const families: RouteFamily[] = [connection.signalling, connection.handle, (req, res, path, who) => team.handle(req, res, path, who)];
   families.push(createRequestRoutes(ws).handle);
+  families.push(createMediaRoutes(ws).handle);
   families.push(createBibleRoutes(ws).handle);
 
   const platform = opts.platform ?? process.platform;
