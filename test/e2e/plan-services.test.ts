@@ -272,6 +272,41 @@ describe("chooser and service fields", () => {
     );
   });
 
+  it("the start time field sets the time, and «--» leaves the service without one", async () => {
+    await withPlan(
+      (d) => {
+        d.services = [service("s", { time: "", items: [item("a", "text", 20), item("b", "text", 30)] })];
+        d.activeServiceId = "s";
+      },
+      async (page, server) => {
+        expect(await page.getByLabel("Hora de inicio: hora").inputValue()).toBe("");
+        await page.getByLabel("Hora de inicio: hora").selectOption("11");
+        await page.getByLabel("Hora de inicio: minutos").selectOption("30");
+        await page.getByLabel("Hora de inicio: a. m. o p. m.").selectOption("pm");
+        await storedWhen(server, (x) => x.services[0].time === "23:30");
+        await page.waitForFunction(() => document.querySelector(".plan-end b")?.textContent === "12:20 a. m.");
+        expect((await rows(page)).map((r) => r.pos)).toEqual(["11:30 p. m. 01", "11:50 p. m. 02"]);
+        await page.getByLabel("Hora de inicio: hora").selectOption("");
+        await storedWhen(server, (x) => x.services[0].time === "");
+        await page.waitForFunction(() => document.querySelector(".plan-end b")?.textContent === "—");
+        expect((await rows(page)).map((r) => r.pos)).toEqual(["01", "02"]);
+      },
+    );
+  });
+
+  it("«Editar» finds the item in any service", async () => {
+    await withPlan(
+      (d) => {
+        d.services = [service("s"), service("t", { items: [item("x", "media", 1, { name: "Otro servicio" })] })];
+        d.activeServiceId = "s";
+      },
+      async (page) => {
+        await page.evaluate(() => (globalThis as any).Core.ACTIONS["edit-item"]({ id: "x" }));
+        await expect(page.locator("dialog[open] [data-f=name]").inputValue()).resolves.toBe("Otro servicio");
+      },
+    );
+  });
+
   it("shows the long date and the day count", async () => {
     const tomorrow = localISO(addDays(new Date(), 1));
     await withPlan(
@@ -420,6 +455,10 @@ it("screenshots of the plan editor at 1500 and 1000 px", async () => {
       async (page) => {
         await page.waitForTimeout(300);
         await page.screenshot({ path: shotPath(`plan-editor-${width}`), fullPage: true });
+        await page.locator(".plan-row").nth(1).getByRole("button", { name: "Editar" }).click();
+        await page.locator("dialog[open] .editor-card").first().waitFor();
+        await page.waitForTimeout(300);
+        await page.screenshot({ path: shotPath(`plan-item-editor-${width}`) });
       },
       width,
     );
