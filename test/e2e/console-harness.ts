@@ -53,6 +53,8 @@ export const TEST_PAGE = `<!doctype html>
       "t-act": (data) => window.calls.push(["t-act", data]),
     },
   });
+  // the console's own operations, for tests that want them instead of the recorders below
+  window.ownHooks = { ...C.hooks };
   const rec = (name) => (...args) => { window.calls.push([name, ...args.map((a) => (a === undefined ? null : a))]); };
   Object.assign(C.hooks, {
     openPalette: rec("palette"), openBiblePicker: rec("bible"), openSongPicker: rec("songs"), openBgPicker: rec("background"),

@@ -147,6 +147,14 @@ describe("refused identification", () => {
       return { errors, asked: w.calls.filter((x: any[]) => x[0] === "ask-pin").length, login: w.calls.filter((x: any[]) => x[0] === "show-login").length };
     });
     expect(r).toEqual({ errors: ["PIN requerido", "PIN requerido", "PIN requerido"], asked: 3, login: 0 });
+    // with the console's own PIN prompt, requests failing together open one prompt
+    const prompts = await c.page.evaluate(async () => {
+      const C = (globalThis as any).Core;
+      C.hooks.askPin = (window as any).ownHooks.askPin;
+      await Promise.all(["api/data", "api/live", "api/info", "api/data"].map((p) => C.api(p).catch(() => null)));
+      return document.querySelectorAll("#pin-dialog").length;
+    });
+    expect(prompts).toBe(1);
   });
 
   it("with the network PIN in the address every request carries it and the console starts", async () => {
