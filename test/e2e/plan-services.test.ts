@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, shotPath } from "./browser.ts";
 import type { RunningServer } from "../helpers/server.ts";
+import type { WorkspaceData } from "../../app/public/js/shared/types.ts";
 import {
   activeOf, addDays, item, localISO, nextSunday, openPlan, planServer, rows, service, stored, storedWhen, toastText,
 } from "./plan-page.ts";
@@ -322,7 +323,7 @@ describe("chooser and service fields", () => {
 });
 
 describe("items of the running order", () => {
-  const five = (d: Parameters<Parameters<typeof planServer>[0]>[0]) => {
+  const five = (d: WorkspaceData) => {
     d.services = [service("s", { items: ["A", "B", "C", "D", "E"].map((t) => item(t.toLowerCase(), "text", 1, { title: t })) })];
     d.activeServiceId = "s";
   };
