@@ -2,8 +2,11 @@
 // on-air line, the live monitor keeping its background, screen windows, default outputs, the audio switch, the banner.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { launchBrowser, shotPath } from "./browser.ts";
 import { startServer, stopAll, type RunningServer } from "../helpers/server.ts";
+import type { WorkspaceData } from "../../app/public/js/shared/types.ts";
 import { churchData, command, openConsole, serverData, startChurch, type ConsolePage } from "./console-fixture.ts";
 
 let browser: Browser;
@@ -160,6 +163,37 @@ describe("frame at three widths", () => {
     await context.close();
   });
 
+  it.each([
+    { name: "on Windows, a link to the broadcast panel", cloud: false, platform: "win32", live: true, entry: "link" },
+    { name: "without the server's system, a link too", cloud: false, platform: undefined, live: true, entry: "link" },
+    { name: "on macOS, nothing", cloud: false, platform: "darwin", live: true, entry: null },
+    { name: "on Linux, nothing", cloud: false, platform: "linux", live: true, entry: null },
+    { name: "in cloud mode, the explanation", cloud: true, platform: undefined, live: true, entry: "cloud" },
+    { name: "in cloud mode without live, nothing", cloud: true, platform: undefined, live: false, entry: null },
+    { name: "on Windows without live, nothing", cloud: false, platform: "win32", live: false, entry: null },
+  ])("broadcast entry: $name", async ({ cloud, platform, live, entry }) => {
+    const { page, context } = await openConsole(browser, srv.base + "/#/dashboard");
+    await page.evaluate(
+      ({ cloud, platform, live }) => {
+        const C = (window as any).Core;
+        C.app.cloud = cloud;
+        C.app.info = { ...C.app.info, platform };
+        if (!live) C.app.perms = C.app.perms.filter((p: string) => p !== "live");
+        C.renderSidebar();
+      },
+      { cloud, platform, live },
+    );
+    const found = page.locator("#sidebar .side-nav").getByText("Transmisión");
+    expect(await found.count()).toBe(entry ? 1 : 0);
+    const el = page.locator("#sidebar .side-nav .nav-link", { hasText: "Transmisión" });
+    if (entry === "link") {
+      expect([await el.getAttribute("href"), await el.getAttribute("target")]).toEqual(["transmision.html", "_blank"]);
+    } else if (entry === "cloud") {
+      expect([await el.getAttribute("href"), await el.getAttribute("data-action")]).toEqual([null, "tx-cloud"]);
+    }
+    await context.close();
+  });
+
   it("every section answers: the ones not built yet with a polite notice, none with a page error", async () => {
     const { page, context, errors } = await openConsole(browser, srv.base + "/#/dashboard");
     const nav = await core<{ route: string; label: string }[]>(page, "C.NAV.map(n => ({ route: n.route, label: n.label }))");
@@ -182,11 +216,20 @@ describe("frame at three widths", () => {
   });
 });
 
+// A one-pixel PNG; the video file only needs to exist for its element to stand in the page.
+const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwAEhQGAhKmMIQAAAABJRU5ErkJggg==", "base64");
+
 describe("on-air text, mode buttons and the live monitor", () => {
   let srv: RunningServer;
   let view: ConsolePage;
   beforeAll(async () => {
-    srv = await startChurch();
+    const media = [
+      { id: "img", file: "fondo.png", name: "Fondo", size: PNG.length, type: "image", group: null, hidden: false, added: 0 },
+      { id: "vid", file: "fondo.mp4", name: "Fondo en video", size: 4, type: "video", group: null, hidden: false, added: 0 },
+    ];
+    srv = await startChurch(churchData({ media: media as WorkspaceData["media"] }));
+    writeFileSync(join(srv.dataDir, "media", "fondo.png"), PNG);
+    writeFileSync(join(srv.dataDir, "media", "fondo.mp4"), "nada");
     view = await openConsole(browser, srv.base + "/#/dashboard");
   });
   afterAll(async () => {
@@ -226,13 +269,20 @@ describe("on-air text, mode buttons and the live monitor", () => {
     await expect.poll(() => sideLive(page)).toBe("Al aire: Cristo vive · Verso 1");
   });
 
-  it("keeps the same background element from slide to slide, and replaces it when the background changes", async () => {
+  it.each([
+    { kind: "motion", media: null },
+    { kind: "image", media: "img" },
+    { kind: "video", media: "vid" },
+  ])("keeps the same $kind background element from slide to slide", async ({ kind, media }) => {
     const { page } = view;
     const data = await serverData(srv);
-    await saveSection(srv, { style: { ...data.style, bgKind: "motion", layers: { ...data.style.layers, camera: false } } }, page);
+    const style = { ...data.style, bgKind: kind, bgMediaId: media, layers: { ...data.style.layers, camera: false } };
+    await saveSection(srv, { style }, page);
     await command(srv, { cmd: "go", itemId: "it-1", index: 0 });
     await expect.poll(() => sideLive(page)).toBe("Al aire: Cristo vive · Verso 1");
-    await expect.poll(() => page.locator(".preview-box .live-bg").count()).toBe(1);
+    const layer = page.locator(".preview-box .slide > .live-bg");
+    await expect.poll(() => layer.count()).toBe(1);
+    if (media) expect(await layer.locator(kind === "image" ? "img.sl-media" : "video.sl-media").getAttribute("src")).toMatch(/^media\/fondo\./);
     await page.evaluate(() => ((document.querySelector(".preview-box .live-bg") as any).__kept = true));
     const text = () => page.locator(".preview-box .slide").first().innerText();
     const first = await text();
@@ -240,10 +290,18 @@ describe("on-air text, mode buttons and the live monitor", () => {
     await expect.poll(() => sideLive(page)).toBe("Al aire: Cristo vive · Verso 2");
     expect(await text()).not.toBe(first);
     expect(await page.evaluate(() => (document.querySelector(".preview-box .live-bg") as any).__kept)).toBe(true);
-    expect(await page.locator(".preview-box .slide > .live-bg").count()).toBe(1);
-    await page.screenshot({ path: shotPath("console-monitor-motion") });
-    // another background colour: another key, another layer
-    await saveSection(srv, { style: { ...data.style, bgKind: "motion", bg: "#123456" } });
+    expect(await layer.count()).toBe(1);
+    if (kind === "image") await page.screenshot({ path: shotPath("console-monitor-image") });
+  });
+
+  it("replaces the background layer when the background changes", async () => {
+    const { page } = view;
+    const data = await serverData(srv);
+    await saveSection(srv, { style: { ...data.style, bgKind: "motion", layers: { ...data.style.layers, camera: false } } }, page);
+    await command(srv, { cmd: "go", itemId: "it-1", index: 0 });
+    await expect.poll(() => page.locator(".preview-box .live-bg").count()).toBe(1);
+    await page.evaluate(() => ((document.querySelector(".preview-box .live-bg") as any).__kept = true));
+    await saveSection(srv, { style: { ...data.style, bgKind: "motion", bg: "#123456", layers: { ...data.style.layers, camera: false } } });
     await expect.poll(() => page.evaluate(() => (document.querySelector(".preview-box .live-bg") as any)?.__kept ?? false)).toBe(false);
     expect(await page.locator(".preview-box .live-bg").getAttribute("data-key")).toContain("#123456");
   });

@@ -69,13 +69,37 @@ export async function openConsole(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
+  const pending = new Set<string>();
+  page.on("request", (r) => pending.add(r.url()));
+  page.on("requestfinished", (r) => pending.delete(r.url()));
+  page.on("requestfailed", (r) => pending.delete(r.url()));
+  (page as unknown as { pendingRequests: () => string[] }).pendingRequests = () => [...pending, ...errors];
   await page.goto(url);
   if ((opts.wait ?? "ready") === "ready") await waitReady(page);
   return { page, context, errors };
 }
 
 export async function waitReady(page: Page): Promise<void> {
-  await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready === 1, null, { timeout: 15_000 });
+  try {
+    await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready === 1, null, { timeout: 15_000 });
+  } catch (err) {
+    const seen = await page
+      .evaluate(() => {
+        const C = (window as unknown as { Core?: { state: unknown; live: unknown; app: unknown } }).Core;
+        return {
+          ready: (window as unknown as { __ready?: number }).__ready,
+          main: document.getElementById("main")?.innerText,
+          side: document.getElementById("sidebar")?.innerText.slice(0, 40),
+          core: !!C,
+          state: !!C?.state,
+          app: C?.app,
+          body: document.body.innerHTML.length,
+        };
+      })
+      .catch(() => null);
+    const open = (page as unknown as { pendingRequests?: () => string[] }).pendingRequests?.() ?? [];
+    throw new Error(`The console did not start (${JSON.stringify(seen)} at ${page.url()}, waiting for ${open.join(" ")}): ${(err as Error).message}`);
+  }
 }
 
 /** The church's data as the server holds it now. */

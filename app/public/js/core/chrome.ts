@@ -276,7 +276,7 @@ export function renderSidebar(): void {
   const side = $("#sidebar");
   if (!side || !state) return;
   side.innerHTML = brandHTML() + userHTML() + searchHTML() + navHTML() + outputsHTML() + audioHTML() + detectHTML() +
-    '<div id="side-live" class="side-live" aria-live="polite"></div>';
+    '<div id="side-live" class="side-live"></div>';
   updateSidebarLive();
   renderTopbar();
 }
