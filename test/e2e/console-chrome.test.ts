@@ -291,6 +291,14 @@ describe("on-air text, mode buttons and the live monitor", () => {
     expect(await text()).not.toBe(first);
     expect(await page.evaluate(() => (document.querySelector(".preview-box .live-bg") as any).__kept)).toBe(true);
     expect(await layer.count()).toBe(1);
+    // A message strip comes and goes after the slide; the layer stays through both.
+    await command(srv, { cmd: "message", text: "Pastor al frente", target: "stage" });
+    const strip = page.locator(".preview-box > .msg-strip");
+    await expect.poll(() => strip.textContent()).toBe("Mensaje (solo escenario): Pastor al frente");
+    await command(srv, { cmd: "hide-message" });
+    await expect.poll(() => strip.count()).toBe(0);
+    expect(await page.evaluate(() => (document.querySelector(".preview-box .live-bg") as any).__kept)).toBe(true);
+    expect(await page.locator(".preview-box > *").evaluateAll((els) => els.map((e) => e.className))).toEqual(["preview-head", "slide"]);
     if (kind === "image") await page.screenshot({ path: shotPath("console-monitor-image") });
   });
 
