@@ -243,6 +243,34 @@ describe("media uploads", () => {
     expect((await send(s.base, "DELETE", `/api/media/${r.json.media.id}`)).status).toBe(200);
   }, 60_000);
 
+  it("other requests are answered while an upload streams, and the record appears only once the body is complete", async () => {
+    const req = request(new URL("/api/media", s.base), {
+      method: "POST",
+      agent: false,
+      headers: { "content-type": "image/png", "x-media-id": "a-medias", "content-length": String(2 * MiB) },
+    });
+    const answer = new Promise<Answer>((ok, fail) => {
+      req.on("response", (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (c: string) => (text += c));
+        res.on("end", () => ok({ status: res.statusCode ?? 0, headers: res.headers, text, json: JSON.parse(text) }));
+      });
+      req.on("error", fail);
+    });
+    await new Promise<void>((ok) => req.write(Buffer.alloc(MiB, 5), () => ok()));
+    await settle(100);
+    const during = await send(s.base, "GET", "/api/data");
+    expect(during.status).toBe(200);
+    expect(during.json.data.media.some((m: { id: string }) => m.id === "a-medias")).toBe(false);
+    expect(existsSync(join(s.dataDir, "media", "a-medias.png"))).toBe(false);
+    req.end(Buffer.alloc(MiB, 6));
+    const r = await answer;
+    expect(r.status).toBe(200);
+    expect(r.json.media).toMatchObject({ id: "a-medias", size: 2 * MiB });
+    expect(statSync(join(s.dataDir, "media", "a-medias.png")).size).toBe(2 * MiB);
+  });
+
   it("an upload sends data with the console's client id and no live payload", async () => {
     const st = await openStream(s.base, "/api/events?role=control&v=2");
     await st.waitFor("hello");
