@@ -16,6 +16,7 @@ import { refuseKeepingOpen } from "./uploads.ts";
 import type { Workspace } from "./workspace.ts";
 
 export const SEARCH_LIMIT = 300;
+export const MAX_ID = 64;
 const NOT_FOUND = "Versión no encontrada";
 
 const ONE = /^api\/bibles\/([A-Za-z0-9_-]+)$/;
@@ -24,9 +25,12 @@ const SUB = /^api\/bibles\/([A-Za-z0-9_-]+)\/(file|match|search)$/;
 
 /** The id an imported version is stored under: its short name (else its name) as lower-case letters, digits and hyphens. */
 export function bibleId(name: string, short: string): string {
+  // Cut so that a very long name still makes a file name the disk accepts.
   const base = normText(short || name)
     .replace(/[^a-z0-9]+/g, "-")
-    .replace(/^-+|-+$/g, "");
+    .replace(/^-+/, "")
+    .slice(0, MAX_ID)
+    .replace(/-+$/, "");
   return base || uid();
 }
 

@@ -26,6 +26,7 @@ describe("ids of imported versions", () => {
     ["accents are dropped", "Traducción", "Versión Ñandú", "version-nandu"],
     ["the name when there is no short name", "Dios Habla Hoy", "", "dios-habla-hoy"],
     ["runs of other characters become one hyphen, none at the ends", "x", "--RV (1960)--", "rv-1960"],
+    ["a long name is cut to 64 characters, with no hyphen left at the end", "x", "a".repeat(63) + " b" + "c".repeat(300), "a".repeat(63)],
   ])("%s", (_n, name, short, id) => {
     expect(bibleId(name, short)).toBe(id);
   });
@@ -231,6 +232,14 @@ describe("importing and deleting versions", () => {
     expect(r.status).toBe(401);
     expect(r.json).toEqual({ error: "PIN requerido", code: "pin" });
     expect(await list(s)).toEqual(["rvr1909"]);
+  });
+
+  it("a version with a name far longer than a file name is stored under a cut id", async () => {
+    const r = await importBible(s, "name=" + "Larga".repeat(80), "GEN 1:1 a.");
+    expect(r.status).toBe(200);
+    expect(r.json.bible.id).toBe("larga".repeat(80).slice(0, 64));
+    expect(r.json.bible.name).toBe("Larga".repeat(80));
+    expect((await send(s.base, "DELETE", `/api/bibles/${r.json.bible.id}`)).json).toEqual({ ok: true });
   });
 
   it("the ids of the edge cases reach the disk as named", async () => {
