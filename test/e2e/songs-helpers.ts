@@ -47,7 +47,16 @@ export async function openRoute(browser: Browser, server: RunningServer, route =
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
   await page.goto(server.base + "/#/" + route);
-  await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready === 1, null, { timeout: 15_000 });
+  const ready = () => page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready === 1, null, { timeout: 8_000 });
+  try {
+    await ready();
+  } catch (err) {
+    // Other test runs rebuild build/ while this server serves it: a script caught half-written never starts.
+    console.warn("console page did not start, loading it again:", errors.join(" | ") || String(err));
+    errors.length = 0;
+    await page.reload();
+    await ready();
+  }
   // The event stream's greeting may reload the data once; acting before it would race that redraw.
   await page.waitForFunction(() => (globalThis as any).Core.app.clientId != null, null, { timeout: 15_000 });
   await page.waitForTimeout(100);
