@@ -258,6 +258,17 @@ describe("song items", () => {
     });
   });
 
+  it("«Nueva canción» closes the picker and makes a library song without adding it to the plan", async () => {
+    await withPlan(church(), async (page, server) => {
+      const before = (await stored(server)).songs.length;
+      await page.locator('[data-action="add-item"][data-type="song"]').click();
+      await dialog(page).getByRole("button", { name: "Nueva canción" }).click();
+      const d = await storedWhen(server, (x) => x.songs.length === before + 1);
+      expect(activeOf(d).items).toEqual([]);
+      expect(await page.locator("dialog[open] h3", { hasText: "Agregar canción" }).count()).toBe(0);
+    });
+  });
+
   it("the editor shows the song in projection order and «Editar canción» opens it in the library", async () => {
     await withPlan(church([item("i", "song", 5, { songId: "s2" })]), async (page) => {
       await page.locator('.plan-row[data-id="i"]').getByRole("button", { name: "Editar" }).click();

@@ -288,7 +288,7 @@ function sideColumn(svc: Service): string {
   const cloud = typeof later.syncPlanCard === "function" ? later.syncPlanCard(svc) : "";
   return (
     `<section class="card plan-live"><div class="card-head"><h2>En vivo</h2><a href="#/presenter" class="plan-link">` +
-    `Presenter ${icon("next", 13)}</a></div>${liveBox()}${can("live") ? liveControls() : ""}</section>` +
+    `Presenter ${icon("next", 13)}</a></div>${liveBox()}${liveControls()}</section>` +
     (cloud || "") +
     loopPanel(svc)
   );
