@@ -291,3 +291,19 @@ function rawPost(s: RunningServer, path: string, headers: Record<string, string>
     pump();
   });
 }
+
+describe("who may change the versions", () => {
+  it("a musician reads the versions but may neither import nor delete", async () => {
+    const s = await startServer();
+    const admin = (await send(s.base, "POST", "/api/users", { name: "Ana", pin: "1234" })).json.token;
+    const u = await send(s.base, "POST", "/api/users", { name: "José", role: "musician", pin: "4321" }, { "x-token": admin });
+    const token = (await send(s.base, "POST", "/api/auth/login", { userId: u.json.user.id, pin: "4321" }, { "x-forwarded-for": "10.6.0.1" })).json.token;
+    const headers = { "x-forwarded-for": "10.6.0.2", "x-token": token };
+    expect((await importBible(s, "name=Mía", "GEN 1:1 a.", { "x-token": admin })).status).toBe(200);
+    expect((await send(s.base, "GET", "/api/bibles/mia/0/1", undefined, headers)).status).toBe(200);
+    const refused = [await importBible(s, "name=Otra", "GEN 1:1 a.", headers), await send(s.base, "DELETE", "/api/bibles/mia", undefined, headers)];
+    for (const r of refused) expect([r.status, r.json.error]).toEqual([403, "Tu rol no permite hacer esto"]);
+    expect(readdirSync(join(s.dataDir, "bibles"))).toEqual(["mia.json"]);
+    await s.stop();
+  });
+});

@@ -453,3 +453,31 @@ describe("font uploads", () => {
     expect((await data(s)).fonts.some((x: { id: string }) => x.id === f.id)).toBe(false);
   });
 });
+
+describe("who may upload", () => {
+  let s: RunningServer;
+  const tokens: Record<string, string> = {};
+  beforeAll(async () => {
+    s = await startServer();
+    tokens.Ana = (await send(s.base, "POST", "/api/users", { name: "Ana", pin: "1234" })).json.token;
+    for (const [name, role] of [["José", "musician"], ["Paula", "planner"]] as const) {
+      const u = await send(s.base, "POST", "/api/users", { name, role, pin: "4321" }, { "x-token": tokens.Ana! });
+      tokens[name] = (await send(s.base, "POST", "/api/auth/login", { userId: u.json.user.id, pin: "4321" }, { "x-forwarded-for": "10.5.0.1" })).json.token;
+    }
+  });
+
+  it.each([
+    ["a musician", "José", 403],
+    ["a planner", "Paula", 200],
+  ])("%s uploading media and fonts gets %i", async (_n, user, status) => {
+    const headers = { "x-forwarded-for": "10.5.0.2", "x-token": tokens[user]! };
+    const files = mediaFiles(s);
+    const m = await upload(s, { ...headers, "content-type": "image/png" });
+    const f = await post(s, "/api/fonts", { ...headers, "x-file-name": "Rol.ttf" }, TTF);
+    expect([m.status, f.status]).toEqual([status, status]);
+    if (status === 403) {
+      expect(m.json).toEqual({ error: "Tu rol no permite hacer esto" });
+      expect(mediaFiles(s)).toEqual(files);
+    }
+  });
+});
