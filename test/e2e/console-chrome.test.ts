@@ -77,6 +77,15 @@ describe("frame at three widths", () => {
       // It widens over the main area, which stays where it was.
       expect((await box("#main"))!.x).toBe(mainLeft);
       await page.screenshot({ path: shotPath("console-frame-1000-open") });
+      // A mouse click leaves the rail to close when the pointer goes; the keyboard's focus opens it.
+      await page.locator('#sidebar a[href="#/dashboard"]').click();
+      expect(await page.evaluate(() => document.activeElement?.getAttribute("href"))).toBe("#/dashboard");
+      await page.mouse.move(700, 450);
+      await expect.poll(async () => (await box("#sidebar"))?.width).toBe(64);
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await page.keyboard.press("Tab");
+      await expect.poll(async () => (await box("#sidebar"))?.width).toBe(236);
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     } else {
       const bar = await box("#topbar");
       expect(bar?.height).toBe(52);
