@@ -23,7 +23,13 @@ beforeAll(async () => {
   pp = await openPresenter(browser, srv.base);
   page = pp.page;
   screen = await openScreen(browser, srv.base, "?output=principal");
-  await screen.page.waitForFunction(() => document.body.classList.contains("congregation-role"));
+  const logs: string[] = [];
+  screen.page.on("console", (m) => logs.push(m.text()));
+  try {
+    await screen.page.waitForFunction(() => document.body.classList.contains("congregation-role"), null, { timeout: 10_000 });
+  } catch (e) {
+    throw new Error(String(e) + "\n" + (await screen.page.content()).slice(0, 800) + "\n" + logs.join("\n") + screen.errors.join("\n"));
+  }
 });
 
 afterAll(async () => {

@@ -132,6 +132,22 @@ describe("a whole service in rehearsal", () => {
   });
 });
 
+describe("a refused command", () => {
+  it("shows the server's message and leaves the view as it was", async () => {
+    await reset();
+    const before = await page.locator("#pres").innerHTML();
+    await page.route("**/api/cmd", (r) => r.fulfill({ status: 404, contentType: "application/json", body: '{"error":"Ese ítem ya no está en el plan"}' }));
+    try {
+      await page.click('#pres-grid .pres-card[data-index="2"]');
+      await page.waitForFunction(() => [...document.querySelectorAll("#toasts .toast.error")].some((t) => t.textContent === "Ese ítem ya no está en el plan"));
+      expect(await liveCard()).toBe("0");
+      expect(await page.locator("#pres").innerHTML()).toBe(before);
+    } finally {
+      await page.unroute("**/api/cmd");
+    }
+  });
+});
+
 describe("selection rule", () => {
   it("keeps a hand-made choice while the same item steps, and follows another plan item going live", async () => {
     await reset();
@@ -288,6 +304,33 @@ describe("pickers and panels not built yet", () => {
       expect(await text(page, `#pane-${tab}`)).toContain("todavía no está disponible");
     }
     await page.click('.tool-tab[data-v="mensaje"]');
+  });
+});
+
+describe("permissions", () => {
+  it("hides Fondo without edit, and the uploads without media", async () => {
+    await page.evaluate(() => {
+      const C = (globalThis as any).Core;
+      C.app.perms = ["view", "live"];
+      C.renderAll();
+    });
+    try {
+      expect(await count(page, '[data-action="bg-picker"]')).toBe(0);
+      expect(await count(page, '[data-action="pres-upload"]')).toBe(0);
+      expect(await count(page, '#pane-letra [data-action="font-upload"]')).toBe(0);
+      expect(await count(page, '[data-action="pick-song"], [data-action="focus-bible"], #pres-qb, .tool-tab[data-v="escucha"]')).toBe(4);
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
+      await page.keyboard.press("f");
+      await page.waitForTimeout(200);
+      expect(await count(page, "dialog[open]")).toBe(0);
+    } finally {
+      await page.evaluate(() => {
+        const C = (globalThis as any).Core;
+        C.app.perms = ["view", "edit", "live", "media", "request", "admin"];
+        C.renderAll();
+      });
+    }
+    expect(await count(page, '[data-action="bg-picker"], [data-action="pres-upload"], #pane-letra [data-action="font-upload"]')).toBe(3);
   });
 });
 

@@ -90,6 +90,11 @@ export function bindVideoControls(): void {
     const el = ev.target as HTMLElement | null;
     if (el?.id === "video-seek") el.dataset.dragging = "1";
   });
+  // A press that ends without moving the slider fires no change; the slider must not stay frozen after it.
+  document.addEventListener("pointerup", () => {
+    const seek = $<HTMLInputElement>("#video-seek");
+    if (seek?.dataset.dragging) setTimeout(() => delete seek.dataset.dragging, 0);
+  });
   document.addEventListener("change", (ev) => {
     const el = ev.target as HTMLInputElement | null;
     if (el?.id === "video-seek") {
