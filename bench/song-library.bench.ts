@@ -1,0 +1,107 @@
+// Times the song library view with 5,000 songs in Chromium: from a keystroke in the search field to the list redrawn.
+// Run: npm run build && npx tsx bench/song-library.bench.ts
+import { defaultData } from "../app/public/js/shared/data.ts";
+import type { Song } from "../app/public/js/shared/types.ts";
+import { launchBrowser } from "../test/e2e/browser.ts";
+import { startServer } from "../test/helpers/server.ts";
+
+const SONGS = 5000;
+const SECTIONS = 8;
+const GOAL_MS = 50;
+
+// Deterministic word soup, so runs compare.
+let seed = 4242;
+function rand(): number {
+  seed = (seed * 1103515245 + 12345) % 2147483648;
+  return seed / 2147483648;
+}
+const WORDS = ("gracia amor señor cantaré gloria santo digno fiel luz camino vida eterna corazón alabanza " +
+  "esperanza tu nombre reina sobre todo cielo tierra mar montes vos sos mi refugio fuerza paz aleluya").split(" ");
+const CHORDS = ["G", "D", "Em", "C", "Am", "F#m7", "Bb", "D/F#"];
+
+function line(): string {
+  const n = 5 + Math.floor(rand() * 5);
+  const words: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const w = WORDS[Math.floor(rand() * WORDS.length)];
+    words.push(i % 3 === 0 ? `[${CHORDS[Math.floor(rand() * CHORDS.length)]}]${w}` : w);
+  }
+  return words.join(" ");
+}
+
+function makeSong(i: number): Song {
+  const sections = Array.from({ length: SECTIONS }, (_, k) => ({
+    id: `s${k}`,
+    label: k % 2 ? "Coro" : `Verso ${k / 2 + 1}`,
+    text: Array.from({ length: 4 }, line).join("\n"),
+  }));
+  if (i % 100 === 0) sections[SECTIONS - 1].text += "\n[G]Hosanna en las alturas";
+  const title = WORDS[i % WORDS.length] + " " + WORDS[(i * 7) % WORDS.length] + " " + i;
+  return {
+    id: `song-${i}`, title, artist: `Autor ${i % 97}`, key: "G", transpose: i % 5, bpm: 72, tags: ["adoración"],
+    sections, arrangement: [], slideSeconds: 0,
+  };
+}
+
+/** Queries typed one letter at a time, as an operator does: broad, narrow, lyric-only, absent, and back to empty. */
+const TYPED = ["gracia", "hosanna", "autor 5", "xilófono", "santo digno"];
+
+function stats(times: number[]): { median: number; p95: number; max: number } {
+  const sorted = [...times].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return { median: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1] };
+}
+
+const data = defaultData();
+data.songs = Array.from({ length: SONGS }, (_, i) => makeSong(i));
+const server = await startServer({ files: { "db.json": data } });
+const browser = await launchBrowser();
+let ok = false;
+try {
+  const page = await (await browser.newContext({ viewport: { width: 1440, height: 900 } })).newPage();
+  await page.goto(server.base + "/#/songs");
+  await page.waitForFunction(() => document.querySelectorAll("#song-list .song-row").length > 0, null, { timeout: 30_000 });
+  await page.waitForFunction(() => (globalThis as any).Core.app.clientId != null, null, { timeout: 30_000 });
+  await page.waitForTimeout(300);
+  // Sent as text: the bundler's helper names for inner functions do not exist in the page.
+  const result = (await page.evaluate(`(async (typed) => {
+    const input = document.querySelector("#song-q");
+    const list = document.querySelector("#song-list");
+    const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    const sync = [];
+    const painted = [];
+    const shown = {};
+    // One keystroke: the input event, the list's redraw and layout, then the frame that shows it.
+    const key = async (value) => {
+      const t0 = performance.now();
+      input.value = value;
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+      void list.offsetHeight;
+      sync.push(performance.now() - t0);
+      await frame();
+      painted.push(performance.now() - t0);
+    };
+    for (let round = 0; round < 3; round++) {
+      for (const word of typed) {
+        for (let i = 1; i <= word.length; i++) await key(word.slice(0, i));
+        shown[word] = document.querySelector("#song-count").textContent;
+        for (let i = word.length - 1; i >= 0; i--) await key(word.slice(0, i));
+      }
+    }
+    return { sync, painted, shown, rows: document.querySelectorAll("#song-list .song-row").length };
+  })(${JSON.stringify(TYPED)})`)) as { sync: number[]; painted: number[]; shown: Record<string, string>; rows: number };
+  const s = stats(result.sync);
+  const p = stats(result.painted);
+  console.log(`Library of ${SONGS} songs × ${SECTIONS} sections; ${result.sync.length} keystrokes; rows drawn at rest: ${result.rows}`);
+  for (const [word, count] of Object.entries(result.shown)) console.log(`  «${word}»: ${count}`);
+  console.log(`keystroke to list redrawn (script and layout): median ${s.median.toFixed(2)} ms, p95 ${s.p95.toFixed(2)} ms, max ${s.max.toFixed(2)} ms`);
+  ok = p.p95 < GOAL_MS;
+  console.log(
+    `keystroke to the next frame shown: median ${p.median.toFixed(2)} ms, p95 ${p.p95.toFixed(2)} ms, max ${p.max.toFixed(2)} ms ` +
+      `(goal < ${GOAL_MS} ms) ${ok ? "OK" : "OVER"}`,
+  );
+} finally {
+  await browser.close();
+  await server.stop();
+}
+process.exitCode = ok ? 0 : 1;
