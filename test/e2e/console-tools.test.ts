@@ -239,6 +239,25 @@ describe("palette entries run", () => {
     await c.close();
   });
 
+  it("«Nuevo servicio» and «Nueva canción» run those actions; «Mostrar mensaje en pantalla» opens the presenter", async () => {
+    const c = await open(srv, "#/dashboard");
+    await c.page.evaluate(() => {
+      const C = (globalThis as any).Core;
+      (window as any).__ran = [];
+      for (const name of ["new-service", "new-song"]) C.ACTIONS[name] = () => (window as any).__ran.push(name);
+    });
+    for (const [query, label] of [["nuevo serv", "Nuevo servicio"], ["nueva canc", "Nueva canción"], ["mensaje", "Mostrar mensaje en pantalla"]]) {
+      await openPalette(c.page);
+      await c.page.keyboard.type(query);
+      expect(await selectedLabel(c.page)).toBe(label);
+      await c.page.keyboard.press("Enter");
+      await c.page.locator("dialog.palette").waitFor({ state: "detached" });
+    }
+    expect(await c.page.evaluate(() => (window as any).__ran)).toEqual(["new-service", "new-song"]);
+    await c.page.waitForFunction(() => location.hash === "#/presenter");
+    await c.close();
+  });
+
   it("«Abrir pantalla principal» opens the congregation screen's window", async () => {
     const c = await open(srv, "#/dashboard");
     await openPalette(c.page);
