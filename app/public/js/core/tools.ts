@@ -4,6 +4,6 @@ export { printOrder, orderRows } from "./print.ts";
 export { serverInfo, remoteModal, obsModal, txCloudModal, remoteLinks } from "./links.ts";
 export { myFontsHTML, pickFontFiles, uploadFonts, deleteFont, reloadFonts } from "./fonts.ts";
 export { projectSong } from "./songs.ts";
-export { loadJSZip } from "./zip.ts";
+export { loadJSZip, loadZipReader } from "./zip.ts";
 export { attachPreviewCams, openPreviewCam, stopPreviewCam, previewCam, CAM_RELEASE_MS } from "./camera.ts";
 export { TimeTwelve } from "./time12.ts";

@@ -64,6 +64,9 @@ export function loadJSZip(): Promise<ZipKit> {
   return loading;
 }
 
+/** The same loader under the name the import pages use. */
+export const loadZipReader = loadJSZip;
+
 export function createZipKit(lib: Fflate): ZipKit {
   const kit = function () {
     return archive(lib, null, new Map());
