@@ -312,6 +312,30 @@ describe("media, deck and clock items", () => {
     });
   });
 
+  it("thumbnails: a stored image loads once shown, a video shows its frame at one second, a missing file an icon", async () => {
+    const server = await planServer(
+      church([], (d) => {
+        d.media = [{ ...media("g", "punto.gif", "image"), file: "g.gif" }, media("v", "clip.mp4", "video"), media("n", "falta.png", "image")];
+      }),
+      // Files present in the media folder; the third record has none.
+      { "media/g.gif": "GIF89a", "media/v.mp4": "" },
+    );
+    const page = await openPlan(browser, server);
+    try {
+      await page.locator('[data-action="add-item"][data-type="media"]').click();
+      const dlg = dialog(page);
+      await page.waitForFunction(() => document.querySelector<HTMLImageElement>('[data-media="g"] img')?.getAttribute("src") === "media/g.gif");
+      const video = dlg.locator('[data-media="v"] video');
+      expect(await video.getAttribute("src")).toBe("media/v.mp4#t=1");
+      expect(await video.getAttribute("preload")).toBe("metadata");
+      expect(await video.evaluate((v: HTMLVideoElement) => v.muted)).toBe(true);
+      expect(await dlg.locator('[data-media="n"] img, [data-media="n"] video').count()).toBe(0);
+    } finally {
+      await page.close();
+      await server.stop();
+    }
+  });
+
   it("with only hidden media the picker sends the planner to Media", async () => {
     await withPlan(church([], (d) => (d.media = [media("m3", "pagina-1.png", "image", true)])), async (page) => {
       await page.locator('[data-action="add-item"][data-type="media"]').click();

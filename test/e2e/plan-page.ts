@@ -7,10 +7,10 @@ import type { PlanItem, Service, WorkspaceData } from "../../app/public/js/share
 export type Seed = (data: WorkspaceData) => void;
 
 /** A server whose church starts from the default record changed by `seed`. */
-export async function planServer(seed: Seed = () => {}): Promise<RunningServer> {
+export async function planServer(seed: Seed = () => {}, files: Record<string, string> = {}): Promise<RunningServer> {
   const data = defaultData();
   seed(data);
-  return startServer({ files: { "db.json": data } });
+  return startServer({ files: { ...files, "db.json": data } });
 }
 
 export async function openPlan(

@@ -156,7 +156,8 @@ export function mediaPicker(): HTMLDialogElement | null {
 }
 
 function mediaCard(rec: MediaRecord): string {
-  const src = S.mediaSrc(state, rec.id) ?? "";
+  // A file that is only on another computer of the church has nothing to show here.
+  const src = rec.stored === false ? "" : (S.mediaSrc(state, rec.id) ?? "");
   const video = rec.type === "video";
   // A video shows its frame at one second; "metadata" loads only what that frame needs.
   const thumb = !src
