@@ -115,6 +115,10 @@ export async function openConsole(
     if (url.pathname === "/api/data" && req.method() === "GET") gets++;
   });
   page.on("pageerror", (err) => console.error("page error:", err.message));
+  // a page script that does not arrive (another test run rebuilding build/ meanwhile) shows here
+  page.on("response", (res) => {
+    if (res.status() >= 400 && /\.js$/.test(new URL(res.url()).pathname)) console.error("page script:", res.status(), res.url());
+  });
   await page.goto(server.base + "/prueba.html" + query + hash);
   const cp: ConsolePage = {
     page,
