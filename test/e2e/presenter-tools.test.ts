@@ -90,6 +90,21 @@ describe("message", () => {
     expect(lv.message.visible).toBe(false);
   });
 
+  it("gives the keys back to the service after Enter sends the message, and after Escape in a field", async () => {
+    await afterLive(page, () => cmd(srv.base, { cmd: "go", itemId: "sg", index: 0 }));
+    await page.fill("#msg-text", "Silenciá tu celular, por favor");
+    await afterLive(page, () => page.press("#msg-text", "Enter"));
+    let lv = await afterLive(page, () => page.keyboard.press("ArrowRight"));
+    expect([lv.itemId, lv.index]).toEqual(["sg", 1]);
+    await tab("rotulo");
+    await page.click("#lt-name");
+    await page.keyboard.press("Escape");
+    lv = await afterLive(page, () => page.keyboard.press("ArrowRight"));
+    expect([lv.itemId, lv.index]).toEqual(["sg", 2]);
+    await tab("mensaje");
+    await afterLive(page, () => cmd(srv.base, { cmd: "hide-message" }));
+  });
+
   it("keeps what is typed across live updates and a reload of the data", async () => {
     await page.fill("#msg-text", "Borrador sin enviar");
     await afterLive(page, () => cmd(srv.base, { cmd: "go", itemId: "txt", index: 0 }));

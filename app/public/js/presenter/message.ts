@@ -67,6 +67,8 @@ export function bindMessageField(root: ParentNode): void {
   field.addEventListener("keydown", (ev) => {
     if (ev.key !== "Enter" || ev.isComposing) return;
     ev.preventDefault();
+    // Once sent, the keys go back to running the service.
+    if (field.value.trim()) field.blur();
     void showMessage();
   });
 }

@@ -19,7 +19,7 @@ bindLyricControls();
 bindLowerThirdControls();
 bindVideoControls();
 onLyricRedraw(() => drawPresenter(live));
-bindThumbKeys();
+bindKeys();
 
 view("presenter", {
   render(main) {
@@ -89,9 +89,17 @@ view("presenter", {
   },
 });
 
-/** A focused thumbnail answers Enter like a click, so a slide can be chosen from the keyboard too. */
-function bindThumbKeys(): void {
+/**
+ * A focused thumbnail answers Enter like a click, so a slide can be chosen from the keyboard too; Escape in a field
+ * of the presenter leaves it, so the arrows step the service again.
+ */
+function bindKeys(): void {
   document.addEventListener("keydown", (ev) => {
+    const target = ev.target as HTMLElement | null;
+    if (ev.key === "Escape" && target?.closest?.(".pres") && target.matches("input, select, textarea") && !target.closest("dialog")) {
+      target.blur();
+      return;
+    }
     if (ev.key !== "Enter" || ev.ctrlKey || ev.metaKey || ev.altKey) return;
     const thumb = (ev.target as Element | null)?.closest?.(".pres-card[data-action]");
     if (!(thumb instanceof HTMLElement) || live?.rehearsal) return;
