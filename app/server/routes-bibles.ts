@@ -72,8 +72,12 @@ export function createBibleRoutes(ws: Workspace) {
       return true;
     }
     if (path === "api/bibles/import" && method === "POST") {
-      ws.need(who, "edit");
-      json(res, 200, { bible: await importBible(req, url.searchParams).catch((err) => refuseKeepingOpen(req, res, err)) });
+      // A refusal, permission included, may come before the body is read; it must still reach the sender.
+      const bible = await Promise.resolve()
+        .then(() => ws.need(who, "edit"))
+        .then(() => importBible(req, url.searchParams))
+        .catch((err) => refuseKeepingOpen(req, res, err));
+      json(res, 200, { bible });
       return true;
     }
     let m = ONE.exec(path);

@@ -60,9 +60,13 @@ export function createMediaRoutes(ws: Workspace) {
 
   async function handle(req: IncomingMessage, res: ServerResponse, path: string, who: Requester | null): Promise<boolean> {
     const method = req.method ?? "GET";
+    // A refusal, permission included, may come before the body is read; it must still reach the sender.
     if (path === "api/fonts" && method === "POST") {
-      ws.need(who, "media");
-      json(res, 200, await uploadFont(req).catch((err) => refuseKeepingOpen(req, res, err)));
+      const answer = await Promise.resolve()
+        .then(() => ws.need(who, "media"))
+        .then(() => uploadFont(req))
+        .catch((err) => refuseKeepingOpen(req, res, err));
+      json(res, 200, answer);
       return true;
     }
     let m = ONE_FONT.exec(path);
@@ -72,8 +76,11 @@ export function createMediaRoutes(ws: Workspace) {
       return true;
     }
     if (path === "api/media" && method === "POST") {
-      ws.need(who, "media");
-      json(res, 200, await uploadMedia(req).catch((err) => refuseKeepingOpen(req, res, err)));
+      const answer = await Promise.resolve()
+        .then(() => ws.need(who, "media"))
+        .then(() => uploadMedia(req))
+        .catch((err) => refuseKeepingOpen(req, res, err));
+      json(res, 200, answer);
       return true;
     }
     m = ONE_MEDIA.exec(path);

@@ -228,7 +228,7 @@ describe("importing and deleting versions", () => {
   });
 
   it("another computer without the PIN may not import", async () => {
-    const r = await importBible(s, "name=Ajena", "GEN 1:1 a.", { "x-forwarded-for": "10.7.0.1" });
+    const r = await rawPost(s, "/api/bibles/import?name=Ajena", { "x-forwarded-for": "10.7.0.1" }, null, 64 * 1024 * 1024);
     expect(r.status).toBe(401);
     expect(r.json).toEqual({ error: "PIN requerido", code: "pin" });
     expect(await list(s)).toEqual(["rvr1909"]);

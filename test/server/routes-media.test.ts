@@ -290,7 +290,8 @@ describe("media uploads", () => {
 
   it("another computer without the PIN may not upload or delete", async () => {
     const files = mediaFiles(s);
-    const r = await upload(s, { "content-type": "image/png", "x-forwarded-for": "10.3.0.1" });
+    // A large body still arriving: the refusal must reach the sender, not a reset connection.
+    const r = await upload(s, { "content-type": "image/png", "x-forwarded-for": "10.3.0.1" }, { chunks: 64 });
     expect(r.status).toBe(401);
     expect(r.json).toEqual({ error: "PIN requerido", code: "pin" });
     expect(mediaFiles(s)).toEqual(files);
