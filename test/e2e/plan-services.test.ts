@@ -371,6 +371,26 @@ describe("items of the running order", () => {
     });
   });
 
+  it("a redraw owed during a drag waits for its end, and an open menu stays open across redraws", async () => {
+    await withPlan(five, async (page) => {
+      const got = await page.evaluate(() => {
+        const C = (globalThis as any).Core;
+        const dt = new DataTransfer();
+        const first = document.querySelector<HTMLElement>('.plan-row[data-id="a"]')!;
+        first.dispatchEvent(new DragEvent("dragstart", { bubbles: true, dataTransfer: dt }));
+        C.renderView();
+        const kept = document.querySelector('.plan-row[data-id="a"]') === first;
+        first.dispatchEvent(new DragEvent("dragend", { bubbles: true, dataTransfer: dt }));
+        const redrawn = document.querySelector('.plan-row[data-id="a"]') !== first;
+        return { kept, redrawn };
+      });
+      expect(got).toEqual({ kept: true, redrawn: true });
+      await page.getByRole("button", { name: "Más opciones del servicio" }).click();
+      await page.evaluate(() => (globalThis as any).Core.renderView());
+      expect(await page.locator("#plan-menu").isVisible()).toBe(true);
+    });
+  });
+
   it("a drop that did not start in the list (a file from outside) does nothing", async () => {
     await withPlan(five, async (page, server) => {
       await page.evaluate(() => {

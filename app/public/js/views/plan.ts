@@ -23,6 +23,8 @@ const MONTHS_SHORT = ["ene", "feb", "mar", "abr", "may", "jun", "jul", "ago", "s
 
 // The id of the row being dragged; it lives only while a drag runs.
 let dragId: string | null = null;
+// A redraw skipped while a drag ran is owed once the drag ends.
+let missedDraw = false;
 
 view("plan", {
   liveAware: true,
@@ -131,11 +133,20 @@ function render(main: HTMLElement): void {
       );
     return;
   }
+  // A redraw in the middle of a drag (the loop moving on, another console saving) would take the dragged row
+  // away; the drop redraws anyway.
+  if (dragId && main.querySelector("#plan-list .dragging")) {
+    missedDraw = true;
+    return;
+  }
+  missedDraw = false;
+  const menuOpen = main.querySelector<HTMLElement>("#plan-menu")?.hidden === false;
   main.innerHTML =
     `<div class="plan-page">` +
     pageHead("Planear", "Armá el orden del servicio; cada momento se muestra con un clic.", headActions(svc)) +
     `<div class="plan-grid"><div class="plan-col">${serviceCard(svc)}${typeBar(svc)}${screenNotice()}${orderCard(svc)}</div>` +
     `<aside class="plan-side">${sideColumn(svc)}</aside></div></div>`;
+  if (menuOpen) main.querySelector<HTMLElement>("#plan-menu")?.removeAttribute("hidden");
   bindFields(main, svc);
   bindDrag(main, svc);
   bindLoopPanel(main, svc);
@@ -341,7 +352,10 @@ function bindDrag(main: HTMLElement, svc: Service): void {
     for (const el of list.querySelectorAll(".drop-before")) if (el !== over) el.classList.remove("drop-before");
     if (over && dragId) over.classList.add("drop-before");
   });
-  list.addEventListener("dragend", clear);
+  list.addEventListener("dragend", () => {
+    clear();
+    if (missedDraw) renderView();
+  });
   list.addEventListener("drop", (ev) => {
     ev.preventDefault();
     const dragged = dragId;
