@@ -1,6 +1,6 @@
 // Builds the server bundle and the page bundles into build/, and copies the static page files.
 import { build } from "esbuild";
-import { cp, mkdir, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { cp, mkdir, readdir, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -61,12 +61,14 @@ const consoleViews = {
 
 export async function buildAll({ quiet = false } = {}) {
   const log = quiet ? () => {} : (m) => console.log(m);
-  for (const name of existsSync(join(OUT, "public")) ? await readdir(join(OUT, "public")) : []) {
-    if (name !== "fonts") await rm(join(OUT, "public", name), { recursive: true, force: true });
-  }
-  await mkdir(join(OUT, "public", "js"), { recursive: true });
-  await copyStatic(PUBLIC, join(OUT, "public"));
-  await copyFonts(join(OUT, "public", "fonts"));
+  // Pages are built into a fresh folder and swapped in whole, so a server already running (another test run, a
+  // started console) never serves a half-written build.
+  const stamp = `${process.pid}-${Date.now()}`;
+  const stage = join(OUT, `.public-${stamp}`);
+  await mkdir(join(stage, "js"), { recursive: true });
+  await copyStatic(PUBLIC, stage);
+  await copyFonts(join(OUT, "fonts"));
+  await symlink(join(OUT, "fonts"), join(stage, "fonts"), "junction");
 
   const common = { bundle: true, sourcemap: true, target: "es2022", logLevel: quiet ? "error" : "warning" };
   // The shared module sets globalThis.Shared and nothing else; every page loads it first.
@@ -80,7 +82,7 @@ export async function buildAll({ quiet = false } = {}) {
     },
     format: "iife",
     platform: "browser",
-    outfile: join(OUT, "public", "js", "shared.js"),
+    outfile: join(stage, "js", "shared.js"),
   });
   const pages = await pageEntries();
   if (pages.length) {
@@ -89,13 +91,15 @@ export async function buildAll({ quiet = false } = {}) {
       entryPoints: pages.map((n) => join(PUBLIC, "js", n)),
       format: "iife",
       platform: "browser",
-      outdir: join(OUT, "public", "js"),
+      outdir: join(stage, "js"),
       plugins: [consoleViews],
     });
   }
+  await swapInto(stage, join(OUT, "public"), stamp);
+
   const serverMain = join(ROOT, "app", "server", "main.ts");
   if (existsSync(serverMain)) {
-    await build({
+    const server = await build({
       ...common,
       entryPoints: [serverMain],
       format: "esm",
@@ -103,11 +107,37 @@ export async function buildAll({ quiet = false } = {}) {
       target: "node20",
       packages: "external",
       outfile: join(OUT, "server", "main.js"),
+      write: false,
       banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
     });
+    await mkdir(join(OUT, "server"), { recursive: true });
+    for (const file of server.outputFiles) {
+      const tmp = `${file.path}.${stamp}.tmp`;
+      await writeFile(tmp, file.contents);
+      await rename(tmp, file.path);
+    }
   }
   await writeFile(join(OUT, "BUILT"), new Date().toISOString() + "\n");
   log(`build/ listo: shared.js, ${pages.length} páginas${existsSync(serverMain) ? ", servidor" : ""}`);
+}
+
+/** Replaces the folder `dest` by `stage`; two builds racing each other both end with a whole folder in place. */
+async function swapInto(stage, dest, stamp) {
+  const old = join(OUT, `.old-${stamp}`);
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await rename(dest, old);
+    } catch (err) {
+      if (err.code !== "ENOENT") throw err;
+    }
+    try {
+      await rename(stage, dest);
+      break;
+    } catch (err) {
+      if (attempt > 20 || !["ENOTEMPTY", "EEXIST", "EPERM"].includes(err.code)) throw err;
+    }
+  }
+  await rm(old, { recursive: true, force: true });
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
