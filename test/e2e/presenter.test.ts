@@ -391,6 +391,27 @@ describe("preferences and the empty plan", () => {
   });
 });
 
+describe("keeping its place", () => {
+  it("keeps the grid's and the rail's scroll across a whole redraw", async () => {
+    const narrow = await openPresenter(browser, srv.base, { width: 1500, height: 560 });
+    const p = narrow.page;
+    try {
+      await p.click('[data-action="card-size"][data-size="L"]');
+      await p.click('.rail-row[data-id="gf"]');
+      await p.locator("#pres-grid").evaluate((g) => (g.scrollTop = 9999));
+      const top = await p.locator("#pres-grid").evaluate((g) => g.scrollTop);
+      expect(top).toBeGreaterThan(0);
+      await p.evaluate(() => (globalThis as any).Core.renderAll());
+      expect(await p.locator("#pres-grid").evaluate((g) => g.scrollTop)).toBe(top);
+      expect(await p.locator("#pres-item-title").textContent()).toBe("Grande es tu fidelidad");
+    } finally {
+      await p.click('[data-action="card-size"][data-size="M"]');
+      await p.context().close();
+    }
+    expect(narrow.errors).toEqual([]);
+  });
+});
+
 describe("before the first payload", () => {
   it("draws nothing live, the end of the plan in the next box and no button pressed", async () => {
     const ctx = await browser.newContext({ viewport: { width: 1500, height: 900 } });

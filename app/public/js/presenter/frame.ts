@@ -116,6 +116,7 @@ export function drawPresenter(prev: LivePayload | null | undefined): void {
   const items = plan();
   const inPlan = (id: string | null | undefined) => !!id && items.some((i) => i.id === id);
   const liveChanged = !prev || prev.itemId !== p.itemId;
+  const chosenBefore = mem.presenterItem;
 
   // Selection rule: in rehearsal the cue leads, otherwise the live item, and a hand-made choice stays until they move.
   const cue = p.rehearsal ? p.cue ?? null : null;
@@ -126,6 +127,7 @@ export function drawPresenter(prev: LivePayload | null | undefined): void {
     mem.presenterItem = p.itemId;
   }
   if (!inPlan(mem.presenterItem)) mem.presenterItem = items[0]?.id ?? null;
+  const moved = mem.presenterItem !== chosenBefore;
   const selected = items.find((i) => i.id === mem.presenterItem) ?? null;
   const slides: Slide[] = selected ? S.slidesFor(selected, state) : [];
 
@@ -147,6 +149,26 @@ export function drawPresenter(prev: LivePayload | null | undefined): void {
   drawTabDots(p);
   drawGrid(p, selected, slides);
   if (liveChanged || prev?.index !== p.index) scrollToLive();
+  if (moved) {
+    requestAnimationFrame(() => $("#pres-rail .rail-row.on")?.scrollIntoView({ block: "nearest", inline: "nearest", behavior: "smooth" }));
+  }
+}
+
+const SCROLLERS = ["#pres-rail", "#pres-grid", ".pres-monitor"];
+
+/** Scroll positions of the view's own scrolling columns, to put back after a whole redraw. */
+export function keepScroll(root: ParentNode): () => void {
+  const at = SCROLLERS.map((sel) => {
+    const el = $(sel, root);
+    return el ? [el.scrollLeft, el.scrollTop] : null;
+  });
+  return () => {
+    SCROLLERS.forEach((sel, i) => {
+      const el = $(sel, root);
+      const pos = at[i];
+      if (el && pos) [el.scrollLeft, el.scrollTop] = pos;
+    });
+  };
 }
 
 function onAir(p: Partial<LivePayload>): boolean {

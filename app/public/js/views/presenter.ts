@@ -4,7 +4,7 @@ import { view } from "../core/views.ts";
 import { screenButton } from "../core/chrome.ts";
 import { hooks } from "../core/hooks.ts";
 import { later } from "../core/standins.ts";
-import { applyCardSize, applyPresTool, drawPresenter, presenterHTML } from "../presenter/frame.ts";
+import { applyCardSize, applyPresTool, drawPresenter, keepScroll, presenterHTML } from "../presenter/frame.ts";
 import { mem, setCardSize, setPresTool } from "../presenter/prefs.ts";
 import { bindMessageField, hideMessage, showMessage } from "../presenter/message.ts";
 import {
@@ -25,6 +25,7 @@ view("presenter", {
   render(main) {
     // A whole redraw while the view is already shown (a reload, an undo) keeps the operator's own choice of item.
     const shown = !!$("#pres", main);
+    const restore = shown ? keepScroll(main) : null;
     main.innerHTML = presenterHTML();
     bindMessageField(main);
     const qb = $("#pres-qb", main);
@@ -33,6 +34,7 @@ view("presenter", {
     if (listen) later.bindListenPanel(listen);
     later.mountLayersPanel($("#pane-capas", main));
     drawPresenter(shown ? live : null);
+    restore?.();
   },
   onLive(prev) {
     if (!$("#pres-live")) return;
