@@ -378,7 +378,7 @@ function audioHTML(): string {
   const on = styleNow().bgKind === "audio";
   return (
     `<label class="side-audio side-text" title="Fondo que reacciona al audio"><span>Audio reactivo <span class="badge">beta</span></span>` +
-    `<input type="checkbox" class="switch" id="audio-toggle" aria-label="Audio reactivo"${on ? " checked" : ""}></label>`
+    `<input type="checkbox" class="switch" id="audio-toggle" title="Fondo que reacciona al audio" aria-label="Audio reactivo"${on ? " checked" : ""}></label>`
   );
 }
 
