@@ -151,6 +151,7 @@ describe("duplicating and deleting services", () => {
         await page.getByRole("button", { name: "Más opciones del servicio" }).click();
         await page.locator("#plan-menu").getByRole("button", { name: /Duplicar/ }).click();
         await toastText(page, "Servicio duplicado para el próximo domingo");
+        expect(await page.locator("#plan-menu").isHidden()).toBe(true);
         const d = await storedWhen(server, (x) => x.services.length === 2);
         const copy = d.services[1];
         expect(copy).toMatchObject({ name: "Domingo (copia)", date: nextSunday(), time: "09:15", loopSeconds: 12, autoCountdown: false });

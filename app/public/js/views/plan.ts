@@ -1,6 +1,6 @@
 // The plan editor: the active service, its card and figures, the running order with start times and dragging.
 import type { PlanItem, Service } from "../shared/types.ts";
-import { $, can, cmd, flushSave, isTyping, live, S, save, service, state } from "../core/runtime.ts";
+import { $, cmd, flushSave, isTyping, live, S, save, service, state } from "../core/runtime.ts";
 import { confirmModal, emptyState, fmtLong, fmtShortDate, pageHead, parseISO, relDays, toast, typeIcon } from "../core/dialogs.ts";
 import { go, renderView, view } from "../core/views.ts";
 import { anyCongregation, liveBox, liveControls } from "../core/chrome.ts";
@@ -67,6 +67,7 @@ view("plan", {
     "duplicate-service": () => {
       const svc = service();
       if (!state || !svc) return;
+      closeMenus();
       const copy = duplicateService(svc, () => S.uid(), S.nextSundayISO());
       state.services.push(copy);
       state.activeServiceId = copy.id;
