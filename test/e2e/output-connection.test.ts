@@ -29,8 +29,11 @@ afterAll(async () => {
   expect(errors).toEqual([]);
 });
 
+const answers = new Map<Page, string[]>();
+
 async function open(base: string, query: string, opts: Parameters<typeof openScreen>[3] = {}, b = browser): Promise<Page> {
   const s = await openScreen(b, base, query, opts);
+  answers.set(s.page, s.answers);
   opened.push(s);
   return s.page;
 }
@@ -73,7 +76,7 @@ describe("PIN prompt", () => {
   async function expectPrompt(page: Page): Promise<void> {
     await page.waitForSelector("form.pin-page", { timeout: 10_000 }).catch(async () => {
       const state = await page.evaluate(() => `${location.search} body="${document.body.className}" ${document.getElementById("root")?.innerHTML.slice(0, 200)}`);
-      throw new Error("Sin pedido de PIN: " + state);
+      throw new Error("Sin pedido de PIN: " + state + " " + (answers.get(page) ?? []).filter((a) => !a.includes("/fonts/")).join("\n"));
     });
     expect(await page.locator(".pin-page h1").textContent()).toBe("PIN de acceso");
     expect(await page.locator(".pin-page p").textContent()).toBe("Lo encontrás en Velmiran → Salidas");

@@ -132,7 +132,8 @@ export function videoFixturesPresent(): boolean {
   return existsSync(join(VIDEO_DIR, CLIP)) && existsSync(join(VIDEO_DIR, BG));
 }
 
-export type Screen = { page: Page; errors: string[] };
+/** A screen page with its page errors and the answers to its requests (shown when a wait fails). */
+export type Screen = { page: Page; errors: string[]; answers: string[] };
 
 /** Opens a screen page; page errors are collected so each test can check there were none. */
 export async function openScreen(
@@ -148,10 +149,13 @@ export async function openScreen(
   const ctx = await browser.newContext({ viewport, screen: opts.screen ?? viewport, extraHTTPHeaders: opts.headers });
   const page = await ctx.newPage();
   const errors: string[] = [];
+  const answers: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
+  page.on("response", (r) => void answers.push(`${r.status()} ${r.url().replace(base, "")}`));
+  page.on("requestfailed", (r) => void answers.push(`falló ${r.url().replace(base, "")}`));
   opts.before?.(page);
   await page.goto(base + "/output.html" + query);
-  return { page, errors };
+  return { page, errors, answers };
 }
 
 /** Waits until the text of the first element matching the selector contains the text. */

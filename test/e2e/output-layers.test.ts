@@ -160,6 +160,8 @@ describe("background layer", () => {
   it("moving through a song over a motion background changes only the slide layer", async () => {
     await setStyle(srv.base, { bgKind: "motion", motion: { preset: "aurora", color1: "#00ccbe", color2: "#7c3aed", speed: 1, intensity: 75 } });
     await cong.waitForSelector(".bg .mb-aurora");
+    // Animations have no start time until their first frame.
+    await cong.waitForFunction(() => document.querySelector(".bg .mb")!.getAnimations({ subtree: true }).every((a) => a.startTime !== null));
     const start = await cong.evaluate(() => {
       const mb = document.querySelector(".bg .mb") as HTMLElement & { mark?: 1 };
       mb.mark = 1;

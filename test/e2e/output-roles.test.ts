@@ -23,7 +23,9 @@ afterAll(async () => {
 async function screen(query: string): Promise<Page> {
   const s = await openScreen(browser, srv.base, query);
   opened.push(s);
-  await s.page.waitForFunction(() => /-role/.test(document.body.className));
+  await s.page.waitForFunction(() => /-role/.test(document.body.className), null, { timeout: 10_000 }).catch((e) => {
+    throw new Error(`${String(e)}\n${s.answers.filter((a) => !a.includes("/fonts/")).join("\n")}`);
+  });
   return s.page;
 }
 
