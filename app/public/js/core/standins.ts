@@ -84,7 +84,7 @@ export function unavailable(title: string, what: string): HTMLDialogElement {
     className: "standin",
     body:
       `<div class="standin-body">${S.icon("alert", 18)}<p>${S.esc(what)} ${NOT_YET} en esta versión. ` +
-      `Mientras tanto podés seguir proyectando con el resto del presenter.</p></div>`,
+      `Mientras tanto podés seguir con el resto de la consola.</p></div>`,
     actions: [{ label: "Entendido", kind: "btn-primary" }],
   });
 }
