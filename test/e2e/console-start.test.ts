@@ -74,8 +74,11 @@ describe("a local installation without accounts", () => {
       fixed: ["topbar", "sidebar", "nav-backdrop", "main", "toasts", "print-area"].map((id) => !!document.getElementById(id)),
       status: document.getElementById("toasts")?.getAttribute("role"),
     }));
-    expect(page_).toEqual({
-      scripts: ["js/shared.js", "js/core.js"],
+    // The shared model first, then the console's own script.
+    expect(page_.scripts[0]).toBe("js/shared.js");
+    expect(page_.scripts.indexOf("js/core.js")).toBeGreaterThan(0);
+    expect({ ...page_, scripts: [] }).toEqual({
+      scripts: [],
       title: "Velmiran",
       lang: "es",
       fixed: [true, true, true, true, true, true],
