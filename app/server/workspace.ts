@@ -1,5 +1,5 @@
 // One church on the server: its record in memory and on disk, revisions, saves, Bible versions and shared operations.
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { unlink } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join, resolve, sep } from "node:path";
@@ -9,6 +9,7 @@ import { uid } from "../public/js/shared/text.ts";
 import { getConfig, type Config } from "./config.ts";
 import type { ServerMode } from "./http.ts";
 import { createDataFile, snapshotOf } from "./datafile.ts";
+import { isBareName } from "./uploads.ts";
 import { seedHymnals } from "./hymnal.ts";
 import { cleanName, endUserSessions, hashPin, nameKey, newKey, publicUser } from "../lib/auth.ts";
 import { bibleInfo, loadBibleFolder } from "./bible-folders.ts";
@@ -61,6 +62,7 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
   // Build: everything synchronous; the first save runs 200 ms later.
   mkdirSync(mediaDir, { recursive: true });
   mkdirSync(bibleDir, { recursive: true });
+  removeUnfinishedUploads(mediaDir);
   let data: WorkspaceData = migrate(file.read().stored);
   fillServerDefaults(data);
   const added = seedHymnals(data, content.hymnals);
@@ -308,9 +310,9 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
     return path !== null && existsSync(path);
   }
 
-  /** The file of a media record inside the media folder; null for a name that is empty or would leave it. */
+  /** The file of a media record in the media folder; null unless its stored name is a bare, URL-safe name. */
   function mediaPath(m: MediaRecord): string | null {
-    if (typeof m?.file !== "string" || !m.file) return null;
+    if (!isBareName(m?.file)) return null;
     const root = resolve(mediaDir);
     const path = resolve(root, m.file);
     return path.startsWith(root + sep) ? path : null;
@@ -478,4 +480,11 @@ function backupOf(stored: unknown): BackupConfig {
 
 function modeFlags(mode: ServerMode): Pick<Config, "mode" | "cloud" | "tenants"> {
   return { mode, cloud: mode !== "local", tenants: mode === "platform" };
+}
+
+/** An upload cut short by a crash leaves its temporary file behind; nothing can finish it after a restart. */
+function removeUnfinishedUploads(mediaDir: string): void {
+  for (const name of readdirSync(mediaDir)) {
+    if (name.startsWith(".subida-") && name.endsWith(".tmp")) rmSync(join(mediaDir, name), { force: true });
+  }
 }

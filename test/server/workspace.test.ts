@@ -295,6 +295,37 @@ describe("Bible versions", () => {
   });
 });
 
+describe("media folder", () => {
+  it("drops the temporary files of uploads a crash cut short, and keeps every stored file", () => {
+    const dir = tempDir();
+    mkdirSync(join(dir, "media"), { recursive: true });
+    writeFileSync(join(dir, "media", ".subida-ab12cd34ef56gh78.tmp"), "half");
+    writeFileSync(join(dir, "media", "m1.png"), "png");
+    make(dir);
+    expect(readdirSync(join(dir, "media"))).toEqual(["m1.png"]);
+  });
+
+  it.each([["../guard.txt"], ["sub/m1.png"], ["m 1.png"], [""], [".."]])(
+    "never reads or deletes through a stored name %j that is not a bare file name",
+    async (file) => {
+      const dir = tempDir();
+      const ws = make(dir);
+      mkdirSync(join(dir, "media", "sub"), { recursive: true });
+      writeFileSync(join(dir, "media", "sub", "m1.png"), "png");
+      writeFileSync(join(dir, "media", "m 1.png"), "png");
+      writeFileSync(join(dir, "guard.txt"), "keep");
+      const rec = media("bad", file);
+      ws.data.media = [rec];
+      expect((ws.publicData().media as MediaRecord[])[0].stored).toBe(false);
+      await ws.removeMedia(rec);
+      expect(ws.data.media).toEqual([]);
+      expect(existsSync(join(dir, "guard.txt"))).toBe(true);
+      expect(existsSync(join(dir, "media", "sub", "m1.png"))).toBe(true);
+      expect(existsSync(join(dir, "media", "m 1.png"))).toBe(true);
+    },
+  );
+});
+
 describe("operations", () => {
   it("stats of a church without sessions reports lastActive 0; with sessions the latest lastSeen", () => {
     const ws = make(tempDir());
