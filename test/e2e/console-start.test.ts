@@ -91,6 +91,27 @@ describe("a local installation without accounts", () => {
     await context.close();
   });
 
+  it("keeps one sign-in layer at a time, and the keyboard's live shortcuts are off while it shows", async () => {
+    const { page, context } = await openConsole(browser, srv.base + "/#/dashboard");
+    await page.locator("body").press("b");
+    await expect.poll(() => page.evaluate(() => (window as any).Core.live?.mode)).toBe("black");
+    await page.locator("body").press("b");
+    await expect.poll(() => page.evaluate(() => (window as any).Core.live?.mode)).toBe("content");
+    await page.evaluate(async () => {
+      const C = (window as any).Core;
+      C.showSetup();
+      C.showSetup();
+      await C.showLogin({ users: [] });
+      C.showCredentialsLogin({});
+    });
+    expect(await page.locator(".login").count()).toBe(1);
+    expect(await page.locator("#login h1").textContent()).toBe("Bienvenido a Velmiran");
+    await page.locator("body").press("b");
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as any).Core.live?.mode)).toBe("content");
+    await context.close();
+  });
+
   it("asks another computer of the network for the PIN over the error panel, then sends it on every request", async () => {
     const headers = { "x-forwarded-for": "192.168.1.77" };
     const { page, context, errors } = await openConsole(browser, srv.base + "/", { headers, wait: "load" });
