@@ -52,7 +52,8 @@ export async function openRoute(browser: Browser, server: RunningServer, route =
     await ready();
   } catch (err) {
     // Other test runs rebuild build/ while this server serves it: a script caught half-written never starts.
-    console.warn("console page did not start, loading it again:", errors.join(" | ") || String(err));
+    const seen = await page.evaluate(() => [document.readyState, typeof (globalThis as any).Core, (globalThis as any).Core?.state ? "data" : "no data", document.getElementById("main")?.innerHTML.slice(0, 200)]).catch((e) => String(e));
+    console.warn("console page did not start, loading it again:", errors.join(" | ") || String(err), JSON.stringify(seen));
     errors.length = 0;
     await page.reload();
     await ready();

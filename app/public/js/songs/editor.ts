@@ -274,8 +274,11 @@ function bindEditor(box: HTMLElement, song: Song): void {
       if (head) head.innerHTML = headInfo(song, effectiveLook(song, !!styleNow().autoLooks));
     }
   };
-  box.querySelector(".song-settings")?.addEventListener("input", onField);
-  // Lists answer with change only; number fields show their stored, bounded value once left.
+  // Lists report both input and change; they are taken on change alone.
+  box.querySelector(".song-settings")?.addEventListener("input", (ev) => {
+    if ((ev.target as Element).tagName !== "SELECT") onField(ev);
+  });
+  // Number fields show their stored, bounded value once left.
   box.querySelector(".song-settings")?.addEventListener("change", (ev) => {
     const el = ev.target as HTMLInputElement;
     if (el.tagName === "SELECT") return onField(ev);

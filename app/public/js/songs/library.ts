@@ -54,6 +54,12 @@ export function renderSongsView(main: HTMLElement): void {
     `<div class="song-list" id="song-list" role="list"><div class="song-rows"></div></div>` +
     `<input type="file" id="song-files" multiple hidden>` +
     `</aside><section class="song-editor" id="song-editor"></section></div>`;
+  // Opening one menu closes the others of the view; the page's own listener runs after this one.
+  main.querySelector(".songs-split")?.addEventListener("click", (ev) => {
+    const btn = (ev.target as Element).closest<HTMLElement>('[data-action="toggle-menu"]');
+    if (!btn) return;
+    for (const menu of main.querySelectorAll<HTMLElement>(".menu")) if (menu.id !== btn.dataset.menu) menu.hidden = true;
+  });
   const input = main.querySelector<HTMLInputElement>("#song-q")!;
   input.addEventListener("input", () => {
     ui.songQuery = input.value;
