@@ -117,7 +117,9 @@ describe("stage monitor", () => {
   });
 
   it("shows the item title with the position, the current and next labels and the next text", async () => {
-    await cmd(srv.base, { cmd: "go", itemId: "sg", index: 1 });
+    await cmd(srv.base, { cmd: "go", itemId: "sg", index: 0 });
+    await waitText(stage, ".stage-top", "Cristo vive · 1/3");
+    await cmd(srv.base, { cmd: "next" });
     await waitText(stage, ".stage-top", "Cristo vive · 2/3");
     expect(await stage.locator(".stage-now .stage-label").textContent()).toBe("Ahora · Coro");
     expect(await stage.locator(".stage-next .stage-label").textContent()).toBe("Siguiente · Cristo vive · Verso 2");
