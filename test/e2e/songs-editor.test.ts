@@ -82,12 +82,12 @@ describe("head, key and transposition", () => {
     await page.selectOption('[data-field="key"]', "D");
     expect((await song(page)).key).toBe("D");
     expect(await page.textContent(".song-meta")).toContain("Tono D");
-    expect(await page.$$eval('[data-field="key"] option', (o) => o.map((x) => x.value))).not.toContain("A#");
+    expect(await page.$$eval('[data-field="key"] option', (o) => o.map((x) => (x as HTMLOptionElement).value))).not.toContain("A#");
   });
 
   it("the key list holds the 27 keys with the empty one first, shown as a dash", async () => {
     const page = await edit();
-    const opts = await page.$$eval('[data-field="key"] option', (o) => o.map((x) => [x.value, x.textContent]));
+    const opts = await page.$$eval('[data-field="key"] option', (o) => o.map((x) => [(x as HTMLOptionElement).value, x.textContent]));
     expect(opts).toHaveLength(27);
     expect(opts[0]).toEqual(["", "—"]);
     expect(opts.map((o) => o[0]).slice(1).join(" ")).toBe(
@@ -126,7 +126,7 @@ describe("settings fields", () => {
 
   it("look and lines per slide: the automatic look when looks are handed out, the general one, and absent for the default", async () => {
     const page = await edit([BASIC()], { style: { autoLooks: true } });
-    const first = await page.$$eval('[data-field="look"] option', (o) => o.slice(0, 2).map((x) => [x.value, x.textContent]));
+    const first = await page.$$eval('[data-field="look"] option', (o) => o.slice(0, 2).map((x) => [(x as HTMLOptionElement).value, x.textContent]));
     expect(first[0][0]).toBe("");
     expect(first[0][1]).toMatch(/^Automático · .+/);
     expect(first[1]).toEqual(["general", "El general de Estilo"]);
