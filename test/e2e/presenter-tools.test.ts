@@ -365,6 +365,15 @@ describe("tool tabs", () => {
     }
     const labels = await page.$$eval(".tool-tab", (ts) => ts.map((t) => t.textContent));
     expect(labels).toEqual(["Letra", "Mensaje", "Rótulo", "Tiempo", "Capas", "Escucha"]);
-    expect(await apiData(srv.base)).toBeTruthy();
+  });
+
+  it("lights the Capas dot while the live video layer is on", async () => {
+    const style = (await apiData(srv.base)).style;
+    expect(await dotLit("capas")).toBe(false);
+    await saveData(srv.base, { style: { ...style, layers: { ...(style.layers ?? {}), camera: true } } });
+    await page.waitForFunction(() => document.querySelector('.tool-tab[data-v="capas"]')?.classList.contains("lit"));
+    await saveData(srv.base, { style });
+    await page.waitForFunction(() => !document.querySelector('.tool-tab[data-v="capas"]')?.classList.contains("lit"));
+    expect(await dotLit("letra")).toBe(false);
   });
 });
