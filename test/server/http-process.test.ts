@@ -8,14 +8,6 @@ afterAll(() => stopAll());
 
 const FILES = ["ca.key", "ca.crt", "server.key", "server.crt", "server.json"];
 
-// Until start-up takes the certificate module in, the built server says it cannot make certificates.
-const builtWithCertificates = (() => {
-  try {
-    return !readFileSync(SERVER_MAIN, "utf8").includes("no hace sus propios certificados");
-  } catch {
-    return false;
-  }
-})();
 
 function httpsGet(url: string, ca: string): Promise<{ status: number; type: string | undefined; body: string }> {
   return new Promise((done, fail) => {
@@ -29,7 +21,7 @@ function httpsGet(url: string, ca: string): Promise<{ status: number; type: stri
   });
 }
 
-describe.skipIf(!builtWithCertificates)("HTTPS of the running server", () => {
+describe("HTTPS of the running server", () => {
   it("makes its five files, serves the authority and keeps them on a restart", async () => {
     const srv = await startServer({ https: true });
     expect(srv.stdout()).toContain(`https://localhost:${srv.httpsPort}`);
