@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { readFileSync, statSync } from "node:fs";
 import { request as httpsRequest } from "node:https";
 import { join } from "node:path";
-import { SERVER_MAIN, startServer, stopAll } from "../helpers/server.ts";
+import { startServer, stopAll } from "../helpers/server.ts";
 
 afterAll(() => stopAll());
 
