@@ -97,6 +97,17 @@ describe("the list and its search", () => {
     expect(await page.locator("#song-files[type=file][multiple]").count()).toBe(1);
   });
 
+  it("files chosen in the hidden chooser go to the import, and the same files can be chosen again", async () => {
+    const page = await show();
+    const file = { name: "cancion.txt", mimeType: "text/plain", buffer: Buffer.from("Verso 1\nHola") };
+    for (let round = 0; round < 2; round++) {
+      await page.setInputFiles("#song-files", [file, { ...file, name: "otra.txt" }]);
+      await expect(page.textContent("dialog[open] h3")).resolves.toBe("Desde otros programas");
+      expect(await page.$eval("#song-files", (el) => (el as HTMLInputElement).value)).toBe("");
+      await page.click("dialog[open] [data-close]");
+    }
+  });
+
   it("a library of 600 songs draws only the rows in sight and still reaches the last one", async () => {
     const many = Array.from({ length: 600 }, (_, i) => songRec("n" + i, "Canción " + String(i + 1).padStart(3, "0"), [["Verso 1", "la la"]]));
     const page = await show(church(many));
@@ -123,6 +134,28 @@ describe("the list and its search", () => {
       C.renderView();
     });
     expect(await page.textContent(".song-title")).toBe("Canción 0");
+  });
+});
+
+describe("changes from elsewhere", () => {
+  it("a song removed by another console leaves the view on the first song; the search text stays", async () => {
+    const page = await show();
+    await page.click('[data-id="cuan"]');
+    await search(page, "e");
+    await page.click('[data-id="cuan"]');
+    await resetChurch(server, church(LIBRARY.filter((s) => s.id !== "cuan")));
+    await page.waitForFunction(() => document.querySelector(".song-title")?.textContent === "Himno de la noche");
+    expect(await page.inputValue("#song-q")).toBe("e");
+    expect(await page.textContent("#song-count")).toBe("2 / 3 canciones");
+  });
+
+  it("the chosen song survives a trip to another view", async () => {
+    const page = await show();
+    await page.click('[data-id="rey"]');
+    await page.evaluate(() => (location.hash = "#/plan"));
+    await page.waitForFunction(() => !document.querySelector("#song-editor"));
+    await page.evaluate(() => (location.hash = "#/songs"));
+    await page.waitForFunction(() => document.querySelector(".song-title")?.textContent === "Rey de reyes");
   });
 });
 
