@@ -1,6 +1,6 @@
 // The song editor panel: head and toolbar, settings card, section cards and the chord sheet of the selected song.
 import type { Song } from "../shared/types.ts";
-import { can, mainArea, previewCtx, S, save, state, styleNow, ui } from "../core/runtime.ts";
+import { can, mainArea, previewCtx, S, save, styleNow, ui } from "../core/runtime.ts";
 import { confirmModal, emptyState, toast } from "../core/dialogs.ts";
 import type { ActionHandler } from "../core/views.ts";
 import {
@@ -113,7 +113,7 @@ export function renderSongEditor(): void {
   const sheetOpen = ui.songTab === "chords" && chords;
 
   const cards = song.sections
-    .map((sec, i) => (sec.id === ui.editSection ? editCard(song, i) : sectionCard(song, i, slides, firstSlide, look, live)))
+    .map((sec, i) => (sec.id === ui.editSection ? editCard(song, i) : sectionCard(song, i, slides, firstSlide, look, live, style)))
     .join("");
   box.innerHTML =
     `<div class="song-head"><div class="song-head-info">${headInfo(song, look)}</div>${toolbar(live)}</div>` +
@@ -238,6 +238,7 @@ function editCard(song: Song, i: number): string {
 
 function sectionCard(
   song: Song, i: number, slides: ReturnType<typeof S.songSlides>, firstSlide: Map<string, number>, look: string | null, live: boolean,
+  style: ReturnType<typeof styleNow>,
 ): string {
   const sec = song.sections[i];
   const at = firstSlide.get(sec.id);
@@ -247,7 +248,7 @@ function sectionCard(
     thumb = `<div class="thumb off"><span>No está en el orden de proyección</span></div>`;
   } else {
     const slide = look ? { ...slides[at], look } : slides[at];
-    const pic = `<div class="slide">${S.slideHTML(slide, styleNow(), previewCtx())}</div>`;
+    const pic = `<div class="slide">${S.slideHTML(slide, style, previewCtx())}</div>`;
     thumb = live
       ? `<button type="button" class="thumb" data-action="project-section" data-index="${at}" title="Proyectar ${esc(label)}">${pic}</button>`
       : `<button type="button" class="thumb" disabled>${pic}</button>`;
