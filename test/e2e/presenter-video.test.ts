@@ -131,14 +131,15 @@ describe("live video", () => {
   });
 
   it("leaves a held seek slider where the operator holds it, and seeks on release", async () => {
-    const lv = await waitLive(srv.base, (l) => !!l.video);
-    if (!lv.video.playing) await afterLive(page, () => cmd(srv.base, { cmd: "video-toggle" }));
+    let lv = await afterLive(page, () => cmd(srv.base, { cmd: "video-seek", to: 1 }));
+    if (!lv.video.playing) lv = await afterLive(page, () => cmd(srv.base, { cmd: "video-toggle" }));
+    expect(lv.video.playing).toBe(true);
     const box = (await page.locator("#video-seek").boundingBox())!;
     await page.mouse.move(box.x + box.width * 0.75, box.y + box.height / 2);
     await page.mouse.down();
     const held = await page.locator("#video-seek").inputValue();
     const timeBefore = await text(page, "#video-time");
-    await page.waitForTimeout(1300);
+    await page.waitForTimeout(2100);
     expect(await page.locator("#video-seek").inputValue()).toBe(held);
     expect(await text(page, "#video-time")).not.toBe(timeBefore);
     const after = await afterLive(page, () => page.mouse.up());

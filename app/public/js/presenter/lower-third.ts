@@ -22,7 +22,7 @@ export function lowerThirdPaneHTML(): string {
   ).join("");
   return (
     `<div class="tool-head"><span class="muted">Nombre en el tercio inferior</span>${stateChip()}</div>` +
-    `<div class="slide lt-mini" id="lt-mini" aria-hidden="true">${ltMiniHTML()}</div>` +
+    `<div class="lt-mini-wrap" aria-hidden="true"><div class="slide lt-mini" id="lt-mini">${ltMiniHTML()}</div></div>` +
     `<div class="lt-designs" role="group" aria-label="Diseño del rótulo">${designs}</div>` +
     `<label class="tool-switch"><span>Variar el diseño cada vez que se muestra</span>` +
     `<input type="checkbox" class="switch" id="lt-rotate"${group.rotate ? " checked" : ""}></label>` +

@@ -54,7 +54,7 @@ export function drawVideoPanel(): void {
     `<input type="range" id="video-seek" class="video-seek" min="0" max="${max}" step="1" value="0" aria-label="Posición del video"` +
     `${length > 0 ? "" : " disabled"}>` +
     `<div class="video-row">` +
-    `<button type="button" class="btn btn-icon btn-sm" data-action="video-restart" title="Desde el inicio" aria-label="Desde el inicio">${S.icon("prev", 15)}</button>` +
+    `<button type="button" class="btn btn-icon btn-sm" data-action="video-restart" title="Desde el inicio" aria-label="Desde el inicio">${S.icon("repeat", 15)}</button>` +
     `<button type="button" class="btn btn-sm" data-action="video-skip" data-s="-10">−10 s</button>` +
     `<button type="button" class="btn btn-sm btn-primary video-play" data-action="video-toggle">` +
     `${S.icon(playing ? "pause" : "play", 14)}${playing ? "Pausar" : "Reproducir"}<kbd>P</kbd></button>` +
