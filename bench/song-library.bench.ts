@@ -62,7 +62,8 @@ try {
   await page.goto(server.base + "/#/songs");
   await page.waitForFunction(() => document.querySelectorAll("#song-list .song-row").length > 0, null, { timeout: 30_000 });
   await page.waitForFunction(() => (globalThis as any).Core.app.clientId != null, null, { timeout: 30_000 });
-  await page.waitForTimeout(300);
+  // A second after the view opens, as an operator would start typing; the search keys are made by then.
+  await page.waitForTimeout(1000);
   // Sent as text: the bundler's helper names for inner functions do not exist in the page.
   const result = (await page.evaluate(`(async (typed) => {
     const input = document.querySelector("#song-q");
@@ -90,6 +91,12 @@ try {
     }
     return { sync, painted, shown, rows: document.querySelectorAll("#song-list .song-row").length };
   })(${JSON.stringify(TYPED)})`)) as { sync: number[]; painted: number[]; shown: Record<string, string>; rows: number };
+  const slowest = result.painted
+    .map((ms, i) => [ms, i] as const)
+    .sort((a, b) => b[0] - a[0])
+    .slice(0, 3)
+    .map(([ms, i]) => `#${i + 1} ${ms.toFixed(1)} ms`);
+  console.log(`slowest keystrokes: ${slowest.join(", ")}`);
   const s = stats(result.sync);
   const p = stats(result.painted);
   console.log(`Library of ${SONGS} songs × ${SECTIONS} sections; ${result.sync.length} keystrokes; rows drawn at rest: ${result.rows}`);

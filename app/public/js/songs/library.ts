@@ -87,6 +87,24 @@ export function renderSongsView(main: HTMLElement): void {
   renderSongList();
   revealSelected();
   renderSongEditor();
+  warmSearch();
+}
+
+/**
+ * The shared search keeps each song's folded texts once made; making them for thousands of songs at the first
+ * keystroke would stall it, so they are made in small idle slices after the view opens.
+ */
+function warmSearch(): void {
+  const songs = state?.songs ?? [];
+  let at = 0;
+  const idle = (run: () => void) =>
+    "requestIdleCallback" in window ? requestIdleCallback(run, { timeout: 1000 }) : setTimeout(run, 16);
+  const slice = () => {
+    const end = Math.min(songs.length, at + 250);
+    for (; at < end; at++) S.songMatch(songs[at], "a");
+    if (at < songs.length) idle(slice);
+  };
+  idle(slice);
 }
 
 function importEntry(action: string, title: string, line: string): string {
