@@ -1,0 +1,104 @@
+// The paste tab: a passage copied from another Bible app, read into verses, previewed as slides and added to the plan.
+import { $, previewCtx, S, state, styleNow, ui } from "../core/runtime.ts";
+import { toast } from "../core/dialogs.ts";
+import { refOf } from "../plan/verses.ts";
+import { addScriptureItem } from "./add.ts";
+import { bibleCache, type BookInfo } from "./cache.ts";
+import { parsePastedPassage, parseReference } from "./parse.ts";
+import { redraw } from "./screen.ts";
+
+const esc = (v: unknown) => S.esc(v);
+
+export const PASTE_VERSION_KEY = "velmiran:paste-version";
+
+function storedVersion(): string {
+  try {
+    return localStorage.getItem(PASTE_VERSION_KEY) || "RVR1960";
+  } catch {
+    return "RVR1960";
+  }
+}
+
+export function pasteTabHTML(): string {
+  const ref = String(ui.pasteRef ?? "");
+  const text = String(ui.pasteText ?? "");
+  return (
+    `<div class="scr-paste">` +
+    `<form id="scr-paste" class="scr-paste-form" novalidate>` +
+    `<p class="muted">Copiá los versículos desde YouVersion, Bible Gateway o tu app de Biblia y pegalos acá. Sirve para cualquier versión, como la Reina-Valera 1960. Si traen el número delante de cada versículo, se respeta.</p>` +
+    `<div class="scr-paste-row"><label class="scr-field grow"><span>Referencia</span>` +
+    `<input id="paste-ref" type="text" required placeholder="Juan 3:16-18" value="${esc(ref)}" autocomplete="off"></label>` +
+    `<label class="scr-field scr-paste-ver"><span>Versión</span>` +
+    `<input id="paste-version" type="text" required value="${esc(storedVersion())}" autocomplete="off"></label></div>` +
+    `<label class="scr-field"><span>Texto</span><textarea id="paste-text" rows="10" placeholder="16 Porque de tal manera amó Dios al mundo…&#10;17 Porque no envió Dios a su Hijo al mundo…">${esc(text)}</textarea></label>` +
+    `<p id="paste-info" class="scr-paste-info"></p>` +
+    `<div><button type="submit" class="btn btn-primary">${S.icon("plus", 14)}Agregar al plan</button></div>` +
+    `</form>` +
+    `<aside class="scr-paste-preview"><h3>Vista previa</h3><div id="paste-preview" class="scr-slides"></div></aside>` +
+    `</div>`
+  );
+}
+
+/**
+ * The typed reference read against the book list of the installed version that the pasted one names, else the
+ * selected version's; a book that list lacks keeps the typed chapter instead of becoming chapter 0.
+ */
+function pastedReference(refText: string, versionText: string, books: readonly BookInfo[]) {
+  const short = S.norm(versionText).trim();
+  const same = Object.values(bibleCache.meta).find((v) => S.norm(v.short) === short || v.id === short);
+  const ref = parseReference(refText, same ? same.books : books, true);
+  return ref && ref.c >= 1 ? ref : null;
+}
+
+export function bindPaste(root: HTMLElement, books: readonly BookInfo[]): void {
+  const form = $<HTMLFormElement>("#scr-paste", root);
+  if (!form) return;
+  const refField = $<HTMLInputElement>("#paste-ref", form)!;
+  const verField = $<HTMLInputElement>("#paste-version", form)!;
+  const textField = $<HTMLTextAreaElement>("#paste-text", form)!;
+  const info = $("#paste-info", form)!;
+  const preview = $("#paste-preview", root)!;
+
+  const read = () => {
+    ui.pasteRef = refField.value;
+    ui.pasteText = textField.value;
+    const ref = pastedReference(refField.value, verField.value, books);
+    if (!ref) {
+      info.textContent = refField.value.trim() ? "Escribí la referencia como “Juan 3:16-18”." : "";
+      preview.innerHTML = "";
+      return null;
+    }
+    const verses = parsePastedPassage(textField.value, ref.from ?? 1);
+    const book = S.BIBLE_BOOKS[ref.b]!;
+    const n = verses.length;
+    info.textContent = n ? `${refOf(book, ref.c, verses.map((v) => v.n))} · ${n} ${n === 1 ? "versículo" : "versículos"}` : "";
+    const item = { id: "paste", type: "scripture", duration: 0, notes: "", data: { book, chapter: ref.c, versionShort: verField.value.trim(), verses } };
+    const style = styleNow();
+    preview.innerHTML = S.slidesFor(item, state!)
+      .map((slide) => `<figure class="scr-slide"><div class="slide">${S.slideHTML(slide, style, previewCtx())}</div><figcaption>${esc(slide.label)}</figcaption></figure>`)
+      .join("");
+    return { ref, verses, book };
+  };
+
+  form.addEventListener("input", read);
+  form.addEventListener("submit", (ev) => {
+    ev.preventDefault();
+    const got = read();
+    if (!got || !got.verses.length) {
+      toast("Escribí la referencia y pegá el texto");
+      return;
+    }
+    const short = verField.value.trim() || "RVR1960";
+    try {
+      localStorage.setItem(PASTE_VERSION_KEY, short);
+    } catch {
+      // storage refused: the version is only used for this passage
+    }
+    const name = short === "RVR1960" ? "Reina-Valera 1960" : short;
+    if (!addScriptureItem({ bible: { id: null, name, short }, b: got.ref.b, book: got.book, c: got.ref.c, verses: got.verses })) return;
+    ui.pasteRef = "";
+    ui.pasteText = "";
+    void redraw();
+  });
+  read();
+}
