@@ -53,6 +53,8 @@ describe("song views as a person sees them", () => {
     await page.setViewportSize({ width: 1440, height: 900 });
     await page.goto(server.base + "/#/singers");
     await page.locator(".sg-row").first().waitFor();
+    // Away from the navigation rail, which widens under the pointer.
+    await page.mouse.move(900, 860);
     await page.screenshot({ path: shotPath("singers"), fullPage: true });
     await page.click('[data-action="sg-edit"]');
     await page.screenshot({ path: shotPath("singers-dialog") });
