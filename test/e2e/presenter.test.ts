@@ -277,31 +277,37 @@ describe("screen modes and automatic advance", () => {
   });
 });
 
-describe("pickers and panels not built yet", () => {
+describe("pickers and panels of other parts of the console", () => {
   test.each([
     ["the song button", () => page.click('[data-action="pick-song"]'), "Proyectar canción"],
     ["the key S", () => page.keyboard.press("s"), "Proyectar canción"],
     ["the Bible button", () => page.click('[data-action="focus-bible"]'), "Proyectar versículo"],
     ["the key /", () => page.keyboard.press("/"), "Proyectar versículo"],
-    ["the upload button", () => page.click('[data-action="pres-upload"]'), "Subir media"],
+    ["the upload button", () => page.click('[data-action="pres-upload"]'), null],
     ["the background button", () => page.click('[data-action="bg-picker"]'), "Fondo del proyector"],
     ["the key F", () => page.keyboard.press("f"), "Fondo del proyector"],
-  ])("%s opens a dialog that says it is not available yet", async (_name, open, title) => {
+  ])("%s opens its dialog, or a stand-in that says it is not available yet", async (_name, open, title) => {
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
+    // The upload queue opens the system's file chooser; only its stand-in is a dialog.
+    const chooser = title ? null : page.waitForEvent("filechooser", { timeout: 1500 }).catch(() => null);
     await open();
+    if (chooser && (await chooser)) return;
     const dlg = page.locator("dialog[open]");
     await dlg.waitFor();
-    expect(await dlg.locator("h3").innerText()).toBe(title);
-    expect(await dlg.innerText()).toContain("todavía no está disponible");
-    await page.keyboard.press("Escape");
+    if (title) expect(await dlg.locator("h3").first().innerText()).toBe(title);
+    if (await dlg.evaluate((d) => d.classList.contains("standin"))) {
+      expect(await dlg.innerText()).toContain("todavía no está disponible");
+    }
+    await dlg.evaluate((d) => (d as HTMLDialogElement).close());
     await page.waitForFunction(() => !document.querySelector("dialog[open]"));
   });
 
-  it("draws the quick reference, listening and layers places with the same notice", async () => {
-    expect(await text(page, "#pres-qb")).toContain("todavía no está disponible");
-    for (const tab of ["escucha", "capas"]) {
-      await page.click(`.tool-tab[data-v="${tab}"]`);
-      expect(await text(page, `#pane-${tab}`)).toContain("todavía no está disponible");
+  it("draws the quick reference, listening and layers places, with the notice while they are stand-ins", async () => {
+    const places = [["#pres-qb", null], ["#pane-escucha", "escucha"], ["#pane-capas", "capas"]] as const;
+    for (const [sel, tabName] of places) {
+      if (tabName) await page.click(`.tool-tab[data-v="${tabName}"]`);
+      expect((await page.locator(sel).innerHTML()).trim()).not.toBe("");
+      if (await count(page, `${sel} .standin-note`)) expect(await text(page, sel)).toContain("todavía no está disponible");
     }
     await page.click('.tool-tab[data-v="mensaje"]');
   });
@@ -398,7 +404,8 @@ describe("keeping its place", () => {
     try {
       await p.click('[data-action="card-size"][data-size="L"]');
       await p.click('.rail-row[data-id="gf"]');
-      await p.locator("#pres-grid").evaluate((g) => (g.scrollTop = 9999));
+      // Somewhere in the middle, so a column that changes height a little still holds the same place.
+      await p.locator("#pres-grid").evaluate((g) => (g.scrollTop = Math.floor((g.scrollHeight - g.clientHeight) / 2)));
       const top = await p.locator("#pres-grid").evaluate((g) => g.scrollTop);
       expect(top).toBeGreaterThan(0);
       await p.evaluate(() => (globalThis as any).Core.renderAll());
