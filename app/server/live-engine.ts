@@ -1,13 +1,14 @@
 // The live engine of one church: going live, stepping, the cue, the loose Bible and song items, automatic advance,
 // the announcement loop with its hand-over to the countdown, Bible passages and the one-second tick.
 import type {
-  BibleHistoryEntry, BibleVersion, LiveBible, LiveState, PlanItem, PlanItemData, Service, SlideRef, WorkspaceData,
+  BibleHistoryEntry, BibleVersion, LiveBible, LiveState, PlanItem, PlanItemData, Service, Slide, SlideRef, WorkspaceData,
 } from "../public/js/shared/types.ts";
-import { activeService, countdownEnds, neighbor, slidesFor } from "../public/js/shared/slides.ts";
+import { activeService, countdownEnds, neighbor } from "../public/js/shared/slides.ts";
 import { uid } from "../public/js/shared/text.ts";
 import { httpError } from "./http.ts";
 import { livePayload, type LivePayload } from "./live-payload.ts";
 import { numberOr, runCommand } from "./live-commands.ts";
+import { createSlideCache } from "./live-slides.ts";
 
 export const BIBLE_ID = "__biblia";
 export const SONG_ID = "__cancion";
@@ -51,6 +52,7 @@ export function createLiveEngine(ctx: LiveContext) {
   let autoTimer: unknown = null;
   let loopTimer: unknown = null;
   let tickTimer: unknown = null;
+  const slides = createSlideCache();
 
   const engine = {
     goLive, liveStep, cueStep, nextRef, adjacentChapter, firstRef, bibleGo, bibleToPlan,
@@ -66,8 +68,8 @@ export function createLiveEngine(ctx: LiveContext) {
     return ctx.data.live;
   }
 
-  function slidesOf(item: LiveItem | null | undefined) {
-    return item ? slidesFor(item, ctx.data) : [];
+  function slidesOf(item: LiveItem | null | undefined): readonly Slide[] {
+    return item ? slides.of(item, ctx.data) : [];
   }
 
   // ---- Items ----

@@ -1,6 +1,6 @@
 // The live payload: the live, next and cued slides already made, with titles, timers, Bible state, style and outline.
 import type { LiveOutline, LivePayload, Slide, SlideRef } from "../public/js/shared/types.ts";
-import { activeService, itemMeta, serviceOf, slidesFor } from "../public/js/shared/slides.ts";
+import { activeService, itemMeta, serviceOf } from "../public/js/shared/slides.ts";
 import { resolveStyle } from "../public/js/shared/style.ts";
 import type { LiveContext, LiveEngine, LiveItem } from "./live-engine.ts";
 
@@ -10,11 +10,11 @@ export type { LivePayload };
 export function livePayload(ctx: LiveContext, engine: LiveEngine): LivePayload {
   const data = ctx.data;
   const live = data.live;
-  // Slides of one item are cut once per payload even when the live, next, cued and outlined items coincide.
-  const cut = new Map<LiveItem, Slide[]>();
-  const slidesOf = (item: LiveItem): Slide[] => {
+  // Slides of one item are looked up once per payload even when the live, next, cued and outlined items coincide.
+  const cut = new Map<LiveItem, readonly Slide[]>();
+  const slidesOf = (item: LiveItem): readonly Slide[] => {
     let slides = cut.get(item);
-    if (!slides) cut.set(item, (slides = slidesFor(item, data)));
+    if (!slides) cut.set(item, (slides = engine.slidesOf(item)));
     return slides;
   };
 
