@@ -18,6 +18,7 @@ type Indexed = { b: number; c: number; n: number; t: string; words: Set<string> 
 // One index per version record: a reloaded version is a new record and gets a new index, and the
 // old one goes with its record.
 const MATCH_INDEX = new WeakMap<BibleVersion, Indexed[]>();
+const NORMALIZED = new WeakMap<BibleVersion, string[][][]>();
 // Comparisons of floating-point sums against the thresholds (0.6 + 0.3 = 0.8999…) must not flip.
 const EPSILON = 1e-9;
 
@@ -34,6 +35,7 @@ export function searchBible(bible: BibleVersion, query: unknown, limit = 200): V
     .filter((w) => w.length > 1);
   const out: VerseHit[] = [];
   if (!terms.length || limit <= 0) return out;
+  const norm = normalizedBooks(bible);
   bible.books.forEach((book, b) => {
     if (out.length >= limit) return;
     book.chapters.forEach((chapter, ci) => {
@@ -41,12 +43,25 @@ export function searchBible(bible: BibleVersion, query: unknown, limit = 200): V
       for (let vi = 0; vi < chapter.length && out.length < limit; vi++) {
         const t = chapter[vi];
         if (!t) continue;
-        const norm = normText(t);
-        if (terms.every((w) => norm.includes(w))) out.push({ b, c: ci + 1, n: vi + 1, t });
+        const text = norm[b]![ci]![vi]!;
+        if (terms.every((w) => text.includes(w))) out.push({ b, c: ci + 1, n: vi + 1, t });
       }
     });
   });
   return out;
+}
+
+/**
+ * Every verse lowered and without accents, once per version record: normalising the whole Bible on each query
+ * would cost most of a search. A reloaded version is a new record and gets its own copy.
+ */
+function normalizedBooks(bible: BibleVersion): string[][][] {
+  let books = NORMALIZED.get(bible);
+  if (!books) {
+    books = bible.books.map((book) => book.chapters.map((chapter) => Array.from(chapter, (t) => (t ? normText(t) : ""))));
+    NORMALIZED.set(bible, books);
+  }
+  return books;
 }
 
 export function matchVerses(bible: BibleVersion, query: unknown, limit = 3): VerseHit[] {

@@ -42,19 +42,6 @@ export function verseNumbers(list: string | null): number[] {
     .filter((n) => Number.isInteger(n) && n > 0);
 }
 
-// The search lowers and strips the accents of every verse it reads; doing that once per version record instead of once
-// per query keeps a whole-Bible search near 10 ms. The normalising is idempotent, so the same search runs over the
-// copy and the answer takes the verse texts from the version itself. A reloaded version is a new record.
-const NORMALIZED = new WeakMap<BibleVersion, BibleVersion>();
-function normalized(v: BibleVersion): BibleVersion {
-  let copy = NORMALIZED.get(v);
-  if (!copy) {
-    copy = { ...v, books: v.books.map((book) => ({ name: book.name, chapters: book.chapters.map((c) => c.map(normText)) })) };
-    NORMALIZED.set(v, copy);
-  }
-  return copy;
-}
-
 export function createBibleRoutes(ws: Workspace) {
   return { handle };
 
@@ -127,8 +114,8 @@ export function createBibleRoutes(ws: Workspace) {
   }
 
   function search(v: BibleVersion, q: string): { results: (VerseHit & { book: string })[]; limited: boolean } {
-    const hits = searchBible(normalized(v), q, SEARCH_LIMIT);
-    const results = hits.map((h) => ({ ...h, t: v.books[h.b]!.chapters[h.c - 1]![h.n - 1]!, book: BOOK_NAMES[h.b]! }));
+    const hits = searchBible(v, q, SEARCH_LIMIT);
+    const results = hits.map((h) => ({ ...h, book: BOOK_NAMES[h.b]! }));
     return { results, limited: hits.length >= SEARCH_LIMIT };
   }
 

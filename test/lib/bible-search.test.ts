@@ -145,4 +145,12 @@ describe("searchBible", () => {
     const bible = genesis("", "hola");
     expect(searchBible(bible, "ho").map((h) => h.n)).toEqual([2]);
   });
+
+  it("a version loaded again is searched in its own text, and repeated searches agree", () => {
+    const first = genesis("Él es la luz", "paz");
+    expect(searchBible(first, "el luz")).toEqual([{ b: 0, c: 1, n: 1, t: "Él es la luz" }]);
+    expect(searchBible(first, "el luz")).toEqual(searchBible(first, "EL LUZ"));
+    const second = genesis("paz", "la luz del mundo");
+    expect(searchBible(second, "luz")).toEqual([{ b: 0, c: 1, n: 2, t: "la luz del mundo" }]);
+  });
 });
