@@ -55,6 +55,9 @@ describe("song views as a person sees them", () => {
     await page.locator(".sg-row").first().waitFor();
     // Away from the navigation rail, which widens under the pointer.
     await page.mouse.move(900, 860);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    // The rail's width eases in after the viewport change.
+    await page.waitForTimeout(500);
     await page.screenshot({ path: shotPath("singers"), fullPage: true });
     await page.click('[data-action="sg-edit"]');
     await page.screenshot({ path: shotPath("singers-dialog") });
