@@ -100,6 +100,28 @@ describe("shared module in a page", () => {
     ]);
   });
 
+  it("sets globalThis.Shared and nothing else when it loads", async () => {
+    const blank = await browser.newPage();
+    try {
+      const errors: string[] = [];
+      blank.on("pageerror", (e) => errors.push(String(e)));
+      await blank.setContent("<!doctype html><html><head><meta charset=\"utf-8\"></head><body></body></html>");
+      const globals = () => blank.evaluate(() => Object.getOwnPropertyNames(window));
+      const before = new Set(await globals());
+      const bodyBefore = await blank.evaluate(() => document.documentElement.outerHTML);
+      await blank.addScriptTag({ content: await readFile(BUNDLE, "utf8") });
+      expect(errors).toEqual([]);
+      expect((await globals()).filter((n) => !before.has(n))).toEqual(["Shared"]);
+      // Nothing is drawn or declared at load: the page is unchanged apart from the script element itself.
+      expect(await blank.evaluate(() => {
+        document.querySelectorAll("script").forEach((el) => el.remove());
+        return document.documentElement.outerHTML;
+      })).toBe(bodyBefore);
+    } finally {
+      await blank.close();
+    }
+  });
+
   it("escapes exactly as Node does", async () => {
     const json = JSON.stringify(ESC_INPUTS);
     const inPage = await page.evaluate(`(${RUN_ESC})(${JSON.stringify(json)})`);
