@@ -466,6 +466,14 @@ describe("screen notice and printing", () => {
   });
 });
 
+/** Fonts loaded and no transition or one-off animation still running (endless ones, like the live dot, never end). */
+const settled = (page: Page) =>
+  page.waitForFunction(
+    () =>
+      document.fonts.status === "loaded" &&
+      document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+  );
+
 it("screenshots of the plan editor at 1500 and 1000 px", async () => {
   for (const width of [1500, 1000]) {
     await withPlan(
@@ -475,11 +483,15 @@ it("screenshots of the plan editor at 1500 and 1000 px", async () => {
         svc.items.push(item("m", "media", 1, { name: "Anuncio de jóvenes", mediaType: "image", mediaId: "x" }, { loop: true }));
       },
       async (page) => {
-        await page.waitForTimeout(300);
-        await page.screenshot({ path: shotPath(`plan-editor-${width}`), fullPage: true });
+        // A window as tall as the page rather than a full-page capture, which draws the fixed sidebar cut short.
+        const height = await page.evaluate(() => document.documentElement.scrollHeight);
+        await page.setViewportSize({ width, height: Math.max(1000, height) });
+        await settled(page);
+        await page.screenshot({ path: shotPath(`plan-editor-${width}`) });
+        await page.setViewportSize({ width, height: 1000 });
         await page.locator(".plan-row").nth(1).getByRole("button", { name: "Editar" }).click();
         await page.locator("dialog[open] .editor-card").first().waitFor();
-        await page.waitForTimeout(300);
+        await settled(page);
         await page.screenshot({ path: shotPath(`plan-item-editor-${width}`) });
       },
       width,
