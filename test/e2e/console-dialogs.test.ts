@@ -143,7 +143,7 @@ describe("messages", () => {
       setTimeout(() => C.toast("Segundo", "error"), 1000);
       C.toast("Aviso");
     });
-    await c.page.waitForTimeout(1200);
+    await c.page.waitForFunction(() => [...document.querySelectorAll(".toast")].some((t) => t.textContent === "Segundo"));
     expect(await c.page.locator(".toast.error").allTextContents()).toEqual(["Primero", "Segundo"]);
     await c.page.waitForFunction(() => ![...document.querySelectorAll(".toast")].some((t) => t.textContent === "Aviso"));
     const plain = Date.now() - t0;

@@ -22,12 +22,16 @@ const calls = () => c.page.evaluate(() => (window as any).calls.filter((x: any[]
 const clearCalls = () => c.page.evaluate(() => ((window as any).calls = []));
 const settle = () => c.page.waitForTimeout(150);
 
-/** Presses a key on the page body and returns what it sent and what it opened. */
-async function pressOnBody(key: string) {
+/**
+ * Presses a key on the page body and returns what it sent and what it opened. `sends` commands are waited for
+ * (a busy machine may be slow to report them); then a short while shows that nothing more follows.
+ */
+async function pressOnBody(key: string, sends = 0) {
   await c.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   const before = c.commands.length;
   await clearCalls();
   await c.page.keyboard.press(key);
+  if (sends) await expect.poll(() => c.commands.length - before).toBeGreaterThanOrEqual(sends);
   await settle();
   return { commands: c.commands.slice(before), calls: await calls() };
 }
@@ -54,7 +58,7 @@ describe("shortcuts send their commands on the plan editor", () => {
     ["4", { cmd: "item", n: 4 }],
     ["9", { cmd: "item", n: 9 }],
   ])("%s sends %j", async (key, command) => {
-    const r = await pressOnBody(key);
+    const r = await pressOnBody(key, 1);
     expect(r.commands).toEqual([command]);
   });
 
@@ -71,13 +75,13 @@ describe("shortcuts send their commands on the plan editor", () => {
       C.installLive({ ...C.live, rehearsal: true, video: { playing: true } });
       C.hooks.listen = { suggestions: [{ ref: "Juan 3:16" }, { ref: "otra" }] };
     });
-    expect((await pressOnBody("Enter")).commands).toEqual([{ cmd: "take" }]);
+    expect((await pressOnBody("Enter", 1)).commands).toEqual([{ cmd: "take" }]);
     // the server's answer to "take" brought a live record of its own
     await c.page.evaluate(() => {
       const C = (globalThis as any).Core;
       C.installLive({ ...C.live, video: { playing: true } });
     });
-    expect((await pressOnBody("p")).commands).toEqual([{ cmd: "video-toggle" }]);
+    expect((await pressOnBody("p", 1)).commands).toEqual([{ cmd: "video-toggle" }]);
     expect((await pressOnBody("u")).calls).toEqual([["suggestion", { ref: "Juan 3:16" }]]);
     await c.page.evaluate(() => ((globalThis as any).Core.hooks.listen = null));
   });
@@ -157,7 +161,7 @@ describe("no shortcut fires while typing or with a dialog open", () => {
     await c.page.waitForFunction(() => (globalThis as any).Core.app.route === "plan");
     await c.page.evaluate(() => ((globalThis as any).Core.app.perms = ["view", "live"]));
     expect((await pressOnBody("f")).calls).toEqual([]);
-    expect((await pressOnBody("ArrowRight")).commands).toEqual([{ cmd: "next" }]);
+    expect((await pressOnBody("ArrowRight", 1)).commands).toEqual([{ cmd: "next" }]);
     await c.page.evaluate(() => ((globalThis as any).Core.app.perms = ["view", "edit"]));
     expect((await pressOnBody("ArrowRight")).commands).toEqual([]);
     expect((await pressOnBody("/")).calls).toEqual([]);

@@ -27,16 +27,26 @@ async function consoleAt(srv: RunningServer, hash = "#/plan", query = "") {
 }
 
 const toasts = (c: ConsolePage, sel = ".toast") => c.page.locator(sel).allTextContents();
+const serverName = async () => (await serverData(server)).data.services[0].name;
 const settled = (c: ConsolePage) => c.page.waitForFunction(() => (globalThis as any).Core.unsyncedSections().length === 0);
 
 describe("saving", () => {
   it("three quick edits send one PUT holding only the changed section, with the page's client id", async () => {
     const c = await consoleAt(server);
     await c.page.fill("#svc-name", "");
-    await c.page.waitForTimeout(500);
+    await expect.poll(serverName).toBe("");
     const before = c.puts.length;
-    await c.page.type("#svc-name", "abc", { delay: 60 });
-    await c.page.waitForTimeout(600);
+    // three edits 60 ms apart, made in the page so that a busy test machine cannot spread them past the save delay
+    await c.page.evaluate(async () => {
+      const field = document.getElementById("svc-name") as HTMLInputElement;
+      for (const value of ["a", "ab", "abc"]) {
+        field.value = value;
+        field.dispatchEvent(new Event("input", { bubbles: true }));
+        await new Promise((r) => setTimeout(r, 60));
+      }
+    });
+    await expect.poll(serverName).toBe("abc");
+    await c.page.waitForTimeout(400); // past another save delay: no second PUT follows
     const clientId = await c.page.evaluate(() => (globalThis as any).Core.app.clientId);
     expect(c.puts.slice(before)).toEqual([
       { changes: { services: [expect.objectContaining({ name: "abc" })] }, clientId },
@@ -47,9 +57,9 @@ describe("saving", () => {
   it("Ctrl+Z undoes the edits of one save together and Ctrl+Shift+Z redoes them, with their messages", async () => {
     const c = await consoleAt(server);
     await c.page.fill("#svc-name", "Culto de la mañana");
-    await c.page.waitForTimeout(500);
+    await expect.poll(serverName).toBe("Culto de la mañana");
     await c.page.type("#svc-name", " 2", { delay: 40 });
-    await c.page.waitForTimeout(500);
+    await expect.poll(serverName).toBe("Culto de la mañana 2");
     await c.page.evaluate(() => (document.activeElement as HTMLElement).blur());
     await c.page.keyboard.press("Control+z");
     await expect.poll(() => toasts(c)).toContain("Cambio deshecho (Ctrl+Shift+Z para rehacer)");

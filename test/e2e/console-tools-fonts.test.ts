@@ -90,9 +90,10 @@ describe("church fonts", () => {
     await page.locator(".toast", { hasText: "lista" }).waitFor();
     expect(await toasts(page)).toEqual([["«Alabanza» lista: elegila en Tipografía", false]]);
     await choose(page, [{ name: "notas.txt", mimeType: "text/plain", buffer: Buffer.from("hola") }]);
-    await page.locator(".toast.error").waitFor();
-    await page.waitForTimeout(300);
-    expect((await toasts(page)).at(-1)).toEqual(["notas.txt: Subí un archivo de tipografía: .ttf, .otf, .woff o .woff2", true]);
+    const refused = ["notas.txt: Subí un archivo de tipografía: .ttf, .otf, .woff o .woff2", true];
+    await expect.poll(async () => (await toasts(page)).at(-1)).toEqual(refused);
+    await page.waitForTimeout(300); // and no other message follows it
+    expect((await toasts(page)).at(-1)).toEqual(refused);
     expect(await chips(page)).toEqual([["Alabanza", "Alabanza"]]);
     await page.context().close();
     await srv.stop();
