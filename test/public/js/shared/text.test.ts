@@ -177,6 +177,30 @@ describe("times of day", () => {
     expect(fmtClock("UTC")).toBe("7:05");
   });
 
+  it("fmtClock builds one formatter per zone and form, however often the clocks tick", () => {
+    const Real = Intl.DateTimeFormat;
+    const made = vi.fn();
+    Intl.DateTimeFormat = class extends Real {
+      constructor(...args: ConstructorParameters<typeof Real>) {
+        super(...args);
+        made();
+      }
+    } as typeof Real;
+    try {
+      setClock12(false);
+      for (let i = 0; i < 5; i++) {
+        fmtClock("Asia/Tokyo");
+        fmtClock("Europe/Madrid");
+      }
+      expect(made).toHaveBeenCalledTimes(2);
+      setClock12(true);
+      for (let i = 0; i < 5; i++) fmtClock("Asia/Tokyo");
+      expect(made).toHaveBeenCalledTimes(3);
+    } finally {
+      Intl.DateTimeFormat = Real;
+    }
+  });
+
   test.each(["", "Marte/Olympus", undefined])("fmtClock(%j) falls back to the machine's zone", (zone) => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(at(2026, 6, 10, 18, 45));
