@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { launchBrowser } from "./browser.ts";
-import { openConsole, startServer, type ConsolePage } from "./console-harness.ts";
+import { openConsole, putSections, serverData, startServer, type ConsolePage } from "./console-harness.ts";
 import type { RunningServer } from "../helpers/server.ts";
 
 let browser: Browser;
@@ -60,6 +60,24 @@ describe("shortcuts send their commands on the plan editor", () => {
   ])("%s sends %j", async (key, command) => {
     const r = await pressOnBody(key, 1);
     expect(r.commands).toEqual([command]);
+  });
+
+  it("4 with a service of three items sends item 4, which the server ignores", async () => {
+    const { data } = await serverData(server);
+    const services = data.services.map((s: any) => (s.id === data.activeServiceId ? { ...s, items: s.items.slice(0, 3) } : s));
+    await putSections(server, { services });
+    await c.page.waitForFunction(() => (globalThis as any).Core.service()?.items.length === 3);
+    await c.page.evaluate(() => document.getElementById("toasts")!.replaceChildren());
+    const live = async () => {
+      const l = (await (await fetch(server.base + "/api/live")).json()) as { itemId: string | null; index: number; mode: string };
+      return { itemId: l.itemId, index: l.index, mode: l.mode };
+    };
+    const before = await live();
+    const answered = c.page.waitForResponse((res) => new URL(res.url()).pathname === "/api/cmd");
+    expect((await pressOnBody("4", 1)).commands).toEqual([{ cmd: "item", n: 4 }]);
+    expect((await answered).status()).toBe(200);
+    expect(await live()).toEqual(before);
+    expect(await c.page.locator(".toast.error").count()).toBe(0);
   });
 
   it("Enter takes the cue only in rehearsal; P toggles the video only while one plays; U uses the first suggestion", async () => {
