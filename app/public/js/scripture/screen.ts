@@ -45,7 +45,7 @@ export async function renderScripture(scrollToSel = false): Promise<void> {
   const list = await bibleList();
   const meta = m.sVersion ? await bibleMeta(m.sVersion) : null;
   const open = m.sBook !== null && m.sBook !== undefined && !!m.sChapter;
-  const verses = open && meta ? await chapterVerses(m.sBook!, m.sChapter!, meta.id) : [];
+  const verses = open && meta ? await openChapter(m.sBook!, m.sChapter!, meta.id) : [];
   const main = mainArea();
   if (app.route !== "scripture" || !main || !state) return;
   main.innerHTML = screenHTML(list, meta, verses);
@@ -56,7 +56,17 @@ export async function renderScripture(scrollToSel = false): Promise<void> {
   }
 }
 
-function screenHTML(list: BibleSummary[], meta: BibleMeta | null, verses: Verse[]): string {
+/** The open chapter's verses; null when this version has no such chapter (another version had it). */
+async function openChapter(b: number, c: number, id: string): Promise<Verse[] | null> {
+  try {
+    return await chapterVerses(b, c, id);
+  } catch (err) {
+    if ((err as { status?: number }).status === 404) return null;
+    throw err;
+  }
+}
+
+function screenHTML(list: BibleSummary[], meta: BibleMeta | null, verses: Verse[] | null): string {
   const m = mem();
   const svc = service();
   const head = pageHead(
@@ -91,12 +101,12 @@ function screenHTML(list: BibleSummary[], meta: BibleMeta | null, verses: Verse[
   else if (m.sTab === "favs") body = favsTabHTML();
   else if (m.sTab === "paste") body = pasteTabHTML();
   else body = refTabHTML(meta, verses);
-  return `<div class="scr">${head}${tabBar}<div class="scr-body scr-${m.sTab}">${body}</div></div>`;
+  return `<div class="scr">${head}${tabBar}<div class="scr-body scr-on-${m.sTab}">${body}</div></div>`;
 }
 
 // ---- Reference tab ----
 
-function refTabHTML(meta: BibleMeta, verses: Verse[]): string {
+function refTabHTML(meta: BibleMeta, verses: Verse[] | null): string {
   const m = mem();
   return (
     `<div class="scr-cols">` +
@@ -141,7 +151,7 @@ function isFavorite(meta: BibleMeta, b: number, c: number, n: number): boolean {
   return favorites().some((f) => f.versionId === meta.id && f.bookIndex === b && f.chapter === c && f.n === n);
 }
 
-function versesHTML(meta: BibleMeta, verses: Verse[]): string {
+function versesHTML(meta: BibleMeta, verses: Verse[] | null): string {
   const m = mem();
   if (m.sBook === null || m.sBook === undefined || !m.sChapter) {
     return `<div class="scr-hint scr-hint-big">${icon("book", 22)}<p>Seleccioná un libro y un capítulo,<br>o escribí una referencia arriba (ej. “Juan 3:16-18”).</p></div>`;
@@ -149,6 +159,12 @@ function versesHTML(meta: BibleMeta, verses: Verse[]): string {
   const b = m.sBook;
   const c = m.sChapter;
   const name = meta.books[b]?.name ?? S.BIBLE_BOOKS[b];
+  if (!verses) {
+    return (
+      `<div class="scr-col-head"><b>${esc(name)} ${c}</b><span class="chip">${esc(meta.short)}</span></div>` +
+      `<p class="scr-hint">${esc(`${name} ${c} no está en ${meta.name}.`)} Elegí otro capítulo u otra versión.</p>`
+    );
+  }
   const rows = verses
     .map((v) => {
       const on = m.sSel.has(v.n);
