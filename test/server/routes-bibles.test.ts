@@ -1,5 +1,6 @@
 // Bible routes through the real server: the built-in version, imports and deletions, chapters, search, matching, comparison.
-import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -15,8 +16,11 @@ const JOHN_3_16 = "Porque de tal manera amó Dios al mundo, que ha dado á su Hi
 const PRUEBA = ["GEN 1:1 En el principio.", "GEN 1:2 La tierra.", "GEN 1:4 La luz buena.", "GEN 1:5 Día uno.", `JHN 3:16 ${JOHN_3_16}`].join("\n");
 const SOLO_JUAN = "JHN 3:16 Tanto amó Dios al mundo.\nJHN 3:17 No envió a su Hijo para condenar.";
 
+// Bytes go as they are: the plain sender would write a Buffer as JSON.
 const importBible = (s: RunningServer, query: string, body: string | Buffer, headers: Record<string, string> = {}) =>
-  send(s.base, "POST", `/api/bibles/import?${query}`, body, headers);
+  typeof body === "string"
+    ? send(s.base, "POST", `/api/bibles/import?${query}`, body, headers)
+    : rawPost(s, `/api/bibles/import?${query}`, headers, body);
 
 const list = async (s: RunningServer) => (await send(s.base, "GET", "/api/bibles")).json.bibles.map((b: { id: string }) => b.id);
 
@@ -186,15 +190,29 @@ describe("importing and deleting versions", () => {
     ["the built-in id by its name", "name=RVR1909", "GEN 1:1 a.", 409, "Ya existe una versión incluida con ese nombre"],
     ["a file with no verses", "name=Vacía", "hola, esto no es una Biblia", 400, null],
     ["an empty file", "name=Nada", "", 400, null],
-    ["a ZIP without a Bible", "name=Zip", readFileSync(join("test", "fixtures", "bibles", "only-folders.zip")), 400, "No se encontraron versículos en el archivo."],
+    ["a ZIP without a Bible", "name=Zip", readFileSync(join("test", "fixtures", "bibles", "only-folders.zip")), 400, "El ZIP no tiene una Biblia reconocible"],
   ])("an import with %s is refused and changes nothing", async (_n, query, body, status, error) => {
     const before = files();
-    const r = await importBible(s, query, body as string);
+    const r = await importBible(s, query, body);
     expect(r.status).toBe(status);
     if (error) expect(r.json.error).toBe(error);
     else expect(r.json.error).toEqual(expect.any(String));
     expect(files()).toEqual(before);
     expect(await list(s)).toEqual(["rvr1909", "mia"]);
+  });
+
+  it("a file of exactly 120 MiB is imported", async () => {
+    // One verse, then comment lines the reader skips, up to the limit to the byte.
+    const head = Buffer.from("GEN 1:1 Al límite.\n");
+    const line = Buffer.from("#".repeat(1023) + "\n");
+    const body = Buffer.alloc(120 * 1024 * 1024);
+    head.copy(body);
+    for (let at = head.length; at < body.length; at += line.length) line.copy(body, at);
+    body[body.length - 1] = 0x0a;
+    const r = await importBible(s, "name=Grande", body);
+    expect([r.status, r.json.bible?.id]).toEqual([200, "grande"]);
+    expect((await send(s.base, "GET", "/api/bibles/grande/0/1")).json.verses).toEqual([{ n: 1, t: "Al límite." }]);
+    expect((await send(s.base, "DELETE", "/api/bibles/grande")).json).toEqual({ ok: true });
   });
 
   it("an import declaring more than 120 MiB is refused with 413 before it is read", async () => {
@@ -247,6 +265,40 @@ describe("importing and deleting versions", () => {
     expect(r.status).toBe(200);
     expect(r.json.bible.id).toMatch(/^[0-9a-z]{8}$/);
     expect(files()).toEqual([r.json.bible.id + ".json"]);
+  });
+});
+
+describe("importing binary files", () => {
+  const tmp = mkdtempSync(join(tmpdir(), "velmiran-tmp-"));
+  let s: RunningServer;
+  beforeAll(async () => {
+    s = await startServer({ env: { TMPDIR: tmp } });
+  });
+  afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+
+  it.each([
+    ["a MyBible database", "mybible.SQLite3", "mybible"],
+    ["an e-Sword database", "esword.bblx", "esword"],
+    ["a ZIP whose README is larger than the Bible", "readme-and-bible.zip", "zip"],
+    ["a ZIP holding a database", "mybible.zip", "zipdb"],
+  ])("%s is read by its content and leaves nothing in the temporary folder", async (_n, file, short) => {
+    const r = await importBible(s, `name=Prueba&short=${short}`, readFileSync(join("test", "fixtures", "bibles", file)));
+    expect([r.status, r.json.bible?.id]).toEqual([200, short]);
+    const juan = (await send(s.base, "GET", `/api/bibles/${short}/42/3`)).json;
+    expect(juan.verses).toEqual([
+      { n: 16, t: expect.stringContaining("de tal manera amó Dios al mundo") },
+      { n: 17, t: expect.any(String) },
+    ]);
+    expect(readdirSync(tmp)).toEqual([]);
+  });
+
+  it("a damaged database is refused with the engine's message and leaves nothing behind", async () => {
+    const bytes = Buffer.concat([Buffer.from("SQLite format 3\0"), Buffer.alloc(4096, 0xab)]);
+    const r = await importBible(s, "name=Rota", bytes);
+    expect(r.status).toBe(400);
+    expect(r.json.error).toEqual(expect.any(String));
+    expect(readdirSync(tmp)).toEqual([]);
+    expect(existsSync(join(s.dataDir, "bibles", "rota.json"))).toBe(false);
   });
 });
 
