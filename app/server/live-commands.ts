@@ -95,6 +95,8 @@ export const COMMANDS: Readonly<Record<string, Command>> = Object.freeze({
     if (minutes === undefined) throw httpError(400, "Los minutos del temporizador tienen que ser un número");
     const given = textField(c, "label", "El nombre del temporizador tiene que ser un texto")?.trim();
     const seconds = Math.max(0, Math.round(minutes * 60));
+    // A count so large its end time cannot be written would reach the pages as null while running.
+    if (!Number.isFinite(seconds * 1000)) throw httpError(400, "Los minutos del temporizador tienen que ser un número");
     const label = (given || x.live.timer?.label || "Tiempo restante").slice(0, TIMER_LABEL_MAX);
     x.live.timer = { duration: seconds, remaining: seconds, running: false, endsAt: null, label, visible: true };
   },
@@ -109,8 +111,13 @@ export const COMMANDS: Readonly<Record<string, Command>> = Object.freeze({
     const minutes = numberField(c, "minutes", "Los minutos del temporizador tienen que ser un número") ?? 0;
     const t = x.live.timer;
     const seconds = minutes * 60;
-    if (t.running && typeof t.endsAt === "number") x.live.timer = { ...t, endsAt: t.endsAt + seconds * 1000 };
-    else if (!t.running) x.live.timer = { ...t, remaining: (Number(t.remaining) || 0) + seconds };
+    const endsAt = typeof t.endsAt === "number" ? t.endsAt + seconds * 1000 : null;
+    const remaining = (Number(t.remaining) || 0) + seconds;
+    if (!Number.isFinite(t.running ? endsAt ?? 0 : remaining * 1000)) {
+      throw httpError(400, "Los minutos del temporizador tienen que ser un número");
+    }
+    if (t.running && endsAt !== null) x.live.timer = { ...t, endsAt };
+    else if (!t.running) x.live.timer = { ...t, remaining };
   },
   "timer-visible": (c, x) => {
     const t = x.live.timer;
@@ -208,6 +215,8 @@ function ltShow(c: Fields, x: Run): void {
   if (!name) throw httpError(400, "Escribí el nombre del rótulo");
   const title = (textField(c, "title", "El título del rótulo tiene que ser un texto") ?? "").trim().slice(0, LT_TITLE_MAX);
   const seconds = numberOr(c.seconds, 0);
+  // A time past what a date can hold is no end time either.
+  const hideAt = seconds !== 0 && Number.isFinite(x.now + seconds * 1000) ? x.now + seconds * 1000 : null;
   const data = x.ctx.data;
   let design: string | undefined;
   if (data.style?.lowerThird?.rotate) {
@@ -218,7 +227,7 @@ function ltShow(c: Fields, x: Run): void {
   }
   x.live.lowerThird = {
     name, title, target: c.target === "all" ? "all" : "overlay", visible: true,
-    shownAt: x.now, hideAt: seconds !== 0 ? x.now + seconds * 1000 : null,
+    shownAt: x.now, hideAt,
     ...(design ? { design } : {}),
   };
 }

@@ -350,10 +350,20 @@ describe("timer", () => {
     ["timer-set with a label that is not text", { cmd: "timer-set", minutes: 5, label: 7 }, "El nombre del temporizador tiene que ser un texto"],
     ["timer-add with text minutes", { cmd: "timer-add", minutes: "uno" }, "Los minutos del temporizador tienen que ser un número"],
     ["timer-add with a huge number", { cmd: "timer-add", minutes: JSON.parse("-1e400") }, "Los minutos del temporizador tienen que ser un número"],
+    ["timer-set with minutes whose end no date can hold", { cmd: "timer-set", minutes: 1e306 }, "Los minutos del temporizador tienen que ser un número"],
+    ["timer-add with minutes whose sum no date can hold", { cmd: "timer-add", minutes: 1e307 }, "Los minutos del temporizador tienen que ser un número"],
   ])("%s is refused", (_name, cmd, message) => {
     const ch = church();
     refused(ch, cmd, 400, message);
     expect(Number.isFinite(ch.live.timer.remaining)).toBe(true);
+  });
+
+  it("timer-add to a running timer with minutes whose end no date can hold is refused", () => {
+    const ch = church();
+    ch.run({ cmd: "timer-set", minutes: 5 });
+    ch.run({ cmd: "timer-start" });
+    refused(ch, { cmd: "timer-add", minutes: 1e306 }, 400, "Los minutos del temporizador tienen que ser un número");
+    expect(ch.live.timer.endsAt).toBe(T0 + 300_000);
   });
 });
 
@@ -410,6 +420,7 @@ describe("lower thirds", () => {
     ["for a while", { name: "Ana", seconds: 8 }, { hideAt: T0 + 8000 }],
     ["seconds 0 stays", { name: "Ana", seconds: 0 }, { hideAt: null }],
     ["seconds that are not a number stay", { name: "Ana", seconds: "largo" }, { hideAt: null }],
+    ["seconds past any date stay", { name: "Ana", seconds: 1e308 }, { hideAt: null }],
     ["long texts are cut", { name: "n".repeat(90), title: "t".repeat(110) }, { name: "n".repeat(80), title: "t".repeat(100) }],
   ])("lt-show: %s", (_name, fields, expected) => {
     const ch = church();
