@@ -20,6 +20,7 @@ import {
   parseZefania,
 } from "../../app/lib/bible-readers.ts";
 import { VPL_NO_VERSES } from "../../app/lib/bible-text.ts";
+import { NO_VERSE_TABLE } from "../../app/lib/bible-db.ts";
 import { HttpError } from "../../app/server/http.ts";
 
 const FIXTURES = new URL("../fixtures/bibles/", import.meta.url);
@@ -51,6 +52,16 @@ async function failure(run: () => unknown): Promise<HttpError> {
   }
   throw new Error("no falló");
 }
+
+describe("the importer's messages", () => {
+  it("are the texts the operator reads", async () => {
+    const vpl = await failure(() => parseBibleFile(strToU8("hola"), META, tmp));
+    expect(vpl.message).toBe('No se encontraron versículos. El archivo debe tener líneas como "JHN 3:16 Porque de tal manera\u2026"');
+    expect((await failure(() => parseBibleFile(fixture("only-folders.zip"), META, tmp))).message).toBe("El ZIP no tiene una Biblia reconocible");
+    expect((await failure(() => parseBibleFile(strToU8("<XMLBIBLE></XMLBIBLE>"), META, tmp))).message).toBe("No se encontraron versículos en el archivo.");
+    expect(NO_VERSE_TABLE).toBe("La base de datos no tiene una tabla de versículos reconocible");
+  });
+});
 
 describe("parseBibleFile reads every format by its content", () => {
   it.each([
