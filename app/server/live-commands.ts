@@ -4,7 +4,7 @@ import { activeService, countdownEnds } from "../public/js/shared/slides.ts";
 import { LT_IDS } from "../public/js/shared/style.ts";
 import { uid } from "../public/js/shared/text.ts";
 import { httpError } from "./http.ts";
-import type { LiveContext, LiveEngine } from "./live-engine.ts";
+import { BIBLE_ID, type LiveContext, type LiveEngine } from "./live-engine.ts";
 
 /** Commands that re-arm automatic advance through goLive, so runCommand leaves it alone. */
 export const AUTO_KEEP: ReadonlySet<string> = new Set(["go", "next", "prev", "first", "item", "take"]);
@@ -140,7 +140,13 @@ export const COMMANDS: Readonly<Record<string, Command>> = Object.freeze({
   "bible-version": (c, x) => {
     const id = c.versionId;
     if (typeof id !== "string" || !x.ctx.bibles.has(id)) throw httpError(404, "Versión no encontrada");
-    if (x.live.bible) x.live.bible = { ...x.live.bible, versionId: id };
+    if (!x.live.bible) return;
+    // Versions number their slides differently (split verses, missing verses): the verse on the air stays on the air.
+    const onAir = x.live.itemId === BIBLE_ID ? x.engine.slidesOf(x.engine.bibleItem())[x.live.index]?.label.split(" ")[0] : null;
+    x.live.bible = { ...x.live.bible, versionId: id };
+    if (!onAir) return;
+    const labels = x.engine.slidesOf(x.engine.bibleItem()).map((s) => s.label);
+    x.live.index = Math.max(0, labels.findIndex((l) => l === onAir || l.startsWith(onAir + " ")));
   },
 });
 
