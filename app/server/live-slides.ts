@@ -4,8 +4,8 @@ import type { Slide, WorkspaceData } from "../public/js/shared/types.ts";
 import { slidesFor } from "../public/js/shared/slides.ts";
 import type { LiveItem } from "./live-engine.ts";
 
-/** Distinct item contents kept; past this the oldest go first. */
-export const SLIDE_CACHE_MAX = 400;
+/** Distinct item contents kept per church (a long service and its recent edits); past this the oldest go first. */
+export const SLIDE_CACHE_MAX = 200;
 
 /**
  * Songs and passages are kept under the text of everything their slides are cut from (the item, its song and the
