@@ -53,7 +53,12 @@ describe("frame at three widths", () => {
     await expect.poll(() => sideLive(page)).toBe("Al aire: Cristo vive · Verso 1");
     await expect.poll(() => page.locator("#sidebar .side-out").first().locator(".dot").getAttribute("class")).toBe("dot on");
     await page.locator(".preview-box .msg-strip").waitFor();
-    await page.waitForTimeout(400); // fonts and fitting settle
+    // fonts loaded and the slide's entrance finished (endless animations, like the live dot, never end)
+    await page.waitForFunction(
+      () =>
+        document.fonts.status === "loaded" &&
+        document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+    );
     await page.screenshot({ path: shotPath(`console-frame-${width}`) });
     const box = (sel: string) => page.locator(sel).boundingBox();
     const side = await box("#sidebar");
