@@ -1,11 +1,12 @@
 // Accounts of a church: roles, secret hashing, sessions kept only as token hashes, keys, the sign-in throttle and the team routes.
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { PublicUser, SessionRecord, UserRecord, UserRole } from "../public/js/shared/types.ts";
+import type { Permission, PublicUser, SessionRecord, UserRecord, UserRole } from "../public/js/shared/types.ts";
 import { uid } from "../public/js/shared/text.ts";
 import { httpError, json, readJSON } from "../server/http.ts";
 
-export type Permission = "view" | "edit" | "live" | "media" | "request" | "admin";
+export type { Permission };
+
 
 /** User roles in the order pages list them. */
 export const ROLES: Readonly<Record<UserRole, { label: string; perms: readonly Permission[] }>> = {

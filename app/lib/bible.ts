@@ -3,6 +3,7 @@ import { writeFile, rename } from "node:fs/promises";
 import { join } from "node:path";
 import { httpError } from "../server/http.ts";
 import type { BibleBook, BibleVersion } from "../public/js/shared/types.ts";
+import { BIBLE_BOOKS } from "../public/js/shared/quickref.ts";
 
 export type { BibleBook, BibleVersion };
 
@@ -12,15 +13,8 @@ export interface BibleMeta {
   short?: string;
 }
 
-export const BOOK_NAMES: readonly string[] = Object.freeze([
-  "Génesis", "Éxodo", "Levítico", "Números", "Deuteronomio", "Josué", "Jueces", "Rut", "1 Samuel", "2 Samuel",
-  "1 Reyes", "2 Reyes", "1 Crónicas", "2 Crónicas", "Esdras", "Nehemías", "Ester", "Job", "Salmos", "Proverbios",
-  "Eclesiastés", "Cantares", "Isaías", "Jeremías", "Lamentaciones", "Ezequiel", "Daniel", "Oseas", "Joel", "Amós",
-  "Abdías", "Jonás", "Miqueas", "Nahúm", "Habacuc", "Sofonías", "Hageo", "Zacarías", "Malaquías", "Mateo",
-  "Marcos", "Lucas", "Juan", "Hechos", "Romanos", "1 Corintios", "2 Corintios", "Gálatas", "Efesios", "Filipenses",
-  "Colosenses", "1 Tesalonicenses", "2 Tesalonicenses", "1 Timoteo", "2 Timoteo", "Tito", "Filemón", "Hebreos",
-  "Santiago", "1 Pedro", "2 Pedro", "1 Juan", "2 Juan", "3 Juan", "Judas", "Apocalipsis",
-]);
+// One table for the server and the pages, so a reference typed in a page names the same book everywhere.
+export const BOOK_NAMES: readonly string[] = Object.freeze([...BIBLE_BOOKS]);
 
 /** USFM book codes; eleven books also answer to an older code. */
 export const CODES: readonly (readonly string[])[] = Object.freeze(

@@ -1,6 +1,6 @@
 // Who sends a request to a church and what they may do: credentials, permissions, sign-in routes and server information.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { PublicUser, UserRecord, WorkspaceData } from "../public/js/shared/types.ts";
+import type { AuthStatus, PublicUser, ServerInfo, UserRecord, WorkspaceData } from "../public/js/shared/types.ts";
 import {
   ALL_PERMISSIONS,
   checkPin,
@@ -19,35 +19,12 @@ import {
 import type { Config } from "./config.ts";
 import { clientIp, httpError, HttpError, isFromThisComputer, isTlsReady, json, lanIps, LOOPBACK, peerAddress, readJSON } from "./http.ts";
 
+export type { AuthStatus, ServerInfo };
+
 /** The result of identification; null stands for an unidentified request. */
 export type Requester = { user: UserRecord | null; perms: readonly Permission[]; display: boolean };
 
-export type AuthStatus = {
-  team: boolean;
-  setup: boolean;
-  cloud: boolean;
-  credentials: boolean;
-  church: string | null;
-  users: PublicUser[];
-  me: PublicUser | null;
-  perms: readonly Permission[];
-  local: boolean;
-};
 
-export type ServerInfo = {
-  urls: string[];
-  secureUrls: string[];
-  localSecure: string | null;
-  port: number;
-  httpsPort: number | null;
-  pin?: string | null;
-  displayKey?: string | null;
-  team: boolean;
-  local: boolean;
-  cloud?: true;
-  desktop?: boolean;
-  platform?: string;
-};
 
 export type IdentityContext = {
   config: Config;

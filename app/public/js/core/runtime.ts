@@ -1,12 +1,14 @@
 // The console's shared records (data copy, live record, connection and user facts, view memory), its requests and its saves.
 import type { Shared as SharedModule } from "../shared.ts";
 import { tokenKeyFor } from "../shared/text.ts";
-import type { ConnectedClient, LivePayload, PlanItem, PublicUser, Service, WorkspaceData } from "../shared/types.ts";
+import type { ConnectedClient, LivePayload, PlanItem, PublicUser, ServerInfo, Service, WorkspaceData } from "../shared/types.ts";
 import type { ResolvedStyle } from "../shared/style.ts";
 import type { SlideContext } from "../shared/markup.ts";
 import { createSaver, messageOf } from "./save.ts";
 import { toast } from "./dialogs.ts";
 import { hooks } from "./hooks.ts";
+
+export type { ServerInfo };
 
 export type SharedApi = typeof SharedModule;
 /** The shared module, loaded by its own script before this one. */
@@ -14,20 +16,6 @@ export const S: SharedApi = (globalThis as unknown as { Shared: SharedApi }).Sha
 
 export const PERMS = ["view", "edit", "live", "media", "request", "admin"] as const;
 
-export type ServerInfo = {
-  urls: string[];
-  secureUrls?: string[];
-  localSecure?: boolean;
-  port?: number;
-  httpsPort?: number;
-  pin?: string;
-  displayKey?: string;
-  team?: boolean;
-  local?: boolean;
-  desktop?: boolean;
-  platform?: string;
-  cloud?: boolean;
-};
 
 export type AppRecord = {
   rev: number;

@@ -1,5 +1,5 @@
 // The console's start sequence, its sign-in screens, the network PIN prompt and signing out.
-import type { LivePayload, PublicUser, WorkspaceData } from "../shared/types.ts";
+import type { AuthStatus, LivePayload, PublicUser, WorkspaceData } from "../shared/types.ts";
 import { brandMark } from "../shared/icons.ts";
 import { $, adoptData, api, app, installLive, mainArea, PIN_KEY, S, TOKEN, TOKEN_KEY, type ServerInfo } from "./runtime.ts";
 import { hooks } from "./hooks.ts";
@@ -8,17 +8,8 @@ import { connect } from "./events.ts";
 import { syncRoute } from "./views.ts";
 import { initChrome, registerPlaceholders } from "./chrome.ts";
 
-export type AuthStatus = {
-  team: boolean;
-  setup: boolean;
-  cloud: boolean;
-  credentials: boolean;
-  church: string | null;
-  users: PublicUser[];
-  me: PublicUser | null;
-  perms: string[];
-  local?: boolean;
-};
+export type { AuthStatus };
+
 
 const esc = (v: unknown) => S.esc(v);
 const OFFLINE = "Sin conexión con el servidor";

@@ -296,6 +296,9 @@ export interface SongRequest {
 
 export type UserRole = "admin" | "planner" | "operator" | "musician";
 
+/** What a role may do; the accounts module gives each role its list. */
+export type Permission = "view" | "edit" | "live" | "media" | "request" | "admin";
+
 export interface UserRecord {
   id: string;
   name: string;
@@ -587,4 +590,34 @@ export interface RtcMessage {
   /** An id or "*". */
   to: string;
   data: unknown;
+}
+
+/** What a page learns of sign-in (route api/auth/status). */
+export interface AuthStatus {
+  team: boolean;
+  setup: boolean;
+  cloud: boolean;
+  credentials: boolean;
+  church: string | null;
+  users: PublicUser[];
+  me: PublicUser | null;
+  perms: readonly Permission[];
+  local: boolean;
+}
+
+/** The church's addresses and keys as the server tells them (route api/info). */
+export interface ServerInfo {
+  urls: string[];
+  secureUrls: string[];
+  localSecure: string | null;
+  port: number;
+  httpsPort: number | null;
+  /** Only for users who may run the live state. */
+  pin?: string | null;
+  displayKey?: string | null;
+  team: boolean;
+  local: boolean;
+  cloud?: true;
+  desktop?: boolean;
+  platform?: string;
 }
