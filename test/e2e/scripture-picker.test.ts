@@ -92,6 +92,20 @@ describe("opening the picker", () => {
   });
 });
 
+describe("the version of the picker", () => {
+  it("a version no longer installed falls back to the first listed one, and the choice is shared with the box", async () => {
+    const page = await show("presenter");
+    await page.evaluate(() => ((globalThis as any).Core.ui.qbVersion = "borrada"));
+    await openPicker(page);
+    expect(await page.inputValue(`${DLG} #bp-version`)).toBe("rvr1909");
+    expect(await page.evaluate(() => (globalThis as any).Core.ui.qbVersion)).toBe("rvr1909");
+    await page.fill(FIELD, "jn 1 1");
+    await page.keyboard.press("Enter");
+    await page.locator(DLG).waitFor({ state: "detached" });
+    expect(sent("bible-go")).toEqual([{ cmd: "bible-go", versionId: "rvr1909", b: 42, c: 1, v: 1, to: null }]);
+  });
+});
+
 describe("typing in the picker", () => {
   it("de, a prefix of Deuteronomio, opens its chapters instead of searching", async () => {
     const page = await show();

@@ -266,6 +266,22 @@ describe("the quick reference box", () => {
     await expect.poll(() => p.locator("#pres-qb .qb-verse").allTextContents()).toEqual(["16", "17"]);
   });
 
+  it("a version change without a live chapter sends nothing to the air; the next reference goes in that version", async () => {
+    const file = readFileSync(join(FIXTURES, "bibles", "sencilla_prueba.xml"));
+    await fetch(server.base + "/api/bibles/import?name=Versi%C3%B3n%20Sencilla&short=VS", { method: "POST", body: file });
+    await cmd({ cmd: "mode", mode: "logo" });
+    const page = await show("presenter");
+    // Earlier tests left a chapter open on the server; the page is told of none, as after a plan item took the air.
+    await page.evaluate(() => ((globalThis as any).Core.live.bible = null));
+    await page.selectOption("#pres-qb .qb-version", "vs");
+    await typeBox(page, "jn 3 17");
+    await expect.poll(() => page.textContent(PREVIEW)).toBe("Juan 3:17 · Dios no mandó a su Hijo para condenar al mundo, sino para salvarlo por medio de él.");
+    await page.keyboard.press("Enter");
+    await liveLabel(page, "3:17");
+    expect(sent("bible-version")).toEqual([]);
+    expect(sent("bible-go")).toEqual([{ cmd: "bible-go", versionId: "vs", b: 42, c: 3, v: 17, to: null }]);
+  });
+
   it("a chapter the version lacks is refused by the server and shown as an error", async () => {
     const file = readFileSync(join(FIXTURES, "bibles", "sencilla_prueba.xml"));
     await fetch(server.base + "/api/bibles/import?name=Versi%C3%B3n%20Sencilla&short=VS", { method: "POST", body: file });

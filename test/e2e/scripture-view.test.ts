@@ -320,6 +320,7 @@ describe("favourites", () => {
     await page.click('.scr-tab[data-tab="favs"]');
     expect(await page.evaluate(() => localStorage.getItem("velmiran:bible-tab"))).toBe("favs");
     expect(await page.locator(".scr-hit b").allTextContents()).toEqual(["Salmos 23:1 · RVR1909", "Juan 3:16 · RVR1909"]);
+    await page.screenshot({ path: shotPath("scripture-favourites") });
     await page.click('[data-action="fav-add"][data-id="f2"]');
     expect(await lastToast(page)).toBe("Juan 3:16 agregado a Culto del domingo");
     const [item] = await planItems(page);
@@ -639,6 +640,27 @@ describe("versions: import, default, comparison, deletion", () => {
     expect(await page.textContent(".scr-count")).toBe("1 resultado en Versión Sencilla");
     await page.selectOption("#scr-version", "rvr1909");
     await expect.poll(() => page.locator(".scr-count").count()).toBe(0);
+  });
+});
+
+describe("layout", () => {
+  it.each([
+    [1280, 800],
+    [1024, 768],
+    [390, 844],
+  ])("at %i×%i nothing spills sideways", async (width, height) => {
+    await open?.close();
+    await resetChurch(server, church({ favorites: [] }));
+    open = await openRoute(browser, server, "scripture", { width, height });
+    const page = open.page;
+    await typeRef(page, "Juan 3:16-18");
+    await verse(page, 16).waitFor();
+    const spill = await page.evaluate(() => {
+      const main = document.getElementById("main")!;
+      return main.scrollWidth - main.clientWidth;
+    });
+    expect(spill).toBeLessThanOrEqual(1);
+    await page.screenshot({ path: shotPath(`scripture-${width}`) });
   });
 });
 

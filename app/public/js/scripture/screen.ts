@@ -186,9 +186,9 @@ function versesHTML(meta: BibleMeta, verses: Verse[] | null): string {
   return (
     `<div class="scr-col-head"><b>${esc(name)} ${c}</b><span class="chip">${esc(meta.short)}</span></div>` +
     `<div class="scr-verse-list" id="scr-verse-list">${rows || `<p class="muted scr-none">Este capítulo no tiene versículos en esta versión.</p>`}</div>` +
-    `<div class="scr-foot">${foot}<span class="grow"></span>` +
+    `<div class="scr-foot"><div class="scr-foot-sel">${foot}</div><div class="scr-foot-go">` +
     `<button type="button" class="btn btn-sm" data-action="compare-verses"${count ? "" : " disabled"}>${icon("columns", 13)}Comparar</button>` +
-    `<button type="button" class="btn btn-primary btn-sm" data-action="add-verses"${count ? "" : " disabled"}>${icon("plus", 13)}Agregar al plan</button></div>`
+    `<button type="button" class="btn btn-primary btn-sm" data-action="add-verses"${count ? "" : " disabled"}>${icon("plus", 13)}Agregar al plan</button></div></div>`
   );
 }
 
