@@ -426,6 +426,56 @@ describe("items of the running order", () => {
   });
 });
 
+describe("live changes on the plan editor", () => {
+  const command = (server: RunningServer, body: Record<string, unknown>) =>
+    fetch(server.base + "/api/cmd", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+
+  it("each live event redraws the plan but keeps the monitor's background element; another background gets a new layer", async () => {
+    await withPlan(
+      (d) => {
+        d.style.bgKind = "motion";
+      },
+      async (page, server) => {
+        const mark = () =>
+          page.evaluate(() => {
+            (document.querySelector(".live-bg") as any).__old = true;
+            (document.querySelector(".plan-page") as any).__old = true;
+          });
+        const seen = () =>
+          page.evaluate(() => ({
+            bgKept: (document.querySelector(".live-bg") as any)?.__old === true,
+            planKept: (document.querySelector(".plan-page") as any)?.__old === true,
+            layers: document.querySelectorAll(".live-bg").length,
+          }));
+        await mark();
+        const key = await page.locator(".live-bg").getAttribute("data-key");
+        const svc = activeOf(await stored(server));
+        for (const n of [2, 3]) {
+          expect((await command(server, { cmd: "item", n })).status).toBe(200);
+          await page.waitForFunction((id) => (globalThis as any).Core.live?.itemId === id, svc.items[n - 1].id);
+          // the plan was drawn anew (the live row moved) while the background layer is the one from before
+          await expect.poll(seen).toEqual({ bgKept: true, planKept: false, layers: 1 });
+          await mark();
+        }
+        expect(await page.locator(".live-bg").getAttribute("data-key")).toBe(key);
+        expect((await command(server, { cmd: "mode", mode: "black" })).status).toBe(200);
+        await page.waitForFunction(() => (globalThis as any).Core.live?.mode === "black");
+        await expect.poll(seen).toEqual({ bgKept: true, planKept: false, layers: 1 });
+        // a background of another kind is a new layer
+        const d = await stored(server);
+        const res = await fetch(server.base + "/api/data", {
+          method: "PUT",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ changes: { style: { ...d.style, bgKind: "solid", bg: "#203040" } }, clientId: null }),
+        });
+        expect(res.status).toBe(200);
+        await expect.poll(() => page.locator(".live-bg").getAttribute("data-key")).not.toBe(key);
+        expect(await seen()).toMatchObject({ bgKept: false, layers: 1 });
+      },
+    );
+  });
+});
+
 describe("screen notice and printing", () => {
   it("without a connected screen the notice offers to open the first congregation output", async () => {
     await withPlan(
