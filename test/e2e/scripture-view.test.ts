@@ -231,10 +231,21 @@ describe("choosing verses", () => {
     await verse(page, 2).focus();
     await page.keyboard.press("Space");
     await expect.poll(() => verse(page, 2).getAttribute("aria-checked")).toBe("true");
-    await verse(page, 2).focus();
+    // The redraw keeps the focus on the verse, so the next key acts on it again.
     await page.keyboard.press("Enter");
     await expect.poll(() => verse(page, 2).getAttribute("aria-checked")).toBe("false");
     expect(await verse(page, 2).getAttribute("role")).toBe("checkbox");
+  });
+
+  it("choosing a verse far down a long chapter keeps the list where it was", async () => {
+    const page = await show();
+    await typeRef(page, "Salmos 119");
+    await verse(page, 150).scrollIntoViewIfNeeded();
+    const before = await page.locator("#scr-verse-list").evaluate((el) => el.scrollTop);
+    expect(before).toBeGreaterThan(1000);
+    await verse(page, 150).click();
+    await expect.poll(() => verse(page, 150).getAttribute("aria-checked")).toBe("true");
+    expect(await page.locator("#scr-verse-list").evaluate((el) => el.scrollTop)).toBe(before);
   });
 
   it("a typed range past the end counts in the footer, and only existing verses reach the plan", async () => {

@@ -48,12 +48,35 @@ export async function renderScripture(scrollToSel = false): Promise<void> {
   const verses = open && meta ? await openChapter(m.sBook!, m.sChapter!, meta.id) : [];
   const main = mainArea();
   if (app.route !== "scripture" || !main || !state) return;
+  const restore = keepPlace(main);
   main.innerHTML = screenHTML(list, meta, verses);
   bindScreen(main, meta);
   if (scrollToSel) {
     const first = main.querySelector<HTMLElement>(".scr-verse.on");
     first?.scrollIntoView({ block: "center" });
-  }
+  } else restore();
+}
+
+/**
+ * Every click redraws the whole view: the verse list keeps its scroll while the same chapter stays open, a tab's
+ * list while the same tab stays shown, and a focused verse keeps the focus, so Space can go on choosing.
+ */
+function keepPlace(main: HTMLElement): () => void {
+  const m = mem();
+  const place = `${m.sTab}/${m.sVersion}/${m.sBook}/${m.sChapter}`;
+  const same = main.dataset.scrPlace === place;
+  main.dataset.scrPlace = place;
+  const verses = $("#scr-verse-list", main)?.scrollTop ?? 0;
+  const body = $(".scr-body", main)?.scrollTop ?? 0;
+  const focused = (document.activeElement as HTMLElement | null)?.closest?.<HTMLElement>(".scr-verse")?.dataset.n;
+  return () => {
+    if (!same) return;
+    const list = $("#scr-verse-list", main);
+    if (list) list.scrollTop = verses;
+    const tab = $(".scr-body", main);
+    if (tab) tab.scrollTop = body;
+    if (focused) main.querySelector<HTMLElement>(`.scr-verse[data-n="${focused}"]`)?.focus({ preventScroll: true });
+  };
 }
 
 /** The open chapter's verses; null when this version has no such chapter (another version had it). */

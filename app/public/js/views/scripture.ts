@@ -9,7 +9,8 @@ import { compareVerses, manageVersions } from "../scripture/versions.ts";
 
 view("scripture", {
   render(main) {
-    main.innerHTML = `<div class="scr-loading muted">Cargando Biblia…</div>`;
+    // A redraw of the whole console (a data reload) keeps the view in sight while it is drawn again.
+    if (!main.querySelector(".scr")) main.innerHTML = `<div class="scr-loading muted">Cargando Biblia…</div>`;
     renderScripture().catch((err) => {
       const area = mainArea();
       if (area) area.innerHTML = emptyState("book", "No se pudo cargar la Biblia", messageOf(err));
