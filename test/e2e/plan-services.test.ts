@@ -476,6 +476,32 @@ describe("live changes on the plan editor", () => {
   });
 });
 
+describe("live changes under a dialog", () => {
+  it("with the item editor open a live event leaves the plan as drawn and still moves the sidebar's on-air line", async () => {
+    await withPlan(
+      () => {},
+      async (page, server) => {
+        const svc = activeOf(await stored(server));
+        await page.locator(".plan-row").nth(1).getByRole("button", { name: "Editar" }).click();
+        await page.locator("dialog[open]").waitFor();
+        await page.evaluate(() => ((document.querySelector(".plan-page") as any).__old = true));
+        const res = await fetch(server.base + "/api/cmd", {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ cmd: "item", n: 3 }),
+        });
+        expect(res.status).toBe(200);
+        await page.waitForFunction((id) => (globalThis as any).Core.live?.itemId === id, svc.items[2].id);
+        const title = await page.evaluate(() => (globalThis as any).Core.live.itemTitle as string);
+        expect(title).not.toBe("");
+        await expect.poll(() => page.locator("#sidebar .side-live").innerText()).toContain(title);
+        expect(await page.evaluate(() => (document.querySelector(".plan-page") as any).__old)).toBe(true);
+        expect(await page.locator(`.plan-row.on-air[data-id="${svc.items[2].id}"]`).count()).toBe(0);
+      },
+    );
+  });
+});
+
 describe("screen notice and printing", () => {
   it("without a connected screen the notice offers to open the first congregation output", async () => {
     await withPlan(
