@@ -198,6 +198,31 @@ describe("the quick reference box", () => {
     );
   });
 
+  it("at 1000 px the box keeps its field, version and button on one row", async () => {
+    await open?.close();
+    const opened = await openRoute(browser, server, "presenter", { width: 1000, height: 760 });
+    open = { ...opened, commands: recordCommands(opened.page) };
+    const page = opened.page;
+    await page.locator("#pres-qb .qb-version option").first().waitFor({ state: "attached" });
+    await typeBox(page, "jn 3 16");
+    await page.keyboard.press("Enter");
+    await liveLabel(page, "3:16");
+    await page.locator("#pres-qb .qb-verse").first().waitFor();
+    await typeBox(page, "sal 119 150");
+    await page.keyboard.press("Enter");
+    await liveLabel(page, "119:150");
+    // Among 176 buttons, the one on the air is scrolled into sight.
+    await expect.poll(() => page.textContent("#pres-qb .qb-verse.on")).toBe("150");
+    const area = (await page.locator("#pres-qb .qb-verses").boundingBox())!;
+    const lit = (await page.locator("#pres-qb .qb-verse.on").boundingBox())!;
+    expect(lit.y).toBeGreaterThanOrEqual(area.y);
+    expect(lit.y + lit.height).toBeLessThanOrEqual(area.y + area.height + 1);
+    const row = await page.locator("#pres-qb .qb-row").evaluate((el) => ({ spill: el.scrollWidth - el.clientWidth, h: el.clientHeight }));
+    expect(row.spill).toBeLessThanOrEqual(1);
+    expect(row.h).toBeLessThan(50);
+    await page.screenshot({ path: shotPath("scripture-quick-box-1000") });
+  });
+
   it("a recent chip projects that entry again and leaves the field alone", async () => {
     const page = await show();
     await typeBox(page, "sal 23");

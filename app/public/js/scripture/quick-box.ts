@@ -237,4 +237,8 @@ export async function drawQuickBibleLive(root: ParentNode = document): Promise<v
     `<div class="qb-verses">${verses
       .map((v) => `<button type="button" class="qb-verse${v.n === at ? " on" : ""}" data-qb-verse="${v.n}" title="${esc(v.t.slice(0, 80))}">${v.n}</button>`)
       .join("")}</div>`;
+  // A long chapter scrolls its buttons: the verse on the air stays in sight.
+  const list = liveArea.querySelector<HTMLElement>(".qb-verses");
+  const on = list?.querySelector<HTMLElement>(".qb-verse.on");
+  if (list && on) list.scrollTop = Math.max(0, on.offsetTop - list.offsetTop - list.clientHeight / 2 + on.offsetHeight / 2);
 }
