@@ -535,6 +535,17 @@ describe("versions: import, default, comparison, deletion", () => {
     expect(await page.locator("#scr-version option").allTextContents()).toEqual(["Reina-Valera 1909", "sencilla prueba"]);
   });
 
+  it.each([
+    ["rvr1960_biblia.xml", "rvr1960 biblia", "RB"],
+    ["Biblia NVI-1999.zip", "Biblia NVI 1999", "NVI"],
+  ])("the manager guesses from %j the name %j and the abbreviation %j", async (file, name, short) => {
+    const page = await show();
+    await page.click('[data-action="bible-versions"]');
+    const dlg = page.locator("dialog.bv-dialog");
+    await dlg.locator("#bv-file").setInputFiles({ name: file, mimeType: "application/octet-stream", buffer: Buffer.from("x") });
+    expect([await dlg.locator("#bv-name").inputValue(), await dlg.locator("#bv-short").inputValue()]).toEqual([name, short]);
+  });
+
   it("with the switch off the default stays; «Usar por defecto» changes it", async () => {
     const page = await show();
     await importSecond(page, { name: "Versión Sencilla", short: "VS", asDefault: false });
@@ -672,6 +683,28 @@ describe("layout", () => {
     });
     expect(spill).toBeLessThanOrEqual(1);
     await page.screenshot({ path: shotPath(`scripture-${width}`) });
+  });
+});
+
+describe("the Bible cache", () => {
+  it("asks the server once per version list, book list and chapter; the filter asks nothing", async () => {
+    const page = await show();
+    const asked: string[] = [];
+    page.on("request", (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path.startsWith("/api/bibles")) asked.push(path);
+    });
+    await typeRef(page, "Juan 3");
+    await page.click('.scr-ch[data-n="4"]');
+    await verse(page, 54).waitFor();
+    await page.click('.scr-ch[data-n="3"]');
+    await verse(page, 36).waitFor();
+    await verse(page, 16).click();
+    await page.fill("#scr-book-q", "jua");
+    await page.click('.scr-tab[data-tab="favs"]');
+    await page.click('.scr-tab[data-tab="ref"]');
+    await verse(page, 16).waitFor();
+    expect(asked.sort()).toEqual(["/api/bibles/rvr1909/42/3", "/api/bibles/rvr1909/42/4"]);
   });
 });
 
