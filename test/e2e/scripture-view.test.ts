@@ -578,11 +578,20 @@ describe("versions: import, default, comparison, deletion", () => {
     await page.click('[data-action="bible-versions"]');
     const dlg = page.locator("dialog.bv-dialog");
     await dlg.locator("#bv-file").setInputFiles({ name: "notas.txt", mimeType: "text/plain", buffer: Buffer.from("esto no es una Biblia") });
+    // The answer is held back a moment, long enough to see the button while the file is on its way.
+    await page.route("**/api/bibles/import**", async (r) => {
+      await new Promise((ok) => setTimeout(ok, 300));
+      await r.continue();
+    });
     await dlg.getByRole("button", { name: "Importar" }).click();
+    expect(await dlg.locator(".modal-foot .btn-primary").textContent()).toBe("Importando…");
+    expect(await dlg.locator(".modal-foot .btn-primary").isDisabled()).toBe(true);
     const t = page.locator("#toasts .toast.error").last();
     await t.waitFor();
     expect((await t.textContent())!.length).toBeGreaterThan(5);
     expect(await dlg.isVisible()).toBe(true);
+    expect(await dlg.locator(".modal-foot .btn-primary").textContent()).toBe("Importar");
+    expect(await dlg.locator(".modal-foot .btn-primary").isDisabled()).toBe(false);
   });
 
   it("comparing shows one column per version with a dash where a version lacks the verse; «Al plan» adds that version's verses", async () => {

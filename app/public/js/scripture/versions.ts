@@ -144,6 +144,13 @@ async function importVersion(dlg: HTMLDialogElement): Promise<boolean> {
     toast("Elegí el archivo y escribí un nombre");
     return false;
   }
+  // A whole Bible can take a while to arrive and be read: the button says so meanwhile.
+  const button = dlg.querySelector<HTMLButtonElement>(".modal-foot .btn-primary");
+  const label = button?.textContent ?? "";
+  if (button) {
+    button.disabled = true;
+    button.textContent = "Importando…";
+  }
   let bible: BibleSummary;
   try {
     const answer = await api<{ bible: BibleSummary }>(
@@ -154,6 +161,11 @@ async function importVersion(dlg: HTMLDialogElement): Promise<boolean> {
   } catch (err) {
     toast(messageOf(err), "error");
     return false;
+  } finally {
+    if (button) {
+      button.disabled = false;
+      button.textContent = label;
+    }
   }
   dropList();
   forgetVersion(bible.id);
