@@ -4,6 +4,7 @@ import { slidesFor } from "../app/public/js/shared/slides.ts";
 import { songMatch } from "../app/public/js/shared/text.ts";
 import { defaultData } from "../app/public/js/shared/data.ts";
 import type { PlanItem, Song, WorkspaceData } from "../app/public/js/shared/types.ts";
+import { createLibraryMaker } from "./library.ts";
 
 const SONGS = 5000;
 const SECTIONS = 8;
@@ -11,37 +12,14 @@ const ITEMS = 20;
 const GOAL_SEARCH_MS = 20;
 const GOAL_SERVICE_MS = 5;
 
-// Deterministic word soup, so runs compare.
-let seed = 12345;
-function rand(): number {
-  seed = (seed * 1103515245 + 12345) % 2147483648;
-  return seed / 2147483648;
-}
-const WORDS = ("gracia amor señor cantaré gloria santo digno fiel luz camino vida eterna corazón alabanza " +
-  "esperanza tu nombre reina sobre todo cielo tierra mar montes vos sos mi refugio fuerza paz aleluya").split(" ");
-const CHORDS = ["G", "D", "Em", "C", "Am", "F#m7", "Bb", "D/F#", "Cadd9", "Dsus4"];
-
-function line(): string {
-  const n = 5 + Math.floor(rand() * 5);
-  const words: string[] = [];
-  for (let i = 0; i < n; i++) {
-    const w = WORDS[Math.floor(rand() * WORDS.length)];
-    words.push(i % 3 === 0 ? `[${CHORDS[Math.floor(rand() * CHORDS.length)]}]${w}` : w);
-  }
-  return words.join(" ");
-}
+const maker = createLibraryMaker(12345);
+const line = maker.line;
 
 function makeSong(i: number): Song {
-  const sections = Array.from({ length: SECTIONS }, (_, k) => ({
-    id: `s${k}`,
-    label: k % 2 ? "Coro" : `Verso ${k / 2 + 1}`,
-    text: Array.from({ length: 4 }, line).join("\n"),
-  }));
-  // One song in a hundred holds the word searched for, in its last section.
-  if (i % 100 === 0) sections[SECTIONS - 1].text += "\n[G]Hosanna en las alturas";
   return {
-    id: `song-${i}`, title: `Canción ${i}`, artist: `Autor ${i % 97}`, key: "G", transpose: i % 5, bpm: 72,
-    tags: ["adoración"], sections, arrangement: ["s0", "s1", "s2", "s1", "s3", "s4", "s5", "s6", "s7", "s1"], slideSeconds: 0,
+    ...maker.song(i, SECTIONS),
+    title: `Canción ${i}`,
+    arrangement: ["s0", "s1", "s2", "s1", "s3", "s4", "s5", "s6", "s7", "s1"],
   };
 }
 

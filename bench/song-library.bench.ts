@@ -1,7 +1,7 @@
 // Times the song library view with 5,000 songs in Chromium: from a keystroke in the search field to the list redrawn.
 // Run: npm run build && npx tsx bench/song-library.bench.ts
 import { defaultData } from "../app/public/js/shared/data.ts";
-import type { Song } from "../app/public/js/shared/types.ts";
+import { createLibraryMaker } from "./library.ts";
 import { launchBrowser } from "../test/e2e/browser.ts";
 import { startServer } from "../test/helpers/server.ts";
 
@@ -9,39 +9,7 @@ const SONGS = 5000;
 const SECTIONS = 8;
 const GOAL_MS = 50;
 
-// Deterministic word soup, so runs compare.
-let seed = 4242;
-function rand(): number {
-  seed = (seed * 1103515245 + 12345) % 2147483648;
-  return seed / 2147483648;
-}
-const WORDS = ("gracia amor señor cantaré gloria santo digno fiel luz camino vida eterna corazón alabanza " +
-  "esperanza tu nombre reina sobre todo cielo tierra mar montes vos sos mi refugio fuerza paz aleluya").split(" ");
-const CHORDS = ["G", "D", "Em", "C", "Am", "F#m7", "Bb", "D/F#"];
-
-function line(): string {
-  const n = 5 + Math.floor(rand() * 5);
-  const words: string[] = [];
-  for (let i = 0; i < n; i++) {
-    const w = WORDS[Math.floor(rand() * WORDS.length)];
-    words.push(i % 3 === 0 ? `[${CHORDS[Math.floor(rand() * CHORDS.length)]}]${w}` : w);
-  }
-  return words.join(" ");
-}
-
-function makeSong(i: number): Song {
-  const sections = Array.from({ length: SECTIONS }, (_, k) => ({
-    id: `s${k}`,
-    label: k % 2 ? "Coro" : `Verso ${k / 2 + 1}`,
-    text: Array.from({ length: 4 }, line).join("\n"),
-  }));
-  if (i % 100 === 0) sections[SECTIONS - 1].text += "\n[G]Hosanna en las alturas";
-  const title = WORDS[i % WORDS.length] + " " + WORDS[(i * 7) % WORDS.length] + " " + i;
-  return {
-    id: `song-${i}`, title, artist: `Autor ${i % 97}`, key: "G", transpose: i % 5, bpm: 72, tags: ["adoración"],
-    sections, arrangement: [], slideSeconds: 0,
-  };
-}
+const maker = createLibraryMaker(4242);
 
 /** Queries typed one letter at a time, as an operator does: broad, narrow, lyric-only, absent, and back to empty. */
 const TYPED = ["gracia", "hosanna", "autor 5", "xilófono", "santo digno"];
@@ -53,7 +21,7 @@ function stats(times: number[]): { median: number; p95: number; max: number } {
 }
 
 const data = defaultData();
-data.songs = Array.from({ length: SONGS }, (_, i) => makeSong(i));
+data.songs = Array.from({ length: SONGS }, (_, i) => maker.song(i, SECTIONS));
 const server = await startServer({ files: { "db.json": data } });
 const browser = await launchBrowser();
 let ok = false;
