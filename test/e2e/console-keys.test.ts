@@ -123,7 +123,10 @@ describe("shortcuts send their commands on the plan editor", () => {
   });
 });
 
-const ALL_KEYS = ["ArrowRight", "ArrowLeft", "PageDown", "Space", "Enter", "e", "t", "p", "u", "s", "f", "/", "c", "b", "l", "r", "m", "a", "1", "9"];
+const ALL_KEYS = [
+  "ArrowRight", "ArrowDown", "PageDown", "ArrowLeft", "ArrowUp", "PageUp", "Space", "Enter", "Escape",
+  "e", "t", "p", "u", "s", "f", "/", "c", "b", "Shift+B", "l", "r", "m", "a", "1", "9",
+];
 
 describe("no shortcut fires while typing or with a dialog open", () => {
   it("in the service name field every key types, Space a space, and Ctrl+Z is the field's own undo", async () => {
@@ -151,7 +154,7 @@ describe("no shortcut fires while typing or with a dialog open", () => {
     await c.page.evaluate(() => (globalThis as any).Core.modal({ title: "Prueba", body: "<p>hola</p>" }));
     const before = c.commands.length;
     await clearCalls();
-    for (const key of ALL_KEYS.filter((k) => k !== "Enter" && k !== "Space")) await c.page.keyboard.press(key);
+    for (const key of ALL_KEYS.filter((k) => k !== "Enter" && k !== "Space" && k !== "Escape")) await c.page.keyboard.press(key);
     await c.page.keyboard.press("Control+z");
     await c.page.keyboard.press("Escape");
     await settle();
