@@ -127,16 +127,20 @@ describe("typing in the picker", () => {
   it("amor searches 320 ms after the typing step, and Enter projects the first hit", async () => {
     const page = await show();
     await openPicker(page);
-    const asked: number[] = [];
-    page.on("request", (r) => {
-      if (r.url().includes("/search?q=")) asked.push(Date.now());
+    // Times taken in the page: the last keystroke, and when the search request left.
+    await page.evaluate(() => {
+      const w = window as unknown as { lastKey: number };
+      document.querySelector("#bp-q")!.addEventListener("input", () => (w.lastKey = performance.now()));
     });
     await page.keyboard.type("amor");
-    const typed = Date.now();
     await expect.poll(() => hint(page)).toBe("Buscando…");
     await expect.poll(() => hint(page), { timeout: 5000 }).toMatch(/^\d+ versículos con «amor»$/);
-    expect(asked).toHaveLength(1);
-    expect(asked[0] - typed).toBeGreaterThanOrEqual(90 + 320 - 40);
+    const [count, waited] = await page.evaluate(() => {
+      const sent = performance.getEntriesByType("resource").filter((e) => e.name.includes("/search?q="));
+      return [sent.length, sent[0]!.startTime - (window as unknown as { lastKey: number }).lastKey];
+    });
+    expect(count).toBe(1);
+    expect(waited).toBeGreaterThanOrEqual(90 + 320 - 5);
     const first = (await page.locator(`${DLG} .bp-hit b`).first().textContent())!;
     expect(await page.locator(`${DLG} .bp-hit`).count()).toBeLessThanOrEqual(80);
     await page.screenshot({ path: shotPath("scripture-picker-search") });
