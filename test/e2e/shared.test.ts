@@ -1,15 +1,9 @@
 // The shared module gives a page exactly what it gives the server.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createServer, type Server } from "node:http";
 import { readFile } from "node:fs/promises";
-import { join } from "node:path";
-import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "./browser.ts";
+import { BUNDLE, openSharedPage, type SharedPage } from "./shared-page.ts";
 import { Shared } from "../../app/public/js/shared.ts";
-
-const BUNDLE = join(process.cwd(), "build", "public", "js", "shared.js");
-const PAGE = '<!doctype html><html><head><meta charset="utf-8"><script src="/js/shared.js"></script></head><body></body></html>';
 
 // Runs as plain text in the page and in Node alike, with the ids and the PIN drawn from one fixed sequence.
 const RUN_MIGRATE = `(inputsJson) => {
@@ -65,32 +59,18 @@ const MIGRATE_INPUTS = [
 ];
 
 describe("shared module in a page", () => {
-  let server: Server;
+  let shared: SharedPage;
   let browser: Browser;
   let page: Page;
-  const pageErrors: string[] = [];
+  let pageErrors: string[];
 
   beforeAll(async () => {
-    const bundle = await readFile(BUNDLE);
-    server = createServer((req, res) => {
-      if (req.url === "/") {
-        res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(PAGE);
-      } else if (req.url === "/js/shared.js") {
-        res.writeHead(200, { "content-type": "text/javascript; charset=utf-8" }).end(bundle);
-      } else {
-        res.writeHead(404).end();
-      }
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    browser = await launchBrowser();
-    page = await browser.newPage();
-    page.on("pageerror", (e) => pageErrors.push(String(e)));
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    shared = await openSharedPage();
+    ({ browser, page, errors: pageErrors } = shared);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await new Promise((resolve) => server?.close(resolve));
+    await shared?.close();
   });
 
   it("loads without errors and exposes the data operations", async () => {
