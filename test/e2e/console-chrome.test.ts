@@ -34,6 +34,14 @@ async function saveSection(srv: RunningServer, changes: Record<string, unknown>,
   if (page) await expect.poll(() => core<number>(page, "C.app.rev")).toBe(rev);
 }
 
+/** Fonts loaded and the slide's entrance finished (endless animations, like the live dot, never end). */
+const settled = (page: Page) =>
+  page.waitForFunction(
+    () =>
+      document.fonts.status === "loaded" &&
+      document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+  );
+
 describe("frame at three widths", () => {
   let srv: RunningServer;
   let screen: ConsolePage;
@@ -53,12 +61,7 @@ describe("frame at three widths", () => {
     await expect.poll(() => sideLive(page)).toBe("Al aire: Cristo vive · Verso 1");
     await expect.poll(() => page.locator("#sidebar .side-out").first().locator(".dot").getAttribute("class")).toBe("dot on");
     await page.locator(".preview-box .msg-strip").waitFor();
-    // fonts loaded and the slide's entrance finished (endless animations, like the live dot, never end)
-    await page.waitForFunction(
-      () =>
-        document.fonts.status === "loaded" &&
-        document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
-    );
+    await settled(page);
     await page.screenshot({ path: shotPath(`console-frame-${width}`) });
     const box = (sel: string) => page.locator(sel).boundingBox();
     const side = await box("#sidebar");
@@ -313,7 +316,10 @@ describe("on-air text, mode buttons and the live monitor", () => {
     await expect.poll(() => strip.count()).toBe(0);
     expect(await page.evaluate(() => (document.querySelector(".preview-box .live-bg") as any).__kept)).toBe(true);
     expect(await page.locator(".preview-box > *").evaluateAll((els) => els.map((e) => e.className))).toEqual(["preview-head", "slide"]);
-    if (kind === "image") await page.screenshot({ path: shotPath("console-monitor-image") });
+    if (kind === "image") {
+      await settled(page);
+      await page.screenshot({ path: shotPath("console-monitor-image") });
+    }
   });
 
   it("replaces the background layer when the background changes", async () => {
