@@ -1,6 +1,6 @@
 // The console's save machinery on a fake clock: debounced section saves, the ordered chain, failures and the undo history.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createSaver, SAVE_DELAY_MS, UNDO_LIMIT } from "../../../../app/public/js/core/save.ts";
+import { createSaver, SAVE_DELAY_MS } from "../../../../app/public/js/core/save.ts";
 import type { WorkspaceData } from "../../../../app/public/js/shared/types.ts";
 
 type Put = { changes: Record<string, unknown>; clientId: number | null };
@@ -157,13 +157,13 @@ describe("saving changed sections", () => {
 describe("undo and redo", () => {
   it("keeps at most 60 steps: the 61st drops the oldest", async () => {
     const r = rig();
-    for (let i = 1; i <= UNDO_LIMIT + 1; i++) {
+    for (let i = 1; i <= 61; i++) {
       r.data.style.theme = "t" + i;
       await r.saver.flushSave();
     }
-    expect(r.saver.undoState.undo).toHaveLength(UNDO_LIMIT);
+    expect(r.saver.undoState.undo).toHaveLength(60);
     expect(JSON.parse(r.saver.undoState.undo[0]).style.theme).toBe("t1");
-    for (let i = 0; i < UNDO_LIMIT; i++) await r.saver.undoRedo(-1);
+    for (let i = 0; i < 60; i++) await r.saver.undoRedo(-1);
     expect(r.data.style.theme).toBe("t1");
     await r.saver.undoRedo(-1);
     expect(r.toasts.at(-1)).toEqual(["No hay nada para deshacer", undefined]);
