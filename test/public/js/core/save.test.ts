@@ -72,9 +72,13 @@ describe("saving changed sections", () => {
     for (const name of ["Culto 1", "Culto 2", "Culto 3"]) {
       r.data.services[0].name = name;
       r.saver.save();
-      await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS - 50);
+      await vi.advanceTimersByTimeAsync(300);
     }
+    // the save leaves 350 ms after the last edit, not before
+    await vi.advanceTimersByTimeAsync(49);
     expect(r.puts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.puts).toHaveLength(1);
     await r.settle();
     expect(r.puts).toEqual([{ changes: { services: [{ id: "s1", name: "Culto 3", items: [] }] }, clientId: 7 }]);
     expect(r.rev).toBe(2);
