@@ -226,7 +226,8 @@ describe("frame at three widths", () => {
       expect(await page.locator(`#sidebar .nav-link[aria-current=page]`).getAttribute("href")).toBe("#/" + route);
     }
     await page.evaluate(() => (location.hash = "#/media"));
-    await page.waitForTimeout(200);
+    await page.locator("#sidebar .nav-link[aria-current=page][href='#/media']").waitFor();
+    await settled(page);
     await page.screenshot({ path: shotPath("console-not-ready") });
     expect(errors).toEqual([]);
     await context.close();
