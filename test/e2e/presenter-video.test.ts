@@ -221,7 +221,27 @@ describe("screenshots", () => {
     const centreTop = await narrow.page.locator(".pres-center").boundingBox();
     expect(railTop!.y + railTop!.height).toBeLessThanOrEqual(centreTop!.y + 1);
     expect(await narrow.page.locator(".pres-rail kbd").first().isVisible()).toBe(false);
-    await narrow.page.screenshot({ path: shotPath("presenter-1000"), fullPage: true });
+    // The live row's chip sits in its corner, clear of the title.
+    const [chip, title] = await Promise.all(
+      [".rail-row.live .chip-live", ".rail-row.live .rail-text b"].map((s) => narrow.page.locator(s).evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return { left: r.left, right: r.right, top: r.top, bottom: r.bottom, inner: (el as HTMLElement).clientWidth };
+      })),
+    );
+    const titleText = await narrow.page.locator(".rail-row.live .rail-text b").evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const cs = getComputedStyle(el);
+      return Math.min(range.getBoundingClientRect().right, el.getBoundingClientRect().right - parseFloat(cs.paddingRight));
+    });
+    const overlapsRow = chip.top < title.bottom && chip.bottom > title.top;
+    if (overlapsRow) expect(titleText).toBeLessThanOrEqual(chip.left);
+    // The whole page at this width, drawn at its full height without resizing during the capture (a resize would
+    // catch the console's side bar in the middle of its own transition).
+    const height = await narrow.page.evaluate(() => document.scrollingElement!.scrollHeight);
+    await narrow.page.setViewportSize({ width: 1000, height });
+    await narrow.page.waitForFunction(() => !document.getAnimations().some((a) => a instanceof CSSTransition));
+    await narrow.page.screenshot({ path: shotPath("presenter-1000") });
     await narrow.page.context().close();
     expect(narrow.errors).toEqual([]);
   });
