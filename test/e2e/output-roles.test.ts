@@ -213,7 +213,8 @@ describe("messages and the speaker timer", () => {
       return { same: b.mark === 1, cls: b.className };
     });
     expect(after).toEqual({ same: true, cls: "over" });
-    expect(await op.locator(".op-timer b").textContent()).toMatch(/^\+00:0\d$/);
+    // The operator view ticks on its own clock, so it may turn a moment later.
+    await op.waitForFunction(() => /^\+00:0\d$/.test(document.querySelector(".op-timer b")?.textContent ?? ""), null, { timeout: 6000 });
     await cmd(srv.base, { cmd: "timer-set", minutes: 5, label: "Prédica" });
     await waitText(stage, ".stage-timer b", "05:00");
     expect(await stage.locator(".stage-timer b").getAttribute("class")).toBeNull();
