@@ -142,7 +142,7 @@ export async function openScreen(
     screen?: { width: number; height: number };
     headers?: Record<string, string>;
     /** Runs before the page loads (to watch its requests). */
-    before?: (page: Page) => void;
+    before?: (page: Page) => unknown;
   } = {},
 ): Promise<Screen> {
   const viewport = opts.viewport ?? { width: 1280, height: 720 };
@@ -153,9 +153,39 @@ export async function openScreen(
   page.on("pageerror", (e) => errors.push(String(e)));
   page.on("response", (r) => void answers.push(`${r.status()} ${r.url().replace(base, "")}`));
   page.on("requestfailed", (r) => void answers.push(`falló ${r.url().replace(base, "")}`));
-  opts.before?.(page);
+  await opts.before?.(page);
   await page.goto(base + "/output.html" + query);
   return { page, errors, answers };
+}
+
+/**
+ * Keeps the last live payload the page received in `window.lastLive`. The record is set just before the page's own
+ * listener draws it, in the same task, so a wait on it that succeeds sees the drawing done.
+ */
+export async function watchLive(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const Native = window.EventSource;
+    const w = window as unknown as { lastLive?: unknown };
+    window.EventSource = class extends Native {
+      constructor(url: string | URL, init?: EventSourceInit) {
+        super(url, init);
+        this.addEventListener("hello", (e) => (w.lastLive = JSON.parse((e as MessageEvent).data).live));
+        this.addEventListener("live", (e) => (w.lastLive = JSON.parse((e as MessageEvent).data)));
+      }
+    };
+  });
+}
+
+/** Waits until the page has drawn a live payload whose style holds the given values (groups: the members given). */
+export async function styleArrived(page: Page, fields: Loose, timeout = 10_000): Promise<void> {
+  await page.waitForFunction((want) => {
+    const holds = (have: unknown, w: unknown): boolean =>
+      w !== null && typeof w === "object"
+        ? have !== null && typeof have === "object" &&
+          Object.entries(w).every(([k, v]) => holds((have as Record<string, unknown>)[k], v))
+        : have === w;
+    return holds((window as unknown as { lastLive?: { style?: unknown } }).lastLive?.style, want);
+  }, fields, { timeout });
 }
 
 /** Waits until the text of the first element matching the selector contains the text. */

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, shotPath } from "./browser.ts";
 import { startServer, stopAll, type RunningServer } from "../helpers/server.ts";
-import { churchFolder, cmd, openScreen, setStyle, waitText, type Screen } from "./output-helpers.ts";
+import { churchFolder, cmd, openScreen, setStyle, styleArrived, waitText, watchLive, type Screen } from "./output-helpers.ts";
 
 let srv: RunningServer;
 let browser: Browser;
@@ -17,7 +17,7 @@ beforeAll(async () => {
     startServer({ dataDir: churchFolder() }),
     launchBrowser(["--autoplay-policy=no-user-gesture-required"]),
   ]);
-  for (const q of ["", "?output=obs"]) opened.push(await openScreen(browser, srv.base, q));
+  for (const q of ["", "?output=obs"]) opened.push(await openScreen(browser, srv.base, q, { before: watchLive }));
   [cong, ov] = opened.map((s) => s.page);
   for (const page of [cong, ov]) await page.waitForSelector("#screen-slide");
   await cmd(srv.base, { cmd: "go", itemId: "txt", index: 0 });
@@ -70,6 +70,11 @@ const takeLog = (page: Page): Promise<LogEntry[]> =>
     return log.splice(0, log.length);
   });
 
+/** Waits until the old slide layers have faded out and gone. */
+async function oneLayer(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelectorAll(".layers > .layer").length === 1, null, { timeout: 10_000 });
+}
+
 /** Goes live with a slide and waits until the screen shows its text. */
 async function show(itemId: string, index: number, text: string, page = cong): Promise<void> {
   await cmd(srv.base, { cmd: "go", itemId, index });
@@ -86,12 +91,12 @@ describe("slide transitions", () => {
     ["fade", 0, 0],
   ])("%s over %i ms removes the old layer %i ms after the new one arrives", async (transition, ms, delay) => {
     await setStyle(srv.base, { transition, transitionMs: ms });
-    await cong.waitForTimeout(200);
+    await styleArrived(cong, { transition, transitionMs: ms });
     await show("sg", 0, "Cristo vive en");
-    await cong.waitForTimeout(ms + 200);
+    await oneLayer(cong);
     await takeLog(cong);
     await show("sg", 1, "Gloria, gloria");
-    await cong.waitForTimeout(delay + 300);
+    await oneLayer(cong);
     const log = await takeLog(cong);
     const added = log.find((e) => e.added === 1)!;
     const removed = log.filter((e) => e.removed === 1);
@@ -109,19 +114,20 @@ describe("slide transitions", () => {
 
   it("changing only the transition or the overlay style does not redraw the congregation slide", async () => {
     await show("sg", 2, "Sin acordes aquí");
-    await cong.waitForTimeout(700);
+    await oneLayer(cong);
     await takeLog(cong);
     await setStyle(srv.base, { transition: "zoom", transitionMs: 800 });
     await setStyle(srv.base, { overlay: { size: 6, box: "#223344", boxOpacity: 50, color: "#ffffff", design: "barra", accent: "#ffd166", anim: "none" } });
     await setStyle(srv.base, { overlayVerse: { size: 5 } });
-    await cong.waitForTimeout(400);
+    // Every change has reached the screen and been handled before the log is read.
+    await styleArrived(cong, { transition: "zoom", transitionMs: 800, overlay: { design: "barra" }, overlayVerse: { size: 5 } });
     expect(await takeLog(cong)).toEqual([]);
     await setStyle(srv.base, { transition: "fade", transitionMs: 450 });
   });
 
   it("changing the verse overlay style while a verse is on air redraws the overlay", async () => {
     await show("vs", 0, "Porque de tal manera", ov);
-    await ov.waitForTimeout(600);
+    await oneLayer(ov);
     await takeLog(ov);
     await setStyle(srv.base, { overlayVerse: { size: 7, design: "minimal" } });
     await ov.waitForFunction(() => document.querySelectorAll(".layers > .layer .ov-minimal").length > 0);
