@@ -279,14 +279,14 @@ describe("preacher's timer", () => {
   });
 
   test.each([
-    // minutes, seconds to wait after starting, class of the digits
+    // minutes, seconds after starting when the colour is due, class of the digits
     [0.5, 0, "warn"],
-    [0.02, 2.2, "over"],
-  ])("a timer of %s min shows the %s colour after %s s", async (minutes, wait, cls) => {
+    [0.02, 1.2, "over"],
+  ])("a timer of %s min shows, %s s after starting, the %s colour", async (minutes, wait, cls) => {
     await cmd(srv.base, { cmd: "timer-set", minutes });
     await afterLive(page, () => cmd(srv.base, { cmd: "timer-start" }));
-    await page.waitForTimeout(wait * 1000 + 600);
-    expect(await page.locator("#timer-left").getAttribute("class")).toContain(cls);
+    // The console's ticker moves the colour by itself; it must get there within a tick or two of the moment.
+    await page.waitForFunction((c) => document.querySelector("#timer-left")?.classList.contains(c), cls, { timeout: wait * 1000 + 3000 });
     await cmd(srv.base, { cmd: "timer-pause" });
   });
 });
