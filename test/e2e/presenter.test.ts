@@ -135,7 +135,16 @@ describe("a whole service in rehearsal", () => {
 describe("a refused command", () => {
   it("shows the server's message and leaves the view as it was", async () => {
     await reset();
-    const before = await page.locator("#pres").innerHTML();
+    // The slides' text fitting writes its sizes a frame after a redraw; the view is read once it has.
+    const before = await page.evaluate(async () => {
+      const frame = () => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
+      let html = "";
+      while (html !== document.getElementById("pres")!.innerHTML) {
+        html = document.getElementById("pres")!.innerHTML;
+        await frame();
+      }
+      return html;
+    });
     await page.route("**/api/cmd", (r) => r.fulfill({ status: 404, contentType: "application/json", body: '{"error":"Ese ítem ya no está en el plan"}' }));
     try {
       await page.click('#pres-grid .pres-card[data-index="2"]');
