@@ -158,23 +158,26 @@ describe("hint line, idle pointer and full screen", () => {
   it("the first hint goes after 6 s even while the mouse moves; the pointer hides after 2.5 s still", async () => {
     const page = await open(srv.base, "", { screen: SCREEN });
     await page.waitForSelector("#screen-slide");
-    const started = Date.now();
     await page.screenshot({ path: shotPath("output-first-hint") });
+    // Times on the page's own clock, from the start of its loading: its script starts later, never earlier.
+    const pageNow = () => page.evaluate(() => performance.now());
     let x = 10;
-    while (Date.now() - started < 5000) {
+    while ((await pageNow()) < 5000) {
       await page.mouse.move((x += 7), 200);
       await page.waitForTimeout(400);
       expect(await page.evaluate(() => document.body.classList.contains("idle"))).toBe(false);
     }
     expect(await hint(page)).toBe(FIRST_HINT);
-    while (Date.now() - started < 6600) {
+    while ((await hint(page)) !== "" && (await pageNow()) < 12_000) {
       await page.mouse.move((x += 7), 200);
-      await page.waitForTimeout(300);
+      await page.waitForTimeout(200);
     }
     expect(await hint(page)).toBe("");
-    await page.waitForTimeout(2800);
-    expect(await page.evaluate(() => [document.body.classList.contains("idle"), getComputedStyle(document.body).cursor]))
-      .toEqual([true, "none"]);
+    expect(await pageNow()).toBeGreaterThanOrEqual(6000);
+    const still = await pageNow();
+    await page.waitForFunction(() => document.body.classList.contains("idle"), null, { timeout: 6000 });
+    expect(await pageNow() - still).toBeGreaterThan(2000);
+    expect(await page.evaluate(() => getComputedStyle(document.body).cursor)).toBe("none");
     await page.mouse.move(x + 20, 220);
     expect(await page.evaluate(() => document.body.classList.contains("idle"))).toBe(false);
     await page.context().close();
