@@ -213,6 +213,40 @@ describe("playing time of a 90 s video", () => {
   });
 });
 
+describe("layout by window size", () => {
+  type Box = { x: number; y: number; width: number; height: number };
+  test.each([
+    // window, how the three columns stand, rail width or row width, monitor width range
+    [1500, 900, "side", 240, [300, 380]],
+    [1300, 900, "side", 200, [280, 320]],
+    [1000, 760, "rail on top", 180, [280, 280]],
+    [700, 900, "one column", 190, [0, 700]],
+  ] as const)("at %i×%i px: %s", async (width, height, how, rail, [minMon, maxMon]) => {
+    const p = await openPresenter(browser, srv.base, { width, height });
+    try {
+      const [r, c, m] = (await Promise.all(
+        [".pres-rail", ".pres-center", ".pres-monitor"].map((s) => p.page.locator(s).boundingBox()),
+      )) as Box[];
+      const row = (await p.page.locator(".rail-row").first().boundingBox())!;
+      if (how === "side") {
+        expect(r.width).toBeCloseTo(rail, 0);
+        expect(c.x).toBeGreaterThanOrEqual(r.x + r.width);
+        expect(m.x).toBeGreaterThanOrEqual(c.x + c.width);
+      } else {
+        expect(row.width).toBeCloseTo(rail, 0);
+        expect(r.y + r.height).toBeLessThanOrEqual(c.y + 1);
+        if (how === "rail on top") expect(m.x).toBeGreaterThanOrEqual(c.x + c.width);
+        else expect(m.y).toBeGreaterThanOrEqual(c.y + c.height - 1);
+      }
+      expect(m.width).toBeGreaterThanOrEqual(minMon - 1);
+      expect(m.width).toBeLessThanOrEqual(maxMon + 1);
+      expect(p.errors).toEqual([]);
+    } finally {
+      await p.page.context().close();
+    }
+  });
+});
+
 describe("screenshots", () => {
   it("draws the presenter at 1000 px with the rail across the top", async () => {
     const narrow = await openPresenter(browser, srv.base, { width: 1000, height: 760 });
