@@ -2,9 +2,10 @@
 // favourites, word search, pasted passages, the plan, comparing, importing and deleting versions.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { join } from "node:path";
+import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, shotPath } from "./browser.ts";
-import { churchWith, openRoute, pageData, resetChurch, savedData, startChurch, type SongPage } from "./songs-helpers.ts";
+import { churchWith, openRoute, pageData, resetChurch, savedData, startChurch, type SongPage, settled } from "./songs-helpers.ts";
 import { FIXTURES, type RunningServer } from "../helpers/server.ts";
 import type { Favorite, PlanItem, ScriptureItemData, WorkspaceData } from "../../app/public/js/shared/types.ts";
 
@@ -124,6 +125,7 @@ describe("browsing by reference", () => {
     expect(await page.locator(".scr-verse").count()).toBe(36);
     expect(await verse(page, 16).textContent()).toContain("Porque de tal manera amó Dios al mundo");
     expect(await page.locator(".scr-svc").textContent()).toBe("Culto del domingo");
+    await settled(page);
     await page.screenshot({ path: shotPath("scripture-reference") });
   });
 
@@ -331,6 +333,7 @@ describe("favourites", () => {
     await page.click('.scr-tab[data-tab="favs"]');
     expect(await page.evaluate(() => localStorage.getItem("velmiran:bible-tab"))).toBe("favs");
     expect(await page.locator(".scr-hit b").allTextContents()).toEqual(["Salmos 23:1 · RVR1909", "Juan 3:16 · RVR1909"]);
+    await settled(page);
     await page.screenshot({ path: shotPath("scripture-favourites") });
     await page.click('[data-action="fav-add"][data-id="f2"]');
     expect(await lastToast(page)).toBe("Juan 3:16 agregado a Culto del domingo");
@@ -375,6 +378,7 @@ describe("word search", () => {
     expect(await page.textContent(".scr-count")).toBe("1 resultado en Reina-Valera 1909");
     expect(await page.textContent(".scr-hit b")).toBe("1 Corintios 13:4");
     expect(await page.locator(".scr-hit mark").allTextContents()).toEqual(["caridad", "sufrida", "caridad", "caridad"]);
+    await settled(page);
     await page.screenshot({ path: shotPath("scripture-search") });
     await page.click('[data-action="add-result"]');
     expect(await lastToast(page)).toBe("1 Corintios 13:4 agregado a Culto del domingo");
@@ -487,6 +491,7 @@ describe("pasting a passage", () => {
     expect(await page.inputValue("#paste-text")).toBe(V16);
     expect(await page.textContent("#paste-info")).toBe("Juan 3:16 · 1 versículo");
     await page.fill("#paste-version", "NVI");
+    await settled(page);
     await page.screenshot({ path: shotPath("scripture-paste") });
     await page.click('#scr-paste button[type="submit"]');
     await lastToast(page);
@@ -507,6 +512,25 @@ describe("pasting a passage", () => {
     const d = (await planItems(page))[0].data as ScriptureItemData;
     expect([d.book, d.bookIndex, d.chapter, d.ref]).toEqual(["Romanos", 44, 8, "Romanos 8:28"]);
   });
+
+  it.each([
+    // [version typed, why its chapter count is 21]
+    ["RVR1909", "an installed version whose books the page has not read yet"],
+    ["RVR1960", "a version not installed, counted by the built-in whole Bible"],
+  ])("pasting into %s (%s) takes that count, not the selected partial version's", async (version) => {
+    // The selected version holds only three chapters of Juan.
+    const file = readFileSync(SECOND);
+    const res = await fetch(server.base + "/api/bibles/import?name=Versi%C3%B3n%20Sencilla&short=VS", { method: "POST", body: file });
+    expect(res.status).toBe(200);
+    const page = await show(church({ bibleDefault: "vs" }), { tab: "paste" });
+    expect((await mem(page)).sVersion).toBe("vs");
+    await paste(page, "Juan 10:11", "Yo soy el buen pastor: el buen pastor su vida da por las ovejas.", version);
+    await expect.poll(() => page.textContent("#paste-info")).toBe("Juan 10:11 · 1 versículo");
+    await page.click('#scr-paste button[type="submit"]');
+    await lastToast(page);
+    const d = (await planItems(page))[0].data as ScriptureItemData;
+    expect([d.chapter, d.ref, d.versionShort]).toEqual([10, "Juan 10:11", version]);
+  });
 });
 
 describe("versions: import, default, comparison, deletion", () => {
@@ -525,6 +549,7 @@ describe("versions: import, default, comparison, deletion", () => {
     await dlg.locator("#bv-file").setInputFiles(SECOND);
     expect(await dlg.locator("#bv-name").inputValue()).toBe("sencilla prueba");
     expect(await dlg.locator("#bv-short").inputValue()).toBe("VSP");
+    await settled(page);
     await page.screenshot({ path: shotPath("scripture-versions") });
     await dlg.getByRole("button", { name: "Importar" }).click();
     await dlg.waitFor({ state: "detached" });
@@ -578,14 +603,17 @@ describe("versions: import, default, comparison, deletion", () => {
     await page.click('[data-action="bible-versions"]');
     const dlg = page.locator("dialog.bv-dialog");
     await dlg.locator("#bv-file").setInputFiles({ name: "notas.txt", mimeType: "text/plain", buffer: Buffer.from("esto no es una Biblia") });
-    // The answer is held back a moment, long enough to see the button while the file is on its way.
+    // The request is held until the button has been seen while the file is on its way.
+    let release!: () => void;
+    const held = new Promise<void>((ok) => (release = ok));
     await page.route("**/api/bibles/import**", async (r) => {
-      await new Promise((ok) => setTimeout(ok, 300));
+      await held;
       await r.continue();
     });
     await dlg.getByRole("button", { name: "Importar" }).click();
-    expect(await dlg.locator(".modal-foot .btn-primary").textContent()).toBe("Importando…");
+    await expect.poll(() => dlg.locator(".modal-foot .btn-primary").textContent()).toBe("Importando…");
     expect(await dlg.locator(".modal-foot .btn-primary").isDisabled()).toBe(true);
+    release();
     const t = page.locator("#toasts .toast.error").last();
     await t.waitFor();
     expect((await t.textContent())!.length).toBeGreaterThan(5);
@@ -620,6 +648,7 @@ describe("versions: import, default, comparison, deletion", () => {
       "7Todo lo disculpa, todo lo cree, todo lo espera, todo lo soporta.",
     ]);
     expect(await dlg.locator(".cmp-note").count()).toBe(0);
+    await settled(page);
     await page.screenshot({ path: shotPath("scripture-compare") });
     await second.getByRole("button", { name: "Al plan" }).click();
     await dlg.waitFor({ state: "detached" });
@@ -691,6 +720,7 @@ describe("layout", () => {
       return main.scrollWidth - main.clientWidth;
     });
     expect(spill).toBeLessThanOrEqual(1);
+    await settled(page);
     await page.screenshot({ path: shotPath(`scripture-${width}`) });
   });
 });

@@ -3,13 +3,16 @@ import { $, previewCtx, S, state, styleNow, ui } from "../core/runtime.ts";
 import { toast } from "../core/dialogs.ts";
 import { refOf } from "../plan/verses.ts";
 import { addScriptureItem } from "./add.ts";
-import { bibleCache, type BookInfo } from "./cache.ts";
+import { bibleCache, bibleMeta, type BookInfo } from "./cache.ts";
 import { parsePastedPassage, parseReference } from "./parse.ts";
 import { redraw } from "./screen.ts";
 
 const esc = (v: unknown) => S.esc(v);
 
 export const PASTE_VERSION_KEY = "velmiran:paste-version";
+
+/** Book lists already asked for by the paste form, so typing does not ask again while one is on its way. */
+const asked = new Set<string>();
 
 function storedVersion(): string {
   try {
@@ -40,13 +43,24 @@ export function pasteTabHTML(): string {
 }
 
 /**
- * The typed reference read against the book list of the installed version that the pasted one names, else the
- * selected version's; a book that list lacks keeps the typed chapter instead of becoming chapter 0.
+ * The installed version a pasted passage belongs to: the one its abbreviation or id names, else the built-in one,
+ * a whole Bible, since an uninstalled version's books are unknown (the selected version may lack chapters).
+ */
+function pastedVersionId(versionText: string): string | null {
+  const short = S.norm(versionText).trim();
+  const list = bibleCache.list ?? [];
+  const named = list.find((v) => S.norm(v.short) === short || v.id === short);
+  return (named ?? list.find((v) => v.builtin))?.id ?? null;
+}
+
+/**
+ * The typed reference read against that version's book list (the selected version's until it has arrived); a book
+ * the list lacks keeps the typed chapter instead of becoming chapter 0.
  */
 function pastedReference(refText: string, versionText: string, books: readonly BookInfo[]) {
-  const short = S.norm(versionText).trim();
-  const same = Object.values(bibleCache.meta).find((v) => S.norm(v.short) === short || v.id === short);
-  const ref = parseReference(refText, same ? same.books : books, true);
+  const id = pastedVersionId(versionText);
+  const own = id ? bibleCache.meta[id] : undefined;
+  const ref = parseReference(refText, own ? own.books : books, true);
   return ref && ref.c >= 1 ? ref : null;
 }
 
@@ -62,6 +76,18 @@ export function bindPaste(root: HTMLElement, books: readonly BookInfo[]): void {
   const read = () => {
     ui.pasteRef = refField.value;
     ui.pasteText = textField.value;
+    const id = pastedVersionId(verField.value);
+    if (id && !bibleCache.meta[id] && !asked.has(id)) {
+      // Read again once that version's books are here; a failed fetch leaves the selected version's.
+      asked.add(id);
+      bibleMeta(id).then(
+        () => {
+          asked.delete(id);
+          if (form.isConnected) read();
+        },
+        () => asked.delete(id),
+      );
+    }
     const ref = pastedReference(refField.value, verField.value, books);
     if (!ref) {
       info.textContent = refField.value.trim() ? "Escribí la referencia como “Juan 3:16-18”." : "";
