@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, shotPath } from "./browser.ts";
-import { churchWith, openRoute, pageData, resetChurch, savedData, songRec, startChurch, type SongPage } from "./songs-helpers.ts";
+import { churchWith, openRoute, pageData, resetChurch, savedData, songRec, shootEditor, startChurch, type SongPage } from "./songs-helpers.ts";
 import type { RunningServer } from "../helpers/server.ts";
 import type { Song, WorkspaceData } from "../../app/public/js/shared/types.ts";
 
@@ -232,15 +232,16 @@ describe("sections", () => {
     await page.click('[data-action="edit-section"]');
     await page.$eval(
       "textarea.sec-text",
-      (el, text) => {
+      async (el, text) => {
         const area = el as HTMLTextAreaElement;
         area.value = text;
         area.dispatchEvent(new Event("input", { bubbles: true }));
         area.dispatchEvent(new ClipboardEvent("paste", { bubbles: true }));
+        // The editor reads the paste on the next turn; a turn queued after it has run once that is done.
+        await new Promise((turn) => setTimeout(turn, 0));
       },
       pasted,
     );
-    await page.waitForTimeout(50);
     expect(await page.inputValue("textarea.sec-text")).toBe(kept);
     expect((await song(page)).sections[0].text).toBe(kept);
     const toasts = await page.$$eval(".toast", (t) => t.map((x) => x.textContent));
@@ -335,7 +336,7 @@ describe("chord sheet", () => {
     await page.click('.sec-card:nth-child(1) [data-action="edit-section"]');
     await page.fill("textarea.sec-text", "[Am]Otro");
     expect(await page.textContent("#chord-sheet .sheet-sec:nth-child(2) .seg > b")).toBe("Am");
-    await page.screenshot({ path: shotPath("songs-chord-sheet"), fullPage: true });
+    await shootEditor(page, shotPath("songs-chord-sheet"));
     await page.click('[data-action="song-tab"]');
     expect(await page.innerHTML("#chord-sheet")).toBe("");
   });

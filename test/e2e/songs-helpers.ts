@@ -58,10 +58,37 @@ export async function openRoute(browser: Browser, server: RunningServer, route =
     await page.reload();
     await ready();
   }
-  // The event stream's greeting may reload the data once; acting before it would race that redraw.
+  // The event stream's greeting may reload the data once; acting before it would race that redraw. Once the page
+  // holds the server's revision, no such reload is left.
   await page.waitForFunction(() => (globalThis as any).Core.app.clientId != null, null, { timeout: 15_000 });
-  await page.waitForTimeout(100);
+  const { rev } = (await (await fetch(server.base + "/api/data")).json()) as { rev: number };
+  await page.waitForFunction((r) => (globalThis as any).Core.app.rev === r, rev, { timeout: 15_000 });
   return { page, errors, close: () => context.close() };
+}
+
+/** Fonts loaded and every finite animation or transition over, so a screenshot shows the page at rest. */
+export function settled(page: Page): Promise<unknown> {
+  return page.waitForFunction(
+    () =>
+      document.fonts.status === "loaded" &&
+      document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+    null,
+    { timeout: 15_000 },
+  );
+}
+
+/**
+ * A screenshot of the whole song editor: the editor scrolls inside a window-high split, so a full-page capture
+ * would cut it; the window is made as tall as the editor instead, then put back.
+ */
+export async function shootEditor(page: Page, path: string): Promise<void> {
+  const size = page.viewportSize() ?? { width: 1440, height: 900 };
+  const height = await page.$eval("#song-editor", (el) => Math.ceil(el.getBoundingClientRect().top + el.scrollHeight + 80));
+  await page.setViewportSize({ width: size.width, height: Math.max(size.height, height) });
+  await settled(page);
+  await page.screenshot({ path });
+  await page.setViewportSize(size);
+  await settled(page);
 }
 
 /** The console's data copy as the page holds it. */

@@ -4,7 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser, shotPath } from "./browser.ts";
 import {
   churchWith, openRoute, pageData, recordCommands, resetChurch, rowTitles, savedData, setPerms, songItem, songRec, startChurch,
-  type SongPage,
+  settled, type SongPage,
 } from "./songs-helpers.ts";
 import type { RunningServer } from "../helpers/server.ts";
 import type { Song, WorkspaceData } from "../../app/public/js/shared/types.ts";
@@ -79,6 +79,7 @@ describe("the list and its search", () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("song-q");
     expect(await page.textContent(".song-title")).toBe("Rey de reyes");
     expect(await rowTitles(page)).toEqual(["Rey de reyes"]);
+    await settled(page);
     await page.screenshot({ path: shotPath("songs-search") });
   });
 
@@ -239,6 +240,7 @@ describe("making, copying and removing songs", () => {
     );
     expect(await empty.locator("[data-action=new-song]").count()).toBe(1);
     expect(await empty.locator("[data-action=import-song-text]").count()).toBe(1);
+    await settled(page);
     await page.screenshot({ path: shotPath("songs-empty") });
   });
 });

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { launchBrowser, shotPath } from "./browser.ts";
-import { churchWith, openRoute, songRec, startChurch } from "./songs-helpers.ts";
+import { churchWith, openRoute, settled, shootEditor, songRec, startChurch } from "./songs-helpers.ts";
 import type { RunningServer } from "../helpers/server.ts";
 
 let browser: Browser;
@@ -37,18 +37,23 @@ describe("song views as a person sees them", () => {
   it("library, editor with settings and chord sheet, singers", async () => {
     const { page, errors, close } = await openRoute(browser, server, "songs");
     await page.locator(".song-row").first().waitFor();
+    await settled(page);
     await page.screenshot({ path: shotPath("songs-library") });
     await page.click('[data-action="song-settings"]');
     await page.click('[data-action="song-tab"]');
-    await page.screenshot({ path: shotPath("songs-settings"), fullPage: true });
+    await shootEditor(page, shotPath("songs-settings"));
     await page.click('[data-action="edit-section"] >> nth=0');
+    await settled(page);
     await page.screenshot({ path: shotPath("songs-edit-section") });
     await page.click('[data-action="done-section"]');
     await page.click('[data-menu="song-import"]');
+    await settled(page);
     await page.screenshot({ path: shotPath("songs-import-menu") });
     await page.click('[data-menu="song-more"]');
+    await settled(page);
     await page.screenshot({ path: shotPath("songs-more-menu") });
     await page.setViewportSize({ width: 420, height: 860 });
+    await settled(page);
     await page.screenshot({ path: shotPath("songs-phone"), fullPage: true });
     await page.setViewportSize({ width: 1440, height: 900 });
     await page.goto(server.base + "/#/singers");
@@ -57,9 +62,10 @@ describe("song views as a person sees them", () => {
     await page.mouse.move(900, 860);
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     // The rail's width eases in after the viewport change.
-    await page.waitForTimeout(500);
+    await settled(page);
     await page.screenshot({ path: shotPath("singers"), fullPage: true });
     await page.click('[data-action="sg-edit"]');
+    await settled(page);
     await page.screenshot({ path: shotPath("singers-dialog") });
     expect(errors).toEqual([]);
     await close();
