@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, shotPath } from "./browser.ts";
-import { churchWith, openRoute, pageData, resetChurch, savedData, songRec, startChurch, type SongPage } from "./songs-helpers.ts";
+import { churchWith, openRoute, pageData, resetChurch, savedData, songRec, startChurch, type SongPage, settled } from "./songs-helpers.ts";
 import type { RunningServer } from "../helpers/server.ts";
 import type { Singer, Song, WorkspaceData } from "../../app/public/js/shared/types.ts";
 
@@ -82,6 +82,7 @@ describe("the list for one singer", () => {
     expect(await page.textContent(".sg-list")).toBe("Ninguna canción en este filtro.");
     await page.fill("#sg-q", "canción");
     expect(await titles(page)).toEqual(["Exigente canción"]);
+    await settled(page);
     await page.screenshot({ path: shotPath("singers-filter") });
   });
 
@@ -122,6 +123,32 @@ describe("the list for one singer", () => {
     await page.click('[data-action="sg-pick"][data-id="ana"]');
     expect(await row(page, "alfa").locator(".sg-how").textContent()).toBe("Sugerido · una octava arriba");
     expect(await page.textContent(".sg-card p")).toBe("Soprano · canta cómoda de C4 · Do4 (Do central) a A5 · La5");
+  });
+
+  it("range bars place notes 36 to 88 across the width, ticks at C3 to C6, bands at least 1.5 % wide, hidden from assistive technology", async () => {
+    const wide: Singer = { id: "amplio", name: "Amplio", voice: "custom", low: 30, high: 95 };
+    const songs = [LIBRARY().find((s) => s.id === "alfa")!, one("nota", "Una nota", { key: "C", rangeLow: 60, rangeHigh: 60 })];
+    const page = await show(songs, [TOMAS, wide]);
+    const bands = (sel: string) =>
+      page.$$eval(sel, (els) => els.map((e) => [parseFloat((e as HTMLElement).style.left), parseFloat((e as HTMLElement).style.width)]));
+    const near = (got: number[][], want: number[][]) => {
+      expect(got).toHaveLength(want.length);
+      got.forEach((pair, i) => pair.forEach((v, j) => expect(v).toBeCloseTo(want[i][j], 2)));
+    };
+    // Tomás sings 48 to 69: from 12/52 of the width, 21/52 wide.
+    near(await bands(".sg-card .rb-band"), [[(12 / 52) * 100, (21 / 52) * 100]]);
+    const ticks = await page.$$eval(".sg-card .rb-tick", (t) => t.map((x) => [x.textContent, parseFloat((x as HTMLElement).style.left)] as const));
+    expect(ticks.map((t) => t[0])).toEqual(["C3", "C4", "C5", "C6"]);
+    ticks.forEach(([, left], i) => expect(left).toBeCloseTo(((12 + 12 * i) / 52) * 100, 2));
+    // Alfa is sung from F#3 (54) to D#4 (63), on top of the singer's band and marked with its status.
+    near(await bands('.sg-row[data-id="alfa"] .rb-band'), [[(12 / 52) * 100, (21 / 52) * 100], [(18 / 52) * 100, (9 / 52) * 100]]);
+    expect(await page.getAttribute('.sg-row[data-id="alfa"] .rb-band.song', "class")).toContain("fit-comoda");
+    // A one-note melody still shows a sliver.
+    expect((await bands('.sg-row[data-id="nota"] .rb-band.song'))[0][1]).toBe(1.5);
+    expect(await page.$$eval(".range-bar", (bars) => bars.every((b) => b.getAttribute("aria-hidden") === "true"))).toBe(true);
+    // A range beyond the scale is held within it.
+    await page.click('[data-action="sg-pick"][data-id="amplio"]');
+    near(await bands(".sg-card .rb-band"), [[0, 100]]);
   });
 
   it("a song with a range and no key gets a fit without a key", async () => {
