@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, shotPath } from "./browser.ts";
-import { churchWith, openRoute, recordCommands, resetChurch, startChurch, type SongPage } from "./songs-helpers.ts";
+import { churchWith, openRoute, recordCommands, resetChurch, startChurch, type SongPage, settled } from "./songs-helpers.ts";
 import type { RunningServer } from "../helpers/server.ts";
 import type { LivePayload } from "../../app/public/js/shared/types.ts";
 
@@ -143,6 +143,7 @@ describe("typing in the picker", () => {
     expect(waited).toBeGreaterThanOrEqual(90 + 320 - 5);
     const first = (await page.locator(`${DLG} .bp-hit b`).first().textContent())!;
     expect(await page.locator(`${DLG} .bp-hit`).count()).toBeLessThanOrEqual(80);
+    await settled(page);
     await page.screenshot({ path: shotPath("scripture-picker-search") });
     await page.keyboard.press("Enter");
     await page.locator(DLG).waitFor({ state: "detached" });
@@ -160,7 +161,8 @@ describe("typing in the picker", () => {
     expect(await hint(page)).toBe("");
     await page.fill(FIELD, "");
     await page.keyboard.type("buen");
-    await page.waitForTimeout(200);
+    // The typing step has run and the word search is waiting: the next keys cancel it.
+    await expect.poll(() => hint(page)).toBe("Buscando…");
     await page.keyboard.type(" pastor");
     await expect.poll(() => hint(page), { timeout: 5000 }).toMatch(/^\d+ versículos? con «buen pastor»$/);
     const refs = await page.locator(`${DLG} .bp-hit b`).allTextContents();
@@ -173,9 +175,13 @@ describe("typing in the picker", () => {
     const page = await show();
     await openPicker(page);
     await page.keyboard.press("Enter");
-    await page.waitForTimeout(200);
     expect(await page.locator(DLG).isVisible()).toBe(true);
-    expect(sent("bible-go")).toEqual([]);
+    // A reference sent afterwards is the only command that left: the empty Enter sent none.
+    await page.keyboard.type("jn 3 16");
+    await page.keyboard.press("Enter");
+    await page.locator(DLG).waitFor({ state: "detached" });
+    await expect.poll(() => liveLabel(page)).toBe("3:16");
+    expect(sent("bible-go")).toEqual([{ cmd: "bible-go", versionId: "rvr1909", b: 42, c: 3, v: 16, to: null }]);
   });
 
   it.each([
@@ -203,6 +209,7 @@ describe("typing in the picker", () => {
     const list = await page.locator(`${DLG} .bp-verses`).boundingBox();
     const row = await page.locator(`${DLG} .bp-verse.on`).first().boundingBox();
     expect(Math.abs(row!.y + row!.height / 2 - (list!.y + list!.height / 2))).toBeLessThan(60);
+    await settled(page);
     await page.screenshot({ path: shotPath("scripture-picker-verses") });
   });
 });

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, shotPath } from "./browser.ts";
-import { churchWith, openRoute, recordCommands, resetChurch, savedData, startChurch, type SongPage } from "./songs-helpers.ts";
+import { churchWith, openRoute, recordCommands, resetChurch, savedData, startChurch, type SongPage, settled } from "./songs-helpers.ts";
 import { FIXTURES, type RunningServer } from "../helpers/server.ts";
 import type { LivePayload, ScriptureItemData, WorkspaceData } from "../../app/public/js/shared/types.ts";
 
@@ -179,6 +179,7 @@ describe("the quick reference box", () => {
     await expect.poll(() => buttons.count()).toBe(36);
     expect(await page.textContent("#pres-qb .qb-verse.on")).toBe("35");
     expect(await page.textContent("#pres-qb .qb-live-head")).toBe("En vivoJuan 3:35RVR1909 · → ← para seguir leyendoAgregar al plan");
+    await settled(page);
     await page.screenshot({ path: shotPath("scripture-quick-box") });
     await page.keyboard.press("ArrowRight");
     await liveLabel(page, "3:36");
@@ -220,6 +221,7 @@ describe("the quick reference box", () => {
     const row = await page.locator("#pres-qb .qb-row").evaluate((el) => ({ spill: el.scrollWidth - el.clientWidth, h: el.clientHeight }));
     expect(row.spill).toBeLessThanOrEqual(1);
     expect(row.h).toBeLessThan(50);
+    await settled(page);
     await page.screenshot({ path: shotPath("scripture-quick-box-1000") });
   });
 
