@@ -292,6 +292,49 @@ describe("an operator view with nothing live", () => {
   });
 });
 
+describe("text fitting", () => {
+  it("shrinks a long slide's text to fit as it arrives, and fits it again when the window changes", async () => {
+    const body = Array.from({ length: 14 }, (_, i) => `Línea ${i + 1} de un anuncio larguísimo que no entra`).join("\n");
+    const fresh = await startServer({
+      dataDir: churchFolder({
+        services: [{ id: "svc", name: "Culto", date: "2027-01-03", time: "10:00", items: [
+          { id: "largo", type: "text", duration: 3, notes: "", data: { title: "Anuncios", body } },
+        ] }],
+      }),
+    });
+    const s = await openScreen(browser, fresh.base, "");
+    opened.push(s);
+    const page = s.page;
+    try {
+      await cmd(fresh.base, { cmd: "go", itemId: "largo", index: 0 });
+      await waitText(page, ".layers", "Línea 14");
+      const fitted = () => page.evaluate(() => {
+        const sl = document.querySelector<HTMLElement>(".layers > .layer:last-child .sl")!;
+        const box = sl.getBoundingClientRect();
+        const texts = Array.from(sl.querySelectorAll<HTMLElement>(".sl-text")).map((t) => t.getBoundingClientRect());
+        return {
+          fit: Number(sl.style.getPropertyValue("--fit") || "1"),
+          inside: texts.every((t) => t.top >= box.top - 2 && t.bottom <= box.bottom + 2),
+        };
+      });
+      // Once the entering layer is alone, nothing is added or removed any more: only the resize can fit again.
+      await page.waitForFunction(() => document.querySelectorAll(".layers > .layer").length === 1);
+      await page.waitForFunction(() => Number(document.querySelector<HTMLElement>(".layers .sl")?.style.getPropertyValue("--fit") || "1") < 1);
+      const wide = await fitted();
+      expect(wide.inside).toBe(true);
+      await page.setViewportSize({ width: 600, height: 900 });
+      await page.waitForFunction((was) => {
+        const fit = Number(document.querySelector<HTMLElement>(".layers .sl")?.style.getPropertyValue("--fit") || "1");
+        return fit !== was;
+      }, wide.fit);
+      expect((await fitted()).inside).toBe(true);
+    } finally {
+      await page.context().close();
+      await fresh.stop();
+    }
+  });
+});
+
 describe("screenshots of the congregation screen and the overlay", () => {
   it("draws the slide over the background, and the overlay's box on a transparent page", async () => {
     const [cong, ov] = await Promise.all([screen(""), screen("?output=obs")]);
