@@ -428,6 +428,37 @@ describe("keeping its place", () => {
   });
 });
 
+describe("following the live slide", () => {
+  it("scrolls the live thumbnail into view when the live slide moves, and leaves the grid alone otherwise", async () => {
+    const short = await openPresenter(browser, srv.base, { width: 1500, height: 560 });
+    const p = short.page;
+    // In view: its top inside the grid's window, and its bottom too unless the card is taller than that window.
+    const inView = () => {
+      const g = document.querySelector("#pres-grid")!.getBoundingClientRect();
+      const c = document.querySelector("#pres-grid .pres-card.live")?.getBoundingClientRect();
+      return !!c && c.top >= g.top - 1 && c.top < g.bottom && (c.bottom <= g.bottom + 1 || c.height > g.height);
+    };
+    try {
+      await p.click('[data-action="card-size"][data-size="L"]');
+      await afterLive(p, () => cmd(srv.base, { cmd: "go", itemId: "gf", index: 0 }));
+      await p.locator("#pres-grid").evaluate((g) => (g.scrollTop = 0));
+      const last = await p.locator("#pres-grid .pres-card").count();
+      await afterLive(p, () => cmd(srv.base, { cmd: "go", itemId: "gf", index: last - 1 }));
+      await p.waitForFunction(inView, null, { timeout: 5000 });
+      expect(await p.locator("#pres-grid").evaluate((g) => g.scrollTop)).toBeGreaterThan(0);
+      // A live event that leaves the live slide where it was does not move the grid.
+      await p.locator("#pres-grid").evaluate((g) => (g.scrollTop = 0));
+      await afterLive(p, () => cmd(srv.base, { cmd: "hide-message" }));
+      await p.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(ok, 300)))));
+      expect(await p.locator("#pres-grid").evaluate((g) => g.scrollTop)).toBe(0);
+    } finally {
+      await p.click('[data-action="card-size"][data-size="M"]');
+      await p.context().close();
+    }
+    expect(short.errors).toEqual([]);
+  });
+});
+
 describe("before the first payload", () => {
   it("draws nothing live, the end of the plan in the next box and no button pressed", async () => {
     const ctx = await browser.newContext({ viewport: { width: 1500, height: 900 } });
