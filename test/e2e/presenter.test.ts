@@ -428,6 +428,15 @@ describe("keeping its place", () => {
   });
 });
 
+describe("the live item's notes", () => {
+  it("shows them under the monitors while the item is live, and no box for an item without notes", async () => {
+    await reset();
+    expect((await page.locator("#pres-notes").innerText()).replace(/\s+/g, " ").trim()).toBe("Notas: Coro dos veces");
+    await afterLive(page, () => cmd(srv.base, { cmd: "go", itemId: "txt", index: 0 }));
+    expect(await page.locator("#pres-notes").innerHTML()).toBe("");
+  });
+});
+
 describe("following the live slide", () => {
   it("scrolls the live thumbnail into view when the live slide moves, and leaves the grid alone otherwise", async () => {
     const short = await openPresenter(browser, srv.base, { width: 1500, height: 560 });
