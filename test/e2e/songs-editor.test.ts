@@ -145,6 +145,18 @@ describe("settings fields", () => {
     expect(await page.textContent('[data-field="linesPerSlide"] option')).toBe("General (4)");
   });
 
+  it("without automatic looks the look list starts with the general style and the head names no look", async () => {
+    const page = await edit([BASIC()], { style: { autoLooks: false } });
+    const opts = await page.$$eval('[data-field="look"] option', (o) => o.map((x) => [(x as HTMLOptionElement).value, x.textContent]));
+    expect(opts[0]).toEqual(["", "El general de Estilo"]);
+    expect(opts.some(([v]) => v === "general")).toBe(false);
+    expect(await page.textContent(".song-meta")).toBe("Tono C");
+    expect(await page.getAttribute('.song-tools [data-action="song-settings"]', "aria-pressed")).toBe("true");
+    await page.click('.song-settings [data-action="song-settings"]');
+    expect(await page.locator(".song-settings").count()).toBe(0);
+    expect(await page.getAttribute('.song-tools [data-action="song-settings"]', "aria-pressed")).toBe("false");
+  });
+
   it("the melody's range pickers name notes in letters and solfège and may be left empty", async () => {
     const page = await edit();
     const label = await page.$eval('[data-field="rangeLow"] option[value="60"]', (o) => o.textContent);
@@ -183,6 +195,17 @@ describe("sections", () => {
     const last = page.locator(".sec-card").last();
     expect(await last.locator(".thumb.off").textContent()).toBe("No está en el orden de proyección");
     expect(await last.locator(".sec-foot b").textContent()).toBe("Verso 3");
+  });
+
+  // Chord marks alone ("[G] [C]") still give an empty slide, for stepping through an instrumental part.
+  it.each([
+    ["chord names written as words", "G  C  D"],
+    ["a heading alone", "Coro:"],
+  ])("a section holding %s has no slide and says it is not projected", async (_what, text) => {
+    const page = await edit([songRec("s", "Santo", [["Verso 1", "Santo es el Señor"], ["Intro", text]])], { settings: false });
+    const card = page.locator(".sec-card").nth(1);
+    expect(await card.locator(".thumb.off").textContent()).toBe("No está en el orden de proyección");
+    expect(await page.locator(".sec-card").first().locator('.thumb[data-action="project-section"]').count()).toBe(1);
   });
 
   it("typing stores the text; «Subir sección» swaps with the one before; the label list renames", async () => {

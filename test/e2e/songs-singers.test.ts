@@ -69,6 +69,12 @@ describe("the list for one singer", () => {
     expect(await page.locator(".sg-row").count()).toBe(0);
   });
 
+  it("with an empty library the list says there are no songs yet", async () => {
+    const page = await show([], [TOMAS]);
+    expect(await page.textContent(".sg-list")).toBe("Todavía no hay canciones en la biblioteca.");
+    expect(await pills(page)).toEqual(["Todas0", "Le quedan bien0", "Exigentes0", "Fuera de rango0", "Sin rango0"]);
+  });
+
   it("fits come first by status then title, songs without a fit last; every pill counts the whole library", async () => {
     const page = await show();
     expect(await titles(page)).toEqual([
