@@ -241,6 +241,30 @@ describe("the quick reference box", () => {
     expect(await page.inputValue(FIELD)).toBe("gn");
   });
 
+  it("the box keeps 10 recent references at hand and the picker 8, newest first", async () => {
+    for (let c = 1; c <= 12; c++) await cmd({ cmd: "bible-go", versionId: "rvr1909", b: 42, c, v: 1 });
+    const page = await show();
+    const newest = Array.from({ length: 12 }, (_, i) => `Juan ${12 - i}:1`);
+    await expect.poll(() => page.locator("#pres-qb .qb-recent").allTextContents()).toEqual(newest.slice(0, 10));
+    expect(await page.textContent("#pres-qb .qb-history")).toMatch(/^Recientes:/);
+    await page.evaluate(() => (globalThis as any).Core.hooks.openBiblePicker());
+    await expect.poll(() => page.locator("dialog.bp-dialog [data-bp-recent]").allTextContents()).toEqual(newest.slice(0, 8));
+  });
+
+  it("«Agregar al plan» without an active service shows the server's refusal and adds nothing", async () => {
+    const page = await show();
+    await typeBox(page, "jn 3 16");
+    await page.keyboard.press("Enter");
+    await liveLabel(page, "3:16");
+    await resetChurch(server, churchWith([], { services: [], activeServiceId: null } as unknown as Partial<WorkspaceData>));
+    await page.waitForFunction(() => (globalThis as any).Core.state.services.length === 0);
+    await page.locator("#pres-qb .qb-add").click();
+    const err = page.locator("#toasts .toast.error");
+    await err.waitFor();
+    expect(await err.textContent()).toBe("No hay un pasaje abierto");
+    expect(await page.locator("#toasts .toast", { hasText: "Pasaje agregado al plan" }).count()).toBe(0);
+  });
+
   it.each([
     ["jumped to 10 and stepped on to 14", "ArrowRight", 4, [10, 14]],
     ["jumped to 10 and stepped back to 8", "ArrowLeft", 2, [8, 8]],
