@@ -1,10 +1,12 @@
 // Browser tests of the Bible picker "Proyectar versículo" against the real server with RVR1909: the "/" key, typed
 // references and words, book → chapter → verse, Enter, recents and the toast before the answer.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { join } from "node:path";
+import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, shotPath } from "./browser.ts";
 import { churchWith, openRoute, recordCommands, resetChurch, startChurch, type SongPage, settled } from "./songs-helpers.ts";
-import type { RunningServer } from "../helpers/server.ts";
+import { FIXTURES, type RunningServer } from "../helpers/server.ts";
 import type { LivePayload } from "../../app/public/js/shared/types.ts";
 
 let browser: Browser;
@@ -169,6 +171,29 @@ describe("typing in the picker", () => {
     expect(refs).toContain("Juan 10:11");
     const count = Number(/^\d+/.exec((await hint(page))!)![0]);
     expect(refs).toHaveLength(Math.min(80, count));
+  });
+
+  it("a version change drops the hits and searches again at once in that version", async () => {
+    const file = readFileSync(join(FIXTURES, "bibles", "sencilla_prueba.xml"));
+    const res = await fetch(server.base + "/api/bibles/import?name=Versi%C3%B3n%20Sencilla&short=VS", { method: "POST", body: file });
+    expect(res.status).toBe(200);
+    try {
+      const page = await show();
+      await openPicker(page);
+      await page.keyboard.type("amor");
+      await expect.poll(() => hint(page), { timeout: 5000 }).toMatch(/^\d{2,} versículos con «amor»$/);
+      await page.selectOption(`${DLG} #bp-version`, "vs");
+      expect(await page.evaluate(() => (globalThis as any).Core.ui.qbVersion)).toBe("vs");
+      await expect.poll(() => hint(page), { timeout: 5000 }).toBe("1 versículo con «amor»");
+      expect(await page.locator(`${DLG} .bp-hit`).allTextContents()).toEqual([
+        "1 Corintios 13:4El amor es paciente y bondadoso; el amor no tiene envidia ni es orgulloso.",
+      ]);
+      await page.keyboard.press("Enter");
+      await page.locator(DLG).waitFor({ state: "detached" });
+      expect(sent("bible-go")).toEqual([{ cmd: "bible-go", versionId: "vs", b: 45, c: 13, v: 4, to: null }]);
+    } finally {
+      await fetch(server.base + "/api/bibles/vs", { method: "DELETE" });
+    }
   });
 
   it("Enter with an empty field does nothing", async () => {
