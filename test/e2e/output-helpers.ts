@@ -212,3 +212,12 @@ export async function setStyle(base: string, fields: Loose): Promise<void> {
   const { data } = (await res.json()) as { data: Loose };
   await saveData(base, { style: { ...data.style, ...fields } });
 }
+
+/** Waits until every animation and transition under the selector that has an end has reached it. */
+export async function animationsDone(page: Page, selector = "body", timeout = 10_000): Promise<void> {
+  await page.waitForFunction((sel) => Array.from(document.querySelectorAll(sel)).every((el) =>
+    el.getAnimations({ subtree: true }).every((a) => {
+      const end = Number(a.effect?.getComputedTiming().endTime ?? Infinity);
+      return a.playState !== "running" || !Number.isFinite(end);
+    })), selector, { timeout });
+}

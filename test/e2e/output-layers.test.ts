@@ -4,7 +4,9 @@ import { afterAll, beforeAll, describe, expect, it, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, shotPath } from "./browser.ts";
 import { startServer, stopAll, type RunningServer } from "../helpers/server.ts";
-import { churchFolder, cmd, openScreen, setStyle, styleArrived, waitText, watchLive, type Screen } from "./output-helpers.ts";
+import {
+  animationsDone, churchFolder, cmd, openScreen, setStyle, styleArrived, waitText, watchLive, type Screen,
+} from "./output-helpers.ts";
 
 let srv: RunningServer;
 let browser: Browser;
@@ -205,7 +207,8 @@ describe("background layer", () => {
   it("a song with a look of its own changes the background while live, and the church's comes back after it", async () => {
     await show("sl", 0, "Un nuevo día");
     await cong.waitForSelector(".bg .mb-amanecer");
-    await cong.waitForTimeout(500);
+    await oneLayer(cong);
+    await animationsDone(cong);
     await cong.screenshot({ path: shotPath("output-congregation-look") });
     await show("fin", 0, "Bendición");
     await cong.waitForSelector(".bg .mb-aurora");
@@ -254,7 +257,8 @@ describe("content video in step with the live state", () => {
 
   it("a screen whose video drifted by more than 0.6 s jumps back to the live position within 2 s", async () => {
     await cmd(srv.base, { cmd: "video-seek", to: 2 });
-    await cong.waitForTimeout(300);
+    // The seek must have reached the screen first, or its own jump would hide the drift made below.
+    await cong.waitForFunction(() => (window as unknown as { lastLive?: { video?: { offset?: number } } }).lastLive?.video?.offset === 2);
     const live = await (await fetch(srv.base + "/api/live")).json() as { video: { offset: number; startedAt: number } };
     const target = () => live.video.offset + (Date.now() - live.video.startedAt) / 1000;
     const drifted = await cong.evaluate(() => {
@@ -295,7 +299,8 @@ describe("lower thirds", () => {
     await cong.waitForFunction(() => document.querySelector(".lt-layer .lt-name")?.textContent === "Juan Gómez" &&
       !!document.querySelector(".lt-layer .lt.on"));
     expect(await on(cong)).toEqual({ lt: true, yield: true });
-    await cong.waitForTimeout(700);
+    await animationsDone(cong, ".layers");
+    await animationsDone(cong, ".lt-layer");
     expect(await cong.locator(".layers").evaluate((el) => getComputedStyle(el).opacity)).toBe("0");
     await cong.screenshot({ path: shotPath("output-congregation-lower-third") });
     await cmd(srv.base, { cmd: "lt-hide" });
@@ -308,7 +313,8 @@ describe("lower thirds", () => {
     await show("vs", 0, "Porque de tal manera", ov);
     await cmd(srv.base, { cmd: "set-mode", mode: "black" });
     await ov.waitForFunction(() => document.querySelector(".layers > .layer:last-child")?.innerHTML === "");
-    await ov.waitForTimeout(600);
+    await oneLayer(ov);
+    await animationsDone(ov);
     const visible = await ov.evaluate(() => ({
       layers: Array.from(document.querySelectorAll(".layers > .layer")).map((l) => l.innerHTML),
       lt: !!document.querySelector(".lt.on"),
@@ -319,7 +325,7 @@ describe("lower thirds", () => {
     expect(await opaquePixels(ov)).toBe(0);
     await cmd(srv.base, { cmd: "set-mode", mode: "content" });
     await waitText(ov, ".layers", "Porque de tal manera");
-    await ov.waitForTimeout(800);
+    await animationsDone(ov);
     expect(await opaquePixels(ov)).toBeGreaterThan(1000);
   });
 });

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, shotPath } from "./browser.ts";
 import { startServer, stopAll, type RunningServer } from "../helpers/server.ts";
-import { churchFolder, cmd, openScreen, saveData, waitText, type Screen } from "./output-helpers.ts";
+import { animationsDone, churchFolder, cmd, openScreen, saveData, waitText, watchLive, type Screen } from "./output-helpers.ts";
 
 let srv: RunningServer;
 let browser: Browser;
@@ -21,13 +21,17 @@ afterAll(async () => {
 });
 
 async function screen(query: string): Promise<Page> {
-  const s = await openScreen(browser, srv.base, query);
+  const s = await openScreen(browser, srv.base, query, { before: watchLive });
   opened.push(s);
   await s.page.waitForFunction(() => /-role/.test(document.body.className), null, { timeout: 10_000 }).catch((e) => {
     throw new Error(`${String(e)}\n${s.answers.filter((a) => !a.includes("/fonts/")).join("\n")}`);
   });
   return s.page;
 }
+
+/** Waits until the page has received and drawn the live message with this text. */
+const messageArrived = (page: Page, text: string) => page.waitForFunction(
+  (t) => (window as unknown as { lastLive?: { message?: { text?: string } } }).lastLive?.message?.text === t, text, { timeout: 10_000 });
 
 const bodyClass = (page: Page) => page.evaluate(() => document.body.className.replace(/\s*idle/, ""));
 
@@ -179,7 +183,7 @@ describe("messages and the speaker timer", () => {
     await cmd(srv.base, { cmd: "message", text: "Terminá en cinco", target: "stage" });
     await waitText(stage, ".stage-msg", "Terminá en cinco");
     await waitText(op, ".op-msg", "Mensaje (escenario): Terminá en cinco");
-    await cong.waitForTimeout(150);
+    await messageArrived(cong, "Terminá en cinco");
     expect(await cong.locator(".banner.on").count()).toBe(0);
     expect(await cong.locator(".banner").textContent()).toBe("");
   });
@@ -189,12 +193,12 @@ describe("messages and the speaker timer", () => {
     await cong.waitForSelector(".banner.on");
     expect(await cong.locator(".banner").textContent()).toBe("Bienvenidos a casa");
     await waitText(op, ".op-msg", "Mensaje: Bienvenidos a casa");
-    await cong.waitForTimeout(400);
+    await animationsDone(cong, ".banner");
     const shown = await cong.locator(".banner").boundingBox();
     await cmd(srv.base, { cmd: "hide-message" });
     await cong.waitForSelector(".banner:not(.on)");
     expect(await cong.locator(".banner").textContent()).toBe("Bienvenidos a casa");
-    await cong.waitForTimeout(400);
+    await animationsDone(cong, ".banner");
     const hidden = await cong.locator(".banner").boundingBox();
     expect(hidden!.y).toBeGreaterThan(shown!.y + shown!.height * 0.9);
     await stage.waitForSelector(".stage-msg", { state: "detached" });
@@ -343,9 +347,10 @@ describe("screenshots of the congregation screen and the overlay", () => {
     await waitText(ov, ".layers", "Gloria, gloria");
     await cmd(srv.base, { cmd: "message", text: "Estacionamiento lleno", target: "all" });
     await cong.waitForSelector(".banner.on");
-    await cong.waitForTimeout(600);
+    await animationsDone(cong);
     await cong.screenshot({ path: shotPath("output-congregation") });
-    await ov.waitForTimeout(600);
+    await messageArrived(ov, "Estacionamiento lleno");
+    await animationsDone(ov);
     await ov.screenshot({ path: shotPath("output-overlay"), omitBackground: true });
     expect(await ov.evaluate(() => [getComputedStyle(document.documentElement).backgroundColor, getComputedStyle(document.body).backgroundColor]))
       .toEqual(["rgba(0, 0, 0, 0)", "rgba(0, 0, 0, 0)"]);
