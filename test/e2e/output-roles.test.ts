@@ -296,6 +296,29 @@ describe("an operator view with nothing live", () => {
   });
 });
 
+describe("window proportions", () => {
+  test.each([
+    ["", 1280, 720],
+    ["", 1280, 800],
+    ["", 1024, 768],
+    ["?output=obs", 1024, 768],
+  ])("output.html%s at %i×%i: the slide container reaches every edge", async (query, width, height) => {
+    const s = await openScreen(browser, srv.base, query, { viewport: { width, height } });
+    opened.push(s);
+    try {
+      await s.page.waitForSelector("#screen-slide");
+      const box = (await s.page.locator("#screen-slide").boundingBox())!;
+      expect([box.x, box.y, box.width, box.height].map(Math.round)).toEqual([0, 0, width, height]);
+      const bg = (await s.page.locator("#screen-slide > .bg").boundingBox())!;
+      expect([bg.width, bg.height].map(Math.round)).toEqual([width, height]);
+      expect(await s.page.evaluate(() => [document.scrollingElement!.scrollWidth, document.scrollingElement!.scrollHeight]))
+        .toEqual([width, height]);
+    } finally {
+      await s.page.context().close();
+    }
+  });
+});
+
 describe("text fitting", () => {
   it("shrinks a long slide's text to fit as it arrives, and fits it again when the window changes", async () => {
     const body = Array.from({ length: 14 }, (_, i) => `Línea ${i + 1} de un anuncio larguísimo que no entra`).join("\n");
