@@ -108,8 +108,14 @@ describe("message", () => {
   it("keeps what is typed across live updates and a reload of the data", async () => {
     await page.fill("#msg-text", "Borrador sin enviar");
     await afterLive(page, () => cmd(srv.base, { cmd: "go", itemId: "txt", index: 0 }));
-    await saveData(srv.base, { favorites: [] });
-    await page.waitForTimeout(400);
+    // Another computer changes the data: while the field is being typed in, the new copy waits.
+    await page.evaluate(() => ((globalThis as any).stateBefore = (globalThis as any).Core.state));
+    await saveData(srv.base, { favorites: [{ id: "fv1", versionId: "rvr1909", versionShort: "RVR1909", bookIndex: 42, book: "Juan", chapter: 3, n: 16, text: "Porque de tal manera" }] });
+    await page.waitForFunction(() => (globalThis as any).Core.app.staleData === true);
+    expect(await page.inputValue("#msg-text")).toBe("Borrador sin enviar");
+    // Leaving the field brings the new copy in and redraws the view; the draft is still there.
+    await page.locator("#msg-text").blur();
+    await page.waitForFunction(() => (globalThis as any).Core.state !== (globalThis as any).stateBefore);
     expect(await page.inputValue("#msg-text")).toBe("Borrador sin enviar");
   });
 });
