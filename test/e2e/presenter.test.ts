@@ -153,6 +153,8 @@ describe("a refused command", () => {
       expect(await page.locator("#pres").innerHTML()).toBe(before);
     } finally {
       await page.unroute("**/api/cmd");
+      // The error toast has been read; it must not linger into the next tests' screenshots.
+      await page.evaluate(() => document.querySelectorAll("#toasts .toast").forEach((t) => t.remove()));
     }
   });
 });
