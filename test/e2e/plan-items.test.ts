@@ -243,7 +243,7 @@ describe("song items", () => {
       const library = (await stored(server)).songs.map((s) => s.title || "Sin título");
       expect(await titles()).toEqual(library);
       expect(await dlg.locator('.picker-row[data-song="s1"] small').innerText()).toBe("Coro · Tono A");
-      expect(await dlg.locator('.picker-row[data-song="s3"] small').innerText()).toBe("1 secciones");
+      expect(await dlg.locator('.picker-row[data-song="s3"] small').innerText()).toBe("1 sección");
       await q.fill("cancion de ALABANZA");
       expect(await titles()).toEqual(["Canción de alabanza"]);
       await q.fill("fidelidad grande");

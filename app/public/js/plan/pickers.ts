@@ -62,7 +62,8 @@ export function addItem(type: string): void {
 function songLine(song: Song): string {
   const key = S.transposeKey(String(song.key ?? ""), Number(song.transpose) || 0);
   const sub = [song.artist, key ? "Tono " + key : ""].filter(Boolean).join(" · ");
-  return sub || `${Array.isArray(song.sections) ? song.sections.length : 0} secciones`;
+  const sections = Array.isArray(song.sections) ? song.sections.length : 0;
+  return sub || `${sections} ${sections === 1 ? "sección" : "secciones"}`;
 }
 
 export function songPicker(): HTMLDialogElement {

@@ -237,7 +237,7 @@ export function itemMeta(item: PlanItem | Loose | null | undefined, data: DataLi
       const key = transposeKey(String(song.key ?? ""), Number(song.transpose) || 0);
       const sub = [song.artist, key ? "Tono " + key : ""].filter(Boolean).join(" · ");
       const sections = Array.isArray(song.sections) ? song.sections.length : 0;
-      return { title: String(song.title || "Sin título"), sub: sub || `${sections} secciones` };
+      return { title: String(song.title || "Sin título"), sub: sub || `${sections} ${sections === 1 ? "sección" : "secciones"}` };
     }
     case "scripture": {
       const version = String(d.versionShort || d.version || "");

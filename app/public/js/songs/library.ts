@@ -144,7 +144,8 @@ function drawRows(): void {
     }
     const song = shown[i];
     const key = soundingKey(song);
-    const sub = [song.artist, key].filter(Boolean).join(" · ") || `${song.sections.length} secciones`;
+    const count = song.sections.length;
+    const sub = [song.artist, key].filter(Boolean).join(" · ") || `${count} ${count === 1 ? "sección" : "secciones"}`;
     const current = song.id === ui.songId;
     html +=
       `<button type="button" class="song-row${current ? " current" : ""}" role="listitem" ${top} data-action="select-song" ` +

@@ -341,12 +341,14 @@ describe("itemMeta", () => {
     song([["a", "x"], ["b", "y"]], { id: "full", title: "Hay lugar", artist: "Autor", key: "C", transpose: 1 }),
     song([["a", "x"], ["b", "y"]], { id: "bare", title: "", artist: "", key: "" }),
     song([], { id: "keyonly", title: "T", artist: "", key: "Am", transpose: 4 }),
+    song([["a", "x"]], { id: "one", title: "Uno", artist: "", key: "" }),
   ];
   const d = data({ songs });
   test.each([
     ["a song", item("song", { songId: "full" }), "Hay lugar", "Autor · Tono Db"],
     ["a song without title, artist or key", item("song", { songId: "bare" }), "Sin título", "2 secciones"],
     ["a song with only a key", item("song", { songId: "keyonly" }), "T", "Tono C#m"],
+    ["a song of one section, without artist or key", item("song", { songId: "one" }), "Uno", "1 sección"],
     ["a deleted song", item("song", { songId: "nada" }), "Canción eliminada", "—"],
     ["a passage of one verse", item("scripture", { ref: "Juan 3:16", versionShort: "RVR1909", verses: [{ n: 16, text: "" }] }), "Juan 3:16", "RVR1909 · 1 versículo"],
     ["a passage of two verses", item("scripture", { ref: "Juan 3:16-17", version: "Reina-Valera", verses: [{}, {}] }), "Juan 3:16-17", "Reina-Valera · 2 versículos"],
