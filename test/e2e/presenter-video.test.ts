@@ -110,7 +110,7 @@ describe("live video", () => {
     if (sent.cmd === "video-restart") {
       expect(lv.video).toMatchObject({ offset: 0, playing: true });
       await screenAt((v) => !v.paused && v.time < 2.5);
-      await cmd(srv.base, { cmd: "video-toggle" });
+      await afterLive(page, () => cmd(srv.base, { cmd: "video-toggle" }));
     } else {
       expect(lv.video.offset).toBeCloseTo(Math.max(0, near), 3);
       await screenAt((v) => Math.abs(v.time - want) < 0.6);
@@ -120,8 +120,12 @@ describe("live video", () => {
   });
 
   it("sets the volume of the screen's video", async () => {
-    await page.locator("#video-volume").evaluate((el) => {
-      (el as HTMLInputElement).value = "0.35";
+    // Looked up at the moment of the change: a late live event may have just redrawn the panel, and a replaced
+    // slider no longer reaches the page's listener.
+    await page.waitForSelector("#video-volume");
+    await page.evaluate(() => {
+      const el = document.getElementById("video-volume") as HTMLInputElement;
+      el.value = "0.35";
       el.dispatchEvent(new Event("change", { bubbles: true }));
     });
     await waitLive(srv.base, (l) => l.video?.volume === 0.35);
