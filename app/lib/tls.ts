@@ -222,11 +222,18 @@ function dnsNames(host: string): string[] {
   return ["localhost", host, `${host}.local`];
 }
 
-/** 9 random bytes; a first hex digit of 8 or more becomes 1 so the serial reads as a positive number. */
 function serialNumber(): ArrayBuffer {
-  let hex = randomBytes(9).toString("hex");
-  if (/^[89a-f]/.test(hex)) hex = "1" + hex.slice(1);
-  return new Uint8Array(Buffer.from(hex, "hex")).buffer;
+  return serialFrom(randomBytes(9));
+}
+
+/**
+ * A serial from random bytes: the first byte is made 1 to 7F, so the number is positive and its DER integer needs no
+ * padding byte. A first byte of 0 followed by one below 80 would be a non-minimal integer that TLS libraries refuse.
+ */
+export function serialFrom(random: Uint8Array): ArrayBuffer {
+  const bytes = new Uint8Array(random);
+  bytes[0] = bytes[0] & 0x7f || 0x01;
+  return bytes.buffer;
 }
 
 function sha256Rsa(): AlgorithmIdentifier {

@@ -8,7 +8,7 @@ import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { AsnConvert } from "@peculiar/asn1-schema";
 import { Certificate } from "@peculiar/asn1-x509";
-import { certificateIps, ensureCertificates, loadAuthority, makeCertificate } from "../../app/lib/tls.ts";
+import { certificateIps, ensureCertificates, loadAuthority, makeCertificate, serialFrom } from "../../app/lib/tls.ts";
 import { createHandler, setTlsReady, httpError } from "../../app/server/http.ts";
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -196,6 +196,22 @@ describe("what the certificates say", () => {
     expect(ca.verify(ca.publicKey)).toBe(true);
     expect(new Date(ca.validTo).getTime()).toBeCloseTo(t0 + 3650 * DAY, -4);
     expect(firstPem(made.cert).checkIssued(ca)).toBe(true);
+  });
+
+  // A first byte of 0 before one below 80 is a padded DER integer, which OpenSSL refuses to parse ("illegal padding").
+  it.each([
+    [[0x00, 0x05], 0x01],
+    [[0x00, 0x90], 0x01],
+    [[0x80, 0x05], 0x01],
+    [[0xff, 0x05], 0x7f],
+    [[0x01, 0x05], 0x01],
+    [[0x7f, 0x05], 0x7f],
+    [[0x93, 0x05], 0x13],
+  ])("the serial made from random bytes %j starts with %i, never padded nor negative", (random, first) => {
+    const serial = new Uint8Array(serialFrom(new Uint8Array([...random, 1, 2, 3, 4, 5, 6, 7])));
+    expect(serial.length).toBe(9);
+    expect(serial[0]).toBe(first);
+    expect(serial.slice(1)).toEqual(new Uint8Array([random[1]!, 1, 2, 3, 4, 5, 6, 7]));
   });
 
   it("serial numbers are 9 bytes and positive", () => {
