@@ -51,9 +51,21 @@ const FIELD = "#pres-qb .qb-input";
 const PREVIEW = "#pres-qb .qb-preview";
 
 async function typeBox(page: Page, text: string): Promise<void> {
-  await page.fill(FIELD, "");
-  await page.focus(FIELD);
-  await page.keyboard.type(text);
+  // A live event that lands just before the field has the focus redraws the box with a new field; the typing is then
+  // lost and Enter would reach the presenter, so type again into the field that is there.
+  for (let attempt = 0; ; attempt++) {
+    await page.fill(FIELD, "");
+    await page.focus(FIELD);
+    await page.keyboard.type(text);
+    const ok = await page.evaluate(
+      ([sel, want]) => {
+        const el = document.querySelector(sel) as HTMLInputElement | null;
+        return !!el && document.activeElement === el && el.value === want;
+      },
+      [FIELD, text] as const,
+    );
+    if (ok || attempt >= 2) return;
+  }
 }
 
 function sent(name: string): Array<Record<string, unknown>> {
