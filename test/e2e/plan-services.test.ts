@@ -263,10 +263,14 @@ describe("chooser and service fields", () => {
         d.activeServiceId = "s";
       },
       async (page, server) => {
+        // The redraw after the change removes the focused field, which fires its own change: no page error from that.
+        const errors: string[] = [];
+        page.on("pageerror", (err) => errors.push(err.message));
         await page.fill(selector, value);
         await page.locator(selector).dispatchEvent("change");
         // An ignored change still saves nothing new: wait past the save delay before reading.
         await page.waitForTimeout(800);
+        expect(errors).toEqual([]);
         const d = await storedWhen(server, (x) => x.services[0].name === want.name && x.services[0].date === want.date);
         expect(d.services.length).toBe(1);
         await expect(page.locator(selector).inputValue()).resolves.toBe(selector === "#plan-name" ? want.name : want.date);

@@ -118,7 +118,29 @@ export function renderAll(): void {
   renderView();
 }
 
+// Replacing the markup removes a focused field, whose change event fires right then; a redraw asked for from that
+// handler would replace the markup that is being replaced (a DOMException), so it runs once the first one is done.
+let rendering = false;
+let renderAgain = false;
+
 export function renderView(): void {
+  if (rendering) {
+    renderAgain = true;
+    return;
+  }
+  rendering = true;
+  try {
+    drawView();
+  } finally {
+    rendering = false;
+  }
+  if (renderAgain) {
+    renderAgain = false;
+    renderView();
+  }
+}
+
+function drawView(): void {
   const main = mainArea();
   if (!state || !main) return;
   const def = Object.hasOwn(VIEWS, app.route) ? VIEWS[app.route] : null;
