@@ -5,7 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "./browser.ts";
 import type { RunningServer } from "../helpers/server.ts";
 import type { MediaRecord, PlanItem, Song, WorkspaceData } from "../../app/public/js/shared/types.ts";
-import { activeOf, item, openPlan, planServer, service, stored, storedWhen, toastText } from "./plan-page.ts";
+import { activeOf, item, openPlan, planServer, service, stored, storedWhen, toastText, runOnPlan } from "./plan-page.ts";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -36,15 +36,8 @@ function church(items: PlanItem[] = [], more: (d: WorkspaceData) => void = () =>
   };
 }
 
-async function withPlan(seed: (d: WorkspaceData) => void, run: (page: Page, server: RunningServer) => Promise<void>) {
-  const server = await planServer(seed);
-  const page = await openPlan(browser, server);
-  try {
-    await run(page, server);
-  } finally {
-    await page.close();
-    await server.stop();
-  }
+function withPlan(seed: (d: WorkspaceData) => void, run: (page: Page, server: RunningServer) => Promise<void>) {
+  return runOnPlan(browser, seed, run);
 }
 
 const last = (d: WorkspaceData) => activeOf(d).items[activeOf(d).items.length - 1];

@@ -5,7 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "./browser.ts";
 import type { RunningServer } from "../helpers/server.ts";
 import type { WorkspaceData } from "../../app/public/js/shared/types.ts";
-import { addDays, item, localISO, openPlan, planServer, service, stored, storedWhen } from "./plan-page.ts";
+import { addDays, item, localISO, service, stored, storedWhen, runOnPlan } from "./plan-page.ts";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -15,15 +15,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function withPlan(seed: (d: WorkspaceData) => void, run: (page: Page, server: RunningServer) => Promise<void>) {
-  const server = await planServer(seed);
-  const page = await openPlan(browser, server);
-  try {
-    await run(page, server);
-  } finally {
-    await page.close();
-    await server.stop();
-  }
+function withPlan(seed: (d: WorkspaceData) => void, run: (page: Page, server: RunningServer) => Promise<void>) {
+  return runOnPlan(browser, seed, run);
 }
 
 const today = () => localISO(new Date());

@@ -34,6 +34,23 @@ export async function openPlan(
   return page;
 }
 
+/** A fresh church and plan page for one test: `run` gets both, and both are closed after it, also when it fails. */
+export async function runOnPlan(
+  browser: Browser,
+  seed: Seed | undefined,
+  run: (page: Page, server: RunningServer) => Promise<void>,
+  opts: { width?: number } = {},
+): Promise<void> {
+  const server = await planServer(seed);
+  const page = await openPlan(browser, server, opts);
+  try {
+    await run(page, server);
+  } finally {
+    await page.close();
+    await server.stop();
+  }
+}
+
 export async function stored(server: RunningServer): Promise<WorkspaceData> {
   const res = await fetch(server.base + "/api/data");
   return ((await res.json()) as { data: WorkspaceData }).data;

@@ -5,7 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "./browser.ts";
 import type { RunningServer } from "../helpers/server.ts";
 import type { Song, WorkspaceData } from "../../app/public/js/shared/types.ts";
-import { activeOf, openPlan, planServer, service, stored, storedWhen, toastText } from "./plan-page.ts";
+import { activeOf, service, stored, storedWhen, toastText, runOnPlan } from "./plan-page.ts";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -26,15 +26,8 @@ function church(d: WorkspaceData) {
   d.activeServiceId = "a";
 }
 
-async function withPlan(run: (page: Page, server: RunningServer) => Promise<void>) {
-  const server = await planServer(church);
-  const page = await openPlan(browser, server);
-  try {
-    await run(page, server);
-  } finally {
-    await page.close();
-    await server.stop();
-  }
+function withPlan(run: (page: Page, server: RunningServer) => Promise<void>) {
+  return runOnPlan(browser, church, run);
 }
 
 async function propose(server: RunningServer, body: Record<string, unknown>): Promise<string> {

@@ -6,7 +6,7 @@ import { launchBrowser, shotPath } from "./browser.ts";
 import type { RunningServer } from "../helpers/server.ts";
 import type { WorkspaceData } from "../../app/public/js/shared/types.ts";
 import {
-  activeOf, addDays, item, localISO, nextSunday, openPlan, planServer, rows, service, stored, storedWhen, toastText,
+  activeOf, addDays, item, localISO, nextSunday, openPlan, planServer, rows, service, stored, storedWhen, toastText, runOnPlan,
 } from "./plan-page.ts";
 
 let browser: Browser;
@@ -17,15 +17,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function withPlan(seed: Parameters<typeof planServer>[0], run: (page: Page, server: RunningServer) => Promise<void>, width?: number) {
-  const server = await planServer(seed);
-  const page = await openPlan(browser, server, { width });
-  try {
-    await run(page, server);
-  } finally {
-    await page.close();
-    await server.stop();
-  }
+function withPlan(seed: Parameters<typeof planServer>[0], run: (page: Page, server: RunningServer) => Promise<void>, width?: number) {
+  return runOnPlan(browser, seed, run, { width });
 }
 
 const figure = (page: Page, label: string) => page.locator(".plan-fig", { hasText: label }).locator("b").innerText();
