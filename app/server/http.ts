@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { serveFile } from "./http-files.ts";
 import { errorPage } from "./error-page.ts";
 import { downloads, speedTest } from "./http-outside.ts";
+import { LIB_CODES, LibError } from "../lib/errors.ts";
 
 /** The one error that routes throw to end a request with an answer. */
 export class HttpError extends Error {
@@ -330,7 +331,8 @@ export type { ErrorPageOptions } from "./error-page.ts";
 let serverMode: ServerMode = "local";
 
 /** The one place a failure becomes an answer: the error page for a person's browser, else {error, code}. */
-export function sendError(res: ServerResponse, err: unknown, req?: IncomingMessage): void {
+export function sendError(res: ServerResponse, thrown: unknown, req?: IncomingMessage): void {
+  const err = thrown instanceof LibError ? fromLibError(thrown) : thrown;
   if (res.headersSent) {
     res.destroy();
     return;
@@ -349,6 +351,27 @@ export function sendError(res: ServerResponse, err: unknown, req?: IncomingMessa
   const code = own ? err.code : undefined;
   if (typeof code === "string") body.code = code;
   json(res, status, body);
+}
+
+/** Status of each library error code; a code not listed is a refusal of the input (400). */
+export const LIB_STATUS: Readonly<Record<string, number>> = Object.freeze({
+  [LIB_CODES.invalid]: 400,
+  [LIB_CODES.tooLarge]: 413,
+  [LIB_CODES.notFound]: 404,
+  [LIB_CODES.unsupported]: 415,
+  [LIB_CODES.conflict]: 409,
+  [LIB_CODES.forbidden]: 403,
+  [LIB_CODES.unavailable]: 503,
+  [LIB_CODES.upstream]: 502,
+  [LIB_CODES.timeout]: 504,
+  [ERROR_CODES.offline]: 503,
+  [ERROR_CODES.obsOff]: 503,
+  [ERROR_CODES.noScreen]: 404,
+});
+
+/** A library's error as the HTTP error it answers with. */
+export function fromLibError(err: LibError): HttpError {
+  return new HttpError(LIB_STATUS[err.code] ?? 400, err.message, err.code);
 }
 
 function isErrorLike(e: unknown): e is { status?: unknown; message?: unknown; code?: unknown } {

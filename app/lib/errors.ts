@@ -1,0 +1,27 @@
+// The one error the libraries throw: a Spanish message to show and a code; the HTTP layer chooses the status.
+
+/** What went wrong, in words the HTTP layer maps to a status. Pages react to some of these codes too. */
+export const LIB_CODES = Object.freeze({
+  invalid: "invalid",
+  tooLarge: "too-large",
+  notFound: "not-found",
+  unsupported: "unsupported",
+  conflict: "conflict",
+  forbidden: "forbidden",
+  unavailable: "unavailable",
+  upstream: "upstream",
+  timeout: "timeout",
+} as const);
+
+export class LibError extends Error {
+  readonly code: string;
+  constructor(message: string, code: string = LIB_CODES.invalid) {
+    super(message);
+    this.name = "LibError";
+    this.code = code;
+  }
+}
+
+export function libError(message: string, code: string = LIB_CODES.invalid): LibError {
+  return new LibError(message, code);
+}
