@@ -1,5 +1,5 @@
 // Accounts of a church: roles, secret hashing, sessions kept only as token hashes, keys, the sign-in throttle and the team routes.
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Permission, PublicUser, SessionRecord, UserRecord, UserRole } from "../public/js/shared/types.ts";
 import { uid } from "../public/js/shared/text.ts";
@@ -38,24 +38,47 @@ export const NAME_MAX = 40;
 
 // scrypt cost: about 50 ms per check, enough to make guessing a 4-digit PIN offline slow per salt.
 const SCRYPT = { N: 16384, r: 8, p: 1 } as const;
+// Hashes run on libuv's worker threads (four by default), which also read and write every file; at most two
+// at a time leaves the others free, so a burst of sign-ins waits for itself instead of slowing everyone.
+const HASH_SLOTS = 2;
+let hashing = 0;
+const hashQueue: (() => void)[] = [];
 
 function secretText(secret: unknown): string {
   return typeof secret === "number" ? String(secret) : typeof secret === "string" ? secret : "";
 }
 
-function scryptHex(secret: unknown, salt: string): string {
-  // The salt's hexadecimal text itself is the salt (its UTF-8 bytes), as stored records expect.
-  return scryptSync(secretText(secret), Buffer.from(salt, "utf8"), 32, SCRYPT).toString("hex");
+async function scryptHex(secret: unknown, salt: string): Promise<string> {
+  if (hashing >= HASH_SLOTS) await new Promise<void>((turn) => hashQueue.push(turn));
+  else hashing++;
+  try {
+    const key = await new Promise<Buffer>((ok, fail) =>
+      // The salt's hexadecimal text itself is the salt (its UTF-8 bytes), as stored records expect.
+      scrypt(secretText(secret), Buffer.from(salt, "utf8"), 32, SCRYPT, (err, out) => (err ? fail(err) : ok(out))),
+    );
+    return key.toString("hex");
+  } finally {
+    // The slot passes straight to the next waiter, so the count stays right.
+    const next = hashQueue.shift();
+    if (next) next();
+    else hashing--;
+  }
 }
 
-export function hashPin(secret: unknown, salt: string = randomBytes(16).toString("hex")): { salt: string; hash: string } {
-  return { salt, hash: scryptHex(secret, salt) };
+/** A new salt and hash of the secret; the hash runs off the main thread. */
+export async function hashPin(secret: unknown, salt: string = randomBytes(16).toString("hex")): Promise<{ salt: string; hash: string }> {
+  return { salt, hash: await scryptHex(secret, salt) };
 }
 
-export function checkPin(user: Pick<UserRecord, "salt" | "hash"> | null | undefined, secret: unknown): boolean {
+/** The same, blocking: only for records built before any server runs (fixtures, tools), never on a request. */
+export function hashPinSync(secret: unknown, salt: string = randomBytes(16).toString("hex")): { salt: string; hash: string } {
+  return { salt, hash: scryptSync(secretText(secret), Buffer.from(salt, "utf8"), 32, SCRYPT).toString("hex") };
+}
+
+export async function checkPin(user: Pick<UserRecord, "salt" | "hash"> | null | undefined, secret: unknown): Promise<boolean> {
   if (!user || typeof user.hash !== "string" || !/^[0-9a-f]{64}$/i.test(user.hash)) return false;
   const want = Buffer.from(user.hash, "hex");
-  const got = Buffer.from(scryptHex(secret, String(user.salt ?? "")), "hex");
+  const got = Buffer.from(await scryptHex(secret, String(user.salt ?? "")), "hex");
   return want.length === got.length && timingSafeEqual(want, got);
 }
 
@@ -143,27 +166,83 @@ export function endUserSessions(db: AccountsRecord, userId: string): void {
   db.sessions = (db.sessions ?? []).filter((s) => s.userId !== userId);
 }
 
-// One table for the whole process: every church and the platform share it.
-const failures = new Map<string, { count: number; first: number }>();
+/*
+ * The sign-in throttle, one table for the whole process (every church and the platform share it).
+ * Failures are counted per client address and per target: what was guessed (an account, a church's PIN or
+ * display key; "" when nothing real was named). An address is held back once its failures against all targets
+ * reach the limit, and a target once the failures against it from all addresses do, so neither signing in as
+ * oneself between guesses nor spreading guesses over many addresses buys more of them. A success forgets only
+ * that target's failures of that address, and lets the address keep reaching the target while others' failures
+ * hold it shut: a phone that uses the church's PIN is not locked out by someone guessing it.
+ */
+type Failures = { count: number; first: number };
+const byAddress = new Map<string, Map<string, Failures>>();
+const byTarget = new Map<string, Map<string, Failures>>();
+/** target + "\n" + address -> time of the last success, oldest first. */
+const trusted = new Map<string, number>();
+const TABLE_MAX = 10_000;
 
-export function tooManyAttempts(address: string): boolean {
-  const f = failures.get(address);
-  return !!f && f.count >= THROTTLE_MAX && Date.now() - f.first < THROTTLE_WINDOW;
-}
-
-export function registerFailure(address: string): void {
+export function tooManyAttempts(address: string, target = ""): boolean {
   const now = Date.now();
-  const f = failures.get(address);
-  if (!f || now - f.first > THROTTLE_WINDOW) failures.set(address, { count: 1, first: now });
-  else f.count++;
-  // Addresses that stopped trying are forgotten so the table cannot grow without end.
-  if (failures.size > 10_000) {
-    for (const [k, v] of failures) if (now - v.first > THROTTLE_WINDOW) failures.delete(k);
-  }
+  if (liveCount(byAddress.get(address), now) >= THROTTLE_MAX) return true;
+  if (!target || isTrusted(address, target, now)) return false;
+  return liveCount(byTarget.get(target), now) >= THROTTLE_MAX;
 }
 
-export function clearFailures(address: string): void {
-  failures.delete(address);
+export function registerFailure(address: string, target = ""): void {
+  const now = Date.now();
+  let targets = byAddress.get(address);
+  if (!targets) byAddress.set(address, (targets = new Map()));
+  const f = targets.get(target);
+  if (f && now - f.first < THROTTLE_WINDOW) {
+    f.count++;
+    return;
+  }
+  const fresh = { count: 1, first: now };
+  targets.set(target, fresh);
+  if (target) {
+    let addresses = byTarget.get(target);
+    if (!addresses) byTarget.set(target, (addresses = new Map()));
+    addresses.set(address, fresh);
+  }
+  // Addresses that stopped trying are forgotten so the table cannot grow without end.
+  if (byAddress.size > TABLE_MAX) forgetOld(now);
+}
+
+/** After a successful sign-in: forgets that target's failures of the address, and trusts the address for it. */
+export function clearFailures(address: string, target = ""): void {
+  const targets = byAddress.get(address);
+  targets?.delete(target);
+  if (targets?.size === 0) byAddress.delete(address);
+  if (!target) return;
+  const addresses = byTarget.get(target);
+  addresses?.delete(address);
+  if (addresses?.size === 0) byTarget.delete(target);
+  const key = target + "\n" + address;
+  trusted.delete(key);
+  trusted.set(key, Date.now());
+  if (trusted.size > TABLE_MAX) trusted.delete(trusted.keys().next().value!);
+}
+
+function liveCount(list: Map<string, Failures> | undefined, now: number): number {
+  let n = 0;
+  for (const f of list?.values() ?? []) if (now - f.first < THROTTLE_WINDOW) n += f.count;
+  return n;
+}
+
+// Trust lasts as long as a session would.
+function isTrusted(address: string, target: string, now: number): boolean {
+  const at = trusted.get(target + "\n" + address);
+  return at !== undefined && now - at < SESSION_TTL;
+}
+
+function forgetOld(now: number): void {
+  for (const table of [byAddress, byTarget]) {
+    for (const [key, list] of table) {
+      for (const [k, f] of list) if (now - f.first >= THROTTLE_WINDOW) list.delete(k);
+      if (list.size === 0) table.delete(key);
+    }
+  }
 }
 
 /** The key names are compared by: trimmed, lower case, accents removed. */
@@ -223,7 +302,7 @@ export function createTeamRoutes<R>(ws: TeamWorkspace<R>) {
     if (method === "PUT") {
       ws.need(who, "admin");
       const body = await readJSON<Record<string, unknown>>(req);
-      update(m[1]!, body);
+      await update(m[1]!, body);
       json(res, 200, { users: list() });
       return true;
     }
@@ -256,6 +335,19 @@ export function createTeamRoutes<R>(ws: TeamWorkspace<R>) {
 
   async function create(req: IncomingMessage, res: ServerResponse, who: R): Promise<void> {
     const body = await readJSON<Record<string, unknown>>(req);
+    // Checked before the hash, so a refused request costs nothing, and again after it: the team may have changed.
+    admit(req, body, who);
+    const secret = await hashPin(body.pin);
+    const { first, name, role } = admit(req, body, who);
+    const user: UserRecord = { id: uid(), name, role, ...secret, created: Date.now() };
+    users().push(user);
+    const token = first ? createSession(ws.data(), user.id) : null;
+    ws.persist();
+    if (first) ws.broadcast("auth", { team: true });
+    json(res, 200, { user: publicUser(user), token });
+  }
+
+  function admit(req: IncomingMessage, body: Record<string, unknown>, who: R): { first: boolean; name: string; role: UserRole } {
     const first = users().length === 0;
     if (!first) {
       ws.need(who, "admin");
@@ -276,12 +368,7 @@ export function createTeamRoutes<R>(ws: TeamWorkspace<R>) {
     if (users().some((u) => nameKey(u.name) === key)) {
       throw httpError(409, ws.cloud ? "Ese usuario ya existe" : "Ya existe alguien con ese nombre");
     }
-    const user: UserRecord = { id: uid(), name, role, ...hashPin(body.pin), created: Date.now() };
-    users().push(user);
-    const token = first ? createSession(ws.data(), user.id) : null;
-    ws.persist();
-    if (first) ws.broadcast("auth", { team: true });
-    json(res, 200, { user: publicUser(user), token });
+    return { first, name, role };
   }
 
   function find(id: string): UserRecord {
@@ -295,7 +382,27 @@ export function createTeamRoutes<R>(ws: TeamWorkspace<R>) {
   }
 
   // Every field is checked before any is applied, so a refused change leaves the user as it was.
-  function update(id: string, body: Record<string, unknown>): void {
+  async function update(id: string, body: Record<string, unknown>): Promise<void> {
+    let change = plan(id, body);
+    let secret: { salt: string; hash: string } | undefined;
+    if (body.pin !== undefined) {
+      secret = await hashPin(body.pin);
+      // The team may have changed while the hash ran.
+      change = plan(id, body);
+    }
+    const { user, role, name } = change;
+    if (role) user.role = role;
+    if (name !== undefined) user.name = name;
+    if (secret) {
+      user.salt = secret.salt;
+      user.hash = secret.hash;
+      // A new secret signs the person out on every device.
+      endUserSessions(ws.data(), user.id);
+    }
+    ws.persist();
+  }
+
+  function plan(id: string, body: Record<string, unknown>): { user: UserRecord; role?: UserRole; name?: string } {
     const user = find(id);
     const admins = adminCount();
     let role: UserRole | undefined;
@@ -311,20 +418,8 @@ export function createTeamRoutes<R>(ws: TeamWorkspace<R>) {
       const key = nameKey(name);
       if (users().some((u) => u !== user && nameKey(u.name) === key)) throw httpError(409, "Ese nombre ya está en uso");
     }
-    let secret: { salt: string; hash: string } | undefined;
-    if (body.pin !== undefined) {
-      if (!validSecret(body.pin, ws.cloud)) throw httpError(400, secretRule(ws.cloud));
-      secret = hashPin(body.pin);
-    }
-    if (role) user.role = role;
-    if (name !== undefined) user.name = name;
-    if (secret) {
-      user.salt = secret.salt;
-      user.hash = secret.hash;
-      // A new secret signs the person out on every device.
-      endUserSessions(ws.data(), user.id);
-    }
-    ws.persist();
+    if (body.pin !== undefined && !validSecret(body.pin, ws.cloud)) throw httpError(400, secretRule(ws.cloud));
+    return { user, role, name };
   }
 
   function remove(id: string): void {

@@ -1,5 +1,6 @@
 // HTTP plumbing every request passes through: the error type, JSON answers, bodies, addresses and the request entry.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { isIP } from "node:net";
 import { hostname, networkInterfaces } from "node:os";
 import { existsSync } from "node:fs";
 import { dirname, join, normalize, resolve, sep } from "node:path";
@@ -181,12 +182,17 @@ export function peerAddress(req: IncomingMessage): string {
   return req.socket?.remoteAddress ?? "";
 }
 
+/**
+ * The client's address. Behind a reverse proxy on this computer it is the entry that proxy appended to
+ * x-forwarded-for, the last one: every entry before it is whatever the client chose to send. A last entry that
+ * is no address leaves the proxy's own.
+ */
 export function clientIp(req: IncomingMessage): string {
   const peer = peerAddress(req);
   if (LOOPBACK.has(peer)) {
     const fwd = req.headers["x-forwarded-for"];
-    const first = (Array.isArray(fwd) ? fwd[0] : fwd)?.split(",")[0]?.trim();
-    if (first) return first;
+    const last = (Array.isArray(fwd) ? fwd.join(",") : fwd)?.split(",").pop()?.trim();
+    if (last && isIP(last)) return last.replace(/^::ffff:/i, "");
   }
   return peer.replace(/^::ffff:/, "");
 }

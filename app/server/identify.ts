@@ -78,7 +78,7 @@ export function createIdentity(ctx: IdentityContext) {
 
   /**
    * First match wins. A PIN or display key that does not match counts as a failed sign-in of the caller's
-   * address, and a throttled address has its PIN and key refused unchecked, so neither can be found by trying.
+   * address against that credential, and a throttled credential is refused unchecked, so neither can be found by trying.
    */
   function identify(req: IncomingMessage, url: URL): Requester | null {
     if (fromDesktopApp(req)) return { user: null, perms: ALL_PERMISSIONS, display: false };
@@ -95,14 +95,30 @@ export function createIdentity(ctx: IdentityContext) {
     const key = (header(req, "x-display") ?? url.searchParams.get("key")) || null;
     if (pin === null && key === null) return null;
     const address = clientIp(req);
-    if (tooManyAttempts(address)) throw httpError(429, THROTTLED);
-    if (pin !== null && sameSecret(pin, data.remotePin)) return { user: null, perms: ALL_PERMISSIONS, display: false };
-    if (key !== null && sameSecret(key, data.displayKey)) {
-      if (pin !== null) registerFailure(address);
-      return { user: null, perms: ["view"], display: true };
+    const tries = [
+      { given: pin, secret: data.remotePin, target: target("pin"), who: (): Requester => ({ user: null, perms: ALL_PERMISSIONS, display: false }) },
+      { given: key, secret: data.displayKey, target: target("key"), who: (): Requester => ({ user: null, perms: ["view"], display: true }) },
+    ];
+    let throttled = false;
+    for (const t of tries) {
+      if (t.given === null) continue;
+      if (tooManyAttempts(address, t.target)) {
+        throttled = true;
+        continue;
+      }
+      if (sameSecret(t.given, t.secret)) {
+        clearFailures(address, t.target);
+        return t.who();
+      }
+      registerFailure(address, t.target);
     }
-    registerFailure(address);
+    if (throttled) throw httpError(429, THROTTLED);
     return null;
+  }
+
+  /** What a failed sign-in was a guess at, for the throttle; the table is shared by every church of the process. */
+  function target(kind: "pin" | "key" | "user", id = ""): string {
+    return `${kind}:${ctx.slug}:${id}`;
   }
 
   function need(who: Requester | null, perm: Permission): void {
@@ -207,11 +223,18 @@ export function createIdentity(ctx: IdentityContext) {
       ? findUser(given.username)
       : ((ctx.data().users ?? []).find((u) => typeof given.userId === "string" && u.id === given.userId) ?? null);
     const secret = "password" in given ? given.password : given.pin;
-    if (!user || !checkPin(user, secret)) {
-      registerFailure(address);
-      throw httpError(401, byName ? "Usuario o contraseña incorrectos" : "PIN incorrecto", "bad-pin");
-    }
-    clearFailures(address);
+    const wrong = () => httpError(401, byName ? "Usuario o contraseña incorrectos" : "PIN incorrecto", "bad-pin");
+    // A name that belongs to nobody is counted against the address alone.
+    const aim = user ? target("user", user.id) : "";
+    if (tooManyAttempts(address, aim)) throw httpError(429, THROTTLED);
+    // Counted before the hash runs, so guesses sent all at once cannot all pass the throttle while they wait.
+    registerFailure(address, aim);
+    if (!user) throw wrong();
+    const stored = user.hash;
+    if (!(await checkPin(user, secret))) throw wrong();
+    // While the hash ran the user may have been removed or given a new secret.
+    if (!(ctx.data().users ?? []).includes(user) || user.hash !== stored) throw wrong();
+    clearFailures(address, aim);
     const token = createSession(ctx.data(), user.id);
     ctx.persist();
     return { token, user: publicUser(user)! };

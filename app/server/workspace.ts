@@ -198,14 +198,16 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
   }
 
   /** Creates or resets a church administrator; every device signed in as them must sign in again. */
-  function setAdmin(name: string, password: string): PublicUser {
+  async function setAdmin(name: string, password: string): Promise<PublicUser> {
+    // Hashed first: the user is looked up once the hash is done, so two resets at once cannot add two users.
+    const secret = await hashPin(password);
     const users = (data.users ??= []);
     let user = users.find((u) => nameKey(u.name) === nameKey(name));
     if (!user) {
       user = { id: uid(), name: cleanName(name), role: "admin", salt: "", hash: "", created: Date.now() };
       users.push(user);
     }
-    Object.assign(user, { role: "admin" }, hashPin(password));
+    Object.assign(user, { role: "admin" }, secret);
     endUserSessions(data, user.id);
     persist();
     return publicUser(user) as PublicUser;

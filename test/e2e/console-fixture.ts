@@ -1,7 +1,7 @@
 // A church for the console's browser tests: its data file with a short plan and songs, accounts, and a console page.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { defaultData } from "../../app/public/js/shared/data.ts";
-import { hashPin } from "../../app/lib/auth.ts";
+import { hashPinSync } from "../../app/lib/auth.ts";
 import type { PlanItem, Song, UserRecord, WorkspaceData } from "../../app/public/js/shared/types.ts";
 import { startServer, type RunningServer, type StartOptions } from "../helpers/server.ts";
 
@@ -34,7 +34,7 @@ export function churchData(over: Partial<WorkspaceData> & { people?: Person[] } 
   } as WorkspaceData;
   data.workspace = { ...data.workspace, name: "Iglesia del Centro" };
   if (people?.length) {
-    data.users = people.map((p) => ({ id: p.id, name: p.name, role: p.role, ...hashPin(p.pin), created: 1 }));
+    data.users = people.map((p) => ({ id: p.id, name: p.name, role: p.role, ...hashPinSync(p.pin), created: 1 }));
   }
   return data;
 }

@@ -10,6 +10,7 @@ import {
   createTeamRoutes,
   endSession,
   hashPin,
+  hashPinSync,
   newKey,
   newToken,
   permissionsOf,
@@ -40,14 +41,14 @@ describe("secret hashing", () => {
   const user1234 = { salt: "00112233445566778899aabbccddeeff", hash: "bd32905894891fff625cb7f496cbf8b7f9ef0cee823bd0aceda87857c65a77d9" };
   const userPass = { salt: "ffeeddccbbaa99887766554433221100", hash: "48815e84c1fde5a3f540a3d9ed826e8057fa9dceaa20addfbc6a05cd45110a21" };
 
-  it("hashPin with a given salt matches the stored form", () => {
-    expect(hashPin("1234", user1234.salt)).toEqual(user1234);
-    expect(hashPin(1234, user1234.salt)).toEqual(user1234);
+  it("hashPin with a given salt matches the stored form, and so does hashPinSync", async () => {
+    expect(await hashPin("1234", user1234.salt)).toEqual(user1234);
+    expect(await hashPin(1234, user1234.salt)).toEqual(user1234);
+    expect(hashPinSync("1234", user1234.salt)).toEqual(user1234);
   });
 
-  it("hashPin draws a fresh 16-byte salt each time", () => {
-    const a = hashPin("1234");
-    const b = hashPin("1234");
+  it("hashPin draws a fresh 16-byte salt each time", async () => {
+    const [a, b] = await Promise.all([hashPin("1234"), hashPin("1234")]);
     expect(a.salt).toMatch(/^[0-9a-f]{32}$/);
     expect(a.hash).toMatch(/^[0-9a-f]{64}$/);
     expect(a.salt).not.toBe(b.salt);
@@ -65,8 +66,8 @@ describe("secret hashing", () => {
     { user: { salt: "x" } as UserRecord, secret: "1234", ok: false },
     { user: { salt: user1234.salt, hash: "zz" } as UserRecord, secret: "1234", ok: false },
     { user: null, secret: "1234", ok: false },
-  ])("checkPin($secret) → $ok", ({ user, secret, ok }) => {
-    expect(checkPin(user as UserRecord, secret)).toBe(ok);
+  ])("checkPin($secret) → $ok", async ({ user, secret, ok }) => {
+    expect(await checkPin(user as UserRecord, secret)).toBe(ok);
   });
 
   it.each([
@@ -222,6 +223,94 @@ describe("sign-in throttle", () => {
   });
 });
 
+describe("the throttle per address and per target", () => {
+  // Each case runs on addresses and targets of its own: the table is shared by the whole process.
+  let n = 0;
+  const fresh = () => `198.51.100.${++n}`;
+  const aim = () => `user:t${++n}`;
+  const failTimes = (address: string, target: string, times: number) => {
+    for (let i = 0; i < times; i++) registerFailure(address, target);
+  };
+
+  it("a success clears only that target's failures of the address, so signing in as oneself between guesses does not help", () => {
+    const [ip, admin, self] = [fresh(), aim(), aim()];
+    failTimes(ip, admin, 4);
+    clearFailures(ip, self);
+    expect(tooManyAttempts(ip, admin)).toBe(false);
+    registerFailure(ip, admin);
+    clearFailures(ip, self);
+    expect([tooManyAttempts(ip, admin), tooManyAttempts(ip, self), tooManyAttempts(ip)]).toEqual([true, true, true]);
+    clearFailures(ip, admin);
+    expect(tooManyAttempts(ip, admin)).toBe(false);
+  });
+
+  it.each([
+    { name: "one target", spread: (t: string[]) => [t[0], t[0], t[0], t[0], t[0]] },
+    { name: "five targets", spread: (t: string[]) => t },
+    { name: "guesses at names of nobody", spread: () => ["", "", "", "", ""] },
+  ])("five failures of one address against $name hold the address back from every target", ({ spread }) => {
+    const ip = fresh();
+    const targets = [aim(), aim(), aim(), aim(), aim()];
+    for (const t of spread(targets)) registerFailure(ip, t!);
+    expect([tooManyAttempts(ip), tooManyAttempts(ip, aim()), tooManyAttempts(fresh())]).toEqual([true, true, false]);
+  });
+
+  it("a target that keeps failing from many addresses is held shut for every new address, not for one that reached it before", () => {
+    vi.useFakeTimers({ now: 9_000_000 });
+    const [admin, other, owner, stranger] = [aim(), aim(), fresh(), fresh()];
+    clearFailures(owner, admin);
+    for (let i = 0; i < 4; i++) registerFailure(fresh(), admin);
+    expect(tooManyAttempts(stranger, admin)).toBe(false);
+    registerFailure(fresh(), admin);
+    expect([tooManyAttempts(stranger, admin), tooManyAttempts(stranger, other), tooManyAttempts(stranger)]).toEqual([true, false, false]);
+    expect(tooManyAttempts(owner, admin)).toBe(false);
+    // The trusted address still has its own count.
+    failTimes(owner, admin, 5);
+    expect(tooManyAttempts(owner, admin)).toBe(true);
+    vi.advanceTimersByTime(60_000);
+    expect([tooManyAttempts(stranger, admin), tooManyAttempts(owner, admin)]).toEqual([false, false]);
+  });
+
+  it("trust in an address lasts as long as a session", () => {
+    vi.useFakeTimers({ now: 2_000_000_000 });
+    const [admin, owner] = [aim(), fresh()];
+    clearFailures(owner, admin);
+    vi.advanceTimersByTime(60 * DAY);
+    for (let i = 0; i < 5; i++) registerFailure(fresh(), admin);
+    expect(tooManyAttempts(owner, admin)).toBe(true);
+  });
+});
+
+describe("hashing off the main thread", () => {
+  const stored = { salt: "00112233445566778899aabbccddeeff", hash: "bd32905894891fff625cb7f496cbf8b7f9ef0cee823bd0aceda87857c65a77d9" };
+
+  // While a hash runs the event loop keeps turning: other requests are answered meanwhile.
+  async function turnsDuring(work: () => Promise<unknown>): Promise<number> {
+    let turns = 0;
+    let done = false;
+    const spin = () => {
+      turns++;
+      if (!done) setImmediate(spin);
+    };
+    setImmediate(spin);
+    await work();
+    done = true;
+    return turns;
+  }
+
+  it.each([
+    { name: "checkPin", work: () => checkPin(stored, "1234") },
+    { name: "hashPin", work: () => hashPin("1234") },
+  ])("the event loop keeps turning during $name", async ({ work }) => {
+    expect(await turnsDuring(work)).toBeGreaterThan(1);
+  });
+
+  it("many checks at once each get their own answer", async () => {
+    const secrets = ["1234", "1235", 1234, "0000", "1234", "", "1234", "12345"];
+    expect(await Promise.all(secrets.map((x) => checkPin(stored, x)))).toEqual([true, false, true, false, true, false, true, false]);
+  });
+});
+
 // ---- team routes through a real listening server, over a small stand-in of the church workspace ----
 
 type Who = { perms: readonly Permission[]; user: UserRecord | null } | null;
@@ -317,7 +406,7 @@ describe("the first administrator", () => {
     expect(r.body.user).toEqual({ id: expect.any(String), name: "Ana", role: "admin", roleLabel: "Administrador" });
     expect(r.body.token).toMatch(/^[A-Za-z0-9_-]{32}$/);
     expect(church.record.sessions![0]!.tokenHash).toBe(sha(r.body.token));
-    expect(checkPin(church.record.users![0], "0042")).toBe(true);
+    expect(await checkPin(church.record.users![0], "0042")).toBe(true);
     expect(church.events).toEqual([["auth", { team: true }]]);
     expect(church.saves()).toBe(1);
     expect(list.body).toEqual({
@@ -414,6 +503,13 @@ describe("managing the team", () => {
     expect(church.saves()).toBe(saves);
   });
 
+  it("two users of one name added at once: one is added, the other refused", async () => {
+    const rows = await Promise.all([add({ name: "Gemela", role: "planner", pin: "1111" }), add({ name: "gemela", role: "planner", pin: "2222" })]);
+    expect(rows.map((r) => r.status).sort()).toEqual([200, 409]);
+    expect(church.record.users!.filter((u) => u.name.toLowerCase() === "gemela")).toHaveLength(1);
+    await srv.call("DELETE", `/api/users/${rows.find((r) => r.status === 200)!.body.user.id}`, undefined, admin);
+  });
+
   it("a name is cut to 40 characters", async () => {
     const r = await add({ name: "N".repeat(50), role: "planner", pin: "1111" });
     expect(r.body.user.name).toBe("N".repeat(40));
@@ -477,7 +573,7 @@ describe("managing the team", () => {
     expect(r.status).toBe(200);
     expect([sessionUser(church.record, t1), sessionUser(church.record, t2)]).toEqual([null, null]);
     const stored = church.record.users!.find((u) => u.id === eva.id)!;
-    expect([checkPin(stored, "4444"), checkPin(stored, "3333")]).toEqual([true, false]);
+    expect([await checkPin(stored, "4444"), await checkPin(stored, "3333")]).toEqual([true, false]);
     expect(sessionUser(church.record, admin)).not.toBeNull();
   });
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { IncomingMessage } from "node:http";
+import { request, type IncomingMessage } from "node:http";
 import { join, sep } from "node:path";
 import { hostname } from "node:os";
 import {
@@ -206,7 +206,14 @@ function fakeReq(peer: string, headers: Record<string, string> = {}, method = "G
 
 describe("client address and this computer", () => {
   it.each([
-    { peer: "127.0.0.1", fwd: "203.0.113.9, 10.0.0.1", ip: "203.0.113.9" },
+    { peer: "127.0.0.1", fwd: "203.0.113.9, 10.0.0.1", ip: "10.0.0.1" },
+    { peer: "127.0.0.1", fwd: "1.2.3.4, 5.6.7.8, 203.0.113.9", ip: "203.0.113.9" },
+    { peer: "::1", fwd: "2001:db8::7", ip: "2001:db8::7" },
+    { peer: "127.0.0.1", fwd: "::ffff:203.0.113.9", ip: "203.0.113.9" },
+    { peer: "127.0.0.1", fwd: "203.0.113.9, ", ip: "127.0.0.1" },
+    { peer: "127.0.0.1", fwd: "203.0.113.9, nadie", ip: "127.0.0.1" },
+    { peer: "127.0.0.1", fwd: "203.0.113.9, 10.0.0.1:5050", ip: "127.0.0.1" },
+    { peer: "127.0.0.2", fwd: "203.0.113.9", ip: "127.0.0.2" },
     { peer: "::1", fwd: " 198.51.100.4 ", ip: "198.51.100.4" },
     { peer: "::ffff:127.0.0.1", fwd: undefined, ip: "127.0.0.1" },
     { peer: "::ffff:192.168.1.20", fwd: "203.0.113.9", ip: "192.168.1.20" },
@@ -222,6 +229,23 @@ describe("client address and this computer", () => {
     expect(await r.json()).toEqual({ ip: "203.0.113.7", local: false });
     const plain = await fetch(srv.base + "/api/who");
     expect(await plain.json()).toEqual({ ip: "127.0.0.1", local: true });
+  });
+
+  // 127.0.0.2 is a loopback address of the machine but not one the server counts as this computer: another host.
+  it.each([
+    { from: "127.0.0.1", fwd: ["203.0.113.1, 198.51.100.20"], ip: "198.51.100.20" },
+    { from: "127.0.0.1", fwd: ["203.0.113.1", "203.0.113.2, 198.51.100.21"], ip: "198.51.100.21" },
+    { from: "127.0.0.2", fwd: ["203.0.113.3"], ip: "127.0.0.2" },
+    { from: "127.0.0.2", fwd: ["203.0.113.4, 198.51.100.22"], ip: "127.0.0.2" },
+  ])("over a real connection from $from with x-forwarded-for $fwd the address is $ip", async ({ from, fwd, ip }) => {
+    const answer = await new Promise<string>((ok, fail) => {
+      const req = request(`${srv.base}/api/who`, { localAddress: from, headers: { "x-forwarded-for": fwd } }, (res) => {
+        let text = "";
+        res.setEncoding("utf8").on("data", (c: string) => (text += c)).on("end", () => ok(text));
+      });
+      req.on("error", fail).end();
+    });
+    expect(JSON.parse(answer)).toEqual({ ip, local: false });
   });
 
   const me = hostname().toLowerCase();

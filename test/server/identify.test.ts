@@ -69,21 +69,28 @@ describe("a church without users", () => {
     expect(screen.json.perms).toEqual(["view"]);
   });
 
+  // Each throttle test gets a server of its own: the throttle holds the PIN shut for every new address.
   it("wrong PINs on any route count toward the throttle: the sixth try within a minute is refused even when right", async () => {
+    const own = await startServer();
+    const { pin: ownPin } = await localInfo(own);
+    const phone = remote({ "x-pin": ownPin });
+    expect((await send(own.base, "GET", "/api/live", undefined, phone)).status).toBe(200);
     const from = remote();
     for (let i = 0; i < 5; i++) {
-      const r = await send(s.base, "GET", "/api/live", undefined, { ...from, "x-pin": String(100000 + i) });
+      const r = await send(own.base, "GET", "/api/live", undefined, { ...from, "x-pin": String(100000 + i) });
       expect(r.status).toBe(401);
     }
-    const right = await send(s.base, "GET", "/api/data", undefined, { ...from, "x-pin": pin });
+    const right = await send(own.base, "GET", "/api/data", undefined, { ...from, "x-pin": ownPin });
     expect(right.status).toBe(429);
     expect(right.json).toEqual({ error: "Demasiados intentos. Esperá un minuto." });
     // The status route never fails, and does not check the PIN for a throttled address.
-    const status = await send(s.base, "GET", "/api/auth/status", undefined, { ...from, "x-pin": pin });
+    const status = await send(own.base, "GET", "/api/auth/status", undefined, { ...from, "x-pin": ownPin });
     expect(status.status).toBe(200);
     expect(status.json.perms).toEqual([]);
-    // Other addresses are not affected.
-    expect((await send(s.base, "GET", "/api/data", undefined, remote({ "x-pin": pin }))).status).toBe(200);
+    // A phone that already used the PIN keeps working; a new address waits like the guesser.
+    expect((await send(own.base, "GET", "/api/data", undefined, phone)).status).toBe(200);
+    expect((await send(own.base, "GET", "/api/data", undefined, remote({ "x-pin": ownPin }))).status).toBe(429);
+    await own.stop();
   });
 
   it("an empty PIN or key is no credential and uses up no attempts", async () => {
@@ -96,9 +103,12 @@ describe("a church without users", () => {
   });
 
   it("wrong display keys count as well", async () => {
+    const own = await startServer();
+    const { displayKey: ownKey } = await localInfo(own);
     const from = remote();
-    for (let i = 0; i < 5; i++) await send(s.base, "GET", "/api/live", undefined, { ...from, "x-display": "nope" + i });
-    expect((await send(s.base, "GET", "/api/live", undefined, { ...from, "x-display": key })).status).toBe(429);
+    for (let i = 0; i < 5; i++) await send(own.base, "GET", "/api/live", undefined, { ...from, "x-display": "nope" + i });
+    expect((await send(own.base, "GET", "/api/live", undefined, { ...from, "x-display": ownKey })).status).toBe(429);
+    await own.stop();
   });
 
   it("the header wins over the query for the display key", async () => {

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { checkPin } from "../../app/lib/auth.ts";
 import { createWorkspace, type Workspace, type WorkspaceOptions } from "../../app/server/workspace.ts";
 import { loadBibleFolder } from "../../app/server/bible-folders.ts";
 import { readHymnals } from "../../app/server/hymnal.ts";
@@ -338,7 +339,7 @@ describe("operations", () => {
     expect(ws.stats()).toMatchObject({ users: [{ name: "Ana", role: "admin" }], lastActive: 900 });
   });
 
-  it("name and pin follow the record; a church with users has no network PIN", () => {
+  it("name and pin follow the record; a church with users has no network PIN", async () => {
     const ws = make(tempDir(), { slug: "norte" });
     expect(ws.name).toBe("Mi iglesia");
     expect(ws.pin).toBe(ws.data.remotePin);
@@ -347,19 +348,20 @@ describe("operations", () => {
     expect(ws.rev).toBe(2);
     ws.data.workspace.name = "";
     expect(ws.name).toBe("norte");
-    ws.setAdmin("  Ana ", "clave-segura-1");
+    await ws.setAdmin("  Ana ", "clave-segura-1");
     expect(ws.pin).toBeNull();
     expect(ws.data.users).toHaveLength(1);
     expect(ws.data.users![0]).toMatchObject({ name: "Ana", role: "admin" });
   });
 
-  it("setAdmin resets an existing user found without case or accents and ends their sessions", () => {
+  it("setAdmin resets an existing user found without case or accents and ends their sessions", async () => {
     const ws = make(tempDir());
     ws.data.users = [{ id: "u1", name: "José", role: "musician", salt: "s", hash: "h", created: 1 }];
     ws.data.sessions = [{ tokenHash: "x", userId: "u1", created: 1, lastSeen: 1 }];
-    const pub = ws.setAdmin("JOSE", "otra-clave-9");
+    const pub = await ws.setAdmin("JOSE", "otra-clave-9");
     expect(pub).toMatchObject({ id: "u1", name: "José", role: "admin" });
     expect(ws.data.users![0].hash).not.toBe("h");
+    expect(await checkPin(ws.data.users![0], "otra-clave-9")).toBe(true);
     expect(ws.data.sessions).toEqual([]);
   });
 
