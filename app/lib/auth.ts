@@ -181,6 +181,7 @@ const byTarget = new Map<string, Map<string, Failures>>();
 /** target + "\n" + address -> time of the last success, oldest first. */
 const trusted = new Map<string, number>();
 const TABLE_MAX = 10_000;
+let pruneAt = TABLE_MAX;
 
 export function tooManyAttempts(address: string, target = ""): boolean {
   const now = Date.now();
@@ -205,8 +206,12 @@ export function registerFailure(address: string, target = ""): void {
     if (!addresses) byTarget.set(target, (addresses = new Map()));
     addresses.set(address, fresh);
   }
-  // Addresses that stopped trying are forgotten so the table cannot grow without end.
-  if (byAddress.size > TABLE_MAX) forgetOld(now);
+  // Addresses that stopped trying are forgotten so the table cannot grow without end; when most are still
+  // trying, the next clean-up waits until the table has doubled, so a flood does not rescan it on every failure.
+  if (byAddress.size > pruneAt) {
+    forgetOld(now);
+    pruneAt = Math.max(TABLE_MAX, byAddress.size * 2);
+  }
 }
 
 /** After a successful sign-in: forgets that target's failures of the address, and trusts the address for it. */
