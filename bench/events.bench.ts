@@ -1,4 +1,5 @@
-// Times a live command's trip to every open event stream of the built server, against a do-nothing SSE broadcaster.
+// Times a live command's trip to every open event stream of the built server, against a do-nothing SSE broadcaster,
+// and weighs the event text that a crowd of screens joining at once costs.
 // Run: npm run build && npx tsx bench/events.bench.ts
 // Streams are read by several client processes so the reading side is not what is measured. Every process stamps
 // arrivals with the system's monotonic clock (process.hrtime), which all processes of the machine share.
@@ -19,12 +20,20 @@ const STREAM_COUNTS = [10, 200];
 const READERS = Math.max(2, Math.min(8, cpus().length - 3));
 const GOAL_P95_10_MS = 5;
 const GOAL_FLOOR_RATIO = 1.5;
+const JOINING = Number(process.env.BENCH_JOINING ?? 500);
+const GOAL_JOIN_BYTES = 50 * 1024 * 1024;
+// Longer than a few windows of the client-list notice, so a late notice is still counted.
+const JOIN_QUIET_MS = 1000;
+const JOIN_TIMEOUT_MS = 120_000;
 
 type ToReader = { open: { base: string; path: string; count: number } } | { close: true };
 type FromReader = { ready: number } | { got: number; at: string } | { sample: string };
+type ToJoiner = { join: { base: string; path: string; count: number; total: number } } | { report: true } | { close: true };
+type FromJoiner = { up: true } | { settled: number; dropped: number; greeted: string } | { bytes: number; events: number; clients: number };
 
 const role = process.argv[2];
 if (role === "reader") reader();
+else if (role === "joiner") joiner();
 else if (role === "floor") floor();
 else await main();
 
@@ -63,7 +72,69 @@ async function main(): Promise<void> {
   console.log(`Event streams: ${COMMANDS} commands, slowest stream per command, ${READERS} reader processes`);
   for (const row of rows) console.log("  " + row);
   console.log(`  goals: p95 < ${GOAL_P95_10_MS} ms with 10 streams; p95 within ${GOAL_FLOOR_RATIO}× the floor with 200 — ${ok ? "met" : "MISSED"}`);
-  process.exitCode = ok ? 0 : 1;
+
+  const server = await startVelmiran();
+  const join = await joinAll(server.base, "/api/events?role=output&output=principal", JOINING);
+  server.proc.kill("SIGTERM");
+  await new Promise((r) => server.proc.once("exit", r));
+  rmSync(server.dataDir, { recursive: true, force: true });
+  const joinOk = join.dropped === 0 && join.bytes < GOAL_JOIN_BYTES;
+  console.log(`Event streams joining: ${JOINING} streams opened at once by ${READERS} reader processes`);
+  console.log(
+    `  ${mb(join.bytes)} MiB of event text in ${join.events} events (${join.clients} client lists), ` +
+      `the last greeting after ${join.greetedMs.toFixed(0)} ms, every stream had the full list after ${join.ms.toFixed(0)} ms, ` +
+      `${join.dropped} streams dropped by the server`,
+  );
+  console.log(`  goal: under ${mb(GOAL_JOIN_BYTES)} MiB, no stream dropped — ${joinOk ? "met" : "MISSED"}`);
+  process.exitCode = ok && joinOk ? 0 : 1;
+}
+
+/**
+ * Opens `count` streams at once over the readers and waits until every stream has received the list of all of them;
+ * then, after a quiet spell, adds up what the streams received.
+ */
+async function joinAll(base: string, path: string, count: number): Promise<{ bytes: number; events: number; clients: number; ms: number; greetedMs: number; dropped: number }> {
+  const shares = Array.from({ length: READERS }, (_, i) => Math.floor(count / READERS) + (i < count % READERS ? 1 : 0)).filter((n) => n > 0);
+  const children = shares.map(() => fork(HERE, ["joiner"], { stdio: ["ignore", "inherit", "inherit", "ipc"] }));
+  // Every process is loaded before any opens a stream, so the streams really open together.
+  await Promise.all(children.map((child) => new Promise((ok) => child.once("message", ok))));
+  const t0 = performance.now();
+  const h0 = process.hrtime.bigint();
+  const settled = await Promise.all(
+    children.map(
+      (child, i) =>
+        new Promise<{ dropped: number; greeted: string }>((ok, fail) => {
+          const timer = setTimeout(() => fail(new Error(`los flujos no recibieron la lista completa en ${JOIN_TIMEOUT_MS} ms`)), JOIN_TIMEOUT_MS);
+          child.once("message", (m: FromJoiner) => {
+            clearTimeout(timer);
+            ok(m as { dropped: number; greeted: string });
+          });
+          child.send({ join: { base, path, count: shares[i]!, total: count } } satisfies ToJoiner);
+        }),
+    ),
+  );
+  const ms = performance.now() - t0;
+  await new Promise((r) => setTimeout(r, JOIN_QUIET_MS));
+  const reports = await Promise.all(
+    children.map(
+      (child) =>
+        new Promise<{ bytes: number; events: number; clients: number }>((ok) => {
+          child.once("message", (m: FromJoiner) => ok(m as { bytes: number; events: number; clients: number }));
+          child.send({ report: true } satisfies ToJoiner);
+        }),
+    ),
+  );
+  for (const child of children) child.send({ close: true } satisfies ToJoiner);
+  await Promise.all(children.map((c) => new Promise((ok) => c.once("exit", ok))));
+  const sum = (pick: (r: { bytes: number; events: number; clients: number }) => number) => reports.reduce((a, r) => a + pick(r), 0);
+  return {
+    bytes: sum((r) => r.bytes),
+    events: sum((r) => r.events),
+    clients: sum((r) => r.clients),
+    ms,
+    greetedMs: Number(settled.reduce((a, s) => (BigInt(s.greeted) > a ? BigInt(s.greeted) : a), h0) - h0) / 1e6,
+    dropped: settled.reduce((a, s) => a + s.dropped, 0),
+  };
 }
 
 function cmdBody(i: number): unknown {
@@ -180,6 +251,80 @@ function reader(): void {
     while (reported < least) {
       reported++;
       process.send!({ got: reported, at: String(at) } satisfies FromReader);
+    }
+  }
+}
+
+// ---- A joining process: opens its streams at once and counts what they receive ----
+
+function joiner(): void {
+  const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
+  let bytes = 0;
+  let events = 0;
+  let lists = 0;
+  let settled = 0;
+  let dropped = 0;
+  let share = 0;
+  let reported = false;
+  let greeted = 0n;
+  process.send!({ up: true } satisfies FromJoiner);
+  process.on("message", (m: ToJoiner) => {
+    if ("close" in m) {
+      agent.destroy();
+      process.exit(0);
+    }
+    if ("report" in m) {
+      process.send!({ bytes, events, clients: lists } satisfies FromJoiner);
+      return;
+    }
+    const { base, path, count, total } = m.join;
+    share = count;
+    // The full list is the one that names the last stream to open and as many streams as were opened.
+    const lastEntry = `{"id":${total},`;
+    for (let i = 0; i < count; i++) {
+      let tail = "";
+      let full = false;
+      const req = request(new URL(path, base), { agent, headers: { accept: "text/event-stream" } }, (res) => {
+        res.on("data", (chunk: Buffer) => {
+          bytes += chunk.length;
+          const blocks = (tail + chunk.toString("utf8")).split("\n\n");
+          tail = blocks.pop()!;
+          for (const block of blocks) {
+            if (block.startsWith(":")) continue;
+            events++;
+            if (block.startsWith("event: hello\n")) greeted = process.hrtime.bigint();
+            if (!block.startsWith("event: clients\n")) continue;
+            lists++;
+            const isFull = block.includes(lastEntry) && block.split('{"id":').length - 1 === total;
+            if (isFull && !full) {
+              full = true;
+              settle();
+            } else if (!isFull && full) {
+              full = false;
+              settled--;
+            }
+          }
+        });
+        res.on("close", () => {
+          if (full) return;
+          dropped++;
+          check();
+        });
+      });
+      req.on("error", () => {});
+      req.end();
+    }
+  });
+
+  function settle(): void {
+    settled++;
+    check();
+  }
+
+  function check(): void {
+    if (!reported && settled + dropped >= share) {
+      reported = true;
+      process.send!({ settled, dropped, greeted: String(greeted) } satisfies FromJoiner);
     }
   }
 }

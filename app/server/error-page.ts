@@ -1,5 +1,6 @@
 // The HTML error page a person sees in the browser: a projector screen without signal, in the landing page's look.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { SAME_ORIGIN_FRAMES } from "./framing.ts";
 
 /** Words no church slug of the platform may take; a first path segment among them is never a church. */
 export const RESERVED: readonly string[] = [
@@ -118,6 +119,8 @@ export function errorPage(res: ServerResponse, status: number, opts: ErrorPageOp
     "Content-Type": "text/html; charset=utf-8",
     "Cache-Control": "no-store",
     "Content-Length": Buffer.byteLength(html),
+    // Every error page refuses foreign frames, also one answered at the screen page's address.
+    ...SAME_ORIGIN_FRAMES,
   });
   res.end(opts.req?.method === "HEAD" ? undefined : html);
 }

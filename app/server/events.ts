@@ -5,6 +5,14 @@ import { httpError } from "./http.ts";
 
 export const KEEPALIVE_MS = 20_000;
 /**
+ * Each "clients" notice is the whole list to every stream, so a notice per change would make a room of screens
+ * joining at once cost bytes in the cube of their number. A change is told at once when no notice went out in the
+ * last CLIENTS_QUIET_MS; otherwise the notice waits until the changes pause for that long, but never longer than
+ * CLIENTS_MAX_WAIT_MS after the first change it carries, and then it sends the list as it is at that moment.
+ */
+export const CLIENTS_QUIET_MS = 250;
+export const CLIENTS_MAX_WAIT_MS = 1000;
+/**
  * A stream holding this much unsent text has stopped reading (a sleeping tablet, a dead network): it is closed,
  * so the server never keeps piling payloads up for it; the page's event source reconnects and gets a fresh hello.
  */
@@ -38,6 +46,11 @@ export type EventHubOptions = {
   rev(): number;
   /** The clock of the keep-alive: calls `fn` every `ms` until the owner stops it. */
   every?(ms: number, fn: () => void): unknown;
+  /** Calls `fn` once, `ms` from now; with `clock`, the timing of the "clients" notice. */
+  later?(ms: number, fn: () => void): unknown;
+  /** A steady clock in ms (never set back like the time of day). */
+  clock?(): number;
+  /** The time of day in ms, for `since`. */
   now?(): number;
 };
 
@@ -53,7 +66,18 @@ export const PING = ": ping\n\n";
 export function createEventHub(opts: EventHubOptions) {
   const clients = opts.clients;
   const now = opts.now ?? Date.now;
+  const later = opts.later ?? defaultLater;
+  const clock = opts.clock ?? (() => performance.now());
   let nextId = 1;
+  // The "clients" notice: when the last one went out, and the changes since then that it has not told yet.
+  let toldAt = -Infinity;
+  let untoldSince: number | null = null;
+  let lastChange = 0;
+  let timerSet = false;
+  // The list's JSON, kept between greetings: a stream that joins appends one entry instead of serialising them all.
+  const listed: StreamClient[] = [];
+  const listEntries: string[] = [];
+  let listJson = "[]";
   (opts.every ?? defaultEvery)(KEEPALIVE_MS, keepAlive);
 
   return {
@@ -85,7 +109,9 @@ export function createEventHub(opts: EventHubOptions) {
       res,
     };
     clients.push(client);
-    sendEvent(client, "hello", { clientId: client.id, rev: opts.rev(), live: opts.livePayload(), clients: clientList() });
+    // The same text as serialising {clientId, rev, live, clients}, with the list's JSON put in as it is kept.
+    const head = JSON.stringify({ clientId: client.id, rev: opts.rev(), live: opts.livePayload() });
+    put(client, `event: hello\ndata: ${head.slice(0, -1)},"clients":${clientListJson()}}\n\n`);
     return client;
   }
 
@@ -123,20 +149,64 @@ export function createEventHub(opts: EventHubOptions) {
   }
 
   function clientList(): ConnectedClient[] {
-    return clients.map((c) => ({
-      id: c.id,
-      role: c.role,
-      name: c.name,
-      user: c.user,
-      outputId: c.outputId,
-      ip: c.ip,
-      since: c.since,
-      local: c.local,
-    }));
+    return clients.map(listEntry);
   }
 
+  /** JSON of `clientList()`. The list is shared with its owner, which may empty it: what was kept is checked first. */
+  function clientListJson(): string {
+    let same = 0;
+    const upTo = Math.min(listed.length, clients.length);
+    while (same < upTo && listed[same] === clients[same]) same++;
+    if (same === listed.length && same === clients.length) return listJson;
+    if (same < listed.length) {
+      listed.length = same;
+      listEntries.length = same;
+    }
+    for (let i = same; i < clients.length; i++) {
+      listed.push(clients[i]!);
+      listEntries.push(JSON.stringify(listEntry(clients[i]!)));
+    }
+    listJson = "[" + listEntries.join(",") + "]";
+    return listJson;
+  }
+
+  /** The list changed: tells every stream, at once or coalesced with the changes around it (see CLIENTS_QUIET_MS). */
   function broadcastClients(): void {
-    broadcast("clients", clientList());
+    const t = clock();
+    lastChange = t;
+    if (untoldSince === null && t - toldAt >= CLIENTS_QUIET_MS) {
+      tellClients(t);
+      return;
+    }
+    untoldSince ??= t;
+    if (!timerSet) wait(t);
+  }
+
+  /** When the untold changes go out: after a pause, at most one notice per pause, and no later than the longest wait. */
+  function clientsDue(): number {
+    return Math.min(Math.max(lastChange, toldAt) + CLIENTS_QUIET_MS, untoldSince! + CLIENTS_MAX_WAIT_MS);
+  }
+
+  function wait(t: number): void {
+    timerSet = true;
+    later(Math.max(0, clientsDue() - t), onClientsTimer);
+  }
+
+  function onClientsTimer(): void {
+    timerSet = false;
+    if (untoldSince === null) return;
+    const t = clock();
+    // Changes that came while waiting push the notice on; the timer is set again for the new moment.
+    if (clientsDue() - t > 1) wait(t);
+    else tellClients(t);
+  }
+
+  function tellClients(t: number): void {
+    toldAt = t;
+    untoldSince = null;
+    if (clients.length === 0) return;
+    const text = `event: clients\ndata: ${clientListJson()}\n\n`;
+    for (const c of clients.slice()) put(c, text);
   }
 
   /** The broadcast service's emitter: its meters, relayed live state and signalling reach broadcast panels only. */
@@ -167,8 +237,19 @@ export function createEventHub(opts: EventHubOptions) {
 
 export type EventHub = ReturnType<typeof createEventHub>;
 
+function listEntry(c: StreamClient): ConnectedClient {
+  return { id: c.id, role: c.role, name: c.name, user: c.user, outputId: c.outputId, ip: c.ip, since: c.since, local: c.local };
+}
+
 function defaultEvery(ms: number, fn: () => void): NodeJS.Timeout {
   const t = setInterval(fn, ms);
+  t.unref();
+  return t;
+}
+
+// Unreferenced: a pending notice has nobody to reach once the streams, which hold the process, are gone.
+function defaultLater(ms: number, fn: () => void): NodeJS.Timeout {
+  const t = setTimeout(fn, ms);
   t.unref();
   return t;
 }
@@ -184,7 +265,8 @@ export type StreamCaller = { user: string | null; display: boolean; ip: string; 
 
 /**
  * GET api/events after its permission check: opens the stream, greets it, and tells every stream of the new
- * list; closing the request takes it off again. Returns at once; the response stays open.
+ * list (coalesced, see `broadcastClients`); closing the request takes it off again. Returns at once; the response
+ * stays open.
  */
 export function openEventStream(church: StreamChurch, req: IncomingMessage, res: ServerResponse, url: URL, caller: StreamCaller): void {
   const q = url.searchParams;

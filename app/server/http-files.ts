@@ -4,6 +4,7 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { extname, join } from "node:path";
 import { httpError, safeJoin, PAGES_DIR, VENDOR } from "./http.ts";
+import { frameHeaders } from "./framing.ts";
 
 export const TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -78,10 +79,11 @@ export async function serveFile(
     throw httpError(404, "No encontrado");
   }
   const type = mimeOf(file);
+  const framing = frameHeaders(file);
   const rangeHeader = req.headers.range;
   const range = parseRange(typeof rangeHeader === "string" ? rangeHeader : undefined, size);
   if (range === "unsatisfiable") {
-    res.writeHead(416, { "Content-Range": `bytes */${size}`, "Cache-Control": cache });
+    res.writeHead(416, { "Content-Range": `bytes */${size}`, "Cache-Control": cache, ...framing });
     res.end();
     return;
   }
@@ -92,6 +94,7 @@ export async function serveFile(
     "Accept-Ranges": "bytes",
     "Content-Length": range ? end - start + 1 : size,
     "Cache-Control": cache,
+    ...framing,
   };
   if (range) headers["Content-Range"] = `bytes ${start}-${end}/${size}`;
   res.writeHead(range ? 206 : 200, headers);

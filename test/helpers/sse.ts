@@ -14,6 +14,8 @@ export type OpenStream = {
   of<T = unknown>(type: string): T[];
   /** Resolves once `count` events of `type` have arrived (comments: type ":"). */
   waitFor(type: string, count?: number, timeoutMs?: number): Promise<SseEvent[]>;
+  /** Resolves once `test` holds for what has arrived, checked on every arrival. */
+  waitUntil(test: (stream: OpenStream) => boolean, what: string, timeoutMs?: number): Promise<void>;
   close(): void;
   closed: Promise<void>;
 };
@@ -60,6 +62,24 @@ export function openStream(base: string, path: string, headers: Record<string, s
             const timer = setTimeout(() => {
               finish();
               failWait(new Error(`no llegaron ${count} eventos "${type}" en ${timeoutMs} ms; llegó:\n${buf}`));
+            }, timeoutMs);
+            const finish = () => {
+              clearTimeout(timer);
+              watchers.delete(check);
+            };
+            watchers.add(check);
+            check();
+          }),
+        waitUntil: (test, what, timeoutMs = 5000) =>
+          new Promise((done, failWait) => {
+            const check = () => {
+              if (!test(stream)) return;
+              finish();
+              done();
+            };
+            const timer = setTimeout(() => {
+              finish();
+              failWait(new Error(`no se cumplió "${what}" en ${timeoutMs} ms; llegó:\n${buf.slice(-2000)}`));
             }, timeoutMs);
             const finish = () => {
               clearTimeout(timer);

@@ -107,6 +107,30 @@ describe("a church without users", () => {
   });
 });
 
+describe("a crowd of screens", () => {
+  /** The ids of the last client list a stream received. */
+  const lastList = (st: OpenStream) => st.of<Client[]>("clients").at(-1)?.map((c) => c.id) ?? [];
+  const sameIds = (a: number[], b: number[]) => a.length === b.length && b.every((id) => a.includes(id));
+
+  it("streams opening and closing together share a few client lists, and every stream ends with the full one", async () => {
+    const s = await startServer();
+    const crowd = await Promise.all(Array.from({ length: 40 }, (_, i) => stream(s, `/api/events?role=output&output=principal&name=P${i}`)));
+    await Promise.all(crowd.map((st) => st.waitFor("hello")));
+    const ids = crowd.map((st) => st.of<{ clientId: number }>("hello")[0]!.clientId);
+    await Promise.all(crowd.map((st, i) => st.waitUntil((x) => sameIds(lastList(x), ids), `la pantalla ${i} recibió la lista completa`)));
+    // One notice per change would be 40 for the first screen; coalesced, a burst is told in a few.
+    for (const st of crowd) expect(st.of("clients").length).toBeLessThanOrEqual(4);
+
+    const leaving = crowd.slice(0, 15);
+    const staying = crowd.slice(15);
+    const before = staying.map((st) => st.of("clients").length);
+    for (const st of leaving) st.close();
+    const rest = ids.slice(15);
+    await Promise.all(staying.map((st, i) => st.waitUntil((x) => sameIds(lastList(x), rest), `la pantalla ${i + 15} supo de las que se fueron`)));
+    staying.forEach((st, i) => expect(st.of("clients").length - before[i]!).toBeLessThanOrEqual(3));
+  });
+});
+
 describe("the first phone remote", () => {
   it("makes every stream receive data with the next revision, once ever", async () => {
     const s = await startServer();

@@ -36,6 +36,8 @@ describe("the error page by status", () => {
     expect(r.status).toBe(status);
     expect(r.headers.get("content-type")).toBe("text/html; charset=utf-8");
     expect(r.headers.get("cache-control")).toBe("no-store");
+    expect(r.headers.get("content-security-policy")).toBe("frame-ancestors 'self'");
+    expect(r.headers.get("x-frame-options")).toBe("SAMEORIGIN");
     const doc = parse(await r.text());
     expect(doc.querySelector("title")?.text).toBe(`${title} · Velmiran`);
     expect(doc.querySelector("h1")?.text).toBe(title);
@@ -107,8 +109,10 @@ describe("the error page in platform mode", () => {
       (req, res) => notice(res, 404, "Esta iglesia no existe", "Revisá la dirección.", { req, church: "Betania", platform: true }),
       { mode: "platform", dataDir: "/nonexistent" },
     );
-    const doc = parse(await (await fetch(s2.base + "/betania/", { headers: html })).text());
+    const r = await fetch(s2.base + "/betania/", { headers: html });
+    const doc = parse(await r.text());
     await s2.close();
+    expect([r.headers.get("content-security-policy"), r.headers.get("x-frame-options")]).toEqual(["frame-ancestors 'self'", "SAMEORIGIN"]);
     expect([doc.querySelector("h1")?.text, doc.querySelector("p")?.text, doc.querySelector(".err-foot")?.text]).toEqual(
       ["Esta iglesia no existe", "Revisá la dirección.", "Código 404 · Betania"],
     );

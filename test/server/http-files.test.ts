@@ -16,6 +16,9 @@ beforeAll(async () => {
   mkdirSync(join(pages, "fonts", "onest"), { recursive: true });
   mkdirSync(join(dir, "public2"));
   writeFileSync(join(pages, "index.html"), "<p>inicio</p>");
+  for (const page of ["output.html", "remote.html", "musico.html", "transmision.html", "admin.html", "landing.html", "nueva.html"]) {
+    writeFileSync(join(pages, page), `<p>${page}</p>`);
+  }
   writeFileSync(join(pages, "css", "base.css"), "body{}");
   writeFileSync(join(pages, "fonts", "onest", "400.css"), "@font-face{}");
   writeFileSync(join(pages, "logo.SVG"), "<svg/>");
@@ -160,5 +163,40 @@ describe("pages folder and library folders", () => {
   it("with pages off other files are still served", async () => {
     const r = await fetch(srv.base + "/css/base.css?nopages");
     expect(r.status).toBe(200);
+  });
+});
+
+describe("pages in frames of other sites", () => {
+  const refused = { csp: "frame-ancestors 'self'", xfo: "SAMEORIGIN" };
+  const allowed = { csp: null, xfo: null };
+  it.each([
+    { path: "/", frames: refused },
+    { path: "/index.html", frames: refused },
+    { path: "/remote.html", frames: refused },
+    { path: "/musico.html", frames: refused },
+    { path: "/transmision.html", frames: refused },
+    { path: "/admin.html", frames: refused },
+    { path: "/landing.html", frames: refused },
+    // a page nobody listed refuses them too
+    { path: "/nueva.html", frames: refused },
+    // the screen page goes into streaming software
+    { path: "/output.html", frames: allowed },
+    { path: "/css/base.css", frames: allowed },
+    { path: "/logo.SVG", frames: allowed },
+    { path: "/file/b200.mp4", frames: allowed },
+  ])("$path: $frames.xfo", async ({ path, frames }) => {
+    for (const method of ["GET", "HEAD"]) {
+      const r = await fetch(srv.base + path, { method });
+      expect(r.status).toBe(200);
+      expect({ csp: r.headers.get("content-security-policy"), xfo: r.headers.get("x-frame-options") }, method).toEqual(frames);
+    }
+  });
+
+  it("a page asked in part, or past its end, still refuses foreign frames", async () => {
+    for (const [range, status] of [["bytes=0-2", 206], ["bytes=900-", 416]] as const) {
+      const r = await fetch(srv.base + "/remote.html", { headers: { range } });
+      expect(r.status).toBe(status);
+      expect(r.headers.get("x-frame-options")).toBe("SAMEORIGIN");
+    }
   });
 });

@@ -63,3 +63,35 @@ describe("the running server without HTTPS", () => {
     await srv.stop();
   }, 30_000);
 });
+
+describe("framing by other sites on the running server", () => {
+  const refused = ["frame-ancestors 'self'", "SAMEORIGIN"];
+  const allowed = [null, null];
+  const framing = async (base: string, path: string, headers: Record<string, string> = {}) => {
+    const r = await fetch(base + path, { headers });
+    await r.arrayBuffer();
+    return { status: r.status, frames: [r.headers.get("content-security-policy"), r.headers.get("x-frame-options")] };
+  };
+  const page = { accept: "text/html" };
+
+  it("a local church: the console refuses them, the screen page allows them, every error page refuses them", async () => {
+    const s = await startServer();
+    expect(await framing(s.base, "/")).toEqual({ status: 200, frames: refused });
+    expect(await framing(s.base, "/index.html")).toEqual({ status: 200, frames: refused });
+    expect(await framing(s.base, "/output.html?output=principal")).toEqual({ status: 200, frames: allowed });
+    expect(await framing(s.base, "/no-existe.html", page)).toEqual({ status: 404, frames: refused });
+    expect(await framing(s.base, "/..%2fdb.json", page)).toEqual({ status: 400, frames: refused });
+    expect(await framing(s.base, "/css/base.css")).toEqual({ status: 200, frames: allowed });
+  }, 30_000);
+
+  it("the platform: a church's root refuses them, its screen page allows them, the platform's notices refuse them", async () => {
+    const s = await startServer({
+      env: { VELMIRAN_TENANTS: "1" },
+      files: { "platform.json": { churches: [{ slug: "iglesia-sur", name: "Iglesia Sur" }] } },
+    });
+    expect(await framing(s.base, "/iglesia-sur/")).toEqual({ status: 200, frames: refused });
+    expect(await framing(s.base, "/iglesia-sur/output.html")).toEqual({ status: 200, frames: allowed });
+    expect(await framing(s.base, "/", page)).toEqual({ status: 404, frames: refused });
+    expect(await framing(s.base, "/iglesia-sur/no-existe", page)).toEqual({ status: 404, frames: refused });
+  }, 30_000);
+});
