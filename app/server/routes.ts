@@ -185,7 +185,7 @@ export function createChurchApi(ws: Workspace, opts: ChurchApiOptions = {}) {
       const elsewhere = sync.missingMedia(decodeURIComponent(rel));
       if (elsewhere) return redirect(res, elsewhere);
     }
-    return serveFile(req, res, target, CACHE_MEDIA);
+    return serveFile(req, res, target, CACHE_MEDIA, { within: ws.mediaDir });
   }
 }
 
