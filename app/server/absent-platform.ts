@@ -1,11 +1,11 @@
 // A stand-in for the multi-church platform: the churches listed in platform.json, each under "/<slug>/".
 // It has no administrator, landing page or church records of its own; it builds each church's workspace on first
 // use and closes them all in order.
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { getConfig } from "./config.ts";
-import { createDataFile, snapshotOf } from "./datafile.ts";
+import { createDataFile, privateFolder, snapshotOf } from "./datafile.ts";
 import { httpError, redirect, RESERVED, serveStatic } from "./http.ts";
 import { createWorkspace, type Workspace } from "./workspace.ts";
 
@@ -38,8 +38,8 @@ export function createPlatform() {
   function workspaceOf(slug: string): Workspace {
     let ws = loaded.get(slug);
     if (!ws) {
+      privateFolder(join(dataDir, "tenants"));
       const dir = join(dataDir, "tenants", slug);
-      mkdirSync(dir, { recursive: true });
       ws = createWorkspace(dir, { slug });
       loaded.set(slug, ws);
     }
@@ -55,7 +55,7 @@ export function createPlatform() {
   }
 
   function readRecord(): PlatformData {
-    mkdirSync(dataDir, { recursive: true });
+    privateFolder(dataDir);
     const stored = existsSync(file.file) ? file.read().stored : undefined;
     const given = stored && typeof stored === "object" ? (stored as Partial<PlatformData>) : {};
     return { ...given, churches: Array.isArray(given.churches) ? given.churches : [] };

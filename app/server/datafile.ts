@@ -1,10 +1,18 @@
-// A church's data file: reading it (setting an unreadable one aside), the chained atomic writes and the daily copies.
-import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
-import { copyFile, mkdir, open, readdir, rename, stat, unlink } from "node:fs/promises";
+// A church's data file: reading it (setting an unreadable one aside), when saves run, the chained atomic writes and the
+// daily copies.
+import {
+  chmodSync, closeSync, copyFileSync, existsSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync,
+} from "node:fs";
+import { chmod, copyFile, mkdir, open, readdir, rename, stat, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { cleanJSON } from "../public/js/shared/json.ts";
 
 /** Daily copies kept in the backups folder. */
 export const DAILY_KEEP = 30;
+
+// The church's record holds PINs, password hashes and session keys: only the server's own user may read it.
+export const FILE_MODE = 0o600;
+export const FOLDER_MODE = 0o700;
 
 export type ReadResult = {
   /** The parsed JSON, or undefined when the file is missing or unreadable. */
@@ -55,6 +63,7 @@ export function createDataFile(file: string, opts: DataFileOptions = {}) {
       const stored: unknown = JSON.parse(readFileSync(file, "utf8"));
       // Valid JSON that is no record (a list, a text, null) would otherwise be replaced at the first save, uncopied.
       if (typeof stored !== "object" || stored === null || Array.isArray(stored)) throw new Error("no es un registro de datos");
+      cleanJSON(stored);
       return { stored };
     } catch (err) {
       const message = (err as Error).message;
@@ -66,6 +75,7 @@ export function createDataFile(file: string, opts: DataFileOptions = {}) {
         // only copy of the church's data, so the start stops here instead.
         renameSync(file, copy);
       }
+      ownOnly(() => chmodSync(copy, FILE_MODE));
       warn(`No se pudo leer ${file} (${message}). Se guardó una copia en ${copy}.`);
       return { stored: undefined, damagedCopy: copy, error: message };
     }
@@ -88,8 +98,10 @@ export function createDataFile(file: string, opts: DataFileOptions = {}) {
 
   /** The last write at close: synchronous, through the temporary file, no daily copy. */
   function writeNowSync(snapshot: string): void {
-    const fd = openSync(temp, "w");
+    const fd = openSync(temp, "w", FILE_MODE);
     try {
+      // A temporary file left by a crash keeps the mode it was made with; the open mode only applies to new files.
+      ownOnly(() => fchmodSync(fd, FILE_MODE));
       writeSync(fd, snapshot);
       fsyncSync(fd);
     } finally {
@@ -111,8 +123,9 @@ export function createDataFile(file: string, opts: DataFileOptions = {}) {
   async function writeOnce(snapshot: string, options: WriteOptions): Promise<void> {
     if (options.daily) await dailyCopy();
     // Flushed before the rename: after a crash or power cut the name points at a whole record, old or new.
-    const handle = await open(temp, "w");
+    const handle = await open(temp, "w", FILE_MODE);
     try {
+      await ownOnlyAsync(() => handle.chmod(FILE_MODE));
       await handle.writeFile(snapshot);
       await handle.sync();
     } finally {
@@ -125,8 +138,11 @@ export function createDataFile(file: string, opts: DataFileOptions = {}) {
   async function dailyCopy(): Promise<void> {
     const target = join(backupsDir, "db-" + today() + ".json");
     if (existsSync(target) || !existsSync(file)) return;
-    await mkdir(backupsDir, { recursive: true });
+    await mkdir(backupsDir, { recursive: true, mode: FOLDER_MODE });
+    await ownOnlyAsync(() => chmod(backupsDir, FOLDER_MODE));
     await copyFile(file, target);
+    // A copy takes the mode of its source, which an older version may have written readable by everyone.
+    await ownOnlyAsync(() => chmod(target, FILE_MODE));
     await pruneDaily();
   }
 
@@ -153,3 +169,125 @@ async function syncFolder(dir: string): Promise<void> {
 }
 
 export type DataFile = ReturnType<typeof createDataFile>;
+
+/** Wait after the last change before a save: a burst of changes is written once. */
+export const SAVE_DELAY_MS = 200;
+/** Longest wait after the first unwritten change, however many follow it: a crash loses at most this much. */
+export const SAVE_MAX_WAIT_MS = 1000;
+/** Pauses before retrying a failed save, doubling from the first to the last. */
+export const RETRY_FIRST_MS = 1000;
+export const RETRY_MAX_MS = 60_000;
+
+export type SaveScheduleOptions = {
+  /** Takes the snapshot and writes it; may throw or reject. */
+  save(): Promise<void>;
+  /** A save failed; it is tried again `retryMs` later unless a change asks for a save sooner. */
+  failed(err: Error, retryMs: number): void;
+  /** A save succeeded after one or more failures. */
+  recovered?(): void;
+  now?: () => number;
+};
+
+/**
+ * When saves run: `request` after every change. The save runs 200 ms after the last request, or 1 s after the first
+ * unwritten one when requests keep coming. A failed save leaves its changes unwritten: the next request saves them
+ * as usual, and without one they are retried after growing pauses, so a disk that comes back is written again.
+ */
+export function createSaveSchedule(opts: SaveScheduleOptions) {
+  const now = opts.now ?? Date.now;
+  let timer: NodeJS.Timeout | null = null;
+  // When the oldest change not yet handed to a save was asked for.
+  let firstAt: number | null = null;
+  let failures = 0;
+  let stopped = false;
+
+  return { request, stop };
+
+  function request(): void {
+    if (stopped) return;
+    const t = now();
+    firstAt ??= t;
+    arm(Math.max(0, Math.min(SAVE_DELAY_MS, firstAt + SAVE_MAX_WAIT_MS - t)));
+  }
+
+  function stop(): void {
+    stopped = true;
+    if (timer) clearTimeout(timer);
+    timer = null;
+  }
+
+  function arm(ms: number): void {
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(run, ms);
+  }
+
+  function run(): void {
+    timer = null;
+    firstAt = null;
+    let done: Promise<void>;
+    try {
+      done = opts.save();
+    } catch (err) {
+      done = Promise.reject(err);
+    }
+    done.then(succeeded, fail);
+  }
+
+  function succeeded(): void {
+    if (failures === 0) return;
+    failures = 0;
+    try {
+      opts.recovered?.();
+    } catch {
+      // a report must not undo the save
+    }
+  }
+
+  function fail(thrown: unknown): void {
+    failures++;
+    const ms = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.min(failures - 1, 16));
+    const err = thrown instanceof Error ? thrown : new Error(String(thrown));
+    try {
+      opts.failed(err, ms);
+    } catch {
+      // the retry is what matters
+    }
+    if (stopped) return;
+    firstAt ??= now();
+    // A change made while this save ran has its own save coming, which writes these changes too.
+    if (!timer) arm(ms);
+  }
+}
+
+export type SaveSchedule = ReturnType<typeof createSaveSchedule>;
+
+/**
+ * Makes a folder (with its parents) that only the server's user can open; an existing one is narrowed to that.
+ * A folder whose mode cannot be narrowed is still used, with a warning.
+ */
+export function privateFolder(dir: string, warn: (line: string) => void = console.log): void {
+  mkdirSync(dir, { recursive: true, mode: FOLDER_MODE });
+  try {
+    chmodSync(dir, FOLDER_MODE);
+  } catch (err) {
+    warn(`No se pudieron restringir los permisos de ${dir}: ${(err as Error).message}`);
+  }
+}
+
+// Narrowing a mode can fail where the server's user does not own the path (a shared folder, a mounted disk) or the
+// system has no such modes; the data is still written, so that is no reason to stop.
+function ownOnly(change: () => void): void {
+  try {
+    change();
+  } catch {
+    // see above
+  }
+}
+
+async function ownOnlyAsync(change: () => Promise<void>): Promise<void> {
+  try {
+    await change();
+  } catch {
+    // see ownOnly
+  }
+}

@@ -1,8 +1,8 @@
 // Serving files: one file with byte ranges, the pages folder and the library folders the pages load.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
-import { extname, join } from "node:path";
+import { constants, createReadStream } from "node:fs";
+import { open, realpath, stat, type FileHandle } from "node:fs/promises";
+import { extname, join, relative, resolve } from "node:path";
 import { httpError, safeJoin, PAGES_DIR, VENDOR } from "./http.ts";
 import { frameHeaders } from "./framing.ts";
 
@@ -63,19 +63,28 @@ export function parseRange(header: string | undefined, size: number): { start: n
   return { start, end };
 }
 
+export type ServeFileOptions = {
+  /** The church folder the file must lie in as a regular file, reached through no symbolic link. */
+  within?: string;
+};
+
 /** Sends one file, honouring the first byte range asked; resolves once the file has been sent or the answer ended. */
 export async function serveFile(
   req: IncomingMessage,
   res: ServerResponse,
   file: string,
   cache = "no-cache",
+  opts: ServeFileOptions = {},
 ): Promise<void> {
   let size: number;
+  let handle: FileHandle | null = null;
   try {
-    const st = await stat(file);
+    if (opts.within) handle = await openWithin(file, opts.within);
+    const st = handle ? await handle.stat() : await stat(file);
     if (!st.isFile()) throw new Error("not a file");
     size = st.size;
   } catch {
+    await handle?.close().catch(() => undefined);
     throw httpError(404, "No encontrado");
   }
   const type = mimeOf(file);
@@ -83,6 +92,7 @@ export async function serveFile(
   const rangeHeader = req.headers.range;
   const range = parseRange(typeof rangeHeader === "string" ? rangeHeader : undefined, size);
   if (range === "unsatisfiable") {
+    await handle?.close().catch(() => undefined);
     res.writeHead(416, { "Content-Range": `bytes */${size}`, "Cache-Control": cache, ...framing });
     res.end();
     return;
@@ -97,13 +107,16 @@ export async function serveFile(
     ...framing,
   };
   if (range) headers["Content-Range"] = `bytes ${start}-${end}/${size}`;
-  res.writeHead(range ? 206 : 200, headers);
   if (req.method === "HEAD" || size === 0) {
+    await handle?.close().catch(() => undefined);
+    res.writeHead(range ? 206 : 200, headers);
     res.end();
     return;
   }
+  res.writeHead(range ? 206 : 200, headers);
   await new Promise<void>((done) => {
-    const stream = createReadStream(file, { start, end });
+    // A stream over the handle closes it when it ends or is destroyed.
+    const stream = handle ? handle.createReadStream({ start, end }) : createReadStream(file, { start, end });
     // A read failure after the headers can only cut this answer short; it must not reach anything else.
     stream.on("error", () => {
       res.destroy();
@@ -116,6 +129,18 @@ export async function serveFile(
     stream.on("end", () => done());
     stream.pipe(res);
   });
+}
+
+/**
+ * Opens a file of a church folder only when it lies there itself: a symbolic link placed in the folder (or a
+ * linked folder on the way) would otherwise serve any file the server can read. The folder itself may be a link.
+ */
+async function openWithin(file: string, folder: string): Promise<FileHandle> {
+  const [realFolder, realFile] = await Promise.all([realpath(folder), realpath(file)]);
+  const asked = relative(resolve(folder), resolve(file));
+  if (!asked || asked.startsWith("..") || relative(realFolder, realFile) !== asked) throw new Error("outside");
+  // Refuses a link swapped in after the check; systems without the flag rely on the check above.
+  return open(realFile, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
 }
 
 export type VendorEntry = { prefix: string; dir: string };

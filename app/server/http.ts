@@ -9,6 +9,7 @@ import { serveFile } from "./http-files.ts";
 import { errorPage } from "./error-page.ts";
 import { downloads, speedTest } from "./http-outside.ts";
 import { LIB_CODES, LibError } from "../lib/errors.ts";
+import { cleanJSON, MAX_JSON_DEPTH } from "../public/js/shared/json.ts";
 
 /** The one error that routes throw to end a request with an answer. */
 export class HttpError extends Error {
@@ -168,15 +169,24 @@ function tooLarge(req: IncomingMessage): void {
 
 export async function readJSON<T = Record<string, unknown>>(req: IncomingMessage): Promise<T> {
   const buf = await readBody(req);
-  const text = buf.toString("utf8");
-  if (!text.trim()) return {} as T;
+  return parseJSONBody(buf.toString("utf8")) as T;
+}
+export const readJson = readJSON;
+
+export const TOO_DEEP = "Los datos están anidados demasiado hondo";
+
+/** The text of a JSON body as a value: an empty body reads as {}; too deep is refused; unsafe keys are dropped. */
+export function parseJSONBody(text: string): unknown {
+  if (!text.trim()) return {};
+  let value: unknown;
   try {
-    return JSON.parse(text) as T;
+    value = JSON.parse(text);
   } catch {
     throw httpError(400, "JSON inválido");
   }
+  if (!cleanJSON(value, MAX_JSON_DEPTH)) throw httpError(400, TOO_DEEP);
+  return value;
 }
-export const readJson = readJSON;
 
 export function peerAddress(req: IncomingMessage): string {
   return req.socket?.remoteAddress ?? "";

@@ -1,6 +1,6 @@
 // The 34 live commands: each checks its fields, changes the live state, and runCommand then re-arms, saves and sends.
 import type { LiveMode, LiveState, LiveVideo, PlanItem } from "../public/js/shared/types.ts";
-import { activeService, countdownEnds } from "../public/js/shared/slides.ts";
+import { activeService, countdownEnds, planItems } from "../public/js/shared/slides.ts";
 import { LT_IDS } from "../public/js/shared/style.ts";
 import { uid } from "../public/js/shared/text.ts";
 import { httpError } from "./http.ts";
@@ -37,12 +37,12 @@ export const COMMANDS: Readonly<Record<string, Command>> = Object.freeze({
     x.live.mode = modeOf(c);
   },
   first: (_c, x) => {
-    const first = activeService(x.ctx.data)?.items?.[0];
+    const first = planItems(activeService(x.ctx.data))[0];
     if (first) go({ itemId: first.id, index: 0 }, x);
   },
   item: (c, x) => {
     const n = numberOr(c.n, 0);
-    const items = activeService(x.ctx.data)?.items ?? [];
+    const items = planItems(activeService(x.ctx.data));
     const target = Number.isInteger(n) && n >= 1 ? items[n - 1] : undefined;
     if (target) go({ itemId: target.id, index: 0 }, x);
   },
@@ -268,8 +268,7 @@ function songToPlan(c: Fields, x: Run): void {
 // ---- Fields ----
 
 function songItemOf(x: Run, songId: string): PlanItem | null {
-  const items = activeService(x.ctx.data)?.items ?? [];
-  return items.find((it) => it?.type === "song" && it.data?.songId === songId) ?? null;
+  return planItems(activeService(x.ctx.data)).find((it) => it.type === "song" && it.data?.songId === songId) ?? null;
 }
 
 function modeOf(c: Fields): LiveMode {

@@ -3,7 +3,7 @@
 import type {
   BibleHistoryEntry, BibleVersion, LiveBible, LiveState, PlanItem, PlanItemData, Service, Slide, SlideRef, WorkspaceData,
 } from "../public/js/shared/types.ts";
-import { activeService, countdownEnds, neighbor } from "../public/js/shared/slides.ts";
+import { activeService, countdownEnds, neighbor, planItems } from "../public/js/shared/slides.ts";
 import { uid } from "../public/js/shared/text.ts";
 import { httpError } from "./http.ts";
 import { livePayload, type LivePayload } from "./live-payload.ts";
@@ -125,7 +125,7 @@ export function createLiveEngine(ctx: LiveContext) {
   // ---- Stepping ----
 
   function firstRef(): SlideRef | null {
-    const first = activeService(ctx.data)?.items?.[0];
+    const first = planItems(activeService(ctx.data))[0];
     return first ? { itemId: first.id, index: 0 } : null;
   }
 
@@ -231,7 +231,7 @@ export function createLiveEngine(ctx: LiveContext) {
     const state = live();
     if (!state.auto || state.mode !== "content") return;
     const seconds = autoSecondsFor(getItem(state.itemId));
-    if (seconds > 0) autoTimer = clock.setTimeout(autoFired, seconds * 1000);
+    if (seconds > 0) autoTimer = clock.setTimeout(safely(autoFired), seconds * 1000);
   }
 
   function autoFired(): void {
@@ -246,8 +246,7 @@ export function createLiveEngine(ctx: LiveContext) {
   // ---- Announcement loop ----
 
   function loopSlides(service: Service | null | undefined): SlideRef[] {
-    const items = Array.isArray(service?.items) ? service.items : [];
-    return items.filter((it) => it?.loop).flatMap((it) => slidesOf(it).map((_, index) => ({ itemId: it.id, index })));
+    return planItems(service).filter((it) => it.loop).flatMap((it) => slidesOf(it).map((_, index) => ({ itemId: it.id, index })));
   }
 
   function scheduleLoop(): void {
@@ -257,7 +256,7 @@ export function createLiveEngine(ctx: LiveContext) {
     if (!loop?.active) return;
     const given = Number(loop.seconds);
     const seconds = Math.max(3, given > 0 ? given : 8);
-    loopTimer = clock.setTimeout(loopFired, seconds * 1000);
+    loopTimer = clock.setTimeout(safely(loopFired), seconds * 1000);
   }
 
   function loopFired(): void {
@@ -378,7 +377,7 @@ export function createLiveEngine(ctx: LiveContext) {
 
   /** Starts the one-second tick and resumes a loop that was running when the record was saved. */
   function start(): void {
-    if (tickTimer === null) tickTimer = clock.setInterval(tick, TICK_MS);
+    if (tickTimer === null) tickTimer = clock.setInterval(safely(tick), TICK_MS);
     resumeLoop();
   }
 
@@ -401,8 +400,19 @@ export function createLiveEngine(ctx: LiveContext) {
 
 export type LiveEngine = ReturnType<typeof createLiveEngine>;
 
+// What a timer throws is logged and goes no further: reaching the process, it would end every church's service.
+function safely(fn: () => void): () => void {
+  return () => {
+    try {
+      fn();
+    } catch (err) {
+      console.error("Error en un temporizador del vivo:", err);
+    }
+  };
+}
+
 function firstCountdown(service: Service | null | undefined): PlanItem | null {
-  return (Array.isArray(service?.items) ? service.items : []).find((it) => it?.type === "countdown") ?? null;
+  return planItems(service).find((it) => it.type === "countdown") ?? null;
 }
 
 /** "HH:MM" on a "YYYY-MM-DD" day in local time; null for an empty time or one whose hour is not a number. */

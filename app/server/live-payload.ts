@@ -1,6 +1,6 @@
 // The live payload: the live, next and cued slides already made, with titles, timers, Bible state, style and outline.
 import type { LiveOutline, LivePayload, Slide, SlideRef } from "../public/js/shared/types.ts";
-import { activeService, itemMeta, serviceOf } from "../public/js/shared/slides.ts";
+import { activeService, itemMeta, planItems, serviceOf } from "../public/js/shared/slides.ts";
 import { resolveStyle } from "../public/js/shared/style.ts";
 import type { LiveContext, LiveEngine, LiveItem } from "./live-engine.ts";
 
@@ -73,7 +73,7 @@ export function livePayload(ctx: LiveContext, engine: LiveEngine): LivePayload {
       }
       : null,
     style: resolveStyle(data),
-    fonts: (Array.isArray(data.fonts) ? data.fonts : []).map((f) => ({ family: f.family, file: f.file })),
+    fonts: (Array.isArray(data.fonts) ? data.fonts : []).flatMap((f) => (f && typeof f === "object" ? [{ family: f.family, file: f.file }] : [])),
     workspace: data.workspace,
     outputs: data.outputs,
     service: outline(),
@@ -94,11 +94,10 @@ export function livePayload(ctx: LiveContext, engine: LiveEngine): LivePayload {
   function outline(): LiveOutline | null {
     const service = serviceOf(data, live.itemId) ?? activeService(data);
     if (!service) return null;
-    const items = Array.isArray(service.items) ? service.items : [];
     return {
       id: service.id,
       name: service.name,
-      items: items.map((it) => {
+      items: planItems(service).map((it) => {
         const { title, sub } = itemMeta(it, data);
         return { id: it.id, type: it.type, title, sub, slides: slidesOf(it).length };
       }),

@@ -172,6 +172,6 @@ export function createBibleRoutes(ws: Workspace) {
     const v = ws.bibles.get(id);
     const file = join(ws.bibleDir, id + ".json");
     if (!v || v.builtin || !existsSync(file)) throw httpError(404, NOT_FOUND);
-    await serveFile(req, res, file, "no-store");
+    await serveFile(req, res, file, "no-store", { within: ws.bibleDir });
   }
 }

@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import QRCode from "qrcode";
 import type { RtcMessage } from "../public/js/shared/types.ts";
 import { newKey } from "../lib/auth.ts";
-import { httpError, json, readBody, readJSON } from "./http.ts";
+import { httpError, json, parseJSONBody, readBody, readJSON } from "./http.ts";
 import type { Requester } from "./identify.ts";
 import type { Workspace } from "./workspace.ts";
 
@@ -22,7 +22,7 @@ export function createConnectionRoutes(ws: Workspace) {
   async function signalling(req: IncomingMessage, res: ServerResponse, path: string, who: Requester | null): Promise<boolean> {
     if (path !== "api/rtc" || req.method !== "POST") return false;
     ws.need(who, "view");
-    const body = parseJson(await readBody(req, RTC_LIMIT));
+    const body = parseJSONBody((await readBody(req, RTC_LIMIT)).toString("utf8"));
     ws.broadcast("rtc", rtcMessage(body));
     json(res, 200, { ok: true });
     return true;
@@ -100,14 +100,4 @@ export function qrSvg(text: string): Promise<string> {
 function textOf(v: unknown): string {
   if (v === undefined || v === null) return "";
   return typeof v === "string" ? v : typeof v === "object" ? JSON.stringify(v) : String(v);
-}
-
-function parseJson(buf: Buffer): unknown {
-  const text = buf.toString("utf8");
-  if (!text.trim()) return {};
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw httpError(400, "JSON inválido");
-  }
 }

@@ -2,7 +2,7 @@
 import { existsSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { WorkspaceData } from "../public/js/shared/types.ts";
-import { migrate, SERVER_FIELDS } from "../public/js/shared/data.ts";
+import { migrate, SERVER_FIELDS, strayElements } from "../public/js/shared/data.ts";
 import { createTeamRoutes } from "../lib/auth.ts";
 import { CACHE_MEDIA, clientIp, httpError, json, readJSON, redirect, safeJoin, serveFile, serveStatic } from "./http.ts";
 import { openEventStream } from "./events.ts";
@@ -117,9 +117,11 @@ export function createChurchApi(ws: Workspace, opts: ChurchApiOptions = {}) {
     let next: WorkspaceData;
     if (isObj(given.changes)) {
       const changes = Object.fromEntries(Object.entries(given.changes).filter(([k]) => !SERVER_FIELDS.includes(k)));
-      if (!sectionsFit(current, changes)) throw httpError(400, "Datos inválidos");
+      if (!sectionsFit(current, changes) || strayElements(changes).length) throw httpError(400, "Datos inválidos");
       next = migrate({ ...current, ...changes });
     } else if (isObj(given.data) && Array.isArray(given.data.services)) {
+      const sent = Object.fromEntries(Object.entries(given.data).filter(([k]) => !SERVER_FIELDS.includes(k)));
+      if (strayElements(sent).length) throw httpError(400, "Datos inválidos");
       next = migrate(given.data);
     } else {
       throw httpError(400, "Datos inválidos");
@@ -183,7 +185,7 @@ export function createChurchApi(ws: Workspace, opts: ChurchApiOptions = {}) {
       const elsewhere = sync.missingMedia(decodeURIComponent(rel));
       if (elsewhere) return redirect(res, elsewhere);
     }
-    return serveFile(req, res, target, CACHE_MEDIA);
+    return serveFile(req, res, target, CACHE_MEDIA, { within: ws.mediaDir });
   }
 }
 

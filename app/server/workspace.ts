@@ -1,5 +1,5 @@
 // One church on the server: its record in memory and on disk, revisions, saves, Bible versions and shared operations.
-import { existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, readdirSync, rmSync } from "node:fs";
 import { unlink } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join, resolve, sep } from "node:path";
@@ -8,7 +8,7 @@ import { migrate, SERVER_FIELDS } from "../public/js/shared/data.ts";
 import { uid } from "../public/js/shared/text.ts";
 import { getConfig, type Config } from "./config.ts";
 import type { ServerMode } from "./http.ts";
-import { createDataFile, snapshotOf } from "./datafile.ts";
+import { createDataFile, createSaveSchedule, privateFolder, SAVE_DELAY_MS, snapshotOf } from "./datafile.ts";
 import { isBareName } from "./uploads.ts";
 import { seedHymnals } from "./hymnal.ts";
 import { cleanName, endUserSessions, hashPin, nameKey, newKey, publicUser } from "../lib/auth.ts";
@@ -20,7 +20,7 @@ import { createEventHub } from "./events.ts";
 import { createIdentity } from "./identify.ts";
 import { createChurchApi } from "./routes.ts";
 
-export const SAVE_DELAY_MS = 200;
+export { SAVE_DELAY_MS };
 export const BACKUP_DELAY_MS = 3 * 60_000;
 export const FIRST_BACKUP_MS = 20_000;
 export const KEEPALIVE_MS = 20_000;
@@ -54,19 +54,31 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
   const bibles = new Map<string, BibleVersion>();
   const clients: ClientStream[] = [];
   const intervals: NodeJS.Timeout[] = [];
-  let saveTimer: NodeJS.Timeout | null = null;
   let backupTimer: NodeJS.Timeout | null = null;
   let cloudSync: CloudSync | null = null;
   let closing: Promise<void> | null = null;
 
+  const saves = createSaveSchedule({
+    save: async () => {
+      await file.queue(snapshotOf(data), { daily: true });
+      scheduleCloudBackup();
+    },
+    failed: (err, retryMs) => {
+      console.error("Error al guardar los datos: " + err.message);
+      log(`  Se vuelve a intentar guardar en ${Math.round(retryMs / 1000)} s`);
+    },
+    recovered: () => log("  Los datos se guardaron de nuevo"),
+  });
+
   // Build: everything synchronous; the first save runs 200 ms later.
-  mkdirSync(mediaDir, { recursive: true });
-  mkdirSync(bibleDir, { recursive: true });
+  for (const folder of [dir, mediaDir, bibleDir]) privateFolder(folder, log);
   removeUnfinishedUploads(mediaDir);
-  let data: WorkspaceData = migrate(file.read().stored);
+  // Lines about one church of the platform name it.
+  const prefix = slug ? "/" + slug + "/: " : "";
+  let data: WorkspaceData = migrate(file.read().stored, (line) => log(prefix + line));
   fillServerDefaults(data);
   const added = seedHymnals(data, content.hymnals);
-  if (added) log(`  ${slug ? "/" + slug + "/: " : ""}${added} canciones nuevas de los himnarios incluidos`);
+  if (added) log(`  ${prefix}${added} canciones nuevas de los himnarios incluidos`);
   let rev = 1;
   const BOOT = uid();
   const identity = createIdentity({ config, slug, data: () => data, name: () => data.workspace?.name || slug, persist: () => persist() });
@@ -228,9 +240,9 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
     closing ??= (async () => {
       cloudSync?.close();
       for (const t of intervals.splice(0)) clearInterval(t);
-      if (saveTimer) clearTimeout(saveTimer);
+      saves.stop();
       if (backupTimer) clearTimeout(backupTimer);
-      saveTimer = backupTimer = null;
+      backupTimer = null;
       engine.stop();
       disconnect();
       await file.idle();
@@ -247,12 +259,13 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
   /** Opens the projector window on the second screen when the church asked for it at start. */
   async function autoProjector(): Promise<void> {
     if (config.cloud || !data.workspace?.autoProjector) return;
-    const screen = pickScreen(await listScreens());
-    if (!screen) {
-      log("  Proyector automático: no hay un segundo monitor conectado");
-      return;
-    }
+    // Run from a timer at start: whatever fails here is reported and goes no further.
     try {
+      const screen = pickScreen(await listScreens());
+      if (!screen) {
+        log("  Proyector automático: no hay un segundo monitor conectado");
+        return;
+      }
       await openProjector(`http://127.0.0.1:${config.port}/${projectorPath()}`, screen, join(dir, "proyector-perfil"));
       log(`  Proyector abierto en ${screen.name} (${screen.width}×${screen.height})`);
     } catch (err) {
@@ -269,22 +282,24 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
 
   // ---- Saving ----
 
-  /** Asks for a save of the whole record: a burst of changes is written once, 200 ms after the last. */
+  /**
+   * Asks for a save of the whole record: a burst of changes is written once, 200 ms after the last, and never
+   * later than 1 s after the first; a failed save is retried.
+   */
   function persist(): void {
     if (closing) return;
-    if (saveTimer) clearTimeout(saveTimer);
-    saveTimer = setTimeout(() => {
-      saveTimer = null;
-      file.queue(snapshotOf(data), { daily: true }).then(
-        () => scheduleCloudBackup(),
-        (err: Error) => console.error("Error al guardar los datos: " + err.message),
-      );
-    }, SAVE_DELAY_MS);
+    saves.request();
   }
 
   /** A write of the record as it is now, without daily copy or further backup; its failure is ignored. */
   function persistQuiet(): void {
-    file.queue(snapshotOf(data), { daily: false }).catch(() => undefined);
+    let snapshot: string;
+    try {
+      snapshot = snapshotOf(data);
+    } catch {
+      return;
+    }
+    file.queue(snapshot, { daily: false }).catch(() => undefined);
   }
 
   /** The one way a data change is announced. */
@@ -412,7 +427,7 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
       }
       next.media = given.media;
     }
-    const migrated = migrate(next) as unknown as Record<string, unknown>;
+    const migrated = migrate(next, (line) => log(prefix + line)) as unknown as Record<string, unknown>;
     const current = data as unknown as Record<string, unknown>;
     for (const key of SERVER_FIELDS) {
       if (key === "media" && given.media) continue;
@@ -426,8 +441,15 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
 
   // ---- Event streams (the hub writes them; the live payload is built by the live engine) ----
 
+  // The keep-alive and the live tick: a failure in one round is logged and the next round runs as usual.
   function every(ms: number, fn: () => void): NodeJS.Timeout {
-    const t = setInterval(fn, ms);
+    const t = setInterval(() => {
+      try {
+        fn();
+      } catch (err) {
+        console.error("Error en una tarea periódica:", err);
+      }
+    }, ms);
     intervals.push(t);
     return t;
   }

@@ -14,8 +14,10 @@ import {
   readBody,
   readJSON,
   safeJoin,
+  TOO_DEEP,
   wantsPage,
 } from "../../app/server/http.ts";
+import { MAX_JSON_DEPTH } from "../../app/public/js/shared/json.ts";
 import { listen, raw, type Running } from "./http-helpers.ts";
 
 let srv: Running;
@@ -187,6 +189,26 @@ describe("bodies with limits", () => {
     const r = await fetch(srv.base + "/api/json-body", { method: "POST", body });
     expect(r.status).toBe(status);
     expect(await r.json()).toEqual(answer);
+  });
+
+  const deep = (levels: number) => '{"a":'.repeat(levels - 1) + "[1]" + "}".repeat(levels - 1);
+  it.each([
+    { name: "a body nested as deep as allowed", body: deep(MAX_JSON_DEPTH), status: 200 },
+    { name: "one level deeper", body: deep(MAX_JSON_DEPTH + 1), status: 400 },
+    { name: "lists 5,000 levels deep", body: "[".repeat(5000) + "]".repeat(5000), status: 400 },
+    { name: "objects 5,000 levels deep inside a record", body: `{"changes":{"songs":[${deep(5000)}]}}`, status: 400 },
+    { name: "a million levels", body: "[".repeat(1e6) + "]".repeat(1e6), status: 400 },
+  ])("readJSON of $name answers $status", async ({ body, status }) => {
+    const r = await fetch(srv.base + "/api/json-body", { method: "POST", body });
+    expect(r.status).toBe(status);
+    const answer = (await r.json()) as { error?: string };
+    if (status === 400) expect(answer).toEqual({ error: TOO_DEEP });
+  });
+
+  it("readJSON drops the keys that reach a prototype, at every depth", async () => {
+    const body = '{"__proto__":{"admin":true},"constructor":1,"songs":[{"id":"s","prototype":{},"sections":[{"__proto__":{"x":1},"id":"v"}]}]}';
+    const r = await fetch(srv.base + "/api/json-body", { method: "POST", body });
+    expect(await r.text()).toBe('{"got":{"songs":[{"id":"s","sections":[{"id":"v"}]}]}}');
   });
 });
 

@@ -1,5 +1,5 @@
-import { describe, expect, it, test } from "vitest";
-import { at, church, item, NVI, plan, RV, service, T0 } from "./live-fixture.ts";
+import { describe, expect, it, test, vi } from "vitest";
+import { at, church, item, NVI, plan, RV, service, song, T0 } from "./live-fixture.ts";
 import type { LiveBible } from "../../app/public/js/shared/types.ts";
 
 const gen = (c: number): LiveBible => ({ versionId: "rv", b: 0, c });
@@ -583,5 +583,84 @@ describe("Bible passages", () => {
     const before = JSON.stringify(ch.data.services);
     expect(() => ch.engine.bibleToPlan({ from: 20, to: 30 })).toThrow(expect.objectContaining({ status: 400, message }));
     expect(JSON.stringify(ch.data.services)).toBe(before);
+  });
+});
+
+describe("elements of the record that cannot be read", () => {
+  // A plan whose strays sit first, between and last; only migrate or a refused save keeps them out of the record.
+  const strays = () => [null, 5, "texto", [], ...plan().slice(0, 3), null, ...plan().slice(3), true] as never[];
+  const stray = () => church({
+    services: [service("svc", strays()), null, 3] as never,
+    songs: [null, 7, song("s1", "Cristo vive", { sections: [null, ...song("s1", "").sections] as never })] as never,
+    data: { fonts: [null, { id: "f", family: "Mi Letra", file: "f.woff2" }], outputs: [null] },
+  });
+
+  it("the payload outlines only the readable items and every command answers", () => {
+    const ch = stray();
+    expect(ch.payload().service?.items.map((it) => it.id)).toEqual(["cd", "ann", "sg", "deck", "txt"]);
+    expect(ch.payload().fonts).toEqual([{ family: "Mi Letra", file: "f.woff2" }]);
+    const cmds = [
+      { cmd: "first" }, { cmd: "next" }, { cmd: "next" }, { cmd: "next" }, { cmd: "next" }, { cmd: "prev" }, { cmd: "item", n: 3 },
+      { cmd: "go", itemId: "deck", index: 2 }, { cmd: "next" }, { cmd: "next" }, { cmd: "rehearsal", on: true }, { cmd: "prev" },
+      { cmd: "take" }, { cmd: "song-go", songId: "s1" }, { cmd: "loop-start", seconds: 3, autoCountdown: true },
+    ];
+    const seen = cmds.map((cmd) => {
+      ch.run(cmd);
+      ch.payload();
+      return ch.pos();
+    });
+    expect(seen).toEqual([
+      "cd:0", "ann:0", "ann:1", "sg:0", "sg:1", "sg:0", "sg:0", "deck:2", "txt:0", "txt:0", "txt:0", "txt:0", "deck:2",
+      "sg:0", "ann:0",
+    ]);
+  });
+
+  it("stepping from the item before a stray goes to the next readable one, and back", () => {
+    const ch = stray();
+    ch.run({ cmd: "go", itemId: "sg", index: 2 });
+    ch.run({ cmd: "next" });
+    expect(ch.pos()).toBe("deck:0");
+    ch.run({ cmd: "prev" });
+    expect(ch.pos()).toBe("sg:2");
+  });
+
+  it("the timers keep running over strays: loop rotation, automatic advance and the tick", () => {
+    const ch = stray();
+    ch.run({ cmd: "loop-start", seconds: 3, autoCountdown: false });
+    ch.clock.advance(6000);
+    expect(ch.pos()).toBe("ann:0");
+    ch.engine.getItem("deck")!.data.autoSeconds = 2;
+    ch.run({ cmd: "auto", on: true });
+    ch.run({ cmd: "go", itemId: "deck", index: 0 });
+    ch.clock.advance(2000);
+    expect(ch.pos()).toBe("deck:1");
+    expect(() => ch.engine.tick()).not.toThrow();
+  });
+
+  test.each([
+    ["the loop rotation", (ch: ReturnType<typeof church>) => ch.run({ cmd: "loop-start", seconds: 3, autoCountdown: false }), 3000],
+    ["the automatic advance", (ch: ReturnType<typeof church>) => {
+      ch.engine.getItem("deck")!.data.autoSeconds = 2;
+      ch.run({ cmd: "auto", on: true });
+      ch.run({ cmd: "go", itemId: "deck", index: 0 });
+    }, 2000],
+    ["the tick", (ch: ReturnType<typeof church>) => {
+      ch.live.lowerThird = { visible: true, hideAt: T0 + 500 } as never;
+      ch.engine.start();
+    }, 1000],
+  ])("what %s throws is logged and goes no further", (_name, arm, ms) => {
+    const ch = church();
+    arm(ch);
+    ch.ctx.broadcastLive = () => {
+      throw new Error("la red se cayó");
+    };
+    const spy = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      expect(() => ch.clock.advance(ms)).not.toThrow();
+      expect(spy).toHaveBeenCalledWith("Error en un temporizador del vivo:", expect.objectContaining({ message: "la red se cayó" }));
+    } finally {
+      spy.mockRestore();
+      ch.engine.stop();
+    }
   });
 });

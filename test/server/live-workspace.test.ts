@@ -102,4 +102,27 @@ describe("the live engine in a workspace", () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(ws.data.live.index).toBe(0);
   });
+
+  it("a tick that throws is logged and the next ticks run; a save that throws is logged and retried", async () => {
+    const { ws, stored } = church();
+    const errors: unknown[][] = [];
+    const spy = vi.spyOn(console, "error").mockImplementation((...args: unknown[]) => void errors.push(args));
+    try {
+      // A live state that cannot even be read: the tick and the snapshot of every save fail on it.
+      Object.defineProperty(ws.data.live, "lowerThird", { get: () => { throw new Error("ilegible"); }, configurable: true, enumerable: true });
+      ws.persist();
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(errors.filter((e) => e[0] === "Error en una tarea periódica:").length).toBeGreaterThanOrEqual(2);
+      expect(errors.some((e) => e[0] === "Error al guardar los datos: ilegible")).toBe(true);
+      delete (ws.data.live as { lowerThird?: unknown }).lowerThird;
+      ws.runCommand({ cmd: "lt-show", name: "Ana", seconds: 1 });
+      ws.data.workspace.name = "Otra vez bien";
+      await vi.advanceTimersByTimeAsync(4000);
+      await ws.idle();
+      expect(ws.data.live.lowerThird?.visible).toBe(false);
+      expect(stored().workspace.name).toBe("Otra vez bien");
+    } finally {
+      spy.mockRestore();
+    }
+  });
 });

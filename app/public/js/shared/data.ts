@@ -1,5 +1,6 @@
 // The church's data record: what a new church starts with, and the migration every stored record passes through.
 import { DEFAULT_STYLE } from "./style.ts";
+import { UNSAFE_KEYS } from "./json.ts";
 import { nextSundayISO, uid } from "./text.ts";
 import type { LiveState, Output, Service, Song, WorkspaceData, WorkspaceStyle } from "./types.ts";
 
@@ -25,6 +26,24 @@ type Obj = Record<string, unknown>;
 
 // Sections a stored record must hold as lists; anything else there takes the default.
 const LIST_SECTIONS = ["media", "outputs", "favorites", "songs", "services", "singers"] as const;
+/**
+ * Lists of the record whose elements are records (objects), each with the lists inside an element that hold records
+ * too. Everything that reads the record takes fields of these elements, so one null there broke every reader.
+ */
+export const RECORD_LISTS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  singers: [],
+  songs: ["sections"],
+  services: ["items"],
+  media: [],
+  outputs: [],
+  favorites: [],
+  lowerThirds: [],
+  users: [],
+  sessions: [],
+  requests: [],
+  fonts: [],
+});
+
 // Style groups laid over their defaults; the others are completed at use by resolveStyle.
 const MERGED_GROUPS = ["overlay", "audio", "lowerThird"] as const;
 const KEPT_GROUPS = ["camera", "layers", "motion", "verse", "overlayVerse"] as const;
@@ -53,15 +72,20 @@ export function defaultData(): WorkspaceData {
   };
 }
 
-/** Any stored JSON value in, an up-to-date record out; never throws. */
-export function migrate(stored: unknown): WorkspaceData {
+/**
+ * Any stored JSON value in, an up-to-date record out; never throws. List elements that are no record are dropped,
+ * with one warning naming where they were.
+ */
+export function migrate(stored: unknown, warn: (line: string) => void = (line) => console.warn(line)): WorkspaceData {
   if (!isObj(stored)) return defaultData();
   const base = defaultData() as unknown as Obj;
   const src = stored.version === 1 ? fromVersion1(stored) : stored;
 
   const out: Obj = { ...base };
   for (const [key, value] of Object.entries(src)) {
-    if (value !== undefined) Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+    if (value !== undefined && !UNSAFE_KEYS.has(key)) {
+      Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+    }
   }
 
   // An object section stored as a text, a number or a list counts as missing: later code reads fields of it.
@@ -78,7 +102,61 @@ export function migrate(stored: unknown): WorkspaceData {
   for (const key of LIST_SECTIONS) {
     if (!Array.isArray(out[key])) out[key] = base[key];
   }
+  const dropped = sweepStrays(out, true);
+  if (dropped.length) warn("Se descartaron datos inválidos del registro: " + listed(dropped));
   return out as unknown as WorkspaceData;
+}
+
+/**
+ * Where a record, or some of its sections, holds a list element that is no record ("services[0].items[2]",
+ * "songs[5]"); empty when every element is one.
+ */
+export function strayElements(sections: Readonly<Record<string, unknown>>): string[] {
+  return sweepStrays(sections as Obj, false);
+}
+
+// Finds the stray elements and, with `drop`, replaces each list holding one by a copy without them (the stored
+// lists themselves are never changed, and lists without strays are not copied).
+function sweepStrays(record: Obj, drop: boolean): string[] {
+  const found: string[] = [];
+  for (const [key, inner] of Object.entries(RECORD_LISTS)) {
+    const list = record[key];
+    if (!Array.isArray(list)) continue;
+    const kept = recordsOnly(list, key, inner, found);
+    if (drop && kept !== list) record[key] = kept;
+  }
+  const midi = record.midi;
+  if (isObj(midi) && Array.isArray(midi.mappings)) {
+    const kept = recordsOnly(midi.mappings, "midi.mappings", [], found);
+    if (drop && kept !== midi.mappings) record.midi = { ...midi, mappings: kept };
+  }
+  return found;
+}
+
+function recordsOnly(list: unknown[], path: string, inner: readonly string[], found: string[]): unknown[] {
+  let out: unknown[] | null = null;
+  list.forEach((element, i) => {
+    if (!isObj(element)) {
+      found.push(`${path}[${i}]`);
+      out ??= list.slice(0, i);
+      return;
+    }
+    let next = element;
+    for (const field of inner) {
+      const sub = element[field];
+      if (!Array.isArray(sub)) continue;
+      const kept = recordsOnly(sub, `${path}[${i}].${field}`, [], found);
+      if (kept !== sub) next = { ...next, [field]: kept };
+    }
+    if (next !== element) out ??= list.slice(0, i);
+    out?.push(next);
+  });
+  return out ?? list;
+}
+
+function listed(paths: string[]): string {
+  const shown = paths.slice(0, 10).join(", ");
+  return paths.length > 10 ? `${shown} y ${paths.length - 10} más` : shown;
 }
 
 function migrateStyle(base: Obj, stored: unknown): Obj {

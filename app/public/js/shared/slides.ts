@@ -271,6 +271,12 @@ export function itemMeta(item: PlanItem | Loose | null | undefined, data: DataLi
   }
 }
 
+/** The items of a service that can be read, in running order: a stored element that is no record is skipped. */
+export function planItems(service: Service | Loose | null | undefined): PlanItem[] {
+  const items: unknown[] = Array.isArray(service?.items) ? service.items : [];
+  return items.filter((it): it is PlanItem => typeof it === "object" && it !== null && !Array.isArray(it));
+}
+
 /** The items of all services, service by service, each in running order. */
 export function allItems(data: DataLike): PlanItem[] {
   return servicesOf(data).flatMap((s) => (Array.isArray(s?.items) ? s.items : []));
@@ -297,8 +303,8 @@ export function activeService(data: DataLike): Service | null {
 /** The slide one step forward (direction > 0) or back from a position, across items of its service. */
 export function neighbor(data: DataLike, itemId: unknown, index: number, direction: number): SlideRef | null {
   const service = serviceOf(data, itemId) ?? activeService(data);
-  const items: PlanItem[] = Array.isArray(service?.items) ? service.items : [];
-  const pos = items.findIndex((i) => i?.id === itemId);
+  const items = planItems(service);
+  const pos = items.findIndex((i) => i.id === itemId);
   if (pos < 0) return items.length ? { itemId: items[0].id, index: 0 } : null;
   const at = Number(index) || 0;
   if (direction > 0) {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, test, vi } from "vitest";
-import { defaultData, migrate, SERVER_FIELDS, SAMPLE_SONG_ID } from "../../../../app/public/js/shared/data.ts";
+import { defaultData, migrate, SERVER_FIELDS, SAMPLE_SONG_ID, strayElements } from "../../../../app/public/js/shared/data.ts";
 import { DEFAULT_STYLE } from "../../../../app/public/js/shared/style.ts";
 import { nextSundayISO } from "../../../../app/public/js/shared/text.ts";
 import { activeService } from "../../../../app/public/js/shared/slides.ts";
@@ -398,6 +398,62 @@ describe("migrate: object sections stored as something else count as missing", (
   });
 });
 
+describe("list elements that are no record", () => {
+  const svc = (items: unknown[]) => ({ id: "svc", name: "Culto", date: "2027-01-03", time: "10:00", items });
+  const ok = { id: "a", type: "text", duration: 1, notes: "", data: {} };
+  test.each([
+    ["a null plan item", { services: [svc([ok, null])] }, ["services[0].items[1]"]],
+    ["plan items of every wrong kind", { services: [svc([1, "x", [], true, ok])] }, [0, 1, 2, 3].map((i) => `services[0].items[${i}]`)],
+    ["a song that is a number", { songs: [7] }, ["songs[0]"]],
+    ["a null song section", { songs: [{ id: "s", sections: [{ id: "v" }, null] }] }, ["songs[0].sections[1]"]],
+    ["a service that is a text", { services: ["culto"] }, ["services[0]"]],
+    ["strays in the other lists", { singers: [null], outputs: [0], favorites: [[]], lowerThirds: ["x"], midi: { mappings: [null] } },
+      ["singers[0]", "outputs[0]", "favorites[0]", "lowerThirds[0]", "midi.mappings[0]"]],
+    ["strays in server-kept lists", { users: [null], sessions: [1], requests: ["r"], fonts: [false], media: [null] },
+      ["media[0]", "users[0]", "sessions[0]", "requests[0]", "fonts[0]"]],
+  ])("%s: found where they are and dropped by migrate with one warning", (_name, stored, paths) => {
+    expect(strayElements(stored as Record<string, unknown>).sort()).toEqual([...paths].sort());
+    const lines: string[] = [];
+    const d = migrate(stored, (l) => lines.push(l));
+    expect(strayElements(d as unknown as Record<string, unknown>)).toEqual([]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Se descartaron datos inválidos del registro: /);
+    for (const path of paths) expect(lines[0]).toContain(path);
+  });
+
+  it("keeps every good element in order and leaves the stored lists as they were", () => {
+    const items = [ok, null, { ...ok, id: "b" }];
+    const stored = { services: [svc(items)], songs: [{ id: "s1" }] };
+    const d = migrate(stored, () => {});
+    expect(d.services[0].items.map((it) => it.id)).toEqual(["a", "b"]);
+    expect(d.services[0]).toMatchObject({ id: "svc", name: "Culto", time: "10:00" });
+    expect(items).toHaveLength(3);
+    // A list without strays is the stored list itself: a save copies nothing it does not have to.
+    expect(d.songs).toBe(stored.songs);
+  });
+
+  it("a good record gives no warning", () => {
+    const warn = vi.fn();
+    migrate(defaultData(), warn);
+    expect(warn).not.toHaveBeenCalled();
+    expect(strayElements(defaultData() as unknown as Record<string, unknown>)).toEqual([]);
+  });
+
+  it("a long list of strays is named in part", () => {
+    const lines: string[] = [];
+    migrate({ songs: Array(14).fill(null) }, (l) => lines.push(l));
+    expect(lines[0]).toMatch(/songs\[9\] y 4 más$/);
+  });
+});
+
+describe("keys that reach a prototype", () => {
+  it.each(["__proto__", "constructor", "prototype"])("a stored top-level %s is dropped", (key) => {
+    const d = migrate(JSON.parse(`{"${key}": {"polluted": 1}, "songs": []}`)) as unknown as Record<string, unknown>;
+    expect(Object.prototype.hasOwnProperty.call(d, key)).toBe(false);
+    expect(Object.getPrototypeOf(d)).toBe(Object.prototype);
+  });
+});
+
 describe("migrate is settled after one pass", () => {
   const inputs: [string, () => unknown][] = [
     ["null", () => null],
@@ -413,6 +469,7 @@ describe("migrate is settled after one pass", () => {
     ["partial style groups", () => ({ style: { overlay: { size: 5 }, verse: { font: "Inter" }, camera: "x" } })],
     ["partial live state", () => ({ live: { message: { text: "Hola" }, timer: { running: true } } })],
     ["server fields and unknown fields", () => ({ users: [{ id: "u" }], ltTurn: 2, extra: { deep: [1] } })],
+    ["list elements that are no record", () => ({ songs: [null, { id: "s", sections: [1] }], services: [{ id: "x", items: [null] }, 3] })],
   ];
 
   test.each(inputs)("%s", (_name, make) => {
