@@ -41,22 +41,44 @@ export function createProcessRunner(options: RunnerOptions = {}): ProcessRunner 
       const out: Buffer[] = [];
       const err: Buffer[] = [];
       let size = 0;
+      let ended = false;
+      let stopped = false;
+      let exited: { code: number | null } | null = null;
+      // A program may leave children holding its output open: once it is stopped, its own end is the end.
+      const endWithoutOutput = (code: number | null) => {
+        child.stdout.destroy();
+        child.stderr.destroy();
+        finish(code);
+      };
+      const stop = () => {
+        stopped = true;
+        if (exited) endWithoutOutput(exited.code);
+        else child.kill();
+      };
       const collect = (into: Buffer[]) => (chunk: Buffer) => {
         size += chunk.length;
         if (size <= OUTPUT_MAX) into.push(chunk);
-        else child.kill();
+        else stop();
+      };
+      const finish = (code: number | null) => {
+        if (ended) return;
+        ended = true;
+        clearTimeout(timer);
+        resolve({ code, stdout: Buffer.concat(out).toString("utf8"), stderr: Buffer.concat(err).toString("utf8") });
       };
       child.stdout.on("data", collect(out));
       child.stderr.on("data", collect(err));
-      const timer = setTimeout(() => child.kill(), opts.timeoutMs ?? RUN_TIMEOUT);
+      const timer = setTimeout(stop, opts.timeoutMs ?? RUN_TIMEOUT);
       child.once("error", (e) => {
+        ended = true;
         clearTimeout(timer);
         reject(e);
       });
-      child.once("close", (code) => {
-        clearTimeout(timer);
-        resolve({ code, stdout: Buffer.concat(out).toString("utf8"), stderr: Buffer.concat(err).toString("utf8") });
+      child.once("exit", (code) => {
+        exited = { code };
+        if (stopped) endWithoutOutput(code);
       });
+      child.once("close", (code) => finish(code));
     });
   }
 

@@ -87,6 +87,8 @@ export function createObsMachine(options: ObsMachineOptions = {}) {
 
   return {
     root, home, env, system, paths, runner, calls, faults,
+    /** What `createObsHost` takes to work on this computer. */
+    hostOptions: { env, windows: true, home, runner },
     get process() { return proc; },
     /** The running OBS's websocket server; fails when there is none. */
     get obs(): FakeObs {
