@@ -204,3 +204,91 @@ describe("fake OBS: requests, batches and events", () => {
     expect(f.requests("GetStats")[0].status).toBeNull();
   });
 });
+
+describe("fake OBS: the model behind the requests", () => {
+  async function client(f: FakeObs) {
+    const { ObsClient } = await import("../../app/lib/obs/client.ts");
+    const c = new ObsClient({ port: f.port });
+    const ready = new Promise((r) => c.once("connected", r));
+    c.connect();
+    await ready;
+    return c;
+  }
+
+  it("answers the connection's, the preparation's and the refresh's requests with the fields they read", async () => {
+    const f = await fake();
+    const c = await client(f);
+    try {
+      await c.call("CreateSceneCollection", { sceneCollectionName: "Velmiran" });
+      await c.call("CreateProfile", { profileName: "Velmiran" });
+      await c.call("SetStudioModeEnabled", { studioModeEnabled: true });
+      const { scenes } = await c.call("GetSceneList") as { scenes: { sceneName: string; sceneUuid: string }[] };
+      expect(scenes.map((s) => s.sceneName)).toEqual(["Escena"]);
+      await c.call("CreateScene", { sceneName: "· Audio" });
+      const sceneUuid = scenes[0].sceneUuid;
+      expect(await c.call("GetSceneItemList", { sceneUuid })).toEqual({ sceneItems: [] });
+      await c.call("SetSceneName", { sceneUuid, newSceneName: "Negro" });
+      const made = await c.call("CreateInput", {
+        sceneUuid, inputName: "Negro · fuente", inputKind: "color_source_v3",
+        inputSettings: { color: 0xff000000, width: 1920, height: 1080 }, sceneItemEnabled: true,
+      });
+      expect(made).toEqual({ inputUuid: expect.any(String), sceneItemId: 1 });
+      const bounds = { boundsType: "OBS_BOUNDS_SCALE_INNER", boundsWidth: 1920, boundsHeight: 1080, boundsAlignment: 0, alignment: 5, positionX: 0, positionY: 0 };
+      await c.call("SetSceneItemTransform", { sceneUuid, sceneItemId: made.sceneItemId, sceneItemTransform: bounds });
+
+      const [list, inputs, transitions, current, stream, record, video, collections, studio, vcam, program] = await Promise.all([
+        "GetSceneList", "GetInputList", "GetSceneTransitionList", "GetCurrentSceneTransition", "GetStreamStatus", "GetRecordStatus",
+        "GetVideoSettings", "GetSceneCollectionList", "GetStudioModeEnabled", "GetVirtualCamStatus", "GetCurrentProgramScene",
+      ].map((t) => c.call(t)));
+      // Listed from the bottom of OBS's list up: the scene made last comes first.
+      expect((list.scenes as { sceneName: string }[]).map((s) => s.sceneName)).toEqual(["· Audio", "Negro"]);
+      expect(list).toMatchObject({ currentProgramSceneUuid: sceneUuid, currentPreviewSceneUuid: sceneUuid });
+      expect(program).toMatchObject({ sceneUuid, sceneName: "Negro" });
+      expect((inputs.inputs as Record<string, unknown>[]).map((i) => [i.inputName, i.unversionedInputKind])).toEqual([
+        ["Audio del escritorio", "wasapi_output_capture"], ["Mic/Aux", "wasapi_input_capture"], ["Negro · fuente", "color_source"],
+      ]);
+      expect((transitions.transitions as Record<string, unknown>[]).map((t) => [t.transitionName, t.transitionKind, t.transitionFixed])).toEqual([
+        ["Cut", "cut_transition", true], ["Fade", "fade_transition", false],
+      ]);
+      expect(current).toMatchObject({ transitionName: "Fade", transitionDuration: 300 });
+      expect(stream).toMatchObject({ outputActive: false, outputReconnecting: false, outputTimecode: "00:00:00.000", outputSkippedFrames: 0, outputTotalFrames: 0 });
+      expect(record).toMatchObject({ outputActive: false, outputPaused: false, outputTimecode: "00:00:00.000" });
+      expect(video).toEqual({ baseWidth: 1920, baseHeight: 1080, outputWidth: 1280, outputHeight: 720, fpsNumerator: 30, fpsDenominator: 1 });
+      expect(collections).toEqual({ currentSceneCollectionName: "Velmiran", sceneCollections: ["Sin título", "Velmiran"] });
+      expect(studio).toEqual({ studioModeEnabled: true });
+      expect(vcam).toEqual({ outputActive: false });
+
+      const mic = (inputs.inputs as { inputName: string; inputUuid: string }[])[1].inputUuid;
+      await c.call("SetInputVolume", { inputUuid: mic, inputVolumeDb: -6 });
+      await c.call("CreateSourceFilter", { sourceUuid: mic, filterName: "Compresor", filterKind: "compressor_filter", filterSettings: { ratio: 4 } });
+      const [volume, mute, filters] = await Promise.all([
+        c.call("GetInputVolume", { inputUuid: mic }), c.call("GetInputMute", { inputUuid: mic }), c.call("GetSourceFilterList", { sourceUuid: mic }),
+      ]);
+      expect(volume.inputVolumeDb).toBeCloseTo(-6, 6);
+      expect(volume.inputVolumeMul).toBeCloseTo(0.501187, 5);
+      expect(mute).toEqual({ inputMuted: false });
+      expect(filters).toEqual({ filters: [{ filterName: "Compresor", filterKind: "compressor_filter", filterEnabled: true, filterIndex: 0, filterSettings: { ratio: 4 } }] });
+    } finally {
+      c.close();
+    }
+  });
+
+  it("takes the preview to program with a studio-mode transition, and refuses preview requests outside studio mode", async () => {
+    const f = await fake();
+    const c = await client(f);
+    try {
+      await expect(c.call("SetCurrentPreviewScene", { sceneName: "Escena" })).rejects.toMatchObject({ code: 506 });
+      await c.call("SetStudioModeEnabled", { studioModeEnabled: true });
+      const { sceneUuid } = await c.call("CreateScene", { sceneName: "Cámara" }) as { sceneUuid: string };
+      await c.call("SetCurrentPreviewScene", { sceneUuid });
+      await c.call("TriggerStudioModeTransition");
+      expect(await c.call("GetCurrentProgramScene")).toMatchObject({ sceneName: "Cámara" });
+      expect(f.state.collection().preview).toBe(sceneUuid);
+      await expect(c.call("CreateScene", { sceneName: "Cámara" })).rejects.toMatchObject({ code: 601 });
+      await expect(c.call("GetSceneItemList", { sceneName: "No está" })).rejects.toMatchObject({ code: 600 });
+      await expect(c.call("GetSceneItemList", {})).rejects.toMatchObject({ code: 300 });
+    } finally {
+      c.close();
+    }
+  });
+});

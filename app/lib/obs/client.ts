@@ -53,6 +53,8 @@ export const OP = Object.freeze({
   requestResponse: 7,
 } as const);
 
+/** The page-facing code of every failure that means OBS is not connected (answered with 503). */
+export const OBS_OFF = "obs-off";
 export const NOT_CONNECTED = "OBS no está conectado";
 export const CONNECTION_LOST = "Se perdió la conexión con OBS";
 
@@ -172,7 +174,7 @@ export class ObsClient extends EventEmitter<ObsClientEvents> {
   /** Sends one request and resolves with its `responseData` (an empty object when OBS sends none). */
   call(requestType: string, requestData: ObsData = {}, timeout: number = REQUEST_TIMEOUT): Promise<ObsData> {
     const ws = this.#ws;
-    if (!ws || ws.readyState !== WebSocket.OPEN) return Promise.reject(new LibError(NOT_CONNECTED, "obs-off"));
+    if (!ws || ws.readyState !== WebSocket.OPEN) return Promise.reject(new LibError(NOT_CONNECTED, OBS_OFF));
     const requestId = String(++this.#seq);
     return new Promise<ObsData>((resolve, reject) => {
       const timer = this.#clock.setTimeout(() => {
@@ -291,7 +293,7 @@ export class ObsClient extends EventEmitter<ObsClientEvents> {
     this.#ready = false;
     const waiting = [...this.#pending.values()];
     this.#pending.clear();
-    for (const p of waiting) p.reject(new LibError(CONNECTION_LOST, "obs-off"));
+    for (const p of waiting) p.reject(new LibError(CONNECTION_LOST, OBS_OFF));
     if (wasReady) this.emit("disconnected");
   }
 

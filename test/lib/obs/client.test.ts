@@ -342,6 +342,18 @@ describe("ObsClient connection lifecycle", () => {
     expect(t.c.closed).toBe(false);
   });
 
+  it("connect while connected replaces the connection, and only one reconnection follows a drop", async () => {
+    const f = await fake();
+    const t = await connected(f);
+    t.c.connect();
+    await until(() => t.names().filter((n) => n === "connected").length === 2, "connected again");
+    expect(t.names()).toEqual(["connected", "disconnected", "connected"]);
+    await until(() => f.sessions.filter((s) => s.open).length === 1, "old socket gone");
+    f.closeSessions(1001);
+    await until(() => t.clock.pending().length === 1, "retry");
+    expect(t.clock.pending()).toEqual([2000]);
+  });
+
   it("close while connecting leaves the client closed for good", async () => {
     const f = await fake();
     const t = client(f);
