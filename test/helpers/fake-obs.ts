@@ -6,6 +6,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import type { AddressInfo } from "node:net";
 import { WebSocket, WebSocketServer } from "ws";
+import { createRequestHandlers } from "./fake-obs-requests.ts";
 import {
   createFakeObsState, ObsFailure, STATUS, type FakeObsState, type FakeObsStateOptions, type HandlerContext, type ObsData,
   type RequestHandler,
@@ -122,6 +123,7 @@ export type FakeObs = Awaited<ReturnType<typeof startFakeObs>>;
 
 export async function startFakeObs(options: FakeObsOptions = {}) {
   const state = options.state ?? createFakeObsState(options.stateOptions);
+  const model = createRequestHandlers(state);
   let password = options.password ?? "";
   let salt = randomBytes(32).toString("base64");
   const log: LoggedRequest[] = [];
@@ -334,7 +336,7 @@ export async function startFakeObs(options: FakeObsOptions = {}) {
       if (rule.kind === "delay") await new Promise((r) => setTimeout(r, rule.ms));
       if (rule.kind === "refuse") return answered(entry, { result: false, code: rule.code, ...(rule.comment ? { comment: rule.comment } : {}) });
     }
-    const handler = handlers[type] ?? (Object.prototype.hasOwnProperty.call(state.handlers, type) ? state.handlers[type] : undefined);
+    const handler = handlers[type] ?? (Object.prototype.hasOwnProperty.call(model, type) ? model[type] : undefined);
     if (!handler) return answered(entry, { result: false, code: STATUS.unknownRequestType, comment: "Your request type is not valid." });
     try {
       const out = await handler(data, ctx(batch !== null));
