@@ -20,6 +20,7 @@ describe("rtfToText", () => {
     ["blanks before a line feed removed", "{\\rtf1 Hola   \\par mundo}", "Hola\nmundo"],
     ["nested groups inside a skipped group stay skipped", "{\\rtf1{\\info{\\title T}{\\author A}}Texto}", "Texto"],
     ["control symbols vanish", "{\\rtf1 a\\~b\\-c}", "abc"],
+    ["an escaped line break ends the paragraph, as macOS writes it", "{\\rtf1 Hola\\\nmundo\\\r\ny fin}", "Hola\nmundo\ny fin"],
     ["colour and style tables skipped", "{\\rtf1{\\colortbl;\\red0\\green0\\blue0;}{\\stylesheet{\\s0 Normal;}}Sí}", "Sí"],
   ])("%s", (_name, input, expected) => {
     expect(rtfToText(input)).toBe(expected);
