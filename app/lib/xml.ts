@@ -30,3 +30,24 @@ export function* elements(src: string, name: string, caseless = false): Generato
     open.lastIndex = close.lastIndex;
   }
 }
+
+/** The text without the elements of the name, their content included; an element left unclosed goes to the end. */
+export function removeElements(src: string, name: string, caseless = false): string {
+  const flags = caseless ? "gi" : "g";
+  const open = new RegExp(String.raw`<${name}\b${OPEN_ATTRS}(/?)>`, flags);
+  const close = new RegExp(String.raw`</${name}\s*>`, flags);
+  let out = "";
+  let kept = 0;
+  for (let m = open.exec(src); m; m = open.exec(src)) {
+    out += src.slice(kept, m.index);
+    if (m[2]) {
+      kept = open.lastIndex;
+      continue;
+    }
+    close.lastIndex = open.lastIndex;
+    const end = close.exec(src);
+    if (!end) return out;
+    kept = open.lastIndex = close.lastIndex;
+  }
+  return out + src.slice(kept);
+}
