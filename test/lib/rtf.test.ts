@@ -58,7 +58,20 @@ describe("decodeXml", () => {
     ["  <verse>\n  uno  </verse>  ", "  \n  uno    "],
     ["1 < 2 y 3 > 2", "1 < 2 y 3 > 2"],
     ["&#x1F600;", "😀"],
+    ["a<!-- sin cerrar <b>b</b>", "a<!-- sin cerrar b"],
+    ["<?pi sin cerrar <b>b</b>", "<?pi sin cerrar b"],
+    ["<![CDATA[sin cerrar <b>b</b>", "<![CDATA[sin cerrar b"],
+    ["<!-- a --><![CDATA[<x>]]><!-- b -->c", "<x>c"],
   ])("%j decodes to %j", (input, expected) => {
     expect(decodeXml(input)).toBe(expected);
+  });
+
+  it.each([
+    ["comments", "<!--"],
+    ["processing instructions", "<?"],
+    ["CDATA sections", "<![CDATA["],
+  ])("reads a text of 200,000 unclosed %s in one pass, keeping them as text", (_name, opening) => {
+    const text = (opening + "x<b>").repeat(200_000);
+    expect(decodeXml(text)).toBe((opening + "x").repeat(200_000));
   });
 });
