@@ -95,8 +95,8 @@ export async function importSongs(bytes: Uint8Array, fileName: string, options: 
     await readFile(run, bytes, fileName, 0);
   } catch (err) {
     // Only a spent budget comes this far; the songs read before it are kept.
-    const stop = err as ImportStopped;
-    run.skipped.push({ file: stop.file, reason: stop.message });
+    if (err instanceof ImportStopped) run.skipped.push({ file: err.file, reason: err.message });
+    else run.skipped.push({ file: fileName, reason: FILE_UNREADABLE });
   }
   return { songs: run.songs, skipped: run.skipped };
 }
