@@ -8,16 +8,15 @@
 //   the reference id being the book's canonical number from 1.
 // Anything else: the first table with book*, chapter*, verse* and a *text*/*scripture*/*content* column.
 //
-// The file comes from an upload: it is opened read-only, its schema is not trusted (no functions from
-// views or triggers run) and every table or column name it reports is quoted before it reaches SQL.
-import Database from "better-sqlite3";
+// The file comes from an upload: it is opened as every uploaded database is (./sqlite.ts), and every
+// table or column name it reports is quoted before it reaches SQL.
 import { httpError, HttpError } from "../server/http.ts";
 import { rtfToText } from "./rtf.ts";
+import { columnsOf, openUntrusted, quoteIdent, tableNames, type Db } from "./sqlite.ts";
 import { MYBIBLE_INDEX, emptyBible, finish, put, type BibleMeta, type BibleVersion } from "./bible.ts";
 
 export const NO_VERSE_TABLE = "La base de datos no tiene una tabla de versículos reconocible";
 
-type Db = Database.Database;
 type Table = { name: string; columns: string[] };
 
 export function cleanMarkup(value: unknown): string {
@@ -30,17 +29,10 @@ export function cleanMarkup(value: unknown): string {
     .trim();
 }
 
-/** A name from the database as an SQL identifier, whatever characters it holds. */
-export function quoteIdent(name: string): string {
-  return '"' + name.replace(/"/g, '""') + '"';
-}
-
 export async function parseBibleDatabase(file: string, meta: BibleMeta): Promise<BibleVersion> {
   let db: Db | undefined;
   try {
-    db = new Database(file, { readonly: true, fileMustExist: true });
-    db.pragma("trusted_schema = OFF");
-    db.pragma("query_only = ON");
+    db = openUntrusted(file);
     return readDatabase(db, meta);
   } catch (err) {
     if (err instanceof HttpError) throw err;
@@ -51,8 +43,7 @@ export async function parseBibleDatabase(file: string, meta: BibleMeta): Promise
 }
 
 function readDatabase(db: Db, meta: BibleMeta): BibleVersion {
-  const tables: Table[] = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid").all() as { name: string }[])
-    .map(({ name }) => ({ name, columns: columnsOf(db, name) }));
+  const tables: Table[] = tableNames(db).map((name) => ({ name, columns: columnsOf(db, name) }));
   const find = (name: string, columns: string[]) =>
     tables.find((t) => t.name.toLowerCase() === name && columns.every((c) => t.columns.includes(c)));
   const bible = emptyBible(meta.id, meta.name, meta.short);
@@ -89,10 +80,6 @@ function readDatabase(db: Db, meta: BibleMeta): BibleVersion {
     }
   }
   return finish(bible, count);
-}
-
-function columnsOf(db: Db, table: string): string[] {
-  return (db.pragma(`table_info(${quoteIdent(table)})`) as { name: string }[]).map((c) => String(c.name).toLowerCase());
 }
 
 /** The book, chapter, verse and text columns of a table of verses, each the first that fits its role. */

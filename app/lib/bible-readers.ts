@@ -3,30 +3,34 @@
 // ZIP archives are searched entry by entry (largest first), SQLite databases go to the database
 // reader, and text is one of Zefania, OSIS, USFX or OpenSong XML, JSON, a separated table, or verse
 // per line, told apart by its first few thousand characters.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { join } from "node:path";
-import { HttpError, httpError } from "../server/http.ts";
+import { HttpError, fromLibError, httpError } from "../server/http.ts";
+import { LibError } from "./errors.ts";
 import type { BibleMeta, BibleVersion } from "./bible.ts";
 import { parseBibleDatabase } from "./bible-db.ts";
 import { parseJSON, parseTable, parseVPL } from "./bible-text.ts";
 import { parseOSIS, parseOpenSong, parseUSFX, parseZefania } from "./bible-xml.ts";
-import { ZIP_LIMIT_CODE, isZip, listZip, readZipEntry, zipLimitError, type ZipBudget } from "./bible-zip.ts";
+import { isSqlite, withTempFiles } from "./sqlite.ts";
+import {
+  MAX_UNZIPPED,
+  MAX_ZIP_DEPTH,
+  MAX_ZIP_ENTRIES,
+  ZIP_TOO_DEEP,
+  isZip,
+  isZipLimit,
+  listZip,
+  readZipEntry,
+  visibleEntries,
+  zipLimitError,
+  type ZipBudget,
+} from "./zip.ts";
 
 export { parseJSON, parseTable, parseVPL, parseOSIS, parseOpenSong, parseUSFX, parseZefania, parseBibleDatabase };
-
-/** Archives inside archives are followed this deep; an archive that holds itself stops here. */
-export const MAX_ZIP_DEPTH = 4;
-/** Everything one import may inflate, nested archives included: several times the largest real Bible. */
-export const MAX_UNZIPPED = 256 * 1024 * 1024;
+export { MAX_UNZIPPED, MAX_ZIP_DEPTH, MAX_ZIP_ENTRIES, ZIP_TOO_DEEP };
 
 export const NO_ZIP_BIBLE = "El ZIP no tiene una Biblia reconocible";
 export const ZIP_TOO_BIG = `El ZIP descomprimido ocupa más de ${MAX_UNZIPPED / 1024 / 1024} MiB; no parece una Biblia`;
-export const ZIP_TOO_DEEP = "El ZIP tiene demasiados ZIP uno dentro de otro";
-/** Entries tried in one import, nested archives included. */
-export const MAX_ZIP_ENTRIES = 10_000;
 export const ZIP_TOO_MANY = "El ZIP tiene demasiados archivos para ser una Biblia";
 
-const SQLITE_MAGIC = "SQLite format 3\0";
 const HEAD = 4000;
 const OSIS_SCAN = 200_000;
 
@@ -46,6 +50,7 @@ export async function parseBibleFile(
     return await parseBytes(bytes, meta, tmpDir, { left: options.maxUnzipped ?? MAX_UNZIPPED, entries: options.maxZipEntries ?? MAX_ZIP_ENTRIES }, 0);
   } catch (err) {
     if (err instanceof HttpError) throw err;
+    if (err instanceof LibError) throw fromLibError(err);
     // JSON syntax errors and the like: the message is for the user as it stands.
     throw httpError(400, (err as Error).message);
   }
@@ -71,8 +76,7 @@ async function parseZip(
   depth: number,
 ): Promise<BibleVersion> {
   if (depth >= MAX_ZIP_DEPTH) throw zipLimitError(ZIP_TOO_DEEP);
-  const entries = listZip(bytes)
-    .filter((e) => !e.name.endsWith("/") && !e.name.split("/").some((seg) => seg.startsWith("__MACOSX") || seg.startsWith(".")))
+  const entries = visibleEntries(listZip(bytes))
     .map((entry, order) => ({ entry, order }))
     .sort((a, b) => b.entry.size - a.entry.size || a.order - b.order);
   if (!entries.length) throw httpError(400, NO_ZIP_BIBLE);
@@ -83,29 +87,16 @@ async function parseZip(
       return await parseBytes(readZipEntry(bytes, entry, budget, ZIP_TOO_BIG), meta, tmpDir, budget, depth + 1);
     } catch (err) {
       // A bomb or an endless nest ends the whole import: trying the other entries would only go on inflating.
-      if ((err as HttpError).code === ZIP_LIMIT_CODE) throw err;
+      if (isZipLimit(err)) throw err;
       last = err;
     }
   }
   throw last;
 }
 
-function isSqlite(bytes: Uint8Array): boolean {
-  if (bytes.length < 16) return false;
-  for (let i = 0; i < 16; i++) if (bytes[i] !== SQLITE_MAGIC.charCodeAt(i)) return false;
-  return true;
-}
-
 /** The database goes to a fresh private folder of its own, removed whatever the reading gives. */
-async function parseSqlite(bytes: Uint8Array, meta: BibleMeta, tmpDir: string): Promise<BibleVersion> {
-  const dir = await mkdtemp(join(tmpDir, "importar-"));
-  try {
-    const file = join(dir, "importar-" + Date.now() + ".db");
-    await writeFile(file, bytes, { mode: 0o600 });
-    return await parseBibleDatabase(file, meta);
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
+function parseSqlite(bytes: Uint8Array, meta: BibleMeta, tmpDir: string): Promise<BibleVersion> {
+  return withTempFiles(tmpDir, [{ name: "importar-" + Date.now() + ".db", bytes }], ([file]) => parseBibleDatabase(file, meta));
 }
 
 export function parseAnyBible(src: string, meta: BibleMeta): BibleVersion {

@@ -1,33 +1,9 @@
 // Readers of the four XML Bible formats: Zefania, OSIS, USFX and OpenSong.
-// Elements are found by pattern rather than by a parser: these files are often large and not always
-// well formed, and a verse never nests inside another verse.
+// Elements are found by pattern (./xml.ts): these files are often large and not always well formed,
+// and a verse never nests inside another verse.
 import { decodeXml } from "./rtf.ts";
+import { elements } from "./xml.ts";
 import { CODE_INDEX, OSIS_INDEX, emptyBible, finish, put, type BibleMeta, type BibleVersion } from "./bible.ts";
-
-/** Start tag attributes that do not end in "/": the tag opens an element with content. */
-const OPEN_ATTRS = String.raw`((?:[^>/]|/(?!>))*)`;
-
-/**
- * Each element of the name in document order as [attributes, content], content undefined for a
- * self-closing one. The closing tag is searched from where the last one ended, so a file of
- * unclosed start tags costs one pass, not one pass per tag.
- */
-function* elements(src: string, name: string, caseless = false): Generator<[string, string | undefined]> {
-  const flags = caseless ? "gi" : "g";
-  const open = new RegExp(String.raw`<${name}\b${OPEN_ATTRS}(/?)>`, flags);
-  const close = new RegExp(String.raw`</${name}\s*>`, flags);
-  for (let m = open.exec(src); m; m = open.exec(src)) {
-    if (m[2]) {
-      yield [m[1], undefined];
-      continue;
-    }
-    close.lastIndex = open.lastIndex;
-    const end = close.exec(src);
-    if (!end) return;
-    yield [m[1], src.slice(open.lastIndex, end.index)];
-    open.lastIndex = close.lastIndex;
-  }
-}
 
 function num(attrs: string, name: string, caseless = false): number {
   const m = new RegExp(String.raw`(?:^|\s)${name}="(\d+)"`, caseless ? "i" : "").exec(attrs);

@@ -58,9 +58,15 @@ export function rtfToText(input: unknown): string {
           i += 2;
         }
       } else {
+        if (next === "\n" || next === "\r") {
+          // An escaped line break is a paragraph mark (\par): macOS writes its line ends this way.
+          if (!skipping) out += "\n";
+          i += next === "\r" && src[i + 2] === "\n" ? 3 : 2;
+          continue;
+        }
         const m = CONTROL_WORD.exec(src.slice(i + 1, i + 64));
         if (!m) {
-          // A control symbol (\~, \-, \*, an escaped line break): both characters go.
+          // A control symbol (\~, \-, \*): both characters go.
           i += 2;
           continue;
         }
@@ -112,21 +118,64 @@ export function decodeXml(raw: unknown): string {
   if (raw === undefined || raw === null) return "";
   const src = String(raw);
   if (!src.includes("<")) return decodeRefs(src);
-  let out = "";
-  let last = 0;
-  for (const m of src.matchAll(CDATA)) {
-    out += decodeRefs(stripTags(src.slice(last, m.index)));
-    out += m[1];
-    last = m.index + m[0].length;
-  }
-  return out + decodeRefs(stripTags(src.slice(last)));
+  return mapCdata(src, (part) => decodeRefs(stripTags(part)));
 }
 
-const CDATA = /<!\[CDATA\[([\s\S]*?)\]\]>/g;
-const MARKUP = /<!--[\s\S]*?-->|<\?[\s\S]*?\?>|<\/?[A-Za-z_:][^<>]*>/g;
+/**
+ * The text with `outside` applied to what stands between its CDATA sections and `inside` to each
+ * section's content (kept as it stands by default). A section left open is outside text. Sections are
+ * found with indexOf, so a file of unclosed sections costs one pass, not one per section.
+ */
+export function mapCdata(src: string, outside: (part: string) => string, inside: (part: string) => string = (part) => part): string {
+  let out = "";
+  let at = 0;
+  for (;;) {
+    const open = src.indexOf("<![CDATA[", at);
+    if (open < 0) break;
+    const end = src.indexOf("]]>", open + 9);
+    if (end < 0) break;
+    out += outside(src.slice(at, open)) + inside(src.slice(open + 9, end));
+    at = end + 3;
+  }
+  return out + outside(src.slice(at));
+}
 
+const TAG = /<\/?[A-Za-z_:][^<>]*>/y;
+
+/**
+ * Removes tags, comments and processing instructions. Scanned by hand rather than by one pattern: a
+ * pattern retries an unclosed comment at every later "<!--", which makes a hostile file quadratic.
+ */
 function stripTags(s: string): string {
-  return s.includes("<") ? s.replace(MARKUP, "") : s;
+  if (!s.includes("<")) return s;
+  let out = "";
+  let kept = 0;
+  let from = 0;
+  // Once no closing mark follows, none follows any later opening either.
+  let commentsClose = true;
+  let instructionsClose = true;
+  for (let lt = s.indexOf("<"); lt >= 0; lt = s.indexOf("<", from)) {
+    let end = -1;
+    if (s.startsWith("<!--", lt)) {
+      const close = commentsClose ? s.indexOf("-->", lt + 4) : -1;
+      if (close < 0) commentsClose = false;
+      else end = close + 3;
+    } else if (s.startsWith("<?", lt)) {
+      const close = instructionsClose ? s.indexOf("?>", lt + 2) : -1;
+      if (close < 0) instructionsClose = false;
+      else end = close + 2;
+    } else {
+      TAG.lastIndex = lt;
+      if (TAG.test(s)) end = TAG.lastIndex;
+    }
+    if (end < 0) {
+      from = lt + 1;
+      continue;
+    }
+    out += s.slice(kept, lt);
+    kept = from = end;
+  }
+  return out + s.slice(kept);
 }
 
 function decodeRefs(s: string): string {

@@ -4,7 +4,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { NO_VERSE_TABLE, cleanMarkup, parseBibleDatabase, quoteIdent } from "../../app/lib/bible-db.ts";
+import { NO_VERSE_TABLE, cleanMarkup, parseBibleDatabase } from "../../app/lib/bible-db.ts";
+import { quoteIdent } from "../../app/lib/sqlite.ts";
 import type { BibleVersion } from "../../app/lib/bible.ts";
 import { HttpError } from "../../app/server/http.ts";
 

@@ -20,6 +20,7 @@ describe("rtfToText", () => {
     ["blanks before a line feed removed", "{\\rtf1 Hola   \\par mundo}", "Hola\nmundo"],
     ["nested groups inside a skipped group stay skipped", "{\\rtf1{\\info{\\title T}{\\author A}}Texto}", "Texto"],
     ["control symbols vanish", "{\\rtf1 a\\~b\\-c}", "abc"],
+    ["an escaped line break ends the paragraph, as macOS writes it", "{\\rtf1 Hola\\\nmundo\\\r\ny fin}", "Hola\nmundo\ny fin"],
     ["colour and style tables skipped", "{\\rtf1{\\colortbl;\\red0\\green0\\blue0;}{\\stylesheet{\\s0 Normal;}}Sí}", "Sí"],
   ])("%s", (_name, input, expected) => {
     expect(rtfToText(input)).toBe(expected);
@@ -57,7 +58,20 @@ describe("decodeXml", () => {
     ["  <verse>\n  uno  </verse>  ", "  \n  uno    "],
     ["1 < 2 y 3 > 2", "1 < 2 y 3 > 2"],
     ["&#x1F600;", "😀"],
+    ["a<!-- sin cerrar <b>b</b>", "a<!-- sin cerrar b"],
+    ["<?pi sin cerrar <b>b</b>", "<?pi sin cerrar b"],
+    ["<![CDATA[sin cerrar <b>b</b>", "<![CDATA[sin cerrar b"],
+    ["<!-- a --><![CDATA[<x>]]><!-- b -->c", "<x>c"],
   ])("%j decodes to %j", (input, expected) => {
     expect(decodeXml(input)).toBe(expected);
+  });
+
+  it.each([
+    ["comments", "<!--"],
+    ["processing instructions", "<?"],
+    ["CDATA sections", "<![CDATA["],
+  ])("reads a text of 200,000 unclosed %s in one pass, keeping them as text", (_name, opening) => {
+    const text = (opening + "x<b>").repeat(200_000);
+    expect(decodeXml(text)).toBe((opening + "x").repeat(200_000));
   });
 });

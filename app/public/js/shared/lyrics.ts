@@ -150,15 +150,21 @@ export function chordsOverLyricsToChordPro(text: string): string {
       lyric = next;
       i++;
     }
-    lyric = lyric.padEnd(marks[marks.length - 1].col, " ");
-    // Last mark first, so the columns of earlier marks still point into the original lyric.
-    for (let k = marks.length - 1; k >= 0; k--) {
-      const { col, chord } = marks[k];
-      lyric = `${lyric.slice(0, col)}[${chord}]${lyric.slice(col)}`;
-    }
-    out.push(lyric.replace(/ +$/, ""));
+    out.push(placeChords(lyric, marks));
   }
   return out.join("\n");
+}
+
+/** The lyric with each chord inline at its column, padded when a chord stands past its end; trailing blanks go. */
+export function placeChords(lyric: string, marks: readonly ChordMark[]): string {
+  let line = String(lyric ?? "");
+  if (marks.length) line = line.padEnd(marks[marks.length - 1].col, " ");
+  // Last mark first, so the columns of earlier marks still point into the original lyric.
+  for (let k = marks.length - 1; k >= 0; k--) {
+    const { col, chord } = marks[k];
+    line = `${line.slice(0, col)}[${chord}]${line.slice(col)}`;
+  }
+  return line.replace(/ +$/, "");
 }
 
 export function isSectionHeader(line: string): boolean {

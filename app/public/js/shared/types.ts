@@ -102,6 +102,41 @@ export interface SongSection {
   text: string;
 }
 
+/** A section of a song read from another program's file. */
+export interface ImportedSection {
+  /** Local to the song; two sections may share one. */
+  key: string;
+  label: string;
+  /** Lines joined by line feeds, chords inline in square brackets. */
+  text: string;
+}
+
+/** A song read from another program's file, before it becomes a `Song`. */
+export interface ImportedSong {
+  title: string;
+  artist: string;
+  /** As the file writes it; not checked against any key table. */
+  key: string;
+  copyright: string;
+  ccli: string;
+  /** Never empty. */
+  sections: ImportedSection[];
+  /** Section keys in singing order, repeats allowed; empty means every section in its order. */
+  order: string[];
+}
+
+/** A file of an import that gave no song, with the reason shown to the operator. */
+export interface SkippedFile {
+  /** The uploaded name, or the entry's path inside its ZIP archive. */
+  file: string;
+  reason: string;
+}
+
+export interface SongImportResult {
+  songs: ImportedSong[];
+  skipped: SkippedFile[];
+}
+
 export interface Singer {
   id: string;
   name: string;
