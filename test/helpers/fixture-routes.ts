@@ -20,6 +20,8 @@ export type FixtureRoute = {
   silent?: boolean;
   /** Sends one byte every `everyMs` milliseconds until the client leaves. */
   drip?: { everyMs: number };
+  /** Drops the connection without answering. */
+  drop?: boolean;
   /** Promises more body than it sends, then drops the connection. */
   cut?: boolean;
   /** The body is the address the request reached, to show which family was used. */
@@ -67,6 +69,10 @@ export function createFixtureHandler(root: string) {
       const route = routes[host + url] ?? routes[host + path] ?? routes["*" + path];
       if (!route) {
         res.writeHead(404, { "Content-Type": "text/plain" }).end("sin ruta " + host + url);
+        return;
+      }
+      if (route.drop) {
+        req.socket.destroy();
         return;
       }
       if (route.silent) {

@@ -44,7 +44,9 @@ serveLines(async (msg) => {
   if (msg.op === "call") {
     const fn = calls[String(msg.fn)];
     if (!fn) throw new Error("función desconocida: " + String(msg.fn));
-    return await fn(...((msg.args as never[]) ?? []));
+    // JSON turns a missing argument into null; the library's defaults need it missing.
+    const args = ((msg.args as unknown[]) ?? []).map((a) => (a === null ? undefined : a));
+    return await fn(...(args as never[]));
   }
   throw new Error("orden desconocida: " + String(msg.op));
 });

@@ -29,14 +29,17 @@ export const TLS_NAME = "canciones.test";
 
 /** Why the namespace tests cannot run here, or null when they can. */
 export const NETNS_SKIP: string | null = (() => {
-  if (process.platform !== "linux") return "los espacios de red solo existen en Linux";
-  if (process.getuid?.() !== 0) return "crear espacios de red necesita root (ip netns add)";
+  if (process.platform !== "linux") return "network namespaces exist on Linux only";
+  if (process.getuid?.() !== 0) return "making network namespaces (ip netns add) needs root";
   const probe = `vwprobe${process.pid}`;
   const made = spawnSync("ip", ["netns", "add", probe], { encoding: "utf8" });
-  if (made.status !== 0) return "ip netns add falló: " + (made.stderr || made.error?.message || "").trim();
+  if (made.status !== 0) return "ip netns add failed: " + (made.stderr || made.error?.message || "").trim();
   spawnSync("ip", ["netns", "del", probe]);
   return null;
 })();
+
+/** A suite title that says why it is skipped, when it is. */
+export const inNamespaces = (title: string): string => (NETNS_SKIP ? `${title} (skipped: ${NETNS_SKIP})` : title);
 
 export type SongwebNet = {
   /** Calls a songweb function in the client namespace; rejects with an error carrying the library's code. */

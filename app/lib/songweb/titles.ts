@@ -47,7 +47,7 @@ export function titleAndArtist(root: HTMLElement, site: string): { title: string
     all.find((el) => tagOf(el) === "meta" && (el.getAttribute("property") === key || el.getAttribute("name") === key));
   const ogTitle = meta("og:title")?.getAttribute("content");
   const titleEl = first("title");
-  const parts = titleParts(ogTitle ?? (titleEl ? decodeHTML(titleEl.rawText) : ""), site);
+  const parts = titleParts(ogTitle || (titleEl ? decodeHTML(titleEl.rawText) : ""), site);
 
   const h1 = first("h1");
   const title = (h1 && cleanTitle(lineOf(h1), site)) || parts[0] || "";
