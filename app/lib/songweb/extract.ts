@@ -50,7 +50,7 @@ function lyricText(root: HTMLElement): string {
   let text = "";
   if (listed?.hasAttribute("data-lyrics-container")) {
     // Some pages split one song into several containers; all of them together are the song.
-    const parts = [...elements(root)].filter((el) => el.hasAttribute("data-lyrics-container"));
+    const parts = elements(root).filter((el) => el.hasAttribute("data-lyrics-container"));
     text = parts.length > 1 ? parts.map(textOf).join("\n\n") : textOf(listed);
   } else {
     const found = listed ?? bestScored(root);

@@ -40,14 +40,17 @@ const MAX_AVERAGE_LINE = 70;
 
 export const tagOf = (el: HTMLElement): string => (el.rawTagName ?? "").toLowerCase();
 
-/** Every element under the root, in document order. */
-export function* elements(root: HTMLElement): Generator<HTMLElement> {
-  for (const child of root.childNodes) {
-    if (child instanceof HTMLElement) {
-      yield child;
-      yield* elements(child);
-    }
+/** Every element under the root, in document order; a loop, since nested generators cost a step per level. */
+export function elements(root: HTMLElement): HTMLElement[] {
+  const out: HTMLElement[] = [];
+  const stack: Node[] = [...root.childNodes].reverse();
+  while (stack.length) {
+    const node = stack.pop()!;
+    if (!(node instanceof HTMLElement)) continue;
+    out.push(node);
+    for (let i = node.childNodes.length - 1; i >= 0; i--) stack.push(node.childNodes[i]!);
   }
+  return out;
 }
 
 /** The element's text as lines; pre content keeps its blanks so chord columns survive. */
@@ -87,7 +90,7 @@ function preText(raw: string): string {
 }
 
 /** How likely the element holds lyrics: short lines of its own, less for every link inside. */
-export function lyricScore(el: HTMLElement): number {
+export function lyricScore(el: HTMLElement, links: number = linkCount(el)): number {
   let score = 0;
   for (const child of el.childNodes) {
     if (child instanceof TextNode) {
@@ -102,8 +105,11 @@ export function lyricScore(el: HTMLElement): number {
       }
     }
   }
-  for (const inner of elements(el)) if (tagOf(inner) === "a") score -= 2;
-  return score;
+  return score - 2 * links;
+}
+
+function linkCount(el: HTMLElement): number {
+  return elements(el).filter((inner) => tagOf(inner) === "a").length;
 }
 
 /** The lyrics of a blog post without its invitations and prose; the whole text when too little would stay. */
@@ -137,11 +143,20 @@ const MIN_SCORE = 4;
 
 /** The element with the best lyric score, the first on ties; null when none scores enough. */
 export function bestScored(root: HTMLElement): HTMLElement | null {
+  const all = elements(root);
+  // Links per subtree, children before parents, so the whole page is counted once.
+  const links = new Map<HTMLElement, number>();
+  for (let i = all.length - 1; i >= 0; i--) {
+    const el = all[i]!;
+    let n = tagOf(el) === "a" ? 1 : 0;
+    for (const child of el.childNodes) if (child instanceof HTMLElement) n += links.get(child)!;
+    links.set(el, n);
+  }
   let best: HTMLElement | null = null;
   let bestScore = -Infinity;
-  for (const el of elements(root)) {
+  for (const el of all) {
     if (!SCORED.has(tagOf(el))) continue;
-    const score = lyricScore(el);
+    const score = lyricScore(el, links.get(el)!);
     if (score > bestScore) {
       best = el;
       bestScore = score;

@@ -41,7 +41,7 @@ export function titleParts(text: string, site: string): string[] {
 }
 
 export function titleAndArtist(root: HTMLElement, site: string): { title: string; artist: string } {
-  const all = [...elements(root)];
+  const all = elements(root);
   const first = (tag: string) => all.find((el) => tagOf(el) === tag);
   const meta = (key: string) =>
     all.find((el) => tagOf(el) === "meta" && (el.getAttribute("property") === key || el.getAttribute("name") === key));

@@ -8,7 +8,7 @@ type UgStore = {
 
 /** Title, artist and text from the page's store; null when the page is not one of Ultimate Guitar's. */
 export function ultimateGuitar(root: HTMLElement): { title: string; artist: string; text: string } | null {
-  const holder = [...elements(root)].find((el) => el.classList.contains("js-store") && el.hasAttribute("data-content"));
+  const holder = elements(root).find((el) => el.classList.contains("js-store") && el.hasAttribute("data-content"));
   if (!holder) return null;
   let data: UgStore;
   try {
