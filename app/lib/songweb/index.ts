@@ -15,7 +15,7 @@ export {
   type SafeFetchOptions,
 } from "./fetch.ts";
 export { gpTitle, searchGP } from "./gp.ts";
-export { MAX_TEXT, importFromUrl, testExternal, viaExternal, type ImportOptions, type WebSong } from "./import.ts";
+export { MAX_TEXT, importFromUrl, testExternal, viaExternal, webSongOf, type ImportOptions, type WebSong } from "./import.ts";
 export { BLOCKS, BLOG_NOISE, SKIP, keepLyricBlocks, lyricScore, textOf } from "./page-text.ts";
 export { artistSongs, searchSongs } from "./search.ts";
 export { GP_LETRAS, SONG_SITES, type SongSites } from "./sites.ts";
