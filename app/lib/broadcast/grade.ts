@@ -143,6 +143,24 @@ export function effective(grade: Partial<ColorGrade> | null | undefined): Effect
 
 /** One sRGB colour (0 to 1) through the effective grade; every component of the result lies in 0 to 1. */
 export function gradePixel(R: number, G: number, B: number, e: EffectiveGrade): [number, number, number] {
+  const p = prepare(e);
+  return finish(p, lift(p, R, p.gr), lift(p, G, p.gg), lift(p, B, p.gb));
+}
+
+/** What the colour function needs besides the settings, worked out once per grade rather than once per colour. */
+type Prepared = {
+  e: EffectiveGrade;
+  gr: number;
+  gg: number;
+  gb: number;
+  ev: number;
+  top: number;
+  /** Each split-toning pair as the change it makes at full weight, or null when its strength is 0. */
+  sh: [number, number, number] | null;
+  hi: [number, number, number] | null;
+};
+
+function prepare(e: EffectiveGrade): Prepared {
   // White balance in linear light, normalised so grey keeps its luminance.
   const w = e.temp / 100;
   const t = e.tint / 100;
@@ -154,19 +172,29 @@ export function gradePixel(R: number, G: number, B: number, e: EffectiveGrade): 
   gg /= norm;
   gb /= norm;
   const ev = 2 ** (e.exposure / 50);
-  let r = toSrgb(clamp(toLin(R) * gr * ev, 0, 4));
-  let g = toSrgb(clamp(toLin(G) * gg * ev, 0, 4));
-  let b = toSrgb(clamp(toLin(B) * gb * ev, 0, 4));
-
-  // Highlight knee: only when exposure or balance push some input past white, roll the top tenth off into 1.
   const top = toSrgb(Math.min(4, ev * Math.max(gr, gg, gb)));
-  if (top > 1.001) {
-    const knee = (v: number) => (v <= 0.9 ? v : v >= top ? 1 : 0.9 + 0.1 * smooth(0, 1, (v - 0.9) / (top - 0.9)) ** 0.8);
-    r = knee(r);
-    g = knee(g);
-    b = knee(b);
-  }
+  return { e, gr, gg, gb, ev, top, sh: e.split ? toning(e.split.sh) : null, hi: e.split ? toning(e.split.hi) : null };
+}
 
+/** A tint of the pair's hue that keeps the luminance. */
+function toning([hue, s]: SplitPair): [number, number, number] | null {
+  if (s === 0) return null;
+  const [cr, cg, cb] = hueColor(hue);
+  const c = luma(cr, cg, cb);
+  return [(cr - c) * s, (cg - c) * s, (cb - c) * s];
+}
+
+/** Balance, exposure and the highlight knee: each channel on its own, so a table can work them out per channel. */
+function lift(p: Prepared, c: number, gain: number): number {
+  const v = toSrgb(clamp(toLin(c) * gain * p.ev, 0, 4));
+  // Only when exposure or balance push some input past white is the top tenth rolled off into 1.
+  if (!(p.top > 1.001) || v <= 0.9) return v;
+  return v >= p.top ? 1 : 0.9 + 0.1 * smooth(0, 1, (v - 0.9) / (p.top - 0.9)) ** 0.8;
+}
+
+/** Tones, colour intensity and split toning, on the lifted colour. */
+function finish(p: Prepared, r: number, g: number, b: number): [number, number, number] {
+  const e = p.e;
   // Tones on the luminance alone, carried back to the channels.
   const y0 = luma(r, g, b);
   let y = y0;
@@ -209,28 +237,33 @@ export function gradePixel(R: number, G: number, B: number, e: EffectiveGrade): 
 
   // Colour intensity: vibrance weighs dull colours more and skin hues less, then saturation acts on all alike.
   const L = luma(r, g, b);
-  const sat = Math.max(r, g, b) - Math.min(r, g, b);
-  const h = hueOf(r, g, b);
-  const skin = h > 8 && h < 52 ? 0.45 : 1;
+  let vibrance = 0;
+  if (e.vibrance !== 0) {
+    const sat = Math.max(r, g, b) - Math.min(r, g, b);
+    const h = hueOf(r, g, b);
+    const skin = h > 8 && h < 52 ? 0.45 : 1;
+    vibrance = (e.vibrance / 100) * (1 - clamp(1.6 * sat)) * skin;
+  }
   // Below 0 the colours would turn to their opposites; 0 is grey, the least colour there is.
-  const amount = Math.max(0, 1 + e.saturation / 100 + (e.vibrance / 100) * (1 - clamp(1.6 * sat)) * skin);
+  const amount = Math.max(0, 1 + e.saturation / 100 + vibrance);
   r = L + (r - L) * amount;
   g = L + (g - L) * amount;
   b = L + (b - L) * amount;
 
-  if (e.split) {
+  if (p.sh || p.hi) {
     const yl = clamp(luma(r, g, b));
-    const tone = (pair: SplitPair, m: number) => {
-      const [hue, s] = pair;
-      if (s === 0) return;
-      const [cr, cg, cb] = hueColor(hue);
-      const c = luma(cr, cg, cb);
-      r += (cr - c) * s * m;
-      g += (cg - c) * s * m;
-      b += (cb - c) * s * m;
-    };
-    tone(e.split.sh, 1 - smooth(0.1, 0.6, yl));
-    tone(e.split.hi, smooth(0.45, 0.95, yl));
+    if (p.sh) {
+      const m = 1 - smooth(0.1, 0.6, yl);
+      r += p.sh[0] * m;
+      g += p.sh[1] * m;
+      b += p.sh[2] * m;
+    }
+    if (p.hi) {
+      const m = smooth(0.45, 0.95, yl);
+      r += p.hi[0] * m;
+      g += p.hi[1] * m;
+      b += p.hi[2] * m;
+    }
   }
   return [clamp(r), clamp(g), clamp(b)];
 }
@@ -243,19 +276,52 @@ export function isNeutral(grade: Partial<ColorGrade> | null | undefined): boolea
 
 /** The text of a ".cube" 3D table: blue outermost, red varying fastest, five decimals per component. */
 export function buildCube(grade: Partial<ColorGrade> | null | undefined, size: number = LUT_SIZE): string {
-  if (!Number.isInteger(size) || size < 2 || size > 256) throw new LibError(GRADE_TEXTS.badLutSize, LIB_CODES.invalid);
-  const e = effective(grade);
+  if (!Number.isInteger(size) || size < 2 || size > 64) throw new LibError(GRADE_TEXTS.badLutSize, LIB_CODES.invalid);
+  const p = prepare(effective(grade));
   const n = size - 1;
-  const lines: string[] = ['TITLE "Velmiran"', `LUT_3D_SIZE ${size}`, "DOMAIN_MIN 0 0 0", "DOMAIN_MAX 1 1 1"];
+  // The first stages act on each channel alone, so the lattice needs them only once per channel value.
+  const lifted = (gain: number) => Array.from({ length: size }, (_, i) => lift(p, i / n, gain));
+  const lr = lifted(p.gr);
+  const lg = lifted(p.gg);
+  const lb = lifted(p.gb);
+  // Every lattice line is three 7-character numbers, two spaces and a line feed: the text is written as bytes
+  // into one buffer, since 35,937 small strings cost more than the colour function itself.
+  const head = `TITLE "Velmiran"\nLUT_3D_SIZE ${size}\nDOMAIN_MIN 0 0 0\nDOMAIN_MAX 1 1 1\n`;
+  const out = Buffer.allocUnsafe(head.length + size ** 3 * 24);
+  let o = out.write(head, 0, "latin1");
   for (let bi = 0; bi <= n; bi++) {
     for (let gi = 0; gi <= n; gi++) {
       for (let ri = 0; ri <= n; ri++) {
-        const [r, g, b] = gradePixel(ri / n, gi / n, bi / n, e);
-        lines.push(`${r.toFixed(5)} ${g.toFixed(5)} ${b.toFixed(5)}`);
+        const [r, g, b] = finish(p, lr[ri], lg[gi], lb[bi]);
+        o = put5(out, o, r);
+        out[o++] = 32;
+        o = put5(out, o, g);
+        out[o++] = 32;
+        o = put5(out, o, b);
+        out[o++] = 10;
       }
     }
   }
-  return lines.join("\n") + "\n";
+  return out.toString("latin1", 0, o);
+}
+
+/**
+ * Writes `v.toFixed(5)` of a value in 0 to 1 as 7 bytes at `o`. The product below is off from the exact one by far
+ * less than 10⁻⁶ of a step, so it rounds the same as toFixed except right at a half, where toFixed decides.
+ */
+function put5(out: Buffer, o: number, v: number): number {
+  const x = v * 1e5;
+  const frac = x - Math.floor(x);
+  if (Math.abs(frac - 0.5) < 1e-6) return o + out.write(v.toFixed(5), o, "latin1");
+  let n = Math.round(x);
+  out[o] = n >= 100000 ? 49 : 48;
+  out[o + 1] = 46;
+  if (n >= 100000) n = 0;
+  for (let k = 6; k >= 2; k--) {
+    out[o + k] = 48 + (n % 10);
+    n = (n - (n % 10)) / 10;
+  }
+  return o + 7;
 }
 
 /** Limited to [-100, 100], halves rounded up; a value that is no finite number counts as 0. */
@@ -287,7 +353,7 @@ export function autoGrade(stats: ImageStats): ColorGrade {
 
 // Input ids are OBS uuids; anything that could leave the folder or hide a file is refused.
 const SAFE_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
-const SAFE_FILE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}\.cube$/;
+const SAFE_FILE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}\.cube$/;
 
 /** The name of one of an input's two table files. */
 export function lutFileName(inputId: string, slot: 0 | 1): string {

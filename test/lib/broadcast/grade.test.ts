@@ -391,6 +391,21 @@ describe("buildCube", () => {
     expect(text.split("\n")[4]).toBe(black.map((c) => c.toFixed(5)).join(" "));
   });
 
+  it.each<[string, Partial<ColorGrade>]>([
+    ["neutral", {}],
+    ["cine with exposure", { style: "cine", exposure: 20, vibrance: 25 }],
+    ["warm and lifted", { style: "calido", styleAmount: 70, exposure: 60, temp: -30, blacks: 20, mid: 15 }],
+  ])("every line is the colour function's output for its point, written by toFixed(5) (%s)", (_name, g) => {
+    const e = effective(g);
+    const want = ['TITLE "Velmiran"', "LUT_3D_SIZE 33", "DOMAIN_MIN 0 0 0", "DOMAIN_MAX 1 1 1"];
+    for (let bi = 0; bi <= 32; bi++) {
+      for (let gi = 0; gi <= 32; gi++) {
+        for (let ri = 0; ri <= 32; ri++) want.push(gradePixel(ri / 32, gi / 32, bi / 32, e).map((c) => c.toFixed(5)).join(" "));
+      }
+    }
+    expect(buildCube(g)).toBe(want.join("\n") + "\n");
+  });
+
   it("a neutral table holds each lattice point itself, red fastest and blue outermost", () => {
     const cube = parseCube(buildCube(GRADE_DEFAULT));
     for (const [ri, gi, bi] of [[0, 0, 0], [1, 0, 0], [0, 1, 0], [0, 0, 1], [32, 0, 0], [5, 17, 29], [32, 32, 32]]) {
@@ -425,7 +440,17 @@ describe("buildCube", () => {
     expect(sum / (count * 3)).toBeLessThan(0.002);
   });
 
-  it.each([0, 1, 2.5, 1000, NaN])("refuses the size %s", (size) => {
+  it("writes another size when asked: 2 points per side are the eight corners", () => {
+    const lines = buildCube({}, 2).split("\n");
+    expect(lines[1]).toBe("LUT_3D_SIZE 2");
+    expect(lines.slice(4, 12)).toEqual([
+      "0.00000 0.00000 0.00000", "1.00000 0.00000 0.00000", "0.00000 1.00000 0.00000", "1.00000 1.00000 0.00000",
+      "0.00000 0.00000 1.00000", "1.00000 0.00000 1.00000", "0.00000 1.00000 1.00000", "1.00000 1.00000 1.00000",
+    ]);
+    expect(lines[12]).toBe("");
+  });
+
+  it.each([0, 1, 2.5, 65, 1000, NaN])("refuses the size %s", (size) => {
     expect(() => buildCube({}, size)).toThrow(LibError);
   });
 });
@@ -542,6 +567,13 @@ describe("LUT files", () => {
       expect(cube.table[ri + 33 * gi + 1089 * bi]).toEqual(want);
     }
     expect(readdirSync(join(dir, "lut"))).toEqual(["cam-0.cube"]);
+  });
+
+  it("writes the files of the longest input id it accepts", async () => {
+    const dir = dataDir();
+    const id = "a".repeat(100);
+    for (const slot of [0, 1] as const) await writeLut(dir, lutFileName(id, slot), "x");
+    expect(readdirSync(join(dir, "lut")).sort()).toEqual([`${id}-0.cube`, `${id}-1.cube`]);
   });
 
   it("replaces a table whole, also when writes of one file overlap", async () => {
