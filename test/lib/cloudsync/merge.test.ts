@@ -4,8 +4,8 @@ import { canon, eq, isIdList, isObj, merge, mergeList, pick } from "../../../app
 type Rec = Record<string, unknown> & { id: string };
 
 /** Records from letters: "a" is {id: "a"}, "a:x" is {id: "a", v: "x"}. */
-const recs = (spec: string): Rec[] =>
-  spec
+const recs = (letters: string): Rec[] =>
+  letters
     .split(" ")
     .filter(Boolean)
     .map((s) => {
