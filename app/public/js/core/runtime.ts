@@ -1,6 +1,7 @@
 // The console's shared records (data copy, live record, connection and user facts, view memory), its requests and its saves.
 import type { Shared as SharedModule } from "../shared.ts";
 import { tokenKeyFor } from "../shared/text.ts";
+import type { LiveCommand } from "../shared/commands.ts";
 import type { ConnectedClient, LivePayload, PlanItem, PublicUser, ServerInfo, Service, WorkspaceData } from "../shared/types.ts";
 import type { ResolvedStyle } from "../shared/style.ts";
 import type { SlideContext } from "../shared/markup.ts";
@@ -142,7 +143,7 @@ export async function api<T = Record<string, unknown>>(path: string, opts: ApiOp
 }
 
 /** A live command; a failure is shown with the server's text and never rejects. */
-export async function cmd(command: Record<string, unknown>): Promise<void> {
+export async function cmd(command: LiveCommand): Promise<void> {
   try {
     await api("api/cmd", { method: "POST", body: command });
   } catch (err) {

@@ -1,5 +1,5 @@
 // The view registry, hash routes and redraws, the action table with its click dispatcher, the keyboard and page hooks.
-import type { LivePayload } from "../shared/types.ts";
+import type { LiveMode, LivePayload } from "../shared/types.ts";
 import { fitSlides } from "../shared/fit.ts";
 import { app, can, cmd, live, mainArea, messageOf, S, save, state, styleNow, undoRedo } from "./runtime.ts";
 import { toast } from "./dialogs.ts";
@@ -53,7 +53,8 @@ const reporting = (run: () => unknown) => () => {
 
 export const ACTIONS: Record<string, ActionHandler> = {
   palette: () => hooks.openPalette?.(),
-  mode: (d) => cmd({ cmd: "mode", mode: d.mode }),
+  // The buttons' markup names one of the screen modes.
+  mode: (d) => cmd({ cmd: "mode", mode: d.mode as LiveMode }),
   "go-live": (d) => {
     const index = parseInt(d.index ?? "", 10);
     return cmd({ cmd: "go", itemId: d.id, index: Number.isFinite(index) ? index : 0 });

@@ -1,4 +1,5 @@
 // The presenter's quick reference box: a typed reference previewed and projected, the live chapter's verses, recents.
+import type { LiveCommand } from "../shared/commands.ts";
 import type { LivePayload } from "../shared/types.ts";
 import { api, cmd, live, messageOf, S, state, ui } from "../core/runtime.ts";
 import { toast } from "../core/dialogs.ts";
@@ -135,7 +136,7 @@ export async function bindQuickBible(root: Element, opts: { onSent?: () => void 
       toast(parsed ? "Falta el capítulo" : "Escribí una cita, por ejemplo jn 3 16");
       return;
     }
-    void cmd({ cmd: "bible-go", versionId: ui.qbVersion, b: parsed.b, c: parsed.c, v: parsed.v ?? 1, to: parsed.to ?? null });
+    void cmd({ cmd: "bible-go", versionId: ui.qbVersion as string | null, b: parsed.b, c: parsed.c, v: parsed.v ?? 1, to: parsed.to ?? null });
     field.value = "";
     preview.innerHTML = HINT;
     field.blur();
@@ -200,7 +201,7 @@ async function addLiveToPlan(): Promise<void> {
   const h = live?.bibleHistory?.[0];
   const from = h && h.b === bible.b && h.c === bible.c ? Math.min(h.v, to) : to;
   try {
-    await api("api/cmd", { method: "POST", body: { cmd: "bible-to-plan", from, to } });
+    await api("api/cmd", { method: "POST", body: { cmd: "bible-to-plan", from, to } satisfies LiveCommand });
     toast("Pasaje agregado al plan");
   } catch (err) {
     toast(messageOf(err), "error");
