@@ -91,6 +91,8 @@ export type OpenOptions = {
   headers?: Record<string, string>;
   /** Wait for the start and the greeting (default true). */
   wait?: boolean;
+  /** Runs before the page loads (to watch or answer its requests). */
+  before?: (page: Page) => unknown;
 };
 
 export async function openConsole(
@@ -119,6 +121,7 @@ export async function openConsole(
   page.on("response", (res) => {
     if (res.status() >= 400 && /\.js$/.test(new URL(res.url()).pathname)) console.error("page script:", res.status(), res.url());
   });
+  await opts.before?.(page);
   await page.goto(server.base + "/prueba.html" + query + hash);
   const cp: ConsolePage = {
     page,

@@ -1,7 +1,6 @@
 // The presenter's quick reference box: a typed reference previewed and projected, the live chapter's verses, recents.
-import type { LiveCommand } from "../shared/commands.ts";
 import type { LivePayload } from "../shared/types.ts";
-import { api, cmd, live, messageOf, S, state, ui } from "../core/runtime.ts";
+import { api, cmd, live, messageOf, S, sendCommand, state, ui } from "../core/runtime.ts";
 import { toast } from "../core/dialogs.ts";
 import { bibleList, bibleMeta, chapterVerses, type BibleSummary } from "./cache.ts";
 
@@ -201,7 +200,7 @@ async function addLiveToPlan(): Promise<void> {
   const h = live?.bibleHistory?.[0];
   const from = h && h.b === bible.b && h.c === bible.c ? Math.min(h.v, to) : to;
   try {
-    await api("api/cmd", { method: "POST", body: { cmd: "bible-to-plan", from, to } satisfies LiveCommand });
+    await sendCommand({ cmd: "bible-to-plan", from, to });
     toast("Pasaje agregado al plan");
   } catch (err) {
     toast(messageOf(err), "error");
