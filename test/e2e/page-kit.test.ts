@@ -1,5 +1,5 @@
-// The page kit in Chromium: a stream the browser gave up on comes back after each page's own delay, 5 s on the console
-// and 3 s on the screen; a plain network loss is left to the browser's own reconnection.
+// What every page shares, in Chromium: the one shared model its page loaded, and the page kit's stream, which comes back
+// after each page's own delay when the browser gave it up (5 s on the console, 3 s on the screen).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "./browser.ts";
@@ -76,5 +76,24 @@ describe("a stream the browser gave up on", () => {
     expect(new URL(streams[1]).searchParams.get("output")).toBe("escena");
     expect(s.errors).toEqual([]);
     await page.context().close();
+  });
+});
+
+describe("the shared model", () => {
+  // The church of this server shows times in 24-hour form; a second copy inside a page's bundle would keep 12-hour.
+  const hour = (page: Page) => page.evaluate(() => (globalThis as any).Shared.fmtHour("19:05") as string);
+
+  it("is the one copy the console page loaded: the console's clock form shows in the page's Shared", async () => {
+    const c = await openConsole(browser, server, "#/plan");
+    expect(await hour(c.page)).toBe("19:05");
+    await c.page.context().close();
+  });
+
+  it("is the one copy the screen page loaded", async () => {
+    const s = await openScreen(browser, server.base, "?output=escena");
+    await s.page.waitForFunction(() => document.body.classList.contains("stage-role"));
+    expect(await hour(s.page)).toBe("19:05");
+    expect(s.errors).toEqual([]);
+    await s.page.context().close();
   });
 });

@@ -1,6 +1,8 @@
 // The screen page: one output of the church (projector, stage or operator monitor, stream overlay) following the live state.
-import { fitSlides } from "./shared/fit.ts";
-import { S, SOUND_HINT, credentials, currentRole, hintText, outputConf, page, params, showHint, wake } from "./output/page.ts";
+import { fitSlides, startTicker } from "./shared/fit.ts";
+import { ensureFontFaces } from "./shared/fonts.ts";
+import { setClock12 } from "./shared/text.ts";
+import { SOUND_HINT, credentials, currentRole, hintText, outputConf, page, params, showHint, wake } from "./output/page.ts";
 import {
   renderCongregation, renderLowerThird, renderOverlay, resumeAudio, stopAudioBackground, syncVideo, unblockSound,
 } from "./output/congregation.ts";
@@ -66,7 +68,7 @@ function start(): void {
 
   wake();
   keepAwake();
-  S.startTicker();
+  startTicker();
   connect();
 }
 
@@ -141,8 +143,8 @@ function showPinPrompt(): void {
 function render(): void {
   const p = page.payload;
   if (!p) return;
-  S.ensureFontFaces(p.fonts);
-  S.setClock12(p.workspace?.clock12);
+  ensureFontFaces(p.fonts);
+  setClock12(p.workspace?.clock12);
   const role = currentRole();
   document.title = (outputConf()?.name || "Pantalla") + " · Velmiran";
   if (role !== page.lastRole) {

@@ -1,9 +1,12 @@
 // The console's shared records (data copy, live record, connection and user facts, view memory), its requests and its saves.
-import type { Shared as SharedModule } from "../shared.ts";
 import type { LiveCommand } from "../shared/commands.ts";
 import type { ConnectedClient, LivePayload, PlanItem, PublicUser, ServerInfo, Service, WorkspaceData } from "../shared/types.ts";
 import type { ResolvedStyle } from "../shared/style.ts";
 import type { SlideContext } from "../shared/markup.ts";
+import { ensureFontFaces } from "../shared/fonts.ts";
+import { activeService } from "../shared/slides.ts";
+import { resolveStyle } from "../shared/style.ts";
+import { uid } from "../shared/text.ts";
 import { createSaver, messageOf } from "./save.ts";
 import { toast } from "./dialogs.ts";
 import { hooks } from "./hooks.ts";
@@ -12,12 +15,7 @@ import { credentialQuery, keepPin, readPin, readToken } from "../kit/credentials
 
 export type { ServerInfo };
 
-export type SharedApi = typeof SharedModule;
-/** The shared module, loaded by its own script before this one. */
-export const S: SharedApi = (globalThis as unknown as { Shared: SharedApi }).Shared;
-
 export const PERMS = ["view", "edit", "live", "media", "request", "admin"] as const;
-
 
 export type AppRecord = {
   rev: number;
@@ -134,7 +132,7 @@ export function sendCommand(command: LiveCommand): Promise<void> {
 
 /** Installs a data record fresh from the server. */
 export function adoptData(data: WorkspaceData, rev: number): void {
-  S.ensureFontFaces(data?.fonts ?? []);
+  ensureFontFaces(data?.fonts ?? []);
   state = data;
   app.rev = rev;
   saver.adopt(data);
@@ -238,11 +236,11 @@ export function isTyping(): boolean {
 }
 
 export function service(): Service | null {
-  return state ? S.activeService(state) : null;
+  return state ? activeService(state) : null;
 }
 
 export function styleNow(): ResolvedStyle {
-  return S.resolveStyle(state);
+  return resolveStyle(state);
 }
 
 export function previewCtx(extra: Partial<SlideContext> & Record<string, unknown> = {}): SlideContext & Record<string, unknown> {
@@ -256,7 +254,7 @@ export function pushItem(type: PlanItem["type"], data: PlanItem["data"], extra: 
     toast("Primero creá un servicio");
     return null;
   }
-  const item = { id: S.uid(), type, duration: 0, notes: "", data, ...extra } as PlanItem;
+  const item = { id: uid(), type, duration: 0, notes: "", data, ...extra } as PlanItem;
   svc.items.push(item);
   save();
   return item;

@@ -1,5 +1,7 @@
 // Stand-ins for the pickers and panels whose own modules are not in this build yet: each opens and says so.
-import { S } from "./runtime.ts";
+import { icon } from "../shared/icons.ts";
+import { esc } from "../shared/text.ts";
+import {  } from "./runtime.ts";
 import { modal } from "./dialogs.ts";
 import { hooks } from "./hooks.ts";
 import { projectSong } from "./songs.ts";
@@ -83,12 +85,12 @@ export function unavailable(title: string, what: string): HTMLDialogElement {
     title,
     className: "standin",
     body:
-      `<div class="standin-body">${S.icon("alert", 18)}<p>${S.esc(what)} ${NOT_YET} en esta versión. ` +
+      `<div class="standin-body">${icon("alert", 18)}<p>${esc(what)} ${NOT_YET} en esta versión. ` +
       `Mientras tanto podés seguir con el resto de la consola.</p></div>`,
     actions: [{ label: "Entendido", kind: "btn-primary" }],
   });
 }
 
 function notice(cls: string, iconName: string, text: string): string {
-  return `<div class="standin-note ${cls}">${S.icon(iconName, 15)}<span>${S.esc(text)}</span></div>`;
+  return `<div class="standin-note ${cls}">${icon(iconName, 15)}<span>${esc(text)}</span></div>`;
 }

@@ -1,7 +1,9 @@
 // The console's start sequence, its sign-in screens, the network PIN prompt and signing out.
 import type { AuthStatus, LivePayload, PublicUser, WorkspaceData } from "../shared/types.ts";
-import { brandMark } from "../shared/icons.ts";
-import { $, adoptData, api, app, installLive, mainArea, messageOf, S, TOKEN, type ServerInfo } from "./runtime.ts";
+import { brandMark, icon } from "../shared/icons.ts";
+import { startTicker } from "../shared/fit.ts";
+import { APP_NAME, esc } from "../shared/text.ts";
+import { $, adoptData, api, app, installLive, mainArea, messageOf, TOKEN, type ServerInfo } from "./runtime.ts";
 import { hooks } from "./hooks.ts";
 import { emptyState, modal } from "./dialogs.ts";
 import { connect } from "./events.ts";
@@ -12,8 +14,6 @@ import { enterPin, forgetToken, keepToken } from "../kit/credentials.ts";
 
 export type { AuthStatus };
 
-
-const esc = (v: unknown) => S.esc(v);
 let booted = false;
 // Sign-in requests go outside the console's request helper: no PIN, and a refusal is shown in the screen itself.
 const SESSION = { credentials: { token: TOKEN } };
@@ -48,7 +48,7 @@ export async function boot(): Promise<void> {
   window.addEventListener("hashchange", () => syncRoute());
   syncRoute();
   connect();
-  S.startTicker();
+  startTicker();
   window.dispatchEvent(new Event("velmiran:ready"));
 }
 
@@ -57,7 +57,7 @@ export async function boot(): Promise<void> {
 /** First administrator of a cloud server. */
 export function showSetup(): void {
   const card = overlay(
-    `<h1>Bienvenido a ${esc(S.APP_NAME)}</h1>` +
+    `<h1>Bienvenido a ${esc(APP_NAME)}</h1>` +
       `<p class="muted">Creá la cuenta de administrador. El código de instalación te lo dio quien instaló el servidor.</p>` +
       `<form class="login-form" novalidate>` +
       `<input class="input" name="name" required placeholder="Usuario" autocomplete="username" autocapitalize="none" aria-label="Usuario">` +
@@ -84,8 +84,8 @@ export function showSetup(): void {
 export function showCredentialsLogin(status: Partial<AuthStatus>): void {
   const church = status.church || "";
   const card = overlay(
-    `<h1>${church ? esc(church) : "Ingresar a " + esc(S.APP_NAME)}</h1>` +
-      `<p class="muted">${church ? esc(S.APP_NAME) + " · " : ""}Escribí tu usuario y tu contraseña.</p>` +
+    `<h1>${church ? esc(church) : "Ingresar a " + esc(APP_NAME)}</h1>` +
+      `<p class="muted">${church ? esc(APP_NAME) + " · " : ""}Escribí tu usuario y tu contraseña.</p>` +
       `<form class="login-form" novalidate>` +
       `<input class="input" name="username" placeholder="Usuario" autocomplete="username" autocapitalize="none" aria-label="Usuario">` +
       `<input class="input" name="password" type="password" placeholder="Contraseña" autocomplete="current-password" aria-label="Contraseña">` +
@@ -124,12 +124,12 @@ export async function showLogin(status?: Partial<AuthStatus>): Promise<void> {
           (u) =>
             `<button type="button" class="login-user" data-user="${esc(u.id)}"><span class="avatar">${esc(initial(u.name))}</span>` +
             `<span class="login-user-text"><b>${esc(u.name)}</b><small>${esc(u.roleLabel ?? u.role)}</small></span>` +
-            `${S.icon("chevron", 16)}</button>`,
+            `${icon("chevron", 16)}</button>`,
         )
         .join("")
     : `<p class="muted">Recargá la página.</p>`;
   const card = overlay(
-    `<h1>Ingresar a ${esc(S.APP_NAME)}</h1><p class="muted">Elegí tu nombre y escribí tu PIN.</p>` +
+    `<h1>Ingresar a ${esc(APP_NAME)}</h1><p class="muted">Elegí tu nombre y escribí tu PIN.</p>` +
       `<div class="login-users">${list}</div>` +
       `<form class="login-form login-pin" novalidate hidden><p class="login-hello"></p>` +
       `<input class="input pin-field" name="pin" type="password" inputmode="numeric" placeholder="PIN" autocomplete="off" aria-label="PIN">` +

@@ -1,7 +1,8 @@
 // The view registry, hash routes and redraws, the action table with its click dispatcher, the keyboard and page hooks.
 import type { LiveMode, LivePayload } from "../shared/types.ts";
 import { fitSlides } from "../shared/fit.ts";
-import { app, can, cmd, live, mainArea, messageOf, S, save, state, styleNow, undoRedo } from "./runtime.ts";
+import { applyBgRate, setClock12 } from "../shared/text.ts";
+import { app, can, cmd, live, mainArea, messageOf, save, state, styleNow, undoRedo } from "./runtime.ts";
 import { toast } from "./dialogs.ts";
 import { hooks, navOpen } from "./hooks.ts";
 import { inFormField, keyOutcome, type KeyEffect } from "./keys.ts";
@@ -114,7 +115,7 @@ export function syncRoute(): void {
 
 export function renderAll(): void {
   if (!state) return;
-  S.setClock12(state.workspace?.clock12);
+  setClock12(state.workspace?.clock12);
   hooks.renderSidebar?.();
   renderView();
 }
@@ -258,6 +259,6 @@ export function installPageHooks(): void {
 
 function setVideoRate(el: Element): void {
   if (!state || !state.style) return;
-  if (el.matches("video.sl-media")) S.applyBgRate(el.parentElement, styleNow());
-  else if (el.querySelector("video.sl-media")) S.applyBgRate(el, styleNow());
+  if (el.matches("video.sl-media")) applyBgRate(el.parentElement, styleNow());
+  else if (el.querySelector("video.sl-media")) applyBgRate(el, styleNow());
 }

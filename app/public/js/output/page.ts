@@ -1,11 +1,6 @@
 // The screen page's state: its address parameters, the last payload, what was drawn last, the hint line and the idle pointer.
-import type { Shared as SharedModule } from "../shared.ts";
 import type { LivePayload, Output } from "../shared/types.ts";
 import { readDisplayKey, readPin, type Credentials } from "../kit/credentials.ts";
-
-export type SharedApi = typeof SharedModule;
-/** The shared module, loaded by its own script before this one. */
-export const S: SharedApi = (globalThis as unknown as { Shared: SharedApi }).Shared;
 
 export type Role = "congregation" | "stage" | "operator" | "overlay";
 const ROLE_IDS: readonly string[] = ["congregation", "stage", "operator", "overlay"];

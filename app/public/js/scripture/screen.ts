@@ -1,14 +1,14 @@
 // Drawing the scripture view: head with reference and version, the tabs, and the reference tab's three columns.
 import type { Favorite } from "../shared/types.ts";
-import { $, api, app, mainArea, S, service, state, ui } from "../core/runtime.ts";
+import { icon } from "../shared/icons.ts";
+import { BIBLE_BOOKS } from "../shared/quickref.ts";
+import { esc, norm } from "../shared/text.ts";
+import { $, api, app, mainArea, service, state, ui } from "../core/runtime.ts";
 import { emptyState, pageHead, toast } from "../core/dialogs.ts";
 import { refOf } from "../plan/verses.ts";
 import { bibleList, bibleMeta, chapterVerses, type BibleMeta, type BibleSummary, type Verse } from "./cache.ts";
 import { markWords, parseReference, rangeOf, searchWords } from "./parse.ts";
 import { bindPaste, pasteTabHTML } from "./paste.ts";
-
-const esc = (v: unknown) => S.esc(v);
-const icon = (name: string, size?: number) => S.icon(name, size);
 
 export const TAB_KEY = "velmiran:bible-tab";
 const TABS = ["ref", "search", "paste", "favs"] as const;
@@ -143,10 +143,10 @@ function refTabHTML(meta: BibleMeta, verses: Verse[] | null): string {
 
 export function bookListHTML(meta: BibleMeta): string {
   const m = mem();
-  const q = S.norm(m.bookQuery ?? "").trim();
+  const q = norm(m.bookQuery ?? "").trim();
   let out = "";
   meta.books.forEach((book, b) => {
-    if (q && !S.norm(book.name).includes(q)) return;
+    if (q && !norm(book.name).includes(q)) return;
     if (!q && b === 0) out += `<div class="scr-testament">Antiguo Testamento</div>`;
     if (!q && b === 39) out += `<div class="scr-testament">Nuevo Testamento</div>`;
     const cls = "scr-book" + (b === m.sBook ? " on" : "") + (book.chapters ? "" : " none");
@@ -181,7 +181,7 @@ function versesHTML(meta: BibleMeta, verses: Verse[] | null): string {
   }
   const b = m.sBook;
   const c = m.sChapter;
-  const name = meta.books[b]?.name ?? S.BIBLE_BOOKS[b];
+  const name = meta.books[b]?.name ?? BIBLE_BOOKS[b];
   if (!verses) {
     return (
       `<div class="scr-col-head"><b>${esc(name)} ${c}</b><span class="chip">${esc(meta.short)}</span></div>` +

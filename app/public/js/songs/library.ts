@@ -1,15 +1,14 @@
 // The song library: the searchable list beside the editor, and the song-wide actions (new, copy, delete, project, plan).
 import type { Song } from "../shared/types.ts";
-import { mainArea, pushItem, S, save, service, state, ui } from "../core/runtime.ts";
+import { icon } from "../shared/icons.ts";
+import { esc, songMatch, uid } from "../shared/text.ts";
+import { mainArea, pushItem, save, service, state, ui } from "../core/runtime.ts";
 import { confirmModal, toast } from "../core/dialogs.ts";
 import { go, renderView, type ActionHandler } from "../core/views.ts";
 import { later } from "../core/standins.ts";
 import { projectSong } from "../core/songs.ts";
 import { soundingKey } from "./keys.ts";
 import { renderSongEditor } from "./editor.ts";
-
-const esc = (v: unknown) => S.esc(v);
-const icon = (name: string, size?: number) => S.icon(name, size);
 
 /** Rows are one height, so only those in sight are drawn and a library of thousands redraws at once. */
 export const ROW_H = 52;
@@ -27,7 +26,7 @@ export function filterSongs(songs: readonly Song[], query: string): Song[] {
   const head: Song[] = [];
   const lyrics: Song[] = [];
   for (const song of songs) {
-    const level = S.songMatch(song, query);
+    const level = songMatch(song, query);
     if (level === 1) head.push(song);
     else if (level === 2) lyrics.push(song);
   }
@@ -101,7 +100,7 @@ function warmSearch(): void {
     "requestIdleCallback" in window ? requestIdleCallback(run, { timeout: 1000 }) : setTimeout(run, 16);
   const slice = () => {
     const end = Math.min(songs.length, at + 250);
-    for (; at < end; at++) S.songMatch(songs[at], "a");
+    for (; at < end; at++) songMatch(songs[at], "a");
     if (at < songs.length) idle(slice);
   };
   idle(slice);
@@ -182,9 +181,9 @@ function plansHolding(songId: string): number {
 export const LIBRARY_ACTIONS: Record<string, ActionHandler> = {
   "new-song": () => {
     if (!state) return;
-    const section = { id: S.uid(), label: "Verso 1", text: "" };
+    const section = { id: uid(), label: "Verso 1", text: "" };
     const song: Song = {
-      id: S.uid(), title: "", artist: "", key: "", transpose: 0, bpm: 0, tags: [], sections: [section], arrangement: [], slideSeconds: 0,
+      id: uid(), title: "", artist: "", key: "", transpose: 0, bpm: 0, tags: [], sections: [section], arrangement: [], slideSeconds: 0,
     };
     insertFirst(song);
     state.onboarding = { ...(state.onboarding ?? {}), song: true };
@@ -217,7 +216,7 @@ export const LIBRARY_ACTIONS: Record<string, ActionHandler> = {
   "duplicate-song": () => {
     const song = currentSong();
     if (!song) return;
-    const copy: Song = { ...structuredClone(song), id: S.uid(), title: (song.title || "Sin título") + " (copia)" };
+    const copy: Song = { ...structuredClone(song), id: uid(), title: (song.title || "Sin título") + " (copia)" };
     insertFirst(copy);
     ui.editSection = null;
     save();
@@ -256,5 +255,4 @@ export const LIBRARY_ACTIONS: Record<string, ActionHandler> = {
   "web-search": () => later.openWebSearch(String(ui.songQuery ?? "").trim()),
   "import-song-file": () => later.openSongImport(),
 };
-
 

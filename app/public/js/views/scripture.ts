@@ -1,5 +1,6 @@
 // The scripture view: find passages in the installed Bibles, choose verses, keep favourites and add them to the plan.
-import { mainArea, messageOf, S, save, state } from "../core/runtime.ts";
+import { uid } from "../shared/text.ts";
+import { mainArea, messageOf, save, state } from "../core/runtime.ts";
 import { emptyState } from "../core/dialogs.ts";
 import { view } from "../core/views.ts";
 import { addScripture, addScriptureItem } from "../scripture/add.ts";
@@ -118,7 +119,7 @@ export async function toggleFavorite(n: number, verses: Verse[], bookName: strin
   if (at >= 0) list.splice(at, 1);
   else {
     list.unshift({
-      id: S.uid(),
+      id: uid(),
       versionId: String(m.sVersion),
       versionShort: currentVersion()?.short ?? "",
       bookIndex: m.sBook!,
