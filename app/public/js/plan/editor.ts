@@ -8,8 +8,8 @@ import { esc } from "../shared/text.ts";
 import { previewCtx, save, service, state, styleNow, ui } from "../core/runtime.ts";
 import { modal } from "../core/dialogs.ts";
 import { currentView, go, renderView } from "../core/views.ts";
+import { parseVerseLines, refOf, verseLines } from "../core/verses.ts";
 import { DEFAULT_TIME } from "./order.ts";
-import { parseVerseLines, refOf, verseLines } from "./verses.ts";
 
 const NO_AUTO = new Set(["clock", "countdown"]);
 const LOOPS = new Set(["text", "media", "deck", "scripture"]);

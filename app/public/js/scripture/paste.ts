@@ -6,7 +6,7 @@ import { slidesFor } from "../shared/slides.ts";
 import { esc, norm } from "../shared/text.ts";
 import { $, previewCtx, state, styleNow, ui } from "../core/runtime.ts";
 import { toast } from "../core/dialogs.ts";
-import { refOf } from "../plan/verses.ts";
+import { refOf } from "../core/verses.ts";
 import { addScriptureItem } from "./add.ts";
 import { bibleCache, bibleMeta, type BookInfo } from "./cache.ts";
 import { parsePastedPassage, parseReference } from "./parse.ts";

@@ -5,7 +5,7 @@ import { BIBLE_BOOKS } from "../shared/quickref.ts";
 import { esc, norm } from "../shared/text.ts";
 import { $, api, app, mainArea, service, state, ui } from "../core/runtime.ts";
 import { emptyState, pageHead, toast } from "../core/dialogs.ts";
-import { refOf } from "../plan/verses.ts";
+import { refOf } from "../core/verses.ts";
 import { bibleList, bibleMeta, chapterVerses, type BibleMeta, type BibleSummary, type Verse } from "./cache.ts";
 import { markWords, parseReference, rangeOf, searchWords } from "./parse.ts";
 import { bindPaste, pasteTabHTML } from "./paste.ts";

@@ -4,7 +4,7 @@ import { BIBLE_BOOKS } from "../shared/quickref.ts";
 import { esc } from "../shared/text.ts";
 import { api, messageOf, save, state, ui } from "../core/runtime.ts";
 import { confirmModal, modal, toast } from "../core/dialogs.ts";
-import { refOf } from "../plan/verses.ts";
+import { refOf } from "../core/verses.ts";
 import { addScriptureItem } from "./add.ts";
 import { bibleList, bibleMeta, dropList, forgetVersion, type BibleSummary, type Verse } from "./cache.ts";
 import { guessVersionName } from "./parse.ts";
