@@ -6,7 +6,7 @@ import { bgLayerHTML, cssColor } from "../shared/background.ts";
 import { slideHTML } from "../shared/markup.ts";
 import { APP_NAME, applyBgRate, esc, uid } from "../shared/text.ts";
 import { $, app, can, live, mainArea, previewCtx, save, state, styleNow } from "./runtime.ts";
-import { hooks, navOpen } from "./hooks.ts";
+import { hooks, navOpen, provide } from "./hooks.ts";
 import { emptyState, pageHead, toast } from "./dialogs.ts";
 import { NAV, renderView, routeAllowed, view, VIEWS } from "./views.ts";
 
@@ -47,7 +47,7 @@ const MENU_ICON =
 // Screen windows opened from this page, so a second click brings the same window forward instead of reloading it.
 const windows = new Map<string, Window>();
 
-Object.assign(hooks, { renderSidebar, updateSidebarLive, renderTopbar, setNav, openOutput, ensureOutput });
+provide({ renderSidebar, updateSidebarLive, renderTopbar, setNav, openOutput, ensureOutput });
 
 /** Listeners of the frame's fixed elements; once, at start. */
 export function initChrome(): void {

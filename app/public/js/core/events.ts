@@ -45,10 +45,10 @@ export function connect(): void {
       },
       clients(list) {
         app.clients = Array.isArray(list) ? list : [];
-        hooks.renderSidebar?.();
+        hooks.renderSidebar();
         currentView()?.onClients?.();
       },
-      sync: (status) => hooks.onSync?.(status),
+      sync: (status) => hooks.onSync(status),
       auth() {
         setTimeout(() => location.reload(), AUTH_RELOAD_MS);
       },
@@ -93,6 +93,6 @@ export function setLive(payload: LivePayload | null): void {
       oldBg.querySelector("video")?.play()?.catch(() => {});
     }
   }
-  hooks.updateSidebarLive?.();
-  hooks.renderTopbar?.();
+  hooks.updateSidebarLive();
+  hooks.renderTopbar();
 }

@@ -4,12 +4,12 @@ import { icon } from "../shared/icons.ts";
 import { esc } from "../shared/text.ts";
 import { adoptData, api, can, flushSave, messageOf, state } from "./runtime.ts";
 import { confirmModal, toast } from "./dialogs.ts";
-import { hooks } from "./hooks.ts";
+import { hooks, provide } from "./hooks.ts";
 import { renderView } from "./views.ts";
 
 export const FONT_ACCEPT = ".ttf,.otf,.woff,.woff2,font/ttf,font/otf,font/woff,font/woff2";
 
-Object.assign(hooks, { pickFontFiles, deleteFont });
+provide({ pickFontFiles, deleteFont });
 
 // The same characters the page's font declarations drop, so the chip names the declared family.
 const cssFamily = (name: unknown) => String(name ?? "").replace(/['"\\;{}<>\u0000-\u001f\u007f]/g, "");

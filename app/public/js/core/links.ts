@@ -2,10 +2,10 @@
 import { esc } from "../shared/text.ts";
 import { api, app, flushSave, state, type ServerInfo } from "./runtime.ts";
 import { bindCopy, copyRow, modal, qrBox } from "./dialogs.ts";
-import { hooks } from "./hooks.ts";
+import { hooks, provide } from "./hooks.ts";
 import { ensureOutput, openOutput, outputPath } from "./chrome.ts";
 
-Object.assign(hooks, { remoteModal, obsModal, txCloudModal });
+provide({ remoteModal, obsModal, txCloudModal });
 
 /** The server's addresses and PIN, asked for once and kept. */
 export async function serverInfo(): Promise<ServerInfo> {

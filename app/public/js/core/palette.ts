@@ -4,7 +4,7 @@ import { activeService, itemMeta } from "../shared/slides.ts";
 import { esc, norm } from "../shared/text.ts";
 import { app, can, cmd, messageOf, save, state, ui } from "./runtime.ts";
 import { fmtShortDate, modal, toast } from "./dialogs.ts";
-import { hooks } from "./hooks.ts";
+import { hooks, provide } from "./hooks.ts";
 import { ACTIONS, go, NAV } from "./views.ts";
 import { openOutput } from "./chrome.ts";
 import { projectSong } from "./songs.ts";
@@ -15,7 +15,7 @@ export type PaletteEntry = { label: string; hint: string; icon: string; run: () 
 /** More lines than this would only slow the dialog down; typing narrows them. */
 export const PALETTE_LIMIT = 40;
 
-hooks.openPalette = openPalette;
+provide({ openPalette });
 
 export function openPalette(): HTMLDialogElement | null {
   if (!state || document.querySelector("dialog[open]")) return null;

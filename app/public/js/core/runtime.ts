@@ -64,8 +64,8 @@ export const TOKEN: string = readToken();
 const RULES: RequestRules = {
   credentials: { pin: PIN, token: TOKEN },
   onUnauthorized(code) {
-    if (code === "login") void hooks.showLogin?.();
-    else if (code === "pin") hooks.askPin?.();
+    if (code === "login") void hooks.showLogin();
+    else if (code === "pin") hooks.askPin();
   },
 };
 
@@ -89,7 +89,7 @@ const saver = createSaver({
   },
   can,
   toast,
-  renderAll: () => hooks.renderAll?.(),
+  renderAll: () => hooks.renderAll(),
 });
 export const undoState = saver.undoState;
 
@@ -203,7 +203,7 @@ export async function reloadData(): Promise<void> {
     undoState.saved = JSON.stringify(merged);
   }
   app.staleData = false;
-  hooks.renderAll?.();
+  hooks.renderAll();
 }
 
 export const STALE_RELOAD_MS = 50;

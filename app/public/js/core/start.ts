@@ -4,7 +4,7 @@ import { brandMark, icon } from "../shared/icons.ts";
 import { startTicker } from "../shared/fit.ts";
 import { APP_NAME, esc } from "../shared/text.ts";
 import { $, adoptData, api, app, installLive, mainArea, messageOf, TOKEN, type ServerInfo } from "./runtime.ts";
-import { hooks } from "./hooks.ts";
+import { hooks, provide } from "./hooks.ts";
 import { emptyState, modal } from "./dialogs.ts";
 import { connect } from "./events.ts";
 import { syncRoute } from "./views.ts";
@@ -18,7 +18,7 @@ let booted = false;
 // Sign-in requests go outside the console's request helper: no PIN, and a refusal is shown in the screen itself.
 const SESSION = { credentials: { token: TOKEN } };
 
-Object.assign(hooks, { showLogin, askPin, logout });
+provide({ showLogin, askPin, logout });
 
 export async function boot(): Promise<void> {
   if (booted) return;

@@ -1,5 +1,5 @@
 // A page's event stream from its church: the events pages read, and the rule that brings a given-up stream back.
-import type { ConnectedClient, LivePayload, RtcMessage } from "../shared/types.ts";
+import type { ConnectedClient, LivePayload, RtcMessage, SyncStatus } from "../shared/types.ts";
 import { credentialQuery, type Credentials } from "./credentials.ts";
 
 /** The events of a stream and what each carries. Every (re)connection begins with `hello`. */
@@ -9,8 +9,8 @@ export type StreamEvents = {
   /** The church's data changed; `clientId` is the saving page's stream, null when no page's save caused it. */
   data: { rev: number; clientId: number | null };
   clients: ConnectedClient[];
-  /** The cloud synchronisation status, passed on unread. */
-  sync: unknown;
+  /** The cloud synchronisation status, or null where there is no synchronisation. */
+  sync: SyncStatus | null;
   /** Team mode began: the page reloads. */
   auth: unknown;
   rtc: RtcMessage;

@@ -7,7 +7,8 @@ import { esc } from "../shared/text.ts";
 import { pushItem, service, state } from "../core/runtime.ts";
 import { modal, toast } from "../core/dialogs.ts";
 import { ACTIONS, go, renderView } from "../core/views.ts";
-import { later, unavailable } from "../core/standins.ts";
+import { hooks } from "../core/hooks.ts";
+import { unavailable } from "../core/standins.ts";
 import { DEFAULT_TIME } from "./order.ts";
 import { matchSongs, mediaName } from "./rules.ts";
 import { editItem } from "./editor.ts";
@@ -40,7 +41,7 @@ export function addItem(type: string): void {
       mediaPicker();
       return;
     case "deck":
-      later.importPresentation();
+      hooks.importPresentation();
       return;
     case "text": {
       const item = pushItem("text", { title: "Título", body: "", template: null }, { duration: 2 });

@@ -8,7 +8,7 @@ import { esc, fmtDateHour, fmtHour } from "../shared/text.ts";
 import { $, $$, can, live, previewCtx, service, state, styleNow } from "../core/runtime.ts";
 import { fmtLong, typeIcon } from "../core/dialogs.ts";
 import { liveControls, renderLiveBox, screenButton } from "../core/chrome.ts";
-import { later } from "../core/standins.ts";
+import { hooks } from "../core/hooks.ts";
 import { cardSize, cardWidth, mem, presTool, TOOL_TABS } from "./prefs.ts";
 import { drawMessageState, messagePaneHTML } from "./message.ts";
 import { drawLtPresetsIfEmpty, drawLtState, lowerThirdPaneHTML } from "./lower-third.ts";
@@ -69,7 +69,7 @@ export function presenterHTML(): string {
     .map((k) => `<button type="button" class="btn btn-sm" data-action="card-size" data-size="${k}" aria-pressed="${k === cardSize()}">${k}</button>`)
     .join("");
   const centre =
-    `<section class="pres-center">${can("live") ? `<div class="pres-qb" id="pres-qb">${later.quickBibleHTML()}</div>` : ""}` +
+    `<section class="pres-center">${can("live") ? `<div class="pres-qb" id="pres-qb">${hooks.quickBibleHTML()}</div>` : ""}` +
     `<div id="pres-loop"></div>` +
     `<div class="grid-head"><div class="grid-title"><h2 id="pres-item-title"></h2><span class="muted" id="pres-item-count"></span></div>` +
     `<div class="size-group" role="group" aria-label="Tamaño de miniaturas">${sizes}</div></div>` +
@@ -102,7 +102,7 @@ function paneHTML(key: string): string {
     case "rotulo":
       return lowerThirdPaneHTML();
     case "escucha":
-      return later.listenPanelHTML();
+      return hooks.listenPanelHTML();
     default:
       // Tiempo is drawn by its panel on every payload; Capas by the layers panel.
       return "";

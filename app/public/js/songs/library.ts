@@ -5,7 +5,7 @@ import { esc, songMatch, uid } from "../shared/text.ts";
 import { mainArea, pushItem, save, service, state, ui } from "../core/runtime.ts";
 import { confirmModal, toast } from "../core/dialogs.ts";
 import { go, renderView, type ActionHandler } from "../core/views.ts";
-import { later } from "../core/standins.ts";
+import { hooks } from "../core/hooks.ts";
 import { projectSong } from "../core/songs.ts";
 import { soundingKey } from "./keys.ts";
 import { renderSongEditor } from "./editor.ts";
@@ -71,7 +71,7 @@ export function renderSongsView(main: HTMLElement): void {
     const chosen = [...(files.files ?? [])];
     // Cleared so that choosing the same files again still reports a change.
     files.value = "";
-    if (chosen.length) later.importSongFiles(chosen);
+    if (chosen.length) hooks.importSongFiles(chosen);
   });
   const list = main.querySelector<HTMLElement>("#song-list")!;
   let due = false;
@@ -242,7 +242,7 @@ export const LIBRARY_ACTIONS: Record<string, ActionHandler> = {
   "clean-song": () => {
     const song = currentSong();
     if (!song) return;
-    const removed = later.cleanSongJunk(song);
+    const removed = hooks.cleanSongJunk(song);
     if (removed === null) return;
     if (!removed) return toast("No había textos de la página en esta canción");
     save();
@@ -250,9 +250,9 @@ export const LIBRARY_ACTIONS: Record<string, ActionHandler> = {
     renderSongEditor();
     toast("Listo: " + removed + " " + (removed === 1 ? "línea quitada" : "líneas quitadas"));
   },
-  "import-song-text": () => later.importSongText(),
-  "import-song-url": () => later.importSongUrl(),
-  "web-search": () => later.openWebSearch(String(ui.songQuery ?? "").trim()),
-  "import-song-file": () => later.openSongImport(),
+  "import-song-text": () => hooks.importSongText(),
+  "import-song-url": () => hooks.importSongUrl(),
+  "web-search": () => hooks.openWebSearch(String(ui.songQuery ?? "").trim()),
+  "import-song-file": () => hooks.openSongImport(),
 };
 

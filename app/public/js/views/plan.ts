@@ -7,7 +7,7 @@ import { $, cmd, flushSave, isTyping, live, save, service, state } from "../core
 import { confirmModal, emptyState, fmtLong, fmtShortDate, pageHead, parseISO, relDays, toast, typeIcon } from "../core/dialogs.ts";
 import { go, renderView, view } from "../core/views.ts";
 import { anyCongregation, liveBox, liveControls } from "../core/chrome.ts";
-import { later } from "../core/standins.ts";
+import { hooks } from "../core/hooks.ts";
 import { printOrder } from "../core/print.ts";
 import {
   duplicateItem, duplicateService, endTime, moveItem, newService, position, serviceName, sortedServices, startTimes,
@@ -297,7 +297,7 @@ function row(item: PlanItem, index: number, start: string | null): string {
 }
 
 function sideColumn(svc: Service): string {
-  const cloud = typeof later.syncPlanCard === "function" ? later.syncPlanCard(svc) : "";
+  const cloud = hooks.syncPlanCard(svc);
   return (
     `<section class="card plan-live"><div class="card-head"><h2>En vivo</h2><a href="#/presenter" class="plan-link">` +
     `Presenter ${icon("next", 13)}</a></div>${liveBox()}${liveControls()}</section>` +
