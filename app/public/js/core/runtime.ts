@@ -1,6 +1,8 @@
 // The console's shared records (data copy, live record, connection and user facts, view memory), its requests and its saves.
 import type { LiveCommand } from "../shared/commands.ts";
-import type { ConnectedClient, LivePayload, PlanItem, PublicUser, ServerInfo, Service, WorkspaceData } from "../shared/types.ts";
+import type {
+  ConnectedClient, LivePayload, PlanItem, ProjectorStatus, PublicUser, ServerInfo, Service, SyncStatus, WorkspaceData,
+} from "../shared/types.ts";
 import type { ResolvedStyle } from "../shared/style.ts";
 import type { SlideContext } from "../shared/markup.ts";
 import { ensureFontFaces } from "../shared/fonts.ts";
@@ -8,6 +10,7 @@ import { activeService } from "../shared/slides.ts";
 import { resolveStyle } from "../shared/style.ts";
 import { uid } from "../shared/text.ts";
 import { createSaver, messageOf } from "./save.ts";
+import type { ViewMemory } from "./memory.ts";
 import { toast } from "./dialogs.ts";
 import { hooks } from "./hooks.ts";
 import { request, sendCommand as postCommand, type ApiOptions, type RequestRules } from "../kit/api.ts";
@@ -29,7 +32,10 @@ export type AppRecord = {
   me: PublicUser | null;
   cloud: boolean;
   perms: string[];
-  [more: string]: unknown;
+  /** The projector window of the computer that runs the server, once the screen detection asked for it. */
+  projector?: ProjectorStatus | null;
+  /** The cloud synchronisation status, while the server has one. */
+  sync?: SyncStatus | null;
 };
 
 /** The church's data as the server gave it; null until the start sequence loaded it. Read it anew after every wait. */
@@ -52,7 +58,7 @@ export const app: AppRecord = {
 };
 
 /** Memory of the views across redraws; each key belongs to the view that sets it (`songId` and `cameras` are shared). */
-export const ui: Record<string, unknown> = {};
+export const ui: ViewMemory = {};
 
 /** The church's network PIN for this tab; written back to the tab's storage, so it outlives a reload without it. */
 export const PIN: string = readPin();

@@ -13,7 +13,7 @@ export const LT_TITLE_MAX = 100;
 /** Shown in the preview and the placeholder while the name field is empty. */
 export const EXAMPLE_NAME = "Pastor Daniel Romero";
 
-const drafts = ui as { ltNameDraft?: string; ltTitleDraft?: string };
+const drafts = ui;
 
 export function lowerThirdPaneHTML(): string {
   const group = ltGroup();

@@ -13,7 +13,7 @@ export const QUICK_MESSAGES: readonly string[] = Object.freeze([
 export const MESSAGE_MAX = 300;
 
 // What the operator typed survives a whole redraw of the view (a reload of the data, an undo).
-const drafts = ui as { presMsgDraft?: string };
+const drafts = ui;
 
 export function messagePaneHTML(): string {
   const msg = live?.message;

@@ -19,13 +19,7 @@ export const TOOL_TABS: readonly ToolTab[] = Object.freeze([
 ]);
 
 /** The presenter's part of `ui`. */
-export type PresenterMemory = {
-  presenterItem?: string | null;
-  cardSize?: string;
-  presTool?: string;
-};
-
-export const mem = ui as PresenterMemory & Record<string, unknown>;
+export const mem = ui;
 
 // Read once, when the console loads.
 mem.cardSize = Object.hasOwn(CARD_SIZES, read(CARD_SIZE_KEY)) ? read(CARD_SIZE_KEY) : "M";

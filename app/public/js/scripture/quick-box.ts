@@ -16,7 +16,7 @@ const HINT =
 export function ensureQbVersion(list: readonly BibleSummary[]): string | null {
   if (!ui.qbVersion) ui.qbVersion = state?.bibleDefault || "rvr1909";
   if (!list.some((v) => v.id === ui.qbVersion)) ui.qbVersion = list[0]?.id ?? null;
-  return (ui.qbVersion as string | null) ?? null;
+  return ui.qbVersion ?? null;
 }
 
 export async function listOrEmpty(): Promise<BibleSummary[]> {
@@ -136,7 +136,7 @@ export async function bindQuickBible(root: Element, opts: { onSent?: () => void 
       toast(parsed ? "Falta el capítulo" : "Escribí una cita, por ejemplo jn 3 16");
       return;
     }
-    void cmd({ cmd: "bible-go", versionId: ui.qbVersion as string | null, b: parsed.b, c: parsed.c, v: parsed.v ?? 1, to: parsed.to ?? null });
+    void cmd({ cmd: "bible-go", versionId: ui.qbVersion, b: parsed.b, c: parsed.c, v: parsed.v ?? 1, to: parsed.to ?? null });
     field.value = "";
     preview.innerHTML = HINT;
     field.blur();

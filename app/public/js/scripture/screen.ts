@@ -5,33 +5,30 @@ import { BIBLE_BOOKS } from "../shared/quickref.ts";
 import { esc, norm } from "../shared/text.ts";
 import { $, api, app, mainArea, service, state, ui } from "../core/runtime.ts";
 import { emptyState, pageHead, toast } from "../core/dialogs.ts";
+import type { BibleSearchAnswer, ScriptureTab, ViewMemory } from "../core/memory.ts";
 import { refOf } from "../core/verses.ts";
 import { bibleList, bibleMeta, chapterVerses, type BibleMeta, type BibleSummary, type Verse } from "./cache.ts";
 import { markWords, parseReference, rangeOf, searchWords } from "./parse.ts";
 import { bindPaste, pasteTabHTML } from "./paste.ts";
 
 export const TAB_KEY = "velmiran:bible-tab";
-const TABS = ["ref", "search", "paste", "favs"] as const;
-export type Tab = (typeof TABS)[number];
-
-export type SearchAnswer = { results: { b: number; c: number; n: number; t: string; book: string }[]; limited: boolean };
+const TABS: readonly Tab[] = ["ref", "search", "paste", "favs"];
+export type Tab = ScriptureTab;
+export type SearchAnswer = BibleSearchAnswer;
 
 /** The view's memory, with its first values. */
 export function mem() {
   if (!(ui.sSel instanceof Set)) ui.sSel = new Set<number>();
-  if (!TABS.includes(ui.sTab as Tab)) {
+  if (!ui.sTab || !TABS.includes(ui.sTab)) {
     let stored: string | null = null;
     try {
       stored = localStorage.getItem(TAB_KEY);
     } catch {
       // storage refused: the first tab
     }
-    ui.sTab = TABS.includes(stored as Tab) ? stored : "ref";
+    ui.sTab = TABS.includes(stored as Tab) ? (stored as Tab) : "ref";
   }
-  return ui as {
-    sVersion: string | null; sBook: number | null; sChapter: number | null; sSel: Set<number>; sLast: number | null;
-    sTab: Tab; sQuery?: string; sResults?: SearchAnswer | null; bookQuery?: string; pasteRef?: string; pasteText?: string;
-  };
+  return ui as ViewMemory & { sSel: Set<number>; sTab: Tab };
 }
 
 export function favorites(): Favorite[] {

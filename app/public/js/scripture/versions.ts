@@ -13,9 +13,9 @@ import { redraw } from "./screen.ts";
 type Compared = BibleSummary & { verses: Verse[] };
 
 export async function compareVerses(): Promise<void> {
-  const b = ui.sBook as number | null;
-  const c = ui.sChapter as number | null;
-  const sel = [...((ui.sSel as Set<number>) ?? [])].sort((x, y) => x - y);
+  const b = ui.sBook;
+  const c = ui.sChapter;
+  const sel = [...(ui.sSel ?? [])].sort((x, y) => x - y);
   if (b === null || b === undefined || !c || !sel.length) return;
   const meta = await bibleMeta();
   const book = meta.books[b]?.name ?? BIBLE_BOOKS[b]!;

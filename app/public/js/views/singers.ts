@@ -7,6 +7,7 @@ import { bestVoiceFit } from "../shared/voice.ts";
 import { mainArea, save, state, ui } from "../core/runtime.ts";
 import { confirmModal, emptyState, pageHead, toast } from "../core/dialogs.ts";
 import { renderView, view } from "../core/views.ts";
+import type { SingerFilter } from "../core/memory.ts";
 import { noteLabel } from "../songs/keys.ts";
 import {
   currentSinger, rangeBar, singerDialog, singerRow, songRangeDialog, STATUS_ORDER, stepShift, voiceLabel,
@@ -53,7 +54,8 @@ view("singers", {
       renderView();
     },
     "sg-filter": (d) => {
-      ui.singerFilter = d.f || "all";
+      // The pills' markup names one of the filters.
+      ui.singerFilter = (d.f || "all") as SingerFilter;
       renderView();
     },
     "sg-delete": () => {
