@@ -3,6 +3,7 @@ import { icon, TYPES } from "../shared/icons.ts";
 import { esc } from "../shared/text.ts";
 import { messageOf } from "./save.ts";
 import { PIN } from "./runtime.ts";
+import { credentialQuery } from "../kit/credentials.ts";
 
 export { todayISO, parseISO, fmtLong, fmtShortDate, daysUntil, relDays, fmtBytes, addMinutes } from "./format.ts";
 
@@ -154,7 +155,9 @@ export function copyRow(link: string): string {
 }
 
 export function qrBox(text: string): string {
-  const src = "api/qr?text=" + encodeURIComponent(text) + (PIN ? "&pin=" + encodeURIComponent(PIN) : "");
+  // An image cannot carry headers: the PIN travels in its address.
+  const pin = credentialQuery({ pin: PIN }).toString();
+  const src = "api/qr?text=" + encodeURIComponent(text) + (pin ? "&" + pin : "");
   return `<div class="qr"><img src="${esc(src)}" alt="Código QR"></div>`;
 }
 

@@ -1,5 +1,6 @@
 // Who a page says it is to the server: session token, network PIN, display key and desktop key, and where pages keep them.
 import { TOKEN_KEY } from "../shared/text.ts";
+import { forget, keep, readKept } from "./storage.ts";
 
 export { TOKEN_KEY };
 
@@ -36,16 +37,12 @@ export function credentialQuery(c: Credentials): URLSearchParams {
 
 /** The PIN of the page's address, else the one this tab keeps; empty text when none. */
 export function readPin(): string {
-  return new URLSearchParams(location.search).get("pin") || readStore(() => sessionStorage.getItem(PIN_KEY));
+  return new URLSearchParams(location.search).get("pin") || readKept(PIN_KEY, "session");
 }
 
-/** Keeps the PIN for this tab; a browser that refuses storage still has it for this load. */
+/** Keeps the PIN for this tab. */
 export function keepPin(pin: string): void {
-  try {
-    sessionStorage.setItem(PIN_KEY, pin);
-  } catch {
-    // storage refused
-  }
+  keep(PIN_KEY, pin, "session");
 }
 
 /**
@@ -69,7 +66,7 @@ export function readDisplayKey(): string {
 
 /** The session token this browser keeps for the page's church; empty text when none. */
 export function readToken(): string {
-  return readStore(() => localStorage.getItem(TOKEN_KEY));
+  return readKept(TOKEN_KEY);
 }
 
 /** Keeps a new session token; throws when the browser refuses, since a sign-in that cannot be kept did not happen. */
@@ -78,17 +75,5 @@ export function keepToken(token: string): void {
 }
 
 export function forgetToken(): void {
-  try {
-    localStorage.removeItem(TOKEN_KEY);
-  } catch {
-    // storage refused: nothing was kept
-  }
-}
-
-function readStore(read: () => string | null): string {
-  try {
-    return read() || "";
-  } catch {
-    return "";
-  }
+  forget(TOKEN_KEY);
 }

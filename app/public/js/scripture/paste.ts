@@ -7,6 +7,7 @@ import { esc, norm } from "../shared/text.ts";
 import { $, previewCtx, state, styleNow, ui } from "../core/runtime.ts";
 import { toast } from "../core/dialogs.ts";
 import { refOf } from "../core/verses.ts";
+import { keep, readKept } from "../kit/storage.ts";
 import { addScriptureItem } from "./add.ts";
 import { bibleCache, bibleMeta, type BookInfo } from "./cache.ts";
 import { parsePastedPassage, parseReference } from "./parse.ts";
@@ -18,11 +19,7 @@ export const PASTE_VERSION_KEY = "velmiran:paste-version";
 const asked = new Set<string>();
 
 function storedVersion(): string {
-  try {
-    return localStorage.getItem(PASTE_VERSION_KEY) || "RVR1960";
-  } catch {
-    return "RVR1960";
-  }
+  return readKept(PASTE_VERSION_KEY) || "RVR1960";
 }
 
 export function pasteTabHTML(): string {
@@ -118,11 +115,7 @@ export function bindPaste(root: HTMLElement, books: readonly BookInfo[]): void {
       return;
     }
     const short = verField.value.trim() || "RVR1960";
-    try {
-      localStorage.setItem(PASTE_VERSION_KEY, short);
-    } catch {
-      // storage refused: the version is only used for this passage
-    }
+    keep(PASTE_VERSION_KEY, short);
     const name = short === "RVR1960" ? "Reina-Valera 1960" : short;
     if (!addScriptureItem({ bible: { id: null, name, short }, b: got.ref.b, book: got.book, c: got.ref.c, verses: got.verses })) return;
     ui.pasteRef = "";

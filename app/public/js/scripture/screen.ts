@@ -7,6 +7,7 @@ import { $, api, app, mainArea, service, state, ui } from "../core/runtime.ts";
 import { emptyState, pageHead, toast } from "../core/dialogs.ts";
 import type { BibleSearchAnswer, ScriptureTab, ViewMemory } from "../core/memory.ts";
 import { refOf } from "../core/verses.ts";
+import { readKept } from "../kit/storage.ts";
 import { bibleList, bibleMeta, chapterVerses, type BibleMeta, type BibleSummary, type Verse } from "./cache.ts";
 import { markWords, parseReference, rangeOf, searchWords } from "./parse.ts";
 import { bindPaste, pasteTabHTML } from "./paste.ts";
@@ -20,12 +21,7 @@ export type SearchAnswer = BibleSearchAnswer;
 export function mem() {
   if (!(ui.sSel instanceof Set)) ui.sSel = new Set<number>();
   if (!ui.sTab || !TABS.includes(ui.sTab)) {
-    let stored: string | null = null;
-    try {
-      stored = localStorage.getItem(TAB_KEY);
-    } catch {
-      // storage refused: the first tab
-    }
+    const stored = readKept(TAB_KEY);
     ui.sTab = TABS.includes(stored as Tab) ? (stored as Tab) : "ref";
   }
   return ui as ViewMemory & { sSel: Set<number>; sTab: Tab };

@@ -3,6 +3,7 @@ import { uid } from "../shared/text.ts";
 import { mainArea, messageOf, save, state } from "../core/runtime.ts";
 import { emptyState } from "../core/dialogs.ts";
 import { view } from "../core/views.ts";
+import { keep } from "../kit/storage.ts";
 import { addScripture, addScriptureItem } from "../scripture/add.ts";
 import { bibleCache, bibleMeta, chapterVerses, currentVersion, type Verse } from "../scripture/cache.ts";
 import { favorites, mem, redraw, renderScripture, TAB_KEY, type Tab } from "../scripture/screen.ts";
@@ -21,11 +22,7 @@ view("scripture", {
     "bible-tab": (d) => {
       const m = mem();
       m.sTab = d.tab as Tab;
-      try {
-        localStorage.setItem(TAB_KEY, m.sTab);
-      } catch {
-        // storage refused: the tab holds until the page reloads
-      }
+      keep(TAB_KEY, m.sTab);
       return redraw();
     },
     book: (d) => {
