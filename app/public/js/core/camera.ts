@@ -1,6 +1,6 @@
 // The preview camera: one camera of this computer shared by every live-camera placeholder in the console's previews.
 import { state, styleNow } from "./runtime.ts";
-import { hooks, provide } from "./hooks.ts";
+import { provide } from "./hooks.ts";
 
 /** How long the camera stays open after the last preview left the page, so moving between views keeps it running. */
 export const CAM_RELEASE_MS = 4000;

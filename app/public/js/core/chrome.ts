@@ -6,7 +6,7 @@ import { bgLayerHTML, cssColor } from "../shared/background.ts";
 import { slideHTML } from "../shared/markup.ts";
 import { APP_NAME, applyBgRate, esc, uid } from "../shared/text.ts";
 import { $, app, can, live, mainArea, previewCtx, save, state, styleNow } from "./runtime.ts";
-import { hooks, navOpen, provide } from "./hooks.ts";
+import { navOpen, provide } from "./hooks.ts";
 import { emptyState, pageHead, toast } from "./dialogs.ts";
 import { NAV, renderView, routeAllowed, view, VIEWS } from "./views.ts";
 

@@ -4,7 +4,7 @@ import { icon } from "../shared/icons.ts";
 import { esc } from "../shared/text.ts";
 import { adoptData, api, can, flushSave, messageOf, state } from "./runtime.ts";
 import { confirmModal, toast } from "./dialogs.ts";
-import { hooks, provide } from "./hooks.ts";
+import { provide } from "./hooks.ts";
 import { renderView } from "./views.ts";
 
 export const FONT_ACCEPT = ".ttf,.otf,.woff,.woff2,font/ttf,font/otf,font/woff,font/woff2";

@@ -2,7 +2,7 @@
 import { esc } from "../shared/text.ts";
 import { api, app, flushSave, state, type ServerInfo } from "./runtime.ts";
 import { bindCopy, copyRow, modal, qrBox } from "./dialogs.ts";
-import { hooks, provide } from "./hooks.ts";
+import { provide } from "./hooks.ts";
 import { ensureOutput, openOutput, outputPath } from "./chrome.ts";
 
 provide({ remoteModal, obsModal, txCloudModal });

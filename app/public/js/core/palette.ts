@@ -4,7 +4,7 @@ import { activeService, itemMeta } from "../shared/slides.ts";
 import { esc, norm } from "../shared/text.ts";
 import { app, can, cmd, messageOf, save, state, ui } from "./runtime.ts";
 import { fmtShortDate, modal, toast } from "./dialogs.ts";
-import { hooks, provide } from "./hooks.ts";
+import { provide } from "./hooks.ts";
 import { ACTIONS, go, NAV } from "./views.ts";
 import { openOutput } from "./chrome.ts";
 import { projectSong } from "./songs.ts";

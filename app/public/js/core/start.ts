@@ -4,7 +4,7 @@ import { brandMark, icon } from "../shared/icons.ts";
 import { startTicker } from "../shared/fit.ts";
 import { APP_NAME, esc } from "../shared/text.ts";
 import { $, adoptData, api, app, installLive, mainArea, messageOf, TOKEN, type ServerInfo } from "./runtime.ts";
-import { hooks, provide } from "./hooks.ts";
+import { provide } from "./hooks.ts";
 import { emptyState, modal } from "./dialogs.ts";
 import { connect } from "./events.ts";
 import { syncRoute } from "./views.ts";

@@ -3,7 +3,7 @@ import type { LivePayload } from "../shared/types.ts";
 import { icon } from "../shared/icons.ts";
 import { BIBLE_BOOKS, parseQuickRef } from "../shared/quickref.ts";
 import { esc } from "../shared/text.ts";
-import { api, cmd, live, messageOf, sendCommand, state, ui } from "../core/runtime.ts";
+import { cmd, live, messageOf, sendCommand, state, ui } from "../core/runtime.ts";
 import { toast } from "../core/dialogs.ts";
 import { bibleList, bibleMeta, chapterVerses, type BibleSummary } from "./cache.ts";
 

@@ -4,7 +4,6 @@ import { autoLook, LOOKS } from "../shared/looks.ts";
 import { FLAT_KEYS, stripChords, transposeChord, transposeKey } from "../shared/lyrics.ts";
 import { esc } from "../shared/text.ts";
 import { NOTE_MAX, NOTE_MIN, noteName, noteSolfeo } from "../shared/voice.ts";
-import {  } from "../core/runtime.ts";
 
 /** The key field's entries; the empty key (shown as "—") first. */
 export const KEYS: readonly string[] = Object.freeze([
