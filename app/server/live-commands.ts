@@ -156,7 +156,10 @@ export const COMMANDS: { readonly [K in LiveCommandName]: Command<K> } = Object.
 export function runCommand(ctx: LiveContext, engine: LiveEngine, body: unknown): void {
   const c: Fields = body && typeof body === "object" && !Array.isArray(body) ? (body as Fields) : {};
   const name = c.cmd;
-  const run = typeof name === "string" && Object.hasOwn(COMMANDS, name) ? (COMMANDS[name as LiveCommandName] as (c: Fields, x: Run) => void) : null;
+  // The body arrived from outside: each command checks the fields it reads.
+  const run = typeof name === "string" && Object.hasOwn(COMMANDS, name)
+    ? (COMMANDS[name as LiveCommandName] as (c: Fields, x: Run) => void)
+    : null;
   if (!run) throw httpError(400, "Comando desconocido: " + String(name ?? ""));
   run(c, { ctx, engine, live: ctx.data.live, now: engine.now() });
   if (!AUTO_KEEP.has(name as string)) engine.scheduleAuto();
