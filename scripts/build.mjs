@@ -77,7 +77,10 @@ const sharedModel = {
       return { path: basename(path), namespace: "shared-model" };
     });
     b.onLoad({ filter: /.*/, namespace: "shared-model" }, (args) => ({
-      contents: `module.exports = globalThis.Shared[${MODULES}][${JSON.stringify(args.path)}];`,
+      contents:
+        `const all = globalThis.Shared?.[${MODULES}];\n` +
+        `if (!all) throw new Error("js/shared.js tiene que cargarse antes que esta página");\n` +
+        `module.exports = all[${JSON.stringify(args.path)}];`,
       loader: "js",
     }));
   },
