@@ -6,7 +6,9 @@ import * as events from "./core/events.ts";
 import * as chrome from "./core/chrome.ts";
 import * as start from "./core/start.ts";
 import * as tools from "./core/tools.ts";
-import { hooks } from "./core/hooks.ts";
+import { hooks, provide } from "./core/hooks.ts";
+// Stand-ins for the pieces this build does not have yet; the modules that bring them replace them.
+import "./core/standins.ts";
 // Each file of js/views/ registers itself when it loads; the build lists them all here (scripts/build.mjs).
 import "virtual:console-views";
 
@@ -28,6 +30,7 @@ const Core = {
   ...start,
   ...tools,
   hooks,
+  provide,
   get state() {
     return runtime.state;
   },

@@ -1,9 +1,7 @@
 // Reading what the operator types or pastes: scripture-view references, pasted passages, search marks, version names.
-import type { Shared as SharedModule } from "../shared.ts";
 import type { ScriptureVerse } from "../shared/types.ts";
-
-// Read when called, so the functions also run where the page's shared script was set up after this module loaded.
-const S = (): typeof SharedModule => (globalThis as unknown as { Shared: typeof SharedModule }).Shared;
+import { BIBLE_BOOKS } from "../shared/quickref.ts";
+import { esc, norm } from "../shared/text.ts";
 
 export type TypedRef = { b: number; c: number; from: number | null; to: number | null };
 
@@ -14,10 +12,10 @@ const REFERENCE = /^(\d?\s*[a-z]+)\.?\s*(\d+)(?:\s*[:.,]\s*(\d+)(?:\s*-\s*(\d+))
  * `keepChapter` a book the list lacks keeps the typed chapter (a pasted passage belongs to another version).
  */
 export function parseReference(text: string, books: readonly { chapters: number }[], keepChapter = false): TypedRef | null {
-  const m = REFERENCE.exec(S().norm(text).trim());
+  const m = REFERENCE.exec(norm(text).trim());
   if (!m) return null;
   const key = m[1]!.replace(/\s+/g, "");
-  const b = S().BIBLE_BOOKS.findIndex((name) => S().norm(name).replace(/\s+/g, "").startsWith(key));
+  const b = BIBLE_BOOKS.findIndex((name) => norm(name).replace(/\s+/g, "").startsWith(key));
   if (b < 0) return null;
   const typed = Number(m[2]);
   const count = Number(books[b]?.chapters) || 0;
@@ -71,7 +69,6 @@ export function parsePastedPassage(text: string, from: number): ScriptureVerse[]
 
 /** The verse text escaped, with every occurrence of the words marked once (the first word wins on a shared start). */
 export function markWords(text: string, words: readonly string[]): string {
-  const { esc, norm } = S();
   const shown = String(text ?? "");
   const plain = norm(shown);
   const found: { start: number; end: number; order: number }[] = [];
@@ -94,8 +91,7 @@ export function markWords(text: string, words: readonly string[]): string {
 
 /** The words of a search that take part in it: normalised, longer than one character. */
 export function searchWords(query: string): string[] {
-  return S()
-    .norm(query)
+  return norm(query)
     .split(/\s+/)
     .filter((w) => w.length > 1);
 }

@@ -1,37 +1,30 @@
 // Drawing the scripture view: head with reference and version, the tabs, and the reference tab's three columns.
 import type { Favorite } from "../shared/types.ts";
-import { $, api, app, mainArea, S, service, state, ui } from "../core/runtime.ts";
+import { icon } from "../shared/icons.ts";
+import { BIBLE_BOOKS } from "../shared/quickref.ts";
+import { esc, norm } from "../shared/text.ts";
+import { $, api, app, mainArea, service, state, ui } from "../core/runtime.ts";
 import { emptyState, pageHead, toast } from "../core/dialogs.ts";
-import { refOf } from "../plan/verses.ts";
+import type { BibleSearchAnswer, ScriptureTab, ViewMemory } from "../core/memory.ts";
+import { refOf } from "../core/verses.ts";
+import { readKept } from "../kit/storage.ts";
 import { bibleList, bibleMeta, chapterVerses, type BibleMeta, type BibleSummary, type Verse } from "./cache.ts";
 import { markWords, parseReference, rangeOf, searchWords } from "./parse.ts";
 import { bindPaste, pasteTabHTML } from "./paste.ts";
 
-const esc = (v: unknown) => S.esc(v);
-const icon = (name: string, size?: number) => S.icon(name, size);
-
 export const TAB_KEY = "velmiran:bible-tab";
-const TABS = ["ref", "search", "paste", "favs"] as const;
-export type Tab = (typeof TABS)[number];
-
-export type SearchAnswer = { results: { b: number; c: number; n: number; t: string; book: string }[]; limited: boolean };
+const TABS: readonly Tab[] = ["ref", "search", "paste", "favs"];
+export type Tab = ScriptureTab;
+export type SearchAnswer = BibleSearchAnswer;
 
 /** The view's memory, with its first values. */
 export function mem() {
   if (!(ui.sSel instanceof Set)) ui.sSel = new Set<number>();
-  if (!TABS.includes(ui.sTab as Tab)) {
-    let stored: string | null = null;
-    try {
-      stored = localStorage.getItem(TAB_KEY);
-    } catch {
-      // storage refused: the first tab
-    }
-    ui.sTab = TABS.includes(stored as Tab) ? stored : "ref";
+  if (!ui.sTab || !TABS.includes(ui.sTab)) {
+    const stored = readKept(TAB_KEY);
+    ui.sTab = TABS.includes(stored as Tab) ? (stored as Tab) : "ref";
   }
-  return ui as {
-    sVersion: string | null; sBook: number | null; sChapter: number | null; sSel: Set<number>; sLast: number | null;
-    sTab: Tab; sQuery?: string; sResults?: SearchAnswer | null; bookQuery?: string; pasteRef?: string; pasteText?: string;
-  };
+  return ui as ViewMemory & { sSel: Set<number>; sTab: Tab };
 }
 
 export function favorites(): Favorite[] {
@@ -143,10 +136,10 @@ function refTabHTML(meta: BibleMeta, verses: Verse[] | null): string {
 
 export function bookListHTML(meta: BibleMeta): string {
   const m = mem();
-  const q = S.norm(m.bookQuery ?? "").trim();
+  const q = norm(m.bookQuery ?? "").trim();
   let out = "";
   meta.books.forEach((book, b) => {
-    if (q && !S.norm(book.name).includes(q)) return;
+    if (q && !norm(book.name).includes(q)) return;
     if (!q && b === 0) out += `<div class="scr-testament">Antiguo Testamento</div>`;
     if (!q && b === 39) out += `<div class="scr-testament">Nuevo Testamento</div>`;
     const cls = "scr-book" + (b === m.sBook ? " on" : "") + (book.chapters ? "" : " none");
@@ -181,7 +174,7 @@ function versesHTML(meta: BibleMeta, verses: Verse[] | null): string {
   }
   const b = m.sBook;
   const c = m.sChapter;
-  const name = meta.books[b]?.name ?? S.BIBLE_BOOKS[b];
+  const name = meta.books[b]?.name ?? BIBLE_BOOKS[b];
   if (!verses) {
     return (
       `<div class="scr-col-head"><b>${esc(name)} ${c}</b><span class="chip">${esc(meta.short)}</span></div>` +

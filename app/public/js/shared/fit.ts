@@ -6,7 +6,7 @@ const FIT_STEPS = 7;
 // Sub-pixel rounding of laid-out sizes must not count as overflow.
 const SLACK = 2;
 
-/** Fits the text of every slide under the root (the whole page by default). Pages only. */
+/** Page code: fits the text of every slide under the root (the whole page by default). */
 export function fitSlides(root?: ParentNode): void {
   if (typeof document === "undefined") return;
   const base = root ?? document;
@@ -54,7 +54,7 @@ function fits(el: HTMLElement, blocks: HTMLElement[]): boolean {
 
 let ticking: ReturnType<typeof setInterval> | null = null;
 
-/** Starts the page's one ticker: countdowns, clocks and speaker timers, every 500 ms. */
+/** Page code: starts the page's one ticker: countdowns, clocks and speaker timers, every 500 ms. */
 export function startTicker(): void {
   if (typeof document === "undefined" || ticking) return;
   ticking = setInterval(tick, 500);
