@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 const JS = join(process.cwd(), "app", "public", "js");
 const FEATURES = ["listen", "plan", "presenter", "scripture", "songs"];
 
-/** What each folder may import besides itself; "" is the page entries at the top (core.ts, output.ts, shared.ts). */
+/** What each folder may import besides itself; "" is the page entries at the top (core.ts, output.ts, remote.ts, ...). */
 const MAY_IMPORT: Record<string, readonly string[]> = {
   shared: [],
   kit: ["shared"],
@@ -15,7 +15,9 @@ const MAY_IMPORT: Record<string, readonly string[]> = {
   ...Object.fromEntries(FEATURES.map((f) => [f, ["core", "kit", "shared"]])),
   views: [...FEATURES, "core", "kit", "shared"],
   output: ["kit", "shared"],
-  "": ["core", "output", "kit", "shared", ...FEATURES, "views"],
+  remote: ["kit", "shared"],
+  musico: ["kit", "shared"],
+  "": ["core", "output", "remote", "musico", "kit", "shared", ...FEATURES, "views"],
 };
 
 function sources(dir: string): string[] {

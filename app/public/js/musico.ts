@@ -1,0 +1,183 @@
+// The musicians' page: the order of a service, the live song's chord sheet transposed on this phone, and song requests.
+import type { AuthStatus, WorkspaceData } from "./shared/types.ts";
+import { findItem } from "./shared/slides.ts";
+import { setClock12 } from "./shared/text.ts";
+import { request, type ApiError } from "./kit/api.ts";
+import { credentialQuery, forgetToken } from "./kit/credentials.ts";
+import { restoreTyping, trackDrafts, typingIn } from "./kit/drafts.ts";
+import { openStream, type EventStream } from "./kit/stream.ts";
+import { api, changeSize, credentials, hooks, page, showGate, view, type Screen } from "./musico/state.ts";
+import { orderHTML } from "./musico/order.ts";
+import { extraOf, sheetHTML } from "./musico/sheet.ts";
+import { requestHTML, sendRequest, songChosen } from "./musico/request.ts";
+
+// See the remote: a stream the browser gave up on is opened again after this long.
+const REOPEN_MS = 3000;
+const AUTH_RELOAD_MS = 1200;
+
+void start();
+
+async function start(): Promise<void> {
+  const root = page.root;
+  root.addEventListener("click", onClick);
+  root.addEventListener("change", onChange);
+  root.addEventListener("submit", onSubmit);
+  trackDrafts(root, page.drafts, (key) => {
+    if (key === "req-song") songChosen();
+  });
+  const status = await request<Partial<AuthStatus>>("api/auth/status", {}, { credentials }).catch((): Partial<AuthStatus> => ({}));
+  page.me = status.me ?? null;
+  if (status.team && !page.me) return showGate("login");
+  root.innerHTML = `<p class="connecting">Conectando…</p>`;
+  connect();
+}
+
+function connect(): void {
+  const stream = openStream({
+    query: { role: "musician" },
+    credentials,
+    reopenMs: REOPEN_MS,
+    on: {
+      async hello(hello) {
+        setOnline(true);
+        page.live = hello.live;
+        await loadData();
+        follow();
+        render();
+      },
+      live(payload) {
+        page.live = payload;
+        follow();
+        render();
+      },
+      data() {
+        void loadData();
+      },
+      auth() {
+        setTimeout(() => location.reload(), AUTH_RELOAD_MS);
+      },
+    },
+    onError: (s) => {
+      setOnline(false);
+      return checkRefused(s);
+    },
+  });
+  hooks.closeStream = () => stream.close();
+}
+
+async function checkRefused(stream: EventStream): Promise<void> {
+  try {
+    await request("api/live?" + credentialQuery(credentials).toString());
+  } catch (err) {
+    if ((err as ApiError).status !== 401) return;
+    stream.close();
+    showGate((err as ApiError).code);
+  }
+}
+
+async function loadData(): Promise<void> {
+  try {
+    const answer = await api<{ data?: WorkspaceData }>("api/data");
+    if (answer.data) page.data = answer.data;
+  } catch {
+    return;
+  }
+  render();
+}
+
+/** While following, the sheet of the song on the air opens, whatever the musician opened meanwhile. */
+function follow(): void {
+  if (!view.follow || view.screen === "request" || !page.live?.itemId) return;
+  const item = findItem(page.data, page.live.itemId);
+  if (item?.type !== "song") return;
+  const song = page.data?.songs?.find((s) => s?.id === item.data?.songId);
+  if (!song) return;
+  view.screen = "song";
+  view.songId = song.id;
+}
+
+/** Draws the current screen from scratch; `top` starts it at the top, otherwise the scroll stays where it was. */
+function render(top = false): void {
+  if (page.gated || !page.data) return;
+  setClock12(page.data.workspace?.clock12);
+  const song = view.screen === "song" ? page.data.songs?.find((s) => s?.id === view.songId) : undefined;
+  if (view.screen === "song" && !song) view.screen = "order";
+  const root = page.root;
+  const typing = typingIn(root);
+  const y = window.scrollY;
+  document.body.dataset.screen = view.screen;
+  root.innerHTML = song ? sheetHTML(song) : view.screen === "request" ? requestHTML() : orderHTML();
+  restoreTyping(root, typing);
+  window.scrollTo({ top: top ? 0 : y });
+  if (song && view.follow) root.querySelector(".m-part.live")?.scrollIntoView({ block: "center", behavior: "smooth" });
+}
+
+/** The dot and its line change in place: a lost connection must not redraw the form someone is typing in. */
+function setOnline(online: boolean): void {
+  page.online = online;
+  page.root.querySelector(".m-head .dot")?.classList.toggle("on", online);
+  const line = page.root.querySelector(".m-status");
+  if (line) line.textContent = online ? "" : "Sin conexión · reintentando";
+}
+
+function show(screen: Screen, songId: string | null = view.songId): void {
+  view.screen = screen;
+  view.songId = songId;
+  if (screen === "request") page.requestError = "";
+  render(true);
+}
+
+function onClick(ev: MouseEvent): void {
+  const btn = (ev.target as Element).closest<HTMLButtonElement>("button");
+  if (!btn || btn.disabled || !page.root.contains(btn) || btn.type === "submit") return;
+  const d = btn.dataset;
+  if (d.openSong) return show("song", d.openSong);
+  if (d.screen) return show(d.screen === "request" ? "request" : "order");
+  if (d.follow !== undefined) {
+    view.follow = !view.follow;
+    if (view.follow) follow();
+    return render();
+  }
+  const songId = view.songId;
+  if (d.shift && songId) {
+    view.myTranspose[songId] = extraOf(songId) + Number(d.shift);
+    return render();
+  }
+  if (d.shiftReset !== undefined && songId) {
+    delete view.myTranspose[songId];
+    return render();
+  }
+  if (d.size) {
+    changeSize(Number(d.size));
+    return render();
+  }
+  if (d.logout !== undefined) return void logout();
+}
+
+function onChange(ev: Event): void {
+  const el = ev.target as HTMLSelectElement;
+  if (!el.matches?.("[data-service]")) return;
+  view.serviceId = el.value;
+  render();
+}
+
+async function onSubmit(ev: SubmitEvent): Promise<void> {
+  const form = (ev.target as Element).closest<HTMLFormElement>("form[data-request]");
+  if (!form) return;
+  ev.preventDefault();
+  const button = form.querySelector<HTMLButtonElement>("[type=submit]");
+  if (button?.disabled) return;
+  if (button) button.disabled = true;
+  const sent = await sendRequest();
+  if (button) button.disabled = false;
+  if (!sent) return;
+  show("order");
+  void loadData();
+}
+
+async function logout(): Promise<void> {
+  // Signing out here counts even when the server cannot be reached.
+  await request("api/auth/logout", { method: "POST" }, { credentials }).catch(() => {});
+  forgetToken();
+  location.reload();
+}
