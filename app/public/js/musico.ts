@@ -5,7 +5,7 @@ import { setClock12 } from "./shared/text.ts";
 import { request, type ApiError } from "./kit/api.ts";
 import { credentialQuery, forgetToken } from "./kit/credentials.ts";
 import { restoreTyping, trackDrafts, typingIn } from "./kit/drafts.ts";
-import { openStream, type EventStream } from "./kit/stream.ts";
+import { openStream, RECONNECTING_TEXT, type EventStream } from "./kit/stream.ts";
 import { api, changeSize, credentials, hooks, page, showGate, view, type Screen } from "./musico/state.ts";
 import { orderHTML } from "./musico/order.ts";
 import { extraOf, sheetHTML } from "./musico/sheet.ts";
@@ -61,6 +61,7 @@ function connect(): void {
       setOnline(false);
       return checkRefused(s);
     },
+    onOffline: () => setOnline(false),
   });
   hooks.closeStream = () => stream.close();
 }
@@ -115,9 +116,8 @@ function render(top = false): void {
 /** The dot and its line change in place: a lost connection must not redraw the form someone is typing in. */
 function setOnline(online: boolean): void {
   page.online = online;
-  page.root.querySelector(".m-head .dot")?.classList.toggle("on", online);
-  const line = page.root.querySelector(".m-status");
-  if (line) line.textContent = online ? "" : "Sin conexión · reintentando";
+  for (const dot of page.root.querySelectorAll("header .dot")) dot.classList.toggle("on", online);
+  for (const line of page.root.querySelectorAll("header .m-status")) line.textContent = online ? "" : RECONNECTING_TEXT;
 }
 
 function show(screen: Screen, songId: string | null = view.songId): void {

@@ -15,8 +15,8 @@ import {
 } from "./remote/bible.ts";
 import { addToPlan, openSong, projectSong, songQueryTyped } from "./remote/songs.ts";
 
-// A stream the browser gave up on (a proxy's answer while the server restarts, a phone that lost its network) is
-// opened again this much later; plain interruptions are reconnected by the browser itself.
+// A stream the browser gave up on (a proxy's answer while the server restarts) is opened again this much later; plain
+// interruptions are reconnected by the browser itself, and a phone that lost its network reconnects when it is back.
 const REOPEN_MS = 3000;
 
 type WakeLock = { release(): Promise<void>; addEventListener(t: string, f: () => void): void };
@@ -71,6 +71,10 @@ function connect(): void {
       page.online = false;
       render();
       return checkRefused(s);
+    },
+    onOffline: () => {
+      page.online = false;
+      render();
     },
   });
   hooks.closeStream = () => stream.close();

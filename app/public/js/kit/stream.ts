@@ -2,6 +2,9 @@
 import type { ConnectedClient, LivePayload, RtcMessage, SyncStatus } from "../shared/types.ts";
 import { credentialQuery, type Credentials } from "./credentials.ts";
 
+/** What a page that follows the live state says while its stream is down and being reopened. */
+export const RECONNECTING_TEXT = "Sin conexión · reintentando";
+
 /** The events of a stream and what each carries. Every (re)connection begins with `hello`. */
 export type StreamEvents = {
   hello: { clientId: number; rev: number; live: LivePayload | null; clients: ConnectedClient[] };
@@ -37,6 +40,12 @@ export type StreamOptions = {
    * is opened again once what this returns has settled, unless the stream was closed meanwhile.
    */
   onError?(stream: EventStream): void | Promise<unknown>;
+  /**
+   * Called when the browser says the device lost its network: the stream is dropped at once, since a phone's
+   * connection can hang without ever failing, and opened again as soon as the network is back. Pages that give
+   * this follow the device's network; the others leave it to the browser.
+   */
+  onOffline?(stream: EventStream): void;
 };
 
 /** The address of the stream: its query, then the credentials (which cannot travel as headers here). */
@@ -56,12 +65,18 @@ export function openStream(opts: StreamOptions): EventStream {
       return closed;
     },
   };
+  if (opts.onOffline) {
+    addEventListener("offline", dropWhileOffline);
+    addEventListener("online", openWhenOnline);
+  }
   open();
   return stream;
 
   function open(): void {
     reopenTimer = null;
     if (closed) return;
+    // Opening now would only fail: the network's return opens it.
+    if (opts.onOffline && navigator.onLine === false) return;
     const es = new EventSource(streamUrl(opts.query, opts.credentials));
     source = es;
     for (const [type, handle] of Object.entries(opts.on) as [string, (payload: unknown) => void][]) {
@@ -89,7 +104,24 @@ export function openStream(opts: StreamOptions): EventStream {
     reopenTimer = setTimeout(open, opts.reopenMs);
   }
 
+  function dropWhileOffline(): void {
+    if (closed) return;
+    source?.close();
+    source = null;
+    if (reopenTimer) clearTimeout(reopenTimer);
+    reopenTimer = null;
+    opts.onOffline?.(stream);
+  }
+
+  function openWhenOnline(): void {
+    if (closed || source) return;
+    if (reopenTimer) clearTimeout(reopenTimer);
+    open();
+  }
+
   function close(): void {
+    removeEventListener("offline", dropWhileOffline);
+    removeEventListener("online", openWhenOnline);
     closed = true;
     source?.close();
     source = null;

@@ -5,6 +5,7 @@ import { icon, TYPES } from "../shared/icons.ts";
 import { itemMeta, planItems, songOrder } from "../shared/slides.ts";
 import { transposeKey } from "../shared/lyrics.ts";
 import { esc, fmtHour, isoOf, pad } from "../shared/text.ts";
+import { RECONNECTING_TEXT } from "../kit/stream.ts";
 import { page, shownService, view } from "./state.ts";
 
 const REQUESTS_SHOWN = 8;
@@ -15,11 +16,19 @@ const STATUS: Readonly<Record<string, readonly [string, string]>> = {
 };
 const dayFormat = new Intl.DateTimeFormat("es", { weekday: "short", day: "numeric", month: "short" });
 
+/** The connection dot and, while the stream is down, the line that says the page is reconnecting. */
+export function connectionHTML(): string {
+  return `<span class="dot${page.online ? " on" : ""}" aria-hidden="true"></span>`;
+}
+
+export function statusHTML(): string {
+  return `<small class="m-status">${page.online ? "" : RECONNECTING_TEXT}</small>`;
+}
+
 export function headHTML(): string {
   const me = page.me;
-  return `<header class="m-head"><span class="dot${page.online ? " on" : ""}" aria-hidden="true"></span>` +
-    `<div class="grow"><b>${esc(page.data?.workspace?.name ?? "")}</b>` +
-    `<small class="m-status">${page.online ? "" : "Sin conexión · reintentando"}</small></div>` +
+  return `<header class="m-head">${connectionHTML()}` +
+    `<div class="grow"><b>${esc(page.data?.workspace?.name ?? "")}</b>${statusHTML()}</div>` +
     (me ? `<span class="m-user">${esc(me.name)}</span><button type="button" class="btn small" data-logout>Salir</button>` : "") +
     `</header>`;
 }

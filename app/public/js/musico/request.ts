@@ -2,6 +2,7 @@
 import { icon } from "../shared/icons.ts";
 import { esc } from "../shared/text.ts";
 import { api, page, shownService } from "./state.ts";
+import { connectionHTML, statusHTML } from "./order.ts";
 
 const collator = new Intl.Collator("es", { numeric: true });
 
@@ -17,7 +18,7 @@ export function requestHTML(): string {
   const text = (key: string, label: string) =>
     `<label class="m-field"><span>${label}</span><input class="field" data-draft="${key}" value="${esc(d[key] ?? "")}"></label>`;
   return `<header class="m-bar"><button type="button" class="btn small" data-screen="order">${icon("prev", 16)}<span>Volver</span></button>` +
-    `<b class="grow m-title">Proponer canción</b></header><main class="m-body">` +
+    `<div class="grow"><b class="m-title">Proponer canción</b>${statusHTML()}</div>${connectionHTML()}</header><main class="m-body">` +
     `<form class="m-form" data-request novalidate>` +
     `<p class="note">Para: ${esc(svc?.name ?? "")}. Quien arma el plan la aprueba o la rechaza.</p>` +
     `<label class="m-field"><span>De la biblioteca</span><select class="field" data-draft="req-song">${options}</select></label>` +

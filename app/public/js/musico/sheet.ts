@@ -6,6 +6,7 @@ import { songOrder } from "../shared/slides.ts";
 import { FLAT_KEYS, transposeKey, transposeLine } from "../shared/lyrics.ts";
 import { esc } from "../shared/text.ts";
 import { page, view } from "./state.ts";
+import { connectionHTML, statusHTML } from "./order.ts";
 
 /** This phone's own semitones for the song, on top of the song's own transposition. */
 export function extraOf(songId: string): number {
@@ -36,7 +37,8 @@ export function sheetHTML(song: Song): string {
   const live = liveSection(song);
   const bar =
     `<header class="m-bar"><button type="button" class="btn small" data-screen="order">${icon("prev", 16)}<span>Orden</span></button>` +
-    `<b class="grow m-title">${esc(song.title || "Sin título")}</b><span class="m-key big">${esc(key || "—")}</span></header>`;
+    `<div class="grow"><b class="m-title">${esc(song.title || "Sin título")}</b>${statusHTML()}</div>` +
+    `<span class="m-key big">${esc(key || "—")}</span>${connectionHTML()}</header>`;
   const tools =
     `<div class="m-tools"><button type="button" class="btn" data-shift="-1" aria-label="Bajar medio tono">−½</button>` +
     `<button type="button" class="btn" data-shift="1" aria-label="Subir medio tono">+½</button>` +

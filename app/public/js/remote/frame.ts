@@ -7,6 +7,7 @@ import { icon } from "../shared/icons.ts";
 import { esc, fmtClock, setClock12 } from "../shared/text.ts";
 import { restoreTyping, typingIn } from "../kit/drafts.ts";
 import { keep } from "../kit/storage.ts";
+import { RECONNECTING_TEXT } from "../kit/stream.ts";
 import { page, TAB_KEY, type TabKey } from "./state.ts";
 import { livePanelHTML, modeLabel, moreHTML, planHTML } from "./live.ts";
 import { bibleHTML, enterBible } from "./bible.ts";
@@ -40,7 +41,8 @@ export function render(): void {
   const scrolls = [...root.querySelectorAll<HTMLElement>("[data-scroll]")].map((el) => [el.dataset.scroll, el.scrollLeft, el.scrollTop] as const);
   const wide = WIDE.matches;
   // The wide layout has no live tab: the live panel is always beside the content. The stored tab stays as it was.
-  const tab = wide && page.tab === "live" ? "plan" : page.tab;
+  if (wide && page.tab === "live") page.tab = "plan";
+  const tab = page.tab;
   const content = `<div class="tab tab-${esc(tab)}">${tabHTML(tab, p)}</div>`;
   const body = wide
     ? `<div class="body wide"><aside class="side" data-scroll="side">${livePanelHTML(p)}</aside><main class="main">${content}</main></div>`
@@ -81,7 +83,7 @@ function headerHTML(p: LivePayload): string {
   const tz = p.workspace?.tz ?? "";
   return `<header class="top"><span class="dot${page.online ? " on" : ""}" aria-hidden="true"></span>` +
     `<div class="grow"><b class="top-title">${esc(title)}</b>` +
-    `<small class="top-sub">${page.online ? "Al aire: " + esc(onAir) : "Sin conexión · reintentando"}</small></div>` +
+    `<small class="top-sub">${page.online ? "Al aire: " + esc(onAir) : RECONNECTING_TEXT}</small></div>` +
     `<span class="top-clock" data-clock="${esc(tz)}">${esc(fmtClock(tz))}</span></header>`;
 }
 
