@@ -1,6 +1,6 @@
 // Builds the server bundle and the page bundles into build/, and copies the static page files.
 import { build } from "esbuild";
-import { cp, mkdir, readdir, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { cp, mkdir, readFile, readdir, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { basename, dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -96,6 +96,7 @@ export async function buildAll({ quiet = false } = {}) {
   await copyStatic(PUBLIC, stage);
   await copyFonts(join(OUT, "fonts"));
   await symlink(join(OUT, "fonts"), join(stage, "fonts"), "junction");
+  await inlineFontSheets(join(stage, "css", "base.css"), join(OUT, "fonts"));
 
   const common = { bundle: true, sourcemap: true, target: "es2022", logLevel: quiet ? "error" : "warning" };
   // The shared module sets globalThis.Shared and nothing else; every page loads it first.
@@ -152,6 +153,27 @@ export async function buildAll({ quiet = false } = {}) {
   }
   await writeFile(join(OUT, "BUILT"), new Date().toISOString() + "\n");
   log(`build/ listo: shared.js, ${pages.length} páginas${existsSync(serverMain) ? ", servidor" : ""}`);
+}
+
+/**
+ * base.css imports the style sheets of the built-in font families, one file per family and weight. A phone on a slow
+ * network fetches those a handful at a time, a round trip each, before the page may draw anything; the build writes
+ * their rules into base.css itself, with the font files' addresses made relative to it.
+ */
+async function inlineFontSheets(file, fontsDir) {
+  if (!existsSync(file)) return;
+  const css = await readFile(file, "utf8");
+  const parts = [];
+  let at = 0;
+  for (const m of css.matchAll(/@import url\("\.\.\/fonts\/([^/"]+)\/([^"/]+\.css)"\);/g)) {
+    const sheet = join(fontsDir, m[1], m[2]);
+    if (!existsSync(sheet)) continue;
+    const rules = (await readFile(sheet, "utf8")).replace(/url\(\.\/files\//g, `url(../fonts/${m[1]}/files/`);
+    parts.push(css.slice(at, m.index), rules);
+    at = m.index + m[0].length;
+  }
+  parts.push(css.slice(at));
+  await writeFile(file, parts.join(""));
 }
 
 /** Replaces the folder `dest` by `stage`; two builds racing each other both end with a whole folder in place. */

@@ -1,10 +1,11 @@
 // Serving files: one file with byte ranges, the pages folder and the library folders the pages load.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { constants, createReadStream } from "node:fs";
-import { open, realpath, stat, type FileHandle } from "node:fs/promises";
+import { open, readFile, realpath, stat, type FileHandle } from "node:fs/promises";
 import { extname, join, relative, resolve } from "node:path";
 import { httpError, safeJoin, PAGES_DIR, VENDOR } from "./http.ts";
 import { frameHeaders } from "./framing.ts";
+import { acceptsGzip, compressible, gzipFile, GZIP_FILE_MAX, GZIP_MIN } from "./compress.ts";
 
 export const TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -77,12 +78,14 @@ export async function serveFile(
   opts: ServeFileOptions = {},
 ): Promise<void> {
   let size: number;
+  let modified: number;
   let handle: FileHandle | null = null;
   try {
     if (opts.within) handle = await openWithin(file, opts.within);
     const st = handle ? await handle.stat() : await stat(file);
     if (!st.isFile()) throw new Error("not a file");
     size = st.size;
+    modified = st.mtimeMs;
   } catch {
     await handle?.close().catch(() => undefined);
     throw httpError(404, "No encontrado");
@@ -107,6 +110,18 @@ export async function serveFile(
     ...framing,
   };
   if (range) headers["Content-Range"] = `bytes ${start}-${end}/${size}`;
+  const text = compressible(type);
+  if (text) headers["Vary"] = "Accept-Encoding";
+  // The program's own pages, scripts and style sheets; a church's files and byte ranges go as they are.
+  if (text && !opts.within && !range && req.method === "GET" && size >= GZIP_MIN && size <= GZIP_FILE_MAX && acceptsGzip(req)) {
+    const packed = await gzipFile(`${file}|${modified}|${size}`, () => readFile(file)).catch(() => null);
+    if (packed) {
+      const { "Accept-Ranges": _ranges, ...rest } = headers;
+      res.writeHead(200, { ...rest, "Content-Encoding": "gzip", "Content-Length": packed.length });
+      res.end(packed);
+      return;
+    }
+  }
   if (req.method === "HEAD" || size === 0) {
     await handle?.close().catch(() => undefined);
     res.writeHead(range ? 206 : 200, headers);

@@ -6,6 +6,7 @@ import { existsSync } from "node:fs";
 import { dirname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { serveFile } from "./http-files.ts";
+import { acceptsGzip, gzipJson, GZIP_JSON_MIN } from "./compress.ts";
 import { errorPage } from "./error-page.ts";
 import { downloads, speedTest } from "./http-outside.ts";
 import { LIB_CODES, LibError } from "../lib/errors.ts";
@@ -83,11 +84,14 @@ function findRoot(start: string): string {
 
 export function json(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body) ?? "null";
-  res.writeHead(status, {
-    "Content-Type": "application/json; charset=utf-8",
-    "Cache-Control": "no-store",
-    "Content-Length": Buffer.byteLength(text),
-  });
+  const headers: Record<string, string | number> = { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" };
+  if (text.length >= GZIP_JSON_MIN && acceptsGzip(res.req)) {
+    const packed = gzipJson(text);
+    res.writeHead(status, { ...headers, "Content-Encoding": "gzip", Vary: "Accept-Encoding", "Content-Length": packed.length });
+    res.end(packed);
+    return;
+  }
+  res.writeHead(status, { ...headers, "Content-Length": Buffer.byteLength(text) });
   res.end(text);
 }
 /** Same as `json`, under the name route modules tend to reach for. */

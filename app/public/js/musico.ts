@@ -25,14 +25,19 @@ async function start(): Promise<void> {
   trackDrafts(root, page.drafts, (key) => {
     if (key === "req-song") songChosen();
   });
+  // The data is asked for at once, beside the sign-in status: on a slow phone network waiting for the stream's
+  // greeting first would add its round trips to the first screen. The greeting's revision says whether it is current.
+  const early = api<DataAnswer>("api/data").catch(() => null);
   const status = await request<Partial<AuthStatus>>("api/auth/status", {}, { credentials }).catch((): Partial<AuthStatus> => ({}));
   page.me = status.me ?? null;
   if (status.team && !page.me) return showGate("login");
+  if (page.gated) return;
   root.innerHTML = `<p class="connecting">Conectando…</p>`;
-  connect();
+  connect(early);
 }
 
-function connect(): void {
+function connect(early: Promise<DataAnswer | null>): void {
+  let first: Promise<DataAnswer | null> | null = early;
   const stream = openStream({
     query: { role: "musician" },
     credentials,
@@ -41,7 +46,10 @@ function connect(): void {
       async hello(hello) {
         setOnline(true);
         page.live = hello.live;
-        await loadData();
+        const got = first && (await first);
+        first = null;
+        if (got?.data && got.rev === hello.rev) page.data = got.data;
+        else await loadData();
         follow();
         render();
       },
@@ -76,9 +84,11 @@ async function checkRefused(stream: EventStream): Promise<void> {
   }
 }
 
+type DataAnswer = { data?: WorkspaceData; rev?: number };
+
 async function loadData(): Promise<void> {
   try {
-    const answer = await api<{ data?: WorkspaceData }>("api/data");
+    const answer = await api<DataAnswer>("api/data");
     if (answer.data) page.data = answer.data;
   } catch {
     return;

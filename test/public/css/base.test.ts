@@ -11,6 +11,17 @@ const BUILT = join(ROOT, "build", "public", "fonts");
 const IMPORTS = [...BASE_CSS.matchAll(/@import url\("\.\.\/fonts\/([^/"]+)\/([^"]+\.css)"\)/g)].map((m) => [m[1], m[2]] as const);
 
 describe("font families in the build", () => {
+  it("the built base.css holds the families' rules itself, each font address leading to a built file", () => {
+    const built = readFileSync(join(ROOT, "build", "public", "css", "base.css"), "utf8");
+    expect(built).not.toMatch(/@import/);
+    expect(built.match(/@font-face/g)?.length).toBeGreaterThan(IMPORTS.length);
+    const woff2 = [...built.matchAll(/url\(([^)]+\.woff2)\)/g)].map((m) => m[1]);
+    expect(woff2.length).toBeGreaterThan(IMPORTS.length);
+    expect(woff2.filter((u) => !existsSync(join(ROOT, "build", "public", "css", u)))).toEqual([]);
+    // The colour tokens after the imports are still there.
+    expect(built).toContain("--accent: #00ccbe;");
+  });
+
   it("imports only files the build holds", () => {
     expect(IMPORTS.length).toBeGreaterThan(0);
     for (const [folder, file] of IMPORTS) expect(existsSync(join(BUILT, folder, file)), `${folder}/${file}`).toBe(true);
