@@ -128,7 +128,7 @@ describe("on a phone", () => {
     const entries = page.locator(".m-entry");
     expect(await entries.count()).toBe(7);
     expect(await entries.nth(0).innerText()).toBe("G\n1. Cristo vive\nVerso 1 → Coro → Verso 2\nCoro dos veces\n10:00");
-    expect(await entries.nth(1).innerText()).toBe("2. Bienvenidos\nNos alegra *verte* hoy\n10:03");
+    expect(await entries.nth(1).innerText()).toBe("2. Bienvenidos\nNos alegra verte hoy\n10:03");
     expect(await entries.nth(4).locator(".m-key").textContent()).toBe("—");
     expect(await page.locator(".m-entry .m-key").first().evaluate((el) => getComputedStyle(el).color)).toBe("rgb(251, 191, 36)");
     expect(await entries.nth(1).isDisabled()).toBe(true);

@@ -25,6 +25,7 @@ async function start(): Promise<void> {
   trackDrafts(root, page.drafts, (key) => {
     if (key === "req-song") songChosen();
   });
+  root.innerHTML = `<p class="connecting">Conectando…</p>`;
   // The data is asked for at once, beside the sign-in status: on a slow phone network waiting for the stream's
   // greeting first would add its round trips to the first screen. The greeting's revision says whether it is current.
   const early = api<DataAnswer>("api/data").catch(() => null);
@@ -32,7 +33,6 @@ async function start(): Promise<void> {
   page.me = status.me ?? null;
   if (status.team && !page.me) return showGate("login");
   if (page.gated) return;
-  root.innerHTML = `<p class="connecting">Conectando…</p>`;
   connect(early);
 }
 

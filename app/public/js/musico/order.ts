@@ -4,7 +4,7 @@ import type { PlanItem, Service, Song, SongRequest } from "../shared/types.ts";
 import { icon, TYPES } from "../shared/icons.ts";
 import { itemMeta, planItems, songOrder } from "../shared/slides.ts";
 import { transposeKey } from "../shared/lyrics.ts";
-import { esc, fmtHour, isoOf, pad } from "../shared/text.ts";
+import { esc, fmtHour, fmtText, isoOf, pad } from "../shared/text.ts";
 import { RECONNECTING_TEXT } from "../kit/stream.ts";
 import { page, shownService, view } from "./state.ts";
 
@@ -101,7 +101,7 @@ function entryHTML(it: PlanItem, i: number, song: Song | undefined, time: string
   const live = !!it.id && it.id === page.live?.itemId;
   const open = isSong && song ? ` data-open-song="${esc(song.id)}"` : " disabled";
   return `<li><button type="button" class="m-entry${live ? " live" : ""}"${open}>${lead}` +
-    `<span class="grow"><b>${i + 1}. ${esc(meta.title)}</b>${sub ? `<small>${esc(sub)}</small>` : ""}` +
+    `<span class="grow"><b>${i + 1}. ${esc(meta.title)}</b>${sub ? `<small>${fmtText(sub)}</small>` : ""}` +
     `${it.notes ? `<small class="m-notes">${esc(it.notes)}</small>` : ""}</span>` +
     `<span class="m-time">${esc(time)}</span></button></li>`;
 }
