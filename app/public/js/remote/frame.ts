@@ -42,6 +42,7 @@ export function render(): void {
   const wide = WIDE.matches;
   // The wide layout has no live tab: the live panel is always beside the content. The stored tab stays as it was.
   if (wide && page.tab === "live") page.tab = "plan";
+  if (!TABS.some(([key]) => key === page.tab)) page.tab = "plan";
   const tab = page.tab;
   const content = `<div class="tab tab-${esc(tab)}">${tabHTML(tab, p)}</div>`;
   const body = wide
