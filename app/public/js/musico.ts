@@ -46,8 +46,9 @@ function connect(early: Promise<DataAnswer | null>): void {
       async hello(hello) {
         setOnline(true);
         page.live = hello.live;
-        const got = first && (await first);
+        const pending = first;
         first = null;
+        const got = pending && (await pending);
         if (got?.data && got.rev === hello.rev) page.data = got.data;
         else await loadData();
         follow();
