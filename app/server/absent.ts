@@ -1,7 +1,6 @@
 // Stand-ins for the subsystems this server does not have yet: they answer the way those subsystems answer when absent.
 // Each export carries the name of the real one, so that taking the real module in is a change of import path.
-import type { ProjectorStatus, ScreenInfo, WorkspaceData } from "../public/js/shared/types.ts";
-import { httpError } from "./http.ts";
+import type { WorkspaceData } from "../public/js/shared/types.ts";
 
 // ---- Cloud synchronisation ----
 
@@ -29,30 +28,6 @@ export type CloudSync = {
 export function createCloudSync(_hooks: CloudSyncHooks): CloudSync | null {
   return null;
 }
-
-// ---- Projector window (outside Windows and the desktop shell there is no monitor and no browser) ----
-
-export async function listScreens(): Promise<ScreenInfo[]> {
-  return [];
-}
-
-export function pickScreen(screens: readonly ScreenInfo[], wanted?: string | number | null): ScreenInfo | null {
-  if (wanted !== undefined && wanted !== null) {
-    const found = screens.find((s) => String(s.id) === String(wanted));
-    if (found) return found;
-  }
-  return screens.find((s) => !s.primary) ?? null;
-}
-
-export async function openProjector(_url: string, _screen: ScreenInfo, _profileDir: string): Promise<ProjectorStatus> {
-  throw httpError(400, "No se encontró Chrome ni Edge en esta computadora");
-}
-
-export function projectorStatus(): ProjectorStatus {
-  return { running: false, screen: null, browser: null };
-}
-
-export function closeProjector(): void {}
 
 // ---- Backup folder ----
 

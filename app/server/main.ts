@@ -9,7 +9,7 @@ import { createHandler, lanIps, setTlsReady, type AppEntry } from "./http.ts";
 import { readBuiltin } from "./builtin.ts";
 import { createWorkspace } from "./workspace.ts";
 import { createPlatform } from "./absent-platform.ts";
-import { closeProjector } from "./absent.ts";
+import { closeProjector } from "../lib/projector/index.ts";
 import { ensureCertificates } from "../lib/tls.ts";
 
 /** The platform, or the one church: what both servers hand their requests to. */
@@ -102,7 +102,7 @@ async function shutdown(code: number): Promise<void> {
   if (stopping) return;
   stopping = true;
   try {
-    closeProjector();
+    await closeProjector();
   } catch (err) {
     console.error("No se pudo cerrar el proyector:", (err as Error).message);
   }
