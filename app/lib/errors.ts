@@ -11,6 +11,7 @@ export const LIB_CODES = Object.freeze({
   unavailable: "unavailable",
   upstream: "upstream",
   timeout: "timeout",
+  unprocessable: "unprocessable",
 } as const);
 
 export class LibError extends Error {

@@ -1,0 +1,53 @@
+// The fetching side of the network tests: runs in the client namespace with its own resolver, a DNS double and a
+// loopback server, and calls the songweb library on request.
+import { createServer } from "node:http";
+import * as songweb from "../../app/lib/songweb/index.ts";
+import { createDnsDouble, type DnsTable } from "./dns-double.ts";
+import { createFixtureHandler, reply, serveLines, type Routes } from "./fixture-routes.ts";
+
+const dns = createDnsDouble();
+await dns.listen("127.0.0.1", 53);
+const local = createFixtureHandler(process.env.FIXTURE_ROOT ?? process.cwd());
+const loopback = createServer((req, res) => local.handle(req, res));
+await new Promise<void>((ok) => loopback.listen(80, "127.0.0.1", ok));
+
+type Call = (...args: never[]) => unknown;
+
+const calls: Record<string, Call> = {
+  async safeFetch(address: string, options?: songweb.SafeFetchOptions) {
+    const r = await songweb.safeFetch(address, options);
+    return { status: r.status, headers: r.headers, url: r.url, size: r.body.length, text: songweb.decodeBody(r) };
+  },
+  lookup: (host: string, allowPrivate: boolean) =>
+    new Promise((ok, fail) =>
+      songweb.guardedLookup(allowPrivate)(host, { all: true }, (err, found) => (err ? fail(err) : ok(found))),
+    ),
+  importFromUrl: songweb.importFromUrl,
+  testExternal: songweb.testExternal,
+  searchSongs: songweb.searchSongs,
+  artistSongs: songweb.artistSongs,
+  searchGP: songweb.searchGP,
+  solr: songweb.solr,
+};
+
+serveLines(async (msg) => {
+  if (msg.op === "dns") {
+    dns.setTable(msg.table as DnsTable);
+    return true;
+  }
+  if (msg.op === "routes") {
+    local.closeAll();
+    local.setRoutes(msg.routes as Routes);
+    return true;
+  }
+  if (msg.op === "log") return local.takeLog();
+  if (msg.op === "call") {
+    const fn = calls[String(msg.fn)];
+    if (!fn) throw new Error("función desconocida: " + String(msg.fn));
+    // JSON turns a missing argument into null; the library's defaults need it missing.
+    const args = ((msg.args as unknown[]) ?? []).map((a) => (a === null ? undefined : a));
+    return await fn(...(args as never[]));
+  }
+  throw new Error("orden desconocida: " + String(msg.op));
+});
+reply({ ready: true });
