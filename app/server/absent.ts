@@ -1,6 +1,8 @@
 // Stand-ins for the subsystems this server does not have yet: they answer the way those subsystems answer when absent.
 // Each export carries the name of the real one, so that taking the real module in is a change of import path.
 import type { WorkspaceData } from "../public/js/shared/types.ts";
+import type { BroadcastHooks, BroadcastService } from "./broadcast.ts";
+import { httpError } from "./http.ts";
 
 // ---- Cloud synchronisation ----
 
@@ -37,4 +39,11 @@ export type BackupResult = { at: number; copied: number };
 export async function runBackup(opts: { dir: string; dbFile: string; mediaDir: string }): Promise<BackupResult> {
   if (!opts.dir) throw new Error("Elegí primero la carpeta de respaldo");
   throw new Error("Esta versión de Velmiran todavía no copia a la carpeta de respaldo");
+}
+
+// ---- Broadcast service ----
+
+/** Without the broadcast library the church never gets a service; every broadcast request is told so. */
+export function createBroadcast(_hooks: BroadcastHooks): BroadcastService {
+  throw httpError(404, "Esta versión de Velmiran todavía no maneja la transmisión");
 }

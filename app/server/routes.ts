@@ -12,28 +12,22 @@ import { createRequestRoutes } from "./routes-requests.ts";
 import { createMediaRoutes } from "./routes-media.ts";
 import { createBibleRoutes } from "./routes-bibles.ts";
 import type { Workspace } from "./workspace.ts";
+import type { BroadcastFactory, BroadcastHooks, BroadcastService } from "./broadcast.ts";
+import { createTxRoutes } from "./routes-tx.ts";
+import { createBroadcast as absentBroadcast } from "./absent.ts";
+import { platformName } from "../lib/platform.ts";
 
 /** One family of church API routes: answers and returns true when the request was one of its own. */
 export type RouteFamily = (req: IncomingMessage, res: ServerResponse, path: string, who: Requester | null, url: URL) => Promise<boolean> | boolean;
 
 type Obj = Record<string, unknown>;
 
-/** What the church hands the broadcast service it creates. */
-export type BroadcastHooks = {
-  dataDir: string;
-  overlayUrl(): string;
-  screenUrl(): string;
-  localRtc(message: unknown): void;
-  cloudInfo(): Promise<{ base: string; key: string }>;
-  emit(type: string, payload: unknown): void;
-};
-export type BroadcastService = { startRelay(): unknown };
-export type BroadcastFactory<T extends BroadcastService = BroadcastService> = (hooks: BroadcastHooks) => T;
+export type { BroadcastFactory, BroadcastHooks, BroadcastService };
 
 export type ChurchApiOptions = {
   /** The broadcast service's maker; without one the church has no broadcast service. */
   createBroadcast?: BroadcastFactory;
-  /** The operating system's name; the broadcast service runs on Windows only. */
+  /** The operating system's name ("win32" when told to follow Windows); the broadcast service runs on Windows only. */
   platform?: string;
 };
 
@@ -55,12 +49,18 @@ export function createChurchApi(ws: Workspace, opts: ChurchApiOptions = {}) {
   });
   const connection = createConnectionRoutes(ws);
   // After the data and live routes, in this order; families not built yet have no entry.
-  const families: RouteFamily[] = [connection.signalling, connection.handle, (req, res, path, who) => team.handle(req, res, path, who)];
+  const families: RouteFamily[] = [
+    createTxRoutes(ws, tx).handle,
+    connection.signalling,
+    connection.handle,
+    (req, res, path, who) => team.handle(req, res, path, who),
+  ];
   families.push(createRequestRoutes(ws).handle);
   families.push(createMediaRoutes(ws).handle);
   families.push(createBibleRoutes(ws).handle);
 
-  const platform = opts.platform ?? process.platform;
+  const platform = opts.platform ?? platformName();
+  const createBroadcast = opts.createBroadcast ?? absentBroadcast;
   let broadcastService: BroadcastService | null = null;
 
   return { handle, families, tx };
@@ -141,14 +141,13 @@ export function createChurchApi(ws: Workspace, opts: ChurchApiOptions = {}) {
     if (ws.config.cloud) throw httpError(404, "La transmisión se maneja desde la app de escritorio de Velmiran");
     if (platform !== "win32") throw httpError(404, "Por ahora la transmisión con OBS está solo en Velmiran para Windows");
     if (broadcastService) return broadcastService;
-    if (!opts.createBroadcast) throw httpError(404, "Esta versión de Velmiran todavía no maneja la transmisión");
     const outputs = (ws.data.outputs ??= []);
     if (!outputs.some((o) => o?.role === "overlay")) {
       outputs.push({ ...BROADCAST_OUTPUT });
       ws.bump();
     }
     const local = `http://127.0.0.1:${ws.config.port}/output.html?output=`;
-    const service = opts.createBroadcast({
+    const service = createBroadcast({
       dataDir: ws.dir,
       overlayUrl: () => {
         const overlay = (ws.data.outputs ?? []).find((o) => o?.role === "overlay") ?? BROADCAST_OUTPUT;

@@ -4,10 +4,11 @@ import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createChurchApi, type BroadcastHooks } from "../../app/server/routes.ts";
+import { createChurchApi } from "../../app/server/routes.ts";
 import { createWorkspace, type Workspace } from "../../app/server/workspace.ts";
 import { sendError } from "../../app/server/http.ts";
 import type { EventSink } from "../../app/server/events.ts";
+import { fakeBroadcast } from "../helpers/fake-broadcast.ts";
 
 const cleanup: Array<() => unknown> = [];
 afterEach(async () => {
@@ -29,15 +30,6 @@ function listen(ws: Workspace, role: string): string[] {
   return chunks;
 }
 
-function fakeBroadcast() {
-  const made: BroadcastHooks[] = [];
-  let relays = 0;
-  const create = (hooks: BroadcastHooks) => {
-    made.push(hooks);
-    return { startRelay: () => relays++ };
-  };
-  return { create, made, relays: () => relays };
-}
 
 describe("the broadcast service", () => {
   it("the first request on a church without an overlay output adds Transmisión (OBS) and every console reloads", () => {
