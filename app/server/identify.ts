@@ -17,6 +17,7 @@ import {
   type Permission,
 } from "../lib/auth.ts";
 import type { Config } from "./config.ts";
+import { platformName } from "../lib/platform.ts";
 import { clientIp, httpError, HttpError, isFromThisComputer, isTlsReady, json, lanIps, LOOPBACK, peerAddress, readJSON } from "./http.ts";
 
 export type { AuthStatus, ServerInfo };
@@ -178,7 +179,7 @@ export function createIdentity(ctx: IdentityContext) {
       team: teamMode(),
       local: isLocal(req),
       desktop: cfg.desktop,
-      platform: process.platform,
+      platform: platformName(),
     };
   }
 

@@ -14,6 +14,9 @@ import { createBibleRoutes } from "./routes-bibles.ts";
 import type { Workspace } from "./workspace.ts";
 import type { BroadcastFactory, BroadcastHooks, BroadcastService } from "./broadcast.ts";
 import { createTxRoutes } from "./routes-tx.ts";
+import { createImportRoutes, type SongWeb } from "./routes-import.ts";
+import { createProjectorRoutes } from "./routes-projector.ts";
+import type { Projector } from "../lib/projector/index.ts";
 import { createBroadcast as absentBroadcast } from "./absent.ts";
 import { platformName } from "../lib/platform.ts";
 
@@ -27,6 +30,10 @@ export type { BroadcastFactory, BroadcastHooks, BroadcastService };
 export type ChurchApiOptions = {
   /** The broadcast service's maker; without one the church has no broadcast service. */
   createBroadcast?: BroadcastFactory;
+  /** The web song readers; the real ones by default. */
+  songWeb?: SongWeb;
+  /** The projector of this server process by default. */
+  projector?: () => Projector;
   /** The operating system's name ("win32" when told to follow Windows); the broadcast service runs on Windows only. */
   platform?: string;
 };
@@ -56,6 +63,8 @@ export function createChurchApi(ws: Workspace, opts: ChurchApiOptions = {}) {
     (req, res, path, who) => team.handle(req, res, path, who),
   ];
   families.push(createRequestRoutes(ws).handle);
+  families.push(createImportRoutes(ws, opts.songWeb).handle);
+  families.push(createProjectorRoutes(ws, opts.projector).handle);
   families.push(createMediaRoutes(ws).handle);
   families.push(createBibleRoutes(ws).handle);
 

@@ -95,6 +95,7 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
       return teamMode() ? null : data.remotePin;
     },
     autoProjector,
+    projectorPath,
     stats,
     rename,
     setAdmin,

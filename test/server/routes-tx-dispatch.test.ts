@@ -1,56 +1,20 @@
 // The broadcast routes through real HTTP on an in-process church: each path reaches its operation of a fake broadcast
 // service with the right arguments, and who may ask for what.
-import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createSession } from "../../app/lib/auth.ts";
-import { sendError } from "../../app/server/http.ts";
-import { createChurchApi, type ChurchApiOptions } from "../../app/server/routes.ts";
+import type { ChurchApiOptions } from "../../app/server/routes.ts";
 import { pluginDirs } from "../../app/server/routes-tx.ts";
-import { createWorkspace, type Workspace } from "../../app/server/workspace.ts";
-import type { UserRole } from "../../app/public/js/shared/types.ts";
+import type { Workspace } from "../../app/server/workspace.ts";
+import { call, disposeChurches, member, serveChurch } from "../helpers/church-http.ts";
 import { fakeBroadcast, serviceError, type BroadcastCall, type FakeBroadcast } from "../helpers/fake-broadcast.ts";
 
-const cleanup: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const fn of cleanup.splice(0).reverse()) await fn();
-});
+afterEach(disposeChurches);
 
 type Church = { ws: Workspace; base: string; fake: FakeBroadcast };
 
 async function church(mode: "local" | "cloud" = "local", opts: ChurchApiOptions = { platform: "win32" }): Promise<Church> {
-  const dir = mkdtempSync(join(tmpdir(), "velmiran-tx-"));
-  const ws = createWorkspace(dir, { mode, builtin: { bibles: [], hymnals: [] }, log: () => {} });
-  cleanup.push(() => rmSync(dir, { recursive: true, force: true }), () => ws.close());
   const fake = fakeBroadcast();
-  const api = createChurchApi(ws, { createBroadcast: fake.create, ...opts });
-  const server: Server = createServer((req, res) => {
-    api.handle(req, res, new URL(req.url!, "http://localhost")).catch((err) => sendError(res, err, req));
-  });
-  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
-  cleanup.push(() => new Promise((ok) => server.close(ok)));
-  return { ws, fake, base: `http://127.0.0.1:${(server.address() as { port: number }).port}` };
-}
-
-/** A signed-in member of the church with this role; their requests come from another computer unless `here`. */
-function member(ws: Workspace, role: UserRole, here = false): Record<string, string> {
-  const id = "u-" + role;
-  ws.data.users = [...(ws.data.users ?? []), { id, name: role, role, salt: "", hash: "", created: 0 }];
-  const token = createSession(ws.data, id);
-  return here ? { "x-token": token } : { "x-token": token, "x-forwarded-for": "192.168.0.50" };
-}
-
-async function call(base: string, method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
-  const r = await fetch(base + path, {
-    method,
-    headers: { "content-type": "application/json", ...headers },
-    body: body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body),
-  });
-  const type = r.headers.get("content-type") ?? "";
-  const payload = type.startsWith("application/json") ? await r.json() : Buffer.from(await r.arrayBuffer());
-  return { status: r.status, headers: r.headers, body: payload };
+  const { ws, base } = await serveChurch(mode, { createBroadcast: fake.create, ...opts });
+  return { ws, base, fake };
 }
 
 const hecho = (op: string) => ({ hecho: op });

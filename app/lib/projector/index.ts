@@ -52,10 +52,11 @@ export function createProjector(options: ProjectorOptions = {}) {
   const home = options.home ?? homedir();
   const runner = options.runner ?? createProcessRunner({ env });
   const desktop = options.desktop ?? (() => globalThis.VelmiranDesktop);
-  const windows = () => options.windows ?? isWindows(env);
+  /** Whether this computer follows Windows' way: the only one with a kiosk projector outside the desktop shell. */
+  const windows = (): boolean => options.windows ?? isWindows(env);
   let current: Launch | null = null;
 
-  return { listScreens, findBrowser, projectorStatus, openProjector, closeProjector, pickScreen };
+  return { windows, listScreens, findBrowser, projectorStatus, openProjector, closeProjector, pickScreen };
 
   async function listScreens(): Promise<ScreenInfo[]> {
     const shell = desktop();

@@ -5,7 +5,7 @@ import {
   createProjector, kioskArgs, NO_BROWSER, parseScreens, pickScreen, prepareProfile, SCREENS_SCRIPT,
   type DesktopProjector, type ProjectorOptions, type ScreenInfo,
 } from "../../../app/lib/projector/index.ts";
-import { BRAVE, CHROME, EDGE, fakeComputer, type FakeComputer } from "./fake-computer.ts";
+import { BRAVE, CHROME, EDGE, fakeComputer, type FakeComputer } from "../../helpers/fake-projector.ts";
 
 const PRIMARY: ScreenInfo = { id: 0, name: "DISPLAY1", primary: true, x: 0, y: 0, width: 1920, height: 1080 };
 const SIDE: ScreenInfo = { id: 1, name: "DISPLAY2", primary: false, x: 1920, y: 0, width: 1280, height: 720 };

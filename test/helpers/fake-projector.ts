@@ -4,7 +4,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import type { ProcessRunner, ProcessStarter, RunOptions, RunResult, StartedProcess } from "../../../app/lib/process-runner.ts";
+import type { ProcessRunner, ProcessStarter, RunOptions, RunResult, StartedProcess } from "../../app/lib/process-runner.ts";
 
 export type Started = {
   file: string;
