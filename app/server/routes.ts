@@ -28,7 +28,7 @@ type Obj = Record<string, unknown>;
 export type { BroadcastFactory, BroadcastHooks, BroadcastService };
 
 export type ChurchApiOptions = {
-  /** The broadcast service's maker; without one the church has no broadcast service. */
+  /** The broadcast service's maker; by default the stand-in, which makes none. */
   createBroadcast?: BroadcastFactory;
   /** The web song readers; the real ones by default. */
   songWeb?: SongWeb;
