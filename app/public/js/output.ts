@@ -5,7 +5,7 @@ import { S, PIN_KEY, SOUND_HINT, credentials, currentRole, hintText, outputConf,
 import {
   renderCongregation, renderLowerThird, renderOverlay, resumeAudio, stopAudioBackground, syncVideo, unblockSound,
 } from "./output/congregation.ts";
-import { renderOperator, renderStage } from "./output/monitors.ts";
+import { fitStage, renderOperator, renderStage } from "./output/monitors.ts";
 import { onRtc } from "./output/standins.ts";
 
 const FIRST_HINT = "Doble clic para pantalla completa · arrastrá esta ventana al proyector";
@@ -56,10 +56,12 @@ function start(): void {
     queued = true;
     requestAnimationFrame(() => {
       queued = false;
-      fitSlides(page.root);
+      fitAll();
     });
   }).observe(page.root, { childList: true, subtree: true });
-  window.addEventListener("resize", () => fitSlides(page.root));
+  window.addEventListener("resize", fitAll);
+  // Text laid out in a fallback font is measured again once the church's fonts have arrived.
+  document.fonts?.addEventListener("loadingdone", fitAll);
   setInterval(() => {
     if (page.lastRole === "congregation") syncVideo();
   }, VIDEO_SYNC_MS);
@@ -68,6 +70,11 @@ function start(): void {
   keepAwake();
   S.startTicker();
   connect();
+}
+
+function fitAll(): void {
+  fitSlides(page.root);
+  fitStage(page.root);
 }
 
 function connect(): void {
