@@ -3,6 +3,7 @@ import type { LivePayload } from "../shared/types.ts";
 import { api, cmd, live, messageOf, S, state, ui } from "../core/runtime.ts";
 import { toast } from "../core/dialogs.ts";
 import { bibleList, bibleMeta, chapterVerses, type BibleSummary } from "./cache.ts";
+import { chapterCountText } from "./parse.ts";
 
 const esc = (v: unknown) => S.esc(v);
 
@@ -102,7 +103,7 @@ export async function bindQuickBible(root: Element, opts: { onSent?: () => void 
       return parsed;
     }
     if (parsed.c > count) {
-      preview.innerHTML = `<span class="qb-bad">${esc(book)} tiene ${plural(count, "capítulo", "capítulos")}.</span>`;
+      preview.innerHTML = `<span class="qb-bad">${esc(chapterCountText(book, count))}</span>`;
       return parsed;
     }
     const verses = await versesOrNone(parsed.b, parsed.c, id);
