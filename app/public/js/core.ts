@@ -6,6 +6,7 @@ import * as events from "./core/events.ts";
 import * as chrome from "./core/chrome.ts";
 import * as start from "./core/start.ts";
 import * as tools from "./core/tools.ts";
+import { watchLeaving } from "./core/leave.ts";
 import { hooks } from "./core/hooks.ts";
 // Each file of js/views/ registers itself when it loads; the build lists them all here (scripts/build.mjs).
 import "virtual:console-views";
@@ -13,6 +14,7 @@ import "virtual:console-views";
 document.addEventListener("click", views.onClick);
 document.addEventListener("keydown", views.onKey);
 runtime.watchFocus();
+watchLeaving();
 views.installPageHooks();
 
 /**

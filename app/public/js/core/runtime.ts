@@ -72,7 +72,7 @@ const saver = createSaver({
   setData: (data) => {
     state = data;
   },
-  put: (body) => api<{ rev?: unknown }>("api/data", { method: "PUT", body }),
+  put: (body, opts) => api<{ rev?: unknown }>("api/data", { method: "PUT", body, keepalive: opts?.keepalive }),
   clientId: () => app.clientId,
   setRev: (rev) => {
     app.rev = rev;
@@ -101,7 +101,8 @@ export function authQuery(): string {
   return "";
 }
 
-export type ApiOptions = { method?: string; body?: unknown; headers?: Record<string, string> };
+/** `keepalive`: the request goes on after the page is closed (bodies of at most 64 KiB in all). */
+export type ApiOptions = { method?: string; body?: unknown; headers?: Record<string, string>; keepalive?: boolean };
 
 /** A request to the church's API; rejects with the server's own Spanish text. */
 export async function api<T = Record<string, unknown>>(path: string, opts: ApiOptions = {}): Promise<T> {
@@ -117,7 +118,7 @@ export async function api<T = Record<string, unknown>>(path: string, opts: ApiOp
   }
   let res: Response;
   try {
-    res = await fetch(path, { method: opts.method ?? "GET", headers, body });
+    res = await fetch(path, { method: opts.method ?? "GET", headers, body, keepalive: opts.keepalive });
   } catch {
     // The browser's own text ("Failed to fetch") means nothing to an operator.
     throw new Error("Sin conexión con el servidor");
@@ -173,6 +174,16 @@ export function flushSave(): Promise<void> {
 
 export function undoRedo(direction: -1 | 1): Promise<void> {
   return saver.undoRedo(direction);
+}
+
+/** Sends what the server lacks at once, as the page is hidden or closed; the sections too large to outlive it. */
+export function sendPendingNow(): string[] {
+  return saver.sendNow();
+}
+
+/** A save failed and its sections are still not on the server. */
+export function savesFailing(): boolean {
+  return saver.failing();
 }
 
 /** Sections edited here that the server does not hold yet (a save that failed). */
