@@ -5,9 +5,9 @@ import { extname, join } from "node:path";
 import type { FontRecord, MediaRecord } from "../public/js/shared/types.ts";
 import { FONTS } from "../public/js/shared/style.ts";
 import { uid } from "../public/js/shared/text.ts";
+import { EXT_KIND, MEDIA_HEAD_BYTES, mediaKind, type MediaKind } from "../lib/media-kind.ts";
 import { FONT_LIMIT, HttpError, httpError, json, MAX_UPLOAD, MEDIA_EXT, readBody } from "./http.ts";
 import type { Requester } from "./identify.ts";
-import { EXT_KIND, MEDIA_HEAD_BYTES, mediaKind, type MediaKind } from "../lib/media-kind.ts";
 import { isBareName, refuseKeepingOpen, streamToFile } from "./uploads.ts";
 import type { Workspace } from "./workspace.ts";
 
