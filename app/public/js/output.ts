@@ -6,7 +6,7 @@ import { SOUND_HINT, credentials, currentRole, hintText, outputConf, page, param
 import {
   renderCongregation, renderLowerThird, renderOverlay, resumeAudio, stopAudioBackground, syncVideo, unblockSound,
 } from "./output/congregation.ts";
-import { renderOperator, renderStage } from "./output/monitors.ts";
+import { fitStage, renderOperator, renderStage } from "./output/monitors.ts";
 import { onRtc } from "./output/standins.ts";
 import { request } from "./kit/api.ts";
 import { credentialQuery, enterPin } from "./kit/credentials.ts";
@@ -58,10 +58,12 @@ function start(): void {
     queued = true;
     requestAnimationFrame(() => {
       queued = false;
-      fitSlides(page.root);
+      fitAll();
     });
   }).observe(page.root, { childList: true, subtree: true });
-  window.addEventListener("resize", () => fitSlides(page.root));
+  window.addEventListener("resize", fitAll);
+  // Text laid out in a fallback font is measured again once the church's fonts have arrived.
+  document.fonts?.addEventListener("loadingdone", fitAll);
   setInterval(() => {
     if (page.lastRole === "congregation") syncVideo();
   }, VIDEO_SYNC_MS);
@@ -70,6 +72,11 @@ function start(): void {
   keepAwake();
   startTicker();
   connect();
+}
+
+function fitAll(): void {
+  fitSlides(page.root);
+  fitStage(page.root);
 }
 
 function connect(): void {

@@ -6,6 +6,7 @@ import { esc } from "../shared/text.ts";
 import { cmd, live, messageOf, sendCommand, state, ui } from "../core/runtime.ts";
 import { toast } from "../core/dialogs.ts";
 import { bibleList, bibleMeta, chapterVerses, type BibleSummary } from "./cache.ts";
+import { chapterCountText } from "./parse.ts";
 
 export const PREVIEW_MS = 90;
 const HINT =
@@ -103,7 +104,7 @@ export async function bindQuickBible(root: Element, opts: { onSent?: () => void 
       return parsed;
     }
     if (parsed.c > count) {
-      preview.innerHTML = `<span class="qb-bad">${esc(book)} tiene ${plural(count, "capítulo", "capítulos")}.</span>`;
+      preview.innerHTML = `<span class="qb-bad">${esc(chapterCountText(book, count))}</span>`;
       return parsed;
     }
     const verses = await versesOrNone(parsed.b, parsed.c, id);
