@@ -1,5 +1,6 @@
 // The 34 live commands: each checks its fields, changes the live state, and runCommand then re-arms, saves and sends.
 import type { LiveMode, LiveState, LiveVideo, PlanItem } from "../public/js/shared/types.ts";
+import type { LiveCommandName, SentCommand } from "../public/js/shared/commands.ts";
 import { activeService, countdownEnds, planItems } from "../public/js/shared/slides.ts";
 import { LT_IDS } from "../public/js/shared/style.ts";
 import { uid } from "../public/js/shared/text.ts";
@@ -7,7 +8,7 @@ import { httpError } from "./http.ts";
 import { BIBLE_ID, type LiveContext, type LiveEngine } from "./live-engine.ts";
 
 /** Commands that re-arm automatic advance through goLive, so runCommand leaves it alone. */
-export const AUTO_KEEP: ReadonlySet<string> = new Set(["go", "next", "prev", "first", "item", "take"]);
+export const AUTO_KEEP: ReadonlySet<string> = new Set<LiveCommandName>(["go", "next", "prev", "first", "item", "take"]);
 
 export const MODES: readonly LiveMode[] = ["content", "clear", "black", "logo", "clock"];
 export const MESSAGE_MAX = 300;
@@ -17,9 +18,10 @@ export const LT_TITLE_MAX = 100;
 
 type Fields = Record<string, unknown>;
 type Run = { ctx: LiveContext; engine: LiveEngine; live: LiveState; now: number };
-type Command = (c: Fields, x: Run) => void;
+type Command<K extends LiveCommandName> = (c: SentCommand<K>, x: Run) => void;
 
-export const COMMANDS: Readonly<Record<string, Command>> = Object.freeze({
+/** One entry per command of the shared command type, each reading only the fields that command has. */
+export const COMMANDS: { readonly [K in LiveCommandName]: Command<K> } = Object.freeze({
   go,
   next: (_c, x) => (x.live.rehearsal ? x.engine.cueStep(1) : x.engine.liveStep(1)),
   prev: (_c, x) => (x.live.rehearsal ? x.engine.cueStep(-1) : x.engine.liveStep(-1)),
@@ -154,7 +156,10 @@ export const COMMANDS: Readonly<Record<string, Command>> = Object.freeze({
 export function runCommand(ctx: LiveContext, engine: LiveEngine, body: unknown): void {
   const c: Fields = body && typeof body === "object" && !Array.isArray(body) ? (body as Fields) : {};
   const name = c.cmd;
-  const run = typeof name === "string" && Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : null;
+  // The body arrived from outside: each command checks the fields it reads.
+  const run = typeof name === "string" && Object.hasOwn(COMMANDS, name)
+    ? (COMMANDS[name as LiveCommandName] as (c: Fields, x: Run) => void)
+    : null;
   if (!run) throw httpError(400, "Comando desconocido: " + String(name ?? ""));
   run(c, { ctx, engine, live: ctx.data.live, now: engine.now() });
   if (!AUTO_KEEP.has(name as string)) engine.scheduleAuto();

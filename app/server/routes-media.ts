@@ -5,6 +5,7 @@ import { extname, join } from "node:path";
 import type { FontRecord, MediaRecord } from "../public/js/shared/types.ts";
 import { FONTS } from "../public/js/shared/style.ts";
 import { uid } from "../public/js/shared/text.ts";
+import { EXT_KIND, MEDIA_HEAD_BYTES, mediaKind, type MediaKind } from "../lib/media-kind.ts";
 import { FONT_LIMIT, HttpError, httpError, json, MAX_UPLOAD, MEDIA_EXT, readBody } from "./http.ts";
 import type { Requester } from "./identify.ts";
 import { isBareName, refuseKeepingOpen, streamToFile } from "./uploads.ts";
@@ -17,6 +18,7 @@ const MEDIA_ID = /^[A-Za-z0-9_-]{4,40}$/;
 const ONE_MEDIA = /^api\/media\/([A-Za-z0-9_-]+)$/;
 const ONE_FONT = /^api\/fonts\/([A-Za-z0-9_-]+)$/;
 const TOO_BIG = "El archivo supera 1 GB";
+const NOT_MEDIA = "Solo se aceptan imágenes y videos";
 
 /** The stored extension of an upload: the name's, else one made from the type; ".jpeg" is stored as ".jpg". */
 export function mediaExtension(name: string, type: string): string {
@@ -104,14 +106,23 @@ export function createMediaRoutes(ws: Workspace) {
     const ext = mediaExtension(name, type);
     const okType = type.startsWith("image/") || type.startsWith("video/");
     if (!okType || !(MEDIA_EXT as readonly string[]).includes(ext.slice(1))) {
-      throw httpError(415, "Solo se aceptan imágenes y videos");
+      throw httpError(415, NOT_MEDIA);
     }
     const givenId = req.headers["x-media-id"];
     if (givenId !== undefined && (typeof givenId !== "string" || !MEDIA_ID.test(givenId))) {
       throw httpError(400, "Id de media inválido");
     }
     const id = givenId ?? uid();
-    const { temp, size } = await streamToFile(req, ws.mediaDir, MAX_UPLOAD, TOO_BIG);
+    // The bytes must be the kind of file that the type and the extension claim: a text sent as "image/png" would
+    // be stored as an image and project as a broken one.
+    const claimed: MediaKind = type.startsWith("video/") ? "video" : "image";
+    const { temp, size } = await streamToFile(req, ws.mediaDir, MAX_UPLOAD, TOO_BIG, {
+      bytes: MEDIA_HEAD_BYTES,
+      check: (head) => {
+        const found = mediaKind(head);
+        return found && found.kind === claimed && EXT_KIND[ext.slice(1)] === claimed ? null : httpError(415, NOT_MEDIA);
+      },
+    });
     // The record is looked up again now: another upload of the same id may have finished meanwhile.
     const existing = ws.data.media.find((r) => r?.id === id);
     const file = existing && isBareName(existing.file) ? existing.file : id + ext;

@@ -8,6 +8,9 @@ import { drainRest, httpError } from "./http.ts";
 
 export type Streamed = { temp: string; size: number };
 
+/** A look at the body's first `bytes` (or all of a shorter body) before anything is written; an error refuses it. */
+export type HeadCheck = { bytes: number; check(head: Buffer): Error | null };
+
 /** Stored names are bare and URL-safe: a record naming anything else is never used as a path. */
 const BARE_NAME = /^[A-Za-z0-9_-]+(?:\.[A-Za-z0-9]+)?$/;
 export function isBareName(name: unknown): name is string {
@@ -32,9 +35,12 @@ export function refuseKeepingOpen(req: IncomingMessage, res: ServerResponse, err
  * Streams the body into a new temporary file of `dir`, pausing the socket while the disk catches up.
  * Past `limit` bytes it stops writing and fails with 413 `tooBig`; the rest of the body is read and thrown away
  * for a while (`drainRest`) so the client reads that answer instead of a reset connection.
+ * With `head`, the first bytes are held back until they can be checked; a refusal stops the upload the same way.
  * On any failure the temporary file is gone before the promise settles.
  */
-export function streamToFile(req: IncomingMessage, dir: string, limit: number, tooBig: string): Promise<Streamed> {
+export function streamToFile(
+  req: IncomingMessage, dir: string, limit: number, tooBig: string, head?: HeadCheck,
+): Promise<Streamed> {
   const declared = Number(req.headers["content-length"]);
   if (Number.isFinite(declared) && declared > limit) {
     drainRest(req);
@@ -45,13 +51,33 @@ export function streamToFile(req: IncomingMessage, dir: string, limit: number, t
     const out = createWriteStream(temp, { flags: "wx", highWaterMark: 1 << 20 });
     let size = 0;
     let settled = false;
+    // The first bytes while they wait for the head check; null once it has passed (or when there is none).
+    let held: Buffer[] | null = head ? [] : null;
 
+    /** Runs the head check on what arrived so far; false when the body was refused. */
+    const passHead = (): boolean => {
+      const first = Buffer.concat(held!);
+      held = null;
+      const refusal = head!.check(first.subarray(0, head!.bytes));
+      if (refusal) {
+        if (!req.complete) drainRest(req);
+        fail(refusal);
+        return false;
+      }
+      if (!out.write(first)) req.pause();
+      return true;
+    };
     const onData = (chunk: Buffer) => {
       if (settled) return;
       size += chunk.length;
       if (size > limit) {
         drainRest(req);
         fail(httpError(413, tooBig));
+        return;
+      }
+      if (held) {
+        held.push(chunk);
+        if (size >= head!.bytes) passHead();
         return;
       }
       if (!out.write(chunk)) req.pause();
@@ -61,6 +87,7 @@ export function streamToFile(req: IncomingMessage, dir: string, limit: number, t
     };
     const onEnd = () => {
       if (settled) return;
+      if (held && !passHead()) return;
       out.end();
       // "close" rather than "finish": the file must be closed before it is moved (Windows refuses otherwise).
       out.once("close", () => {

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fontFamily, freeFamily, isFontSignature, mediaExtension } from "../../app/server/routes-media.ts";
 import { isBareName } from "../../app/server/uploads.ts";
-import { startServer, stopAll, type RunningServer } from "../helpers/server.ts";
+import { FIXTURES, startServer, stopAll, type RunningServer } from "../helpers/server.ts";
 import { openStream, send, settle, type Answer } from "../helpers/sse.ts";
 
 afterAll(stopAll);
@@ -13,8 +13,13 @@ afterAll(stopAll);
 const MiB = 1024 * 1024;
 const PNG = Buffer.concat([Buffer.from("89504e470d0a1a0a", "hex"), Buffer.alloc(200, 1)]);
 const TTF = Buffer.concat([Buffer.from([0, 1, 0, 0]), Buffer.alloc(60, 7)]);
+const fixture = (path: string) => readFileSync(join(FIXTURES, path));
+const MP4 = fixture("media/clip.mp4");
+/** The first bytes an MP4 begins with, for long bodies made up in the test. */
+const MP4_HEAD = MP4.subarray(0, 64);
 
-type Body = Buffer | { chunks: number; chunk?: number } | { cutAfter: Buffer; declared: number };
+/** `head` replaces the first bytes of the first chunk, so the body's size stays what `chunks` says. */
+type Body = Buffer | { chunks: number; chunk?: number; head?: Buffer } | { cutAfter: Buffer; declared: number };
 
 /**
  * A POST on a connection of its own (one left holding the rest of a refused body must not be reused).
@@ -49,11 +54,13 @@ function post(s: RunningServer, path: string, headers: Record<string, string>, b
       return;
     }
     const chunk = Buffer.alloc(body.chunk ?? MiB, 0x61);
+    const first = Buffer.from(chunk);
+    body.head?.copy(first);
     let sent = 0;
     const pump = () => {
       while (sent < body.chunks) {
         sent++;
-        if (!req.write(chunk)) return void req.once("drain", pump);
+        if (!req.write(sent === 1 ? first : chunk)) return void req.once("drain", pump);
       }
       req.end();
     };
@@ -134,17 +141,25 @@ describe("media uploads", () => {
   });
 
   it.each([
-    ["named without extension and sent as image/jpeg", { "x-file-name": "foto", "content-type": "image/jpeg" }, ".jpg", "image"],
-    ["named .JPEG", { "x-file-name": "Foto.JPEG", "content-type": "image/jpeg" }, ".jpg", "image"],
-    ["named .mov and sent as video/quicktime", { "x-file-name": "clip.mov", "content-type": "video/quicktime" }, ".mov", "video"],
-    ["a type with a parameter", { "x-file-name": "fondo", "content-type": "image/png; charset=binary" }, ".png", "image"],
-    ["named .webm", { "x-file-name": "loop.webm", "content-type": "video/webm" }, ".webm", "video"],
-  ])("a file %s is stored as <id> and the extension", async (_n, headers, ext, type) => {
-    const r = await upload(s, headers);
+    ["named without extension and sent as image/jpeg", { "x-file-name": "foto", "content-type": "image/jpeg" }, "media/foto.jpg", ".jpg", "image"],
+    ["named .JPEG", { "x-file-name": "Foto.JPEG", "content-type": "image/jpeg" }, "media/foto.jpg", ".jpg", "image"],
+    ["named .mov and sent as video/quicktime", { "x-file-name": "clip.mov", "content-type": "video/quicktime" }, "media/clip.mov", ".mov", "video"],
+    ["a type with a parameter", { "x-file-name": "fondo", "content-type": "image/png; charset=binary" }, "media/foto.png", ".png", "image"],
+    ["named .webm", { "x-file-name": "loop.webm", "content-type": "video/webm" }, "video/clip.webm", ".webm", "video"],
+    ["named .png", { "x-file-name": "foto.png", "content-type": "image/png" }, "media/foto.png", ".png", "image"],
+    ["named .gif", { "x-file-name": "foto.gif", "content-type": "image/gif" }, "media/foto.gif", ".gif", "image"],
+    ["named .webp", { "x-file-name": "foto.webp", "content-type": "image/webp" }, "media/foto.webp", ".webp", "image"],
+    ["named .avif", { "x-file-name": "foto.avif", "content-type": "image/avif" }, "media/foto.avif", ".avif", "image"],
+    ["named .mp4", { "x-file-name": "clip.mp4", "content-type": "video/mp4" }, "media/clip.mp4", ".mp4", "video"],
+    ["named .m4v", { "x-file-name": "clip.m4v", "content-type": "video/x-m4v" }, "media/clip.m4v", ".m4v", "video"],
+    ["of another image format than its name says", { "x-file-name": "foto.png", "content-type": "image/png" }, "media/foto.webp", ".png", "image"],
+  ])("a file %s is stored as <id> and the extension", async (_n, headers, path, ext, type) => {
+    const bytes = fixture(path);
+    const r = await upload(s, headers, bytes);
     expect(r.status).toBe(200);
     const m = r.json.media;
-    expect(m).toMatchObject({ file: m.id + ext, size: PNG.length, type, group: null, hidden: false });
-    expect(readFileSync(join(s.dataDir, "media", m.file))).toEqual(PNG);
+    expect(m).toMatchObject({ file: m.id + ext, size: bytes.length, type, group: null, hidden: false });
+    expect(readFileSync(join(s.dataDir, "media", m.file))).toEqual(bytes);
     expect((await data(s)).media[0]).toEqual({ ...m, stored: true });
     expect(r.json.rev).toBe((await send(s.base, "GET", "/api/data")).json.rev);
   });
@@ -163,6 +178,64 @@ describe("media uploads", () => {
     expect(r.json).toEqual({ error: "Solo se aceptan imágenes y videos" });
     expect(mediaFiles(s)).toEqual(before.files);
     expect((await data(s)).media).toHaveLength(before.media);
+  });
+
+  it.each([
+    ["a text sent as image/png", { "x-file-name": "anuncio.png", "content-type": "image/png" }, Buffer.from("Reunión de jóvenes el sábado a las seis de la tarde, ¡traé a un amigo!")],
+    ["an SVG drawing sent as image/png", { "x-file-name": "logo.png", "content-type": "image/png" }, Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 9 9"><circle r="4"/></svg>')],
+    ["a PNG sent as video/mp4", { "x-file-name": "clip.mp4", "content-type": "video/mp4" }, fixture("media/foto.png")],
+    ["an MP4 sent as image/jpeg", { "x-file-name": "foto.jpg", "content-type": "image/jpeg" }, MP4],
+    ["a PNG named .mp4", { "x-file-name": "foto.mp4", "content-type": "image/png" }, fixture("media/foto.png")],
+    ["an empty body sent as image/jpeg", { "x-file-name": "vacia.jpg", "content-type": "image/jpeg" }, Buffer.alloc(0)],
+    ["the first bytes of a PNG alone", { "x-file-name": "corta.png", "content-type": "image/png" }, PNG.subarray(0, 6)],
+    ["a font sent as video/webm", { "x-file-name": "letra.webm", "content-type": "video/webm" }, TTF],
+  ])("%s is refused by its bytes with 415 and leaves nothing", async (_n, headers, body) => {
+    const before = { files: mediaFiles(s), media: (await data(s)).media.length, rev: (await send(s.base, "GET", "/api/data")).json.rev };
+    const r = await upload(s, headers, body);
+    expect(r.status).toBe(415);
+    expect(r.json).toEqual({ error: "Solo se aceptan imágenes y videos" });
+    expect(mediaFiles(s)).toEqual(before.files);
+    const after = await send(s.base, "GET", "/api/data");
+    expect(after.json.data.media).toHaveLength(before.media);
+    expect(after.json.rev).toBe(before.rev);
+  });
+
+  it("a refused re-upload leaves the earlier file of that id and its record as they were", async () => {
+    const first = (await upload(s, { "content-type": "image/png", "x-media-id": "se-queda" })).json.media;
+    const r = await upload(s, { "content-type": "image/png", "x-media-id": "se-queda" }, Buffer.from("ya no es una imagen".repeat(10)));
+    expect(r.status).toBe(415);
+    expect(readFileSync(join(s.dataDir, "media", first.file))).toEqual(PNG);
+    expect((await data(s)).media.find((m: { id: string }) => m.id === "se-queda")).toEqual({ ...first, stored: true });
+  });
+
+  it("a large body that is no media is refused at its first bytes, on a connection kept open", async () => {
+    const files = mediaFiles(s);
+    // 50 MiB declared, 1 MiB sent and the rest held back: only a refusal given at the start can arrive.
+    const req = request(new URL("/api/media", s.base), {
+      method: "POST",
+      agent: false,
+      headers: { "content-type": "video/mp4", "x-file-name": "clip.mp4", "content-length": String(50 * MiB) },
+    });
+    const answer = new Promise<Answer>((ok, fail) => {
+      req.on("response", (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (c: string) => (text += c));
+        res.on("end", () => ok({ status: res.statusCode ?? 0, headers: res.headers, text, json: JSON.parse(text) }));
+      });
+      req.on("error", fail);
+    });
+    req.write(Buffer.alloc(MiB, 0x61));
+    const r = await answer;
+    req.destroy();
+    expect(r.status).toBe(415);
+    expect(r.json).toEqual({ error: "Solo se aceptan imágenes y videos" });
+    expect(r.headers.connection).toBe("keep-alive");
+    expect(mediaFiles(s)).toEqual(files);
+    // and a body that keeps streaming while the answer is read gets it too
+    const streamed = await upload(s, { "content-type": "image/png", "x-file-name": "grande.png" }, { chunks: 64 });
+    expect(streamed.status).toBe(415);
+    expect(mediaFiles(s)).toEqual(files);
   });
 
   it.each([["abc"], ["a".repeat(41)], ["con.punto"], ["con%20espacio"]])("the media id %j is refused with 400", async (id) => {
@@ -193,7 +266,7 @@ describe("media uploads", () => {
 
   it("a second upload with the same id keeps the record's file, name, type, group and hidden mark and updates its size", async () => {
     const first = (await upload(s, { "content-type": "image/png", "x-file-name": "a.png", "x-group": "G", "x-hidden": "1", "x-media-id": "reusado" })).json.media;
-    const bigger = Buffer.alloc(5000, 3);
+    const bigger = Buffer.concat([MP4, Buffer.alloc(5000 - MP4.length, 3)]);
     const r = await upload(s, { "content-type": "video/mp4", "x-file-name": "otro.mp4", "x-media-name": "Otro", "x-media-id": "reusado" }, bigger);
     expect(r.status).toBe(200);
     expect(r.json.media).toEqual({ ...first, size: 5000 });
@@ -207,7 +280,8 @@ describe("media uploads", () => {
     await upload(s, { "content-type": "image/png", "x-media-id": "cortado" });
     const files = mediaFiles(s);
     const rev = (await send(s.base, "GET", "/api/data")).json.rev;
-    await upload(s, { "content-type": "image/png", "x-media-id": "cortado" }, { cutAfter: Buffer.alloc(3000, 9), declared: 10_000 });
+    const cut = Buffer.concat([PNG, Buffer.alloc(3000, 9)]);
+    await upload(s, { "content-type": "image/png", "x-media-id": "cortado" }, { cutAfter: cut, declared: 10_000 });
     await settle(300);
     expect(readFileSync(join(s.dataDir, "media", "cortado.png"))).toEqual(PNG);
     expect(mediaFiles(s)).toEqual(files);
@@ -227,7 +301,7 @@ describe("media uploads", () => {
   it("a body streaming past 1 GiB gets its 413 answer and leaves no file and no record", async () => {
     const files = mediaFiles(s);
     const count = (await data(s)).media.length;
-    const r = await upload(s, { "content-type": "video/mp4", "x-file-name": "enorme.mp4", "x-media-id": "enorme" }, { chunks: 1025, chunk: MiB });
+    const r = await upload(s, { "content-type": "video/mp4", "x-file-name": "enorme.mp4", "x-media-id": "enorme" }, { chunks: 1025, chunk: MiB, head: MP4_HEAD });
     expect(r.status).toBe(413);
     expect(r.json).toEqual({ error: "El archivo supera 1 GB" });
     await settle(200);
@@ -236,7 +310,7 @@ describe("media uploads", () => {
   }, 60_000);
 
   it("a body of exactly 1 GiB is accepted", async () => {
-    const r = await upload(s, { "content-type": "video/mp4", "x-file-name": "justo.mp4" }, { chunks: 1024, chunk: MiB });
+    const r = await upload(s, { "content-type": "video/mp4", "x-file-name": "justo.mp4" }, { chunks: 1024, chunk: MiB, head: MP4_HEAD });
     expect(r.status).toBe(200);
     expect(r.json.media.size).toBe(1024 * MiB);
     expect(statSync(join(s.dataDir, "media", r.json.media.file)).size).toBe(1024 * MiB);
@@ -258,7 +332,7 @@ describe("media uploads", () => {
       });
       req.on("error", fail);
     });
-    await new Promise<void>((ok) => req.write(Buffer.alloc(MiB, 5), () => ok()));
+    await new Promise<void>((ok) => req.write(Buffer.concat([PNG, Buffer.alloc(MiB - PNG.length, 5)]), () => ok()));
     await settle(100);
     const during = await send(s.base, "GET", "/api/data");
     expect(during.status).toBe(200);

@@ -1,19 +1,20 @@
 // The presenter's screen: top bar, plan rail, slide grid, live and next monitors, step buttons, tool tabs and panes.
 import type { LivePayload, PlanItem, Slide } from "../shared/types.ts";
 import type { ResolvedStyle } from "../shared/style.ts";
-import { $, $$, can, live, previewCtx, S, service, state, styleNow } from "../core/runtime.ts";
+import { icon, TYPES } from "../shared/icons.ts";
+import { slideHTML } from "../shared/markup.ts";
+import { itemMeta, slidesFor } from "../shared/slides.ts";
+import { esc, fmtDateHour, fmtHour } from "../shared/text.ts";
+import { $, $$, can, live, previewCtx, service, state, styleNow } from "../core/runtime.ts";
 import { fmtLong, typeIcon } from "../core/dialogs.ts";
 import { liveControls, renderLiveBox, screenButton } from "../core/chrome.ts";
-import { later } from "../core/standins.ts";
+import { hooks } from "../core/hooks.ts";
 import { cardSize, cardWidth, mem, presTool, TOOL_TABS } from "./prefs.ts";
 import { drawMessageState, messagePaneHTML } from "./message.ts";
 import { drawLtPresetsIfEmpty, drawLtState, lowerThirdPaneHTML } from "./lower-third.ts";
 import { drawTimerPanel } from "./timer.ts";
 import { drawVideoPanel } from "./video.ts";
 import { lyricsPaneHTML } from "./lyrics.ts";
-
-const esc = (v: unknown) => S.esc(v);
-const icon = (name: string, size?: number) => S.icon(name, size);
 
 /** What the view draws from before the first live payload: nothing live, nothing next, nothing pressed. */
 const EMPTY = {} as Partial<LivePayload>;
@@ -35,7 +36,7 @@ function slideStyle(): Partial<ResolvedStyle> {
 export function presenterHTML(): string {
   const svc = service();
   const when = svc
-    ? `<span class="pres-when">${esc(fmtLong(svc.date))}${svc.time ? " · " + esc(S.fmtHour(svc.time)) : ""}</span>`
+    ? `<span class="pres-when">${esc(fmtLong(svc.date))}${svc.time ? " · " + esc(fmtHour(svc.time)) : ""}</span>`
     : "";
   const bgOn = styleNow().bgKind !== "solid";
   const top =
@@ -68,7 +69,7 @@ export function presenterHTML(): string {
     .map((k) => `<button type="button" class="btn btn-sm" data-action="card-size" data-size="${k}" aria-pressed="${k === cardSize()}">${k}</button>`)
     .join("");
   const centre =
-    `<section class="pres-center">${can("live") ? `<div class="pres-qb" id="pres-qb">${later.quickBibleHTML()}</div>` : ""}` +
+    `<section class="pres-center">${can("live") ? `<div class="pres-qb" id="pres-qb">${hooks.quickBibleHTML()}</div>` : ""}` +
     `<div id="pres-loop"></div>` +
     `<div class="grid-head"><div class="grid-title"><h2 id="pres-item-title"></h2><span class="muted" id="pres-item-count"></span></div>` +
     `<div class="size-group" role="group" aria-label="Tamaño de miniaturas">${sizes}</div></div>` +
@@ -101,7 +102,7 @@ function paneHTML(key: string): string {
     case "rotulo":
       return lowerThirdPaneHTML();
     case "escucha":
-      return later.listenPanelHTML();
+      return hooks.listenPanelHTML();
     default:
       // Tiempo is drawn by its panel on every payload; Capas by the layers panel.
       return "";
@@ -129,7 +130,7 @@ export function drawPresenter(prev: LivePayload | null | undefined): void {
   if (!inPlan(mem.presenterItem)) mem.presenterItem = items[0]?.id ?? null;
   const moved = mem.presenterItem !== chosenBefore;
   const selected = items.find((i) => i.id === mem.presenterItem) ?? null;
-  const slides: Slide[] = selected ? S.slidesFor(selected, state) : [];
+  const slides: Slide[] = selected ? slidesFor(selected, state) : [];
 
   drawMonitor(p);
   drawNextBox(p);
@@ -185,7 +186,7 @@ function drawMonitor(p: Partial<LivePayload>): void {
 }
 
 function preview(slide: Slide | null | undefined): string {
-  return slide ? `<div class="slide">${S.slideHTML(slide, slideStyle(), previewCtx())}</div>` : "";
+  return slide ? `<div class="slide">${slideHTML(slide, slideStyle(), previewCtx())}</div>` : "";
 }
 
 function drawNextBox(p: Partial<LivePayload>): void {
@@ -243,7 +244,7 @@ function drawLoop(p: Partial<LivePayload>): void {
     return;
   }
   const at = typeof loop.countdownAt === "number"
-    ? `<div class="loop-line">La cuenta regresiva empieza sola a las ${esc(S.fmtDateHour(new Date(loop.countdownAt)))}</div>`
+    ? `<div class="loop-line">La cuenta regresiva empieza sola a las ${esc(fmtDateHour(new Date(loop.countdownAt)))}</div>`
     : "";
   host.innerHTML =
     `<div class="alert warn loop-banner">${icon("repeat", 16)}<div class="grow"><b>Anuncios en bucle</b>` +
@@ -260,8 +261,8 @@ function drawRail(p: Partial<LivePayload>, items: PlanItem[], selected: PlanItem
   }
   host.innerHTML = items
     .map((item, i) => {
-      const meta = S.itemMeta(item, state);
-      const type = Object.hasOwn(S.TYPES, item.type) ? S.TYPES[item.type] : null;
+      const meta = itemMeta(item, state);
+      const type = Object.hasOwn(TYPES, item.type) ? TYPES[item.type] : null;
       const isLive = onAir(p) && p.itemId === item.id;
       const picked = selected?.id === item.id;
       return (
@@ -278,7 +279,7 @@ function drawRail(p: Partial<LivePayload>, items: PlanItem[], selected: PlanItem
 function drawHeading(selected: PlanItem | null, slides: Slide[]): void {
   const title = $("#pres-item-title");
   const count = $("#pres-item-count");
-  if (title) title.textContent = selected ? S.itemMeta(selected, state).title : "";
+  if (title) title.textContent = selected ? itemMeta(selected, state).title : "";
   if (count) count.textContent = selected ? `${slides.length} ${slides.length === 1 ? "diapositiva" : "diapositivas"}` : "";
 }
 
@@ -311,7 +312,7 @@ function drawGrid(p: Partial<LivePayload>, selected: PlanItem | null, slides: Sl
           return (
             `<div class="pres-card${kind ? " " + kind : ""}" role="button" tabindex="0" data-action="go-live" data-id="${esc(selected.id)}" data-index="${i}"` +
             ` aria-label="${esc((slide.label || "Diapositiva") + " " + (i + 1) + "/" + slides.length)}"${kind === "live" ? ' aria-current="true"' : ""}>` +
-            `<div class="slide">${S.slideHTML(slide, style, ctx)}<span class="card-n">${i + 1}</span>` +
+            `<div class="slide">${slideHTML(slide, style, ctx)}<span class="card-n">${i + 1}</span>` +
             `${badge ? `<span class="card-badge">${badge}</span>` : ""}</div>` +
             `<div class="card-cap"><span class="card-label">${esc(slide.label)}</span><span class="muted">${i + 1}/${slides.length}</span></div></div>`
           );

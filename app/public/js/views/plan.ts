@@ -1,10 +1,13 @@
 // The plan editor: the active service, its card and figures, the running order with start times and dragging.
 import type { PlanItem, Service } from "../shared/types.ts";
-import { $, cmd, flushSave, isTyping, live, S, save, service, state } from "../core/runtime.ts";
+import { icon, TYPES } from "../shared/icons.ts";
+import { findItem, itemMeta } from "../shared/slides.ts";
+import { esc, fmtHour, nextSundayISO, uid } from "../shared/text.ts";
+import { $, cmd, flushSave, isTyping, live, save, service, state } from "../core/runtime.ts";
 import { confirmModal, emptyState, fmtLong, fmtShortDate, pageHead, parseISO, relDays, toast, typeIcon } from "../core/dialogs.ts";
 import { go, renderView, view } from "../core/views.ts";
 import { anyCongregation, liveBox, liveControls } from "../core/chrome.ts";
-import { later } from "../core/standins.ts";
+import { hooks } from "../core/hooks.ts";
 import { printOrder } from "../core/print.ts";
 import {
   duplicateItem, duplicateService, endTime, moveItem, newService, position, serviceName, sortedServices, startTimes,
@@ -14,9 +17,6 @@ import { addItem, ADD_OPTIONS } from "../plan/pickers.ts";
 import { editItem } from "../plan/editor.ts";
 import { bindLoopPanel, loopPanel } from "../plan/loop.ts";
 import { requestsButton, requestsModal } from "../plan/requests.ts";
-
-const esc = (v: unknown) => S.esc(v);
-const icon = (name: string, size?: number) => S.icon(name, size);
 
 const WEEKDAYS_SHORT = ["dom", "lun", "mar", "mié", "jue", "vie", "sáb"];
 const MONTHS_SHORT = ["ene", "feb", "mar", "abr", "may", "jun", "jul", "ago", "sep", "oct", "nov", "dic"];
@@ -39,13 +39,13 @@ view("plan", {
     },
     "add-item": (d) => addItem(d.type ?? ""),
     "edit-item": (d) => {
-      if (state) editItem(S.findItem(state, d.id));
+      if (state) editItem(findItem(state, d.id));
     },
     "duplicate-item": (d) => {
       const svc = service();
       const at = svc ? svc.items.findIndex((i) => i.id === d.id) : -1;
       if (!svc || at < 0) return;
-      svc.items.splice(at + 1, 0, duplicateItem(svc.items[at], S.uid()));
+      svc.items.splice(at + 1, 0, duplicateItem(svc.items[at], uid()));
       changed();
     },
     "remove-item": (d) => {
@@ -57,7 +57,7 @@ view("plan", {
     },
     "new-service": () => {
       if (!state) return;
-      const svc = newService(service(), S.uid(), S.nextSundayISO());
+      const svc = newService(service(), uid(), nextSundayISO());
       state.services.push(svc);
       state.activeServiceId = svc.id;
       save();
@@ -68,7 +68,7 @@ view("plan", {
       const svc = service();
       if (!state || !svc) return;
       closeMenus();
-      const copy = duplicateService(svc, () => S.uid(), S.nextSundayISO());
+      const copy = duplicateService(svc, () => uid(), nextSundayISO());
       state.services.push(copy);
       state.activeServiceId = copy.id;
       save();
@@ -201,17 +201,17 @@ function serviceCard(svc: Service): string {
     figure(String(items.length), "elementos") +
     figure(String(songs), songs === 1 ? "canción" : "canciones") +
     figure(total > 0 ? total + " min" : "—", "duración") +
-    figure(end ? S.fmtHour(end) : "—", "termina", " plan-end") +
+    figure(end ? fmtHour(end) : "—", "termina", " plan-end") +
     `</div></div></section>`
   );
 }
 
 function typeLabel(type: string): string {
-  return Object.hasOwn(S.TYPES, type) ? S.TYPES[type].label : type;
+  return Object.hasOwn(TYPES, type) ? TYPES[type].label : type;
 }
 
 function typeColor(type: string): string {
-  return Object.hasOwn(S.TYPES, type) ? S.TYPES[type].color : "#888";
+  return Object.hasOwn(TYPES, type) ? TYPES[type].color : "#888";
 }
 
 function typeBar(svc: Service): string {
@@ -265,12 +265,12 @@ function orderCard(svc: Service): string {
 }
 
 function row(item: PlanItem, index: number, start: string | null): string {
-  const meta = S.itemMeta(item, state);
+  const meta = itemMeta(item, state);
   const onAir = !!live && live.mode === "content" && live.itemId === item.id;
   const note = String(item.notes ?? "").split(/\r?\n/)[0].trim();
   const minutes = Number(item.duration) || 0;
   const pos = start
-    ? `<b>${esc(S.fmtHour(start))}</b><small>${position(index)}</small>`
+    ? `<b>${esc(fmtHour(start))}</b><small>${position(index)}</small>`
     : `<span>${position(index)}</span>`;
   const sub =
     (item.loop ? `<span class="chip chip-loop">Bucle</span>` : "") +
@@ -297,7 +297,7 @@ function row(item: PlanItem, index: number, start: string | null): string {
 }
 
 function sideColumn(svc: Service): string {
-  const cloud = typeof later.syncPlanCard === "function" ? later.syncPlanCard(svc) : "";
+  const cloud = hooks.syncPlanCard(svc);
   return (
     `<section class="card plan-live"><div class="card-head"><h2>En vivo</h2><a href="#/presenter" class="plan-link">` +
     `Presenter ${icon("next", 13)}</a></div>${liveBox()}${liveControls()}</section>` +

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseVerseLines, refOf } from "../../../../app/public/js/plan/verses.ts";
+import { parseVerseLines, refOf } from "../../../../app/public/js/core/verses.ts";
 
 describe("refOf", () => {
   it.each([
