@@ -1,9 +1,10 @@
-// Measures the console's own work per live event with the presenter open on a 40-item service: main-thread time
-// (script, style, layout, paint) from the event's arrival until the page has settled, and the nodes it put into the page.
+// Measures the console's own work per live event with the presenter (and then the plan editor) open on a 40-item
+// service: main-thread time from the event's arrival until the page has settled, and the elements it put into the page.
 // Run: npm run build && npx tsx bench/console-live.bench.ts
-// The browser's own clock of main-thread work (the DevTools protocol's TaskDuration) is read before each command and
-// after the page has drawn the frame that follows it and settled; the same windows with no event give the idle cost
-// (the console's 500 ms ticker, the stream's keep-alive), which is taken off.
+// The browser's count of main-thread time (DevTools protocol metrics, in thread time so that other work on a busy
+// machine does not count) is read before each command and once the frame after it is painted and the page has
+// settled. The console's own work is its script, style and layout; the whole thread adds painting. The same windows
+// with no event give what the page spends anyway (the pulsing live marks, the 500 ms ticker), which is taken off.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
