@@ -336,6 +336,8 @@ function drawTabDots(p: Partial<LivePayload>): void {
 }
 
 const BADGES: Record<string, string> = { live: "En vivo", cue: "Ensayo", next: "Siguiente" };
+// What each grid's thumbnails were drawn from.
+const gridKeys = new WeakMap<Element, string>();
 
 /** The thumbnails come from the selected item and the style; live, cue and next are marked on them. */
 function drawGrid(p: Partial<LivePayload>, selected: PlanItem | null, slides: Slide[]): void {
@@ -343,20 +345,25 @@ function drawGrid(p: Partial<LivePayload>, selected: PlanItem | null, slides: Sl
   if (!grid) return;
   const style = slideStyle();
   const ctx = previewCtx();
-  drawPart(
-    grid,
-    selected
-      ? slides
-          .map(
-            (slide, i) =>
-              `<div class="pres-card" role="button" tabindex="0" data-action="go-live" data-id="${esc(selected.id)}" data-index="${i}"` +
-              ` aria-label="${esc((slide.label || "Diapositiva") + " " + (i + 1) + "/" + slides.length)}">` +
-              `<div class="slide">${S.slideHTML(slide, style, ctx)}<span class="card-n">${i + 1}</span></div>` +
-              `<div class="card-cap"><span class="card-label">${esc(slide.label)}</span><span class="muted">${i + 1}/${slides.length}</span></div></div>`,
-          )
-          .join("")
-      : "",
-  );
+  // The thumbnails follow from these alone; comparing them is cheaper than drawing every slide to compare markup.
+  const key = JSON.stringify([selected?.id ?? null, slides, style, ctx]);
+  if (gridKeys.get(grid) === key) return markCards(grid, p, selected);
+  gridKeys.set(grid, key);
+  grid.innerHTML = selected
+    ? slides
+        .map(
+          (slide, i) =>
+            `<div class="pres-card" role="button" tabindex="0" data-action="go-live" data-id="${esc(selected.id)}" data-index="${i}"` +
+            ` aria-label="${esc((slide.label || "Diapositiva") + " " + (i + 1) + "/" + slides.length)}">` +
+            `<div class="slide">${S.slideHTML(slide, style, ctx)}<span class="card-n">${i + 1}</span></div>` +
+            `<div class="card-cap"><span class="card-label">${esc(slide.label)}</span><span class="muted">${i + 1}/${slides.length}</span></div></div>`,
+        )
+        .join("")
+    : "";
+  markCards(grid, p, selected);
+}
+
+function markCards(grid: Element, p: Partial<LivePayload>, selected: PlanItem | null): void {
   if (!selected) return;
   const cue = p.rehearsal ? p.cue : null;
   const next = !p.rehearsal ? p.nextRef : null;
