@@ -11,7 +11,7 @@
 // The file comes from an upload: it is opened read-only, its schema is not trusted (no functions from
 // views or triggers run) and every table or column name it reports is quoted before it reaches SQL.
 import Database from "better-sqlite3";
-import { httpError, HttpError } from "../server/http.ts";
+import { LibError, libError } from "./errors.ts";
 import { rtfToText } from "./rtf.ts";
 import { MYBIBLE_INDEX, emptyBible, finish, put, type BibleMeta, type BibleVersion } from "./bible.ts";
 
@@ -43,8 +43,8 @@ export async function parseBibleDatabase(file: string, meta: BibleMeta): Promise
     db.pragma("query_only = ON");
     return readDatabase(db, meta);
   } catch (err) {
-    if (err instanceof HttpError) throw err;
-    throw httpError(400, (err as Error).message);
+    if (err instanceof LibError) throw err;
+    throw libError((err as Error).message);
   } finally {
     db?.close();
   }
@@ -83,7 +83,7 @@ function readDatabase(db: Db, meta: BibleMeta): BibleVersion {
     }
   } else {
     const generic = tables.map(genericColumns).find((cols) => cols !== null);
-    if (!generic) throw httpError(400, NO_VERSE_TABLE);
+    if (!generic) throw libError(NO_VERSE_TABLE);
     for (const [b, c, v, t] of rows(db, generic.table, generic.columns)) {
       if (put(bible, Number(b) - 1, Number(c) - 1, Number(v) - 1, cleanMarkup(rtfToText(t)))) count++;
     }

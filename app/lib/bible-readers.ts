@@ -5,7 +5,7 @@
 // per line, told apart by its first few thousand characters.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { HttpError, httpError } from "../server/http.ts";
+import { LibError, libError } from "./errors.ts";
 import type { BibleMeta, BibleVersion } from "./bible.ts";
 import { parseBibleDatabase } from "./bible-db.ts";
 import { parseJSON, parseTable, parseVPL } from "./bible-text.ts";
@@ -45,9 +45,9 @@ export async function parseBibleFile(
   try {
     return await parseBytes(bytes, meta, tmpDir, { left: options.maxUnzipped ?? MAX_UNZIPPED, entries: options.maxZipEntries ?? MAX_ZIP_ENTRIES }, 0);
   } catch (err) {
-    if (err instanceof HttpError) throw err;
+    if (err instanceof LibError) throw err;
     // JSON syntax errors and the like: the message is for the user as it stands.
-    throw httpError(400, (err as Error).message);
+    throw libError((err as Error).message);
   }
 }
 
@@ -75,7 +75,7 @@ async function parseZip(
     .filter((e) => !e.name.endsWith("/") && !e.name.split("/").some((seg) => seg.startsWith("__MACOSX") || seg.startsWith(".")))
     .map((entry, order) => ({ entry, order }))
     .sort((a, b) => b.entry.size - a.entry.size || a.order - b.order);
-  if (!entries.length) throw httpError(400, NO_ZIP_BIBLE);
+  if (!entries.length) throw libError(NO_ZIP_BIBLE);
   let last: unknown;
   for (const { entry } of entries) {
     if (--budget.entries < 0) throw zipLimitError(ZIP_TOO_MANY);
@@ -83,7 +83,7 @@ async function parseZip(
       return await parseBytes(readZipEntry(bytes, entry, budget, ZIP_TOO_BIG), meta, tmpDir, budget, depth + 1);
     } catch (err) {
       // A bomb or an endless nest ends the whole import: trying the other entries would only go on inflating.
-      if ((err as HttpError).code === ZIP_LIMIT_CODE) throw err;
+      if (err instanceof LibError && err.code === ZIP_LIMIT_CODE) throw err;
       last = err;
     }
   }

@@ -8,7 +8,7 @@
 // The sizes an archive declares cannot be trusted (a ZIP bomb declares small ones), so inflation
 // counts what it really produces and stops at the budget.
 import { Inflate } from "fflate";
-import { httpError, type HttpError } from "../server/http.ts";
+import { LibError, libError } from "./errors.ts";
 
 export interface ZipEntry {
   name: string;
@@ -34,8 +34,8 @@ export function isZip(bytes: Uint8Array): boolean {
   return bytes.length >= 2 && bytes[0] === 0x50 && bytes[1] === 0x4b;
 }
 
-export function zipLimitError(message: string): HttpError {
-  return httpError(400, message, ZIP_LIMIT_CODE);
+export function zipLimitError(message: string): LibError {
+  return libError(message, ZIP_LIMIT_CODE);
 }
 
 export function listZip(bytes: Uint8Array): ZipEntry[] {
@@ -45,9 +45,9 @@ export function listZip(bytes: Uint8Array): ZipEntry[] {
   let offset = view.getUint32(eocd + 16, true);
   if (count === 0xffff || offset === 0xffffffff) {
     const locator = eocd - 20;
-    if (locator < 0 || view.getUint32(locator, true) !== 0x07064b50) throw httpError(400, DAMAGED);
+    if (locator < 0 || view.getUint32(locator, true) !== 0x07064b50) throw libError(DAMAGED);
     const end64 = big(view, locator + 8);
-    if (end64 + 56 > view.byteLength || view.getUint32(end64, true) !== 0x06064b50) throw httpError(400, DAMAGED);
+    if (end64 + 56 > view.byteLength || view.getUint32(end64, true) !== 0x06064b50) throw libError(DAMAGED);
     count = big(view, end64 + 32);
     offset = big(view, end64 + 48);
   }
@@ -55,7 +55,7 @@ export function listZip(bytes: Uint8Array): ZipEntry[] {
   const utf8 = new TextDecoder("utf-8");
   let p = offset;
   for (let i = 0; i < count; i++) {
-    if (p + 46 > view.byteLength || view.getUint32(p, true) !== 0x02014b50) throw httpError(400, DAMAGED);
+    if (p + 46 > view.byteLength || view.getUint32(p, true) !== 0x02014b50) throw libError(DAMAGED);
     const flags = view.getUint16(p + 8, true);
     const nameLen = view.getUint16(p + 28, true);
     const extraLen = view.getUint16(p + 30, true);
@@ -77,19 +77,19 @@ export function listZip(bytes: Uint8Array): ZipEntry[] {
 
 /** The entry's bytes, charging what it inflates to the budget. */
 export function readZipEntry(bytes: Uint8Array, entry: ZipEntry, budget: ZipBudget, limitMessage: string): Uint8Array {
-  if (entry.encrypted) throw httpError(400, "El ZIP está protegido con contraseña");
+  if (entry.encrypted) throw libError("El ZIP está protegido con contraseña");
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const at = entry.localOffset;
-  if (at + 30 > view.byteLength || view.getUint32(at, true) !== 0x04034b50) throw httpError(400, DAMAGED);
+  if (at + 30 > view.byteLength || view.getUint32(at, true) !== 0x04034b50) throw libError(DAMAGED);
   const start = at + 30 + view.getUint16(at + 26, true) + view.getUint16(at + 28, true);
   const end = start + entry.compressedSize;
-  if (end > bytes.length) throw httpError(400, DAMAGED);
+  if (end > bytes.length) throw libError(DAMAGED);
   const data = bytes.subarray(start, end);
   if (entry.method === 0) {
     charge(budget, data.length, limitMessage);
     return data;
   }
-  if (entry.method !== 8) throw httpError(400, "El ZIP usa una compresión que no se puede leer");
+  if (entry.method !== 8) throw libError("El ZIP usa una compresión que no se puede leer");
   const parts: Uint8Array[] = [];
   let total = 0;
   const inflate = new Inflate((chunk) => {
@@ -103,8 +103,8 @@ export function readZipEntry(bytes: Uint8Array, entry: ZipEntry, budget: ZipBudg
     for (let i = 0; i < data.length; i += STEP) inflate.push(data.subarray(i, i + STEP), i + STEP >= data.length);
     if (data.length === 0) inflate.push(new Uint8Array(0), true);
   } catch (err) {
-    if ((err as HttpError).code === ZIP_LIMIT_CODE) throw err;
-    throw httpError(400, DAMAGED);
+    if (err instanceof LibError && err.code === ZIP_LIMIT_CODE) throw err;
+    throw libError(DAMAGED);
   }
   if (parts.length === 1) return parts[0];
   const out = new Uint8Array(total);
@@ -126,11 +126,11 @@ function findEnd(view: DataView): number {
   for (let p = view.byteLength - 22; p >= min; p--) {
     if (view.getUint32(p, true) === 0x06054b50) return p;
   }
-  throw httpError(400, DAMAGED);
+  throw libError(DAMAGED);
 }
 
 function big(view: DataView, at: number): number {
-  if (at + 8 > view.byteLength) throw httpError(400, DAMAGED);
+  if (at + 8 > view.byteLength) throw libError(DAMAGED);
   return view.getUint32(at, true) + view.getUint32(at + 4, true) * 2 ** 32;
 }
 

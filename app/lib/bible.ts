@@ -1,7 +1,7 @@
 // Bible versions: the 66 books and their codes, the building steps every reader shares, and the stored form.
 import { writeFile, rename } from "node:fs/promises";
 import { join } from "node:path";
-import { httpError } from "../server/http.ts";
+import { libError } from "./errors.ts";
 import type { BibleBook, BibleVersion } from "../public/js/shared/types.ts";
 import { BIBLE_BOOKS } from "../public/js/shared/quickref.ts";
 
@@ -98,7 +98,7 @@ export function place(bible: BibleVersion, b: number, c: number, v: number, text
 }
 
 export function finish(bible: BibleVersion, count: number, message: string = NO_VERSES): BibleVersion {
-  if (!count) throw httpError(400, message);
+  if (!count) throw libError(message);
   for (const book of bible.books) {
     for (const chapter of book.chapters) {
       // Index loop: forEach and map would skip the holes that need filling.
@@ -117,7 +117,7 @@ export function bibleJson(bible: BibleVersion): string {
 /** Writes "<id>.json" into the folder through a temporary name, so a reader never sees half a file. */
 export async function writeBible(dir: string, bible: BibleVersion): Promise<string> {
   // Ids become file names: only the characters the import route derives them from reach the disk.
-  if (!/^[a-z0-9][a-z0-9-]*$/.test(bible.id)) throw httpError(400, "Identificador de versión inválido");
+  if (!/^[a-z0-9][a-z0-9-]*$/.test(bible.id)) throw libError("Identificador de versión inválido");
   const file = join(dir, bible.id + ".json");
   const temp = file + "." + process.pid + "." + Date.now() + ".tmp";
   await writeFile(temp, bibleJson(bible));

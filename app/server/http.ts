@@ -385,9 +385,11 @@ export const LIB_STATUS: Readonly<Record<string, number>> = Object.freeze({
   [ERROR_CODES.noScreen]: 404,
 });
 
-/** A library's error as the HTTP error it answers with. */
+const STATUS_ONLY: ReadonlySet<string> = new Set(Object.values(LIB_CODES));
+
+/** A library's error as the HTTP error it answers with; a code that only chooses the status stays out of the answer. */
 export function fromLibError(err: LibError): HttpError {
-  return new HttpError(LIB_STATUS[err.code] ?? 400, err.message, err.code);
+  return new HttpError(LIB_STATUS[err.code] ?? 400, err.message, STATUS_ONLY.has(err.code) ? undefined : err.code);
 }
 
 function isErrorLike(e: unknown): e is { status?: unknown; message?: unknown; code?: unknown } {

@@ -6,7 +6,8 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { NO_VERSE_TABLE, cleanMarkup, parseBibleDatabase, quoteIdent } from "../../app/lib/bible-db.ts";
 import type { BibleVersion } from "../../app/lib/bible.ts";
-import { HttpError } from "../../app/server/http.ts";
+import { LibError } from "../../app/lib/errors.ts";
+import { fromLibError } from "../../app/server/http.ts";
 
 const META = { id: "db", name: "Base", short: "" };
 const FIXTURES = new URL("../fixtures/bibles/", import.meta.url);
@@ -133,15 +134,16 @@ describe("parseBibleDatabase", () => {
 
   it("a database without a table of verses fails with its own message", async () => {
     const file = db("CREATE TABLE songs (title TEXT, lyrics TEXT); INSERT INTO songs VALUES ('a', 'b');");
-    const err = await parseBibleDatabase(file, META).catch((e: HttpError) => e);
-    expect(err).toBeInstanceOf(HttpError);
-    expect([(err as HttpError).status, (err as HttpError).message]).toEqual([400, NO_VERSE_TABLE]);
+    const err = await parseBibleDatabase(file, META).catch((e: LibError) => e);
+    expect(err).toBeInstanceOf(LibError);
+    const answer = fromLibError(err as LibError);
+    expect([answer.status, answer.message]).toEqual([400, NO_VERSE_TABLE]);
   });
 
   it("a damaged database fails with the engine's message and status 400", async () => {
     const file = join(dir, "roto.db");
     writeFileSync(file, Buffer.concat([Buffer.from("SQLite format 3\0"), Buffer.alloc(2048, 0xab)]));
-    const err = (await parseBibleDatabase(file, META).catch((e: HttpError) => e)) as HttpError;
+    const err = fromLibError((await parseBibleDatabase(file, META).catch((e: LibError) => e)) as LibError);
     expect(err.status).toBe(400);
     expect(err.message).toMatch(/database|malformed|file/i);
   });

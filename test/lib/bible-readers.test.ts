@@ -21,7 +21,8 @@ import {
 } from "../../app/lib/bible-readers.ts";
 import { VPL_NO_VERSES } from "../../app/lib/bible-text.ts";
 import { NO_VERSE_TABLE } from "../../app/lib/bible-db.ts";
-import { HttpError } from "../../app/server/http.ts";
+import { LibError } from "../../app/lib/errors.ts";
+import { fromLibError, type HttpError } from "../../app/server/http.ts";
 
 const FIXTURES = new URL("../fixtures/bibles/", import.meta.url);
 const fixture = (name: string) => readFileSync(new URL(name, FIXTURES));
@@ -44,11 +45,13 @@ function verses(bible: BibleVersion): [number, number, number, string][] {
   return out;
 }
 
+/** The library's error as the server answers it. */
 async function failure(run: () => unknown): Promise<HttpError> {
   try {
     await run();
   } catch (err) {
-    return err as HttpError;
+    expect(err).toBeInstanceOf(LibError);
+    return fromLibError(err as LibError);
   }
   throw new Error("no falló");
 }
@@ -109,7 +112,6 @@ describe("parseBibleFile reads every format by its content", () => {
     ["a verse table whose verse-text column comes first", "generic-versetext.db", NO_VERSES],
   ])("fails on %s", async (_name, file, message) => {
     const err = await failure(() => parseBibleFile(fixture(file), META, tmp));
-    expect(err).toBeInstanceOf(HttpError);
     expect([err.status, err.message]).toEqual([400, message]);
   });
 

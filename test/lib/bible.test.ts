@@ -20,7 +20,8 @@ import {
   writeBible,
   type BibleVersion,
 } from "../../app/lib/bible.ts";
-import { HttpError } from "../../app/server/http.ts";
+import { LibError } from "../../app/lib/errors.ts";
+import { fromLibError } from "../../app/server/http.ts";
 import { parseImp, verseText } from "../../scripts/make-rvr1909.ts";
 
 const RVR_FILE = new URL("../../app/bibles/rvr1909.json", import.meta.url);
@@ -133,12 +134,12 @@ describe("put and finish", () => {
 
   it("fails without any stored verse", () => {
     const run = () => finish(emptyBible("x", "X"), 0);
-    expect(run).toThrow(HttpError);
+    expect(run).toThrow(LibError);
     expect(run).toThrow("No se encontraron versículos en el archivo.");
     try {
       run();
     } catch (err) {
-      expect((err as HttpError).status).toBe(400);
+      expect(fromLibError(err as LibError).status).toBe(400);
     }
   });
 });

@@ -18,6 +18,7 @@ import {
   wantsPage,
 } from "../../app/server/http.ts";
 import { MAX_JSON_DEPTH } from "../../app/public/js/shared/json.ts";
+import { LIB_CODES, libError } from "../../app/lib/errors.ts";
 import { listen, raw, type Running } from "./http-helpers.ts";
 
 let srv: Running;
@@ -47,6 +48,8 @@ beforeAll(async () => {
         case "/api/foreign":
           // a peer library's rejection that carries its own status, message and code
           throw Object.assign(new Error("Sin conexión con la nube"), { status: 503, code: "offline" });
+        case "/api/lib":
+          throw libError("No se pudo leer", q.get("code") ?? undefined);
         case "/api/odd-status":
           throw Object.assign(new Error("raro"), { status: Number(q.get("s")) });
         case "/api/who":
@@ -96,6 +99,19 @@ describe("JSON answers and the one error handler", () => {
     const r = await fetch(srv.base + "/api/foreign");
     expect(r.status).toBe(503);
     expect(await r.json()).toEqual({ error: "Sin conexión con la nube", code: "offline" });
+  });
+
+  it.each([
+    { code: undefined, status: 400, body: { error: "No se pudo leer" } },
+    { code: LIB_CODES.tooLarge, status: 413, body: { error: "No se pudo leer" } },
+    { code: LIB_CODES.notFound, status: 404, body: { error: "No se pudo leer" } },
+    { code: LIB_CODES.upstream, status: 502, body: { error: "No se pudo leer" } },
+    { code: LIB_CODES.timeout, status: 504, body: { error: "No se pudo leer" } },
+    { code: "obs-off", status: 503, body: { error: "No se pudo leer", code: "obs-off" } },
+    { code: "zip-limit", status: 400, body: { error: "No se pudo leer", code: "zip-limit" } },
+  ])("a library's error with code $code answers $status, its code only when pages may react to it", async ({ code, status, body }) => {
+    const r = await fetch(`${srv.base}/api/lib${code ? "?code=" + code : ""}`);
+    expect([r.status, await r.json()]).toEqual([status, body]);
   });
 
   it.each(["0", "200", "302", "99", "600", "404.5", "NaN"])("an error whose status is %s is an internal error", async (st) => {
