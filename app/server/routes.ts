@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { WorkspaceData } from "../public/js/shared/types.ts";
 import { migrate, SERVER_FIELDS, strayElements } from "../public/js/shared/data.ts";
-import { createTeamRoutes } from "../lib/auth.ts";
+import { createTeamRoutes } from "./routes-team.ts";
 import { CACHE_MEDIA, clientIp, httpError, json, readJSON, redirect, safeJoin, serveFile, serveStatic } from "./http.ts";
 import { openEventStream } from "./events.ts";
 import type { Requester } from "./identify.ts";
