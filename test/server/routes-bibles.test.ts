@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BOOK_NAMES } from "../../app/lib/bible.ts";
+import { BOOK_NAMES } from "../../app/lib/bible/version.ts";
 import { bibleId, verseNumbers } from "../../app/server/routes-bibles.ts";
 import { startServer, stopAll, type RunningServer } from "../helpers/server.ts";
 import { send, type Answer } from "../helpers/sse.ts";

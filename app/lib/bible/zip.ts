@@ -8,7 +8,7 @@
 // The sizes an archive declares cannot be trusted (a ZIP bomb declares small ones), so inflation
 // counts what it really produces and stops at the budget.
 import { Inflate } from "fflate";
-import { LibError, libError } from "./errors.ts";
+import { LibError, libError } from "../errors.ts";
 
 export interface ZipEntry {
   name: string;

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { zipSync, strToU8 } from "fflate";
-import { BOOK_NAMES, type BibleVersion } from "../../app/lib/bible.ts";
+import { BOOK_NAMES, type BibleVersion } from "../../../app/lib/bible/version.ts";
 import {
   NO_ZIP_BIBLE,
   ZIP_TOO_BIG,
@@ -18,13 +18,13 @@ import {
   parseUSFX,
   parseVPL,
   parseZefania,
-} from "../../app/lib/bible-readers.ts";
-import { VPL_NO_VERSES } from "../../app/lib/bible-text.ts";
-import { NO_VERSE_TABLE } from "../../app/lib/bible-db.ts";
-import { LibError } from "../../app/lib/errors.ts";
-import { fromLibError, type HttpError } from "../../app/server/http.ts";
+} from "../../../app/lib/bible/readers.ts";
+import { VPL_NO_VERSES } from "../../../app/lib/bible/json.ts";
+import { NO_VERSE_TABLE } from "../../../app/lib/bible/database.ts";
+import { LibError } from "../../../app/lib/errors.ts";
+import { fromLibError, type HttpError } from "../../../app/server/http.ts";
 
-const FIXTURES = new URL("../fixtures/bibles/", import.meta.url);
+const FIXTURES = new URL("../../fixtures/bibles/", import.meta.url);
 const fixture = (name: string) => readFileSync(new URL(name, FIXTURES));
 const EXPECTED = (JSON.parse(fixture("expected.json").toString("utf8")) as { verses: [number, number, number, string][] }).verses;
 const META = { id: "rv", name: "Reina-Valera 1909", short: "RV" };

@@ -5,12 +5,12 @@
 // per line, told apart by its first few thousand characters.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { LibError, libError } from "./errors.ts";
-import type { BibleMeta, BibleVersion } from "./bible.ts";
-import { parseBibleDatabase } from "./bible-db.ts";
-import { parseJSON, parseTable, parseVPL } from "./bible-text.ts";
-import { parseOSIS, parseOpenSong, parseUSFX, parseZefania } from "./bible-xml.ts";
-import { ZIP_LIMIT_CODE, isZip, listZip, readZipEntry, zipLimitError, type ZipBudget } from "./bible-zip.ts";
+import { LibError, libError } from "../errors.ts";
+import type { BibleMeta, BibleVersion } from "./version.ts";
+import { parseBibleDatabase } from "./database.ts";
+import { parseJSON, parseTable, parseVPL } from "./json.ts";
+import { parseOSIS, parseOpenSong, parseUSFX, parseZefania } from "./xml.ts";
+import { ZIP_LIMIT_CODE, isZip, listZip, readZipEntry, zipLimitError, type ZipBudget } from "./zip.ts";
 
 export { parseJSON, parseTable, parseVPL, parseOSIS, parseOpenSong, parseUSFX, parseZefania, parseBibleDatabase };
 

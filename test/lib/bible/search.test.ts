@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
-import { emptyBible, finish, normText, put, type BibleVersion } from "../../app/lib/bible.ts";
-import { STOP, matchVerses, searchBible, words } from "../../app/lib/bible-search.ts";
+import { emptyBible, finish, normText, put, type BibleVersion } from "../../../app/lib/bible/version.ts";
+import { STOP, matchVerses, searchBible, words } from "../../../app/lib/bible/search.ts";
 
-const rvr = JSON.parse(readFileSync(new URL("../../app/bibles/rvr1909.json", import.meta.url), "utf8")) as BibleVersion;
+const rvr = JSON.parse(readFileSync(new URL("../../../app/bibles/rvr1909.json", import.meta.url), "utf8")) as BibleVersion;
 
 /** Twenty distinct counted words. */
 const W = "abel bosque cedro dardo espiga fuente granada higuera incienso jacinto lirio manto nardo olivo palma quebranto roble sauce trigo uva".split(" ");

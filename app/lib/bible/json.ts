@@ -10,7 +10,7 @@ import {
   put,
   type BibleMeta,
   type BibleVersion,
-} from "./bible.ts";
+} from "./version.ts";
 
 export const VPL_EXAMPLE = "JHN 3:16 Porque de tal manera…";
 export const VPL_NO_VERSES = `No se encontraron versículos. El archivo debe tener líneas como "${VPL_EXAMPLE}"`;

@@ -1,9 +1,9 @@
 // Bible versions: the 66 books and their codes, the building steps every reader shares, and the stored form.
 import { writeFile, rename } from "node:fs/promises";
 import { join } from "node:path";
-import { libError } from "./errors.ts";
-import type { BibleBook, BibleVersion } from "../public/js/shared/types.ts";
-import { BIBLE_BOOKS } from "../public/js/shared/quickref.ts";
+import { libError } from "../errors.ts";
+import type { BibleBook, BibleVersion } from "../../public/js/shared/types.ts";
+import { BIBLE_BOOKS } from "../../public/js/shared/quickref.ts";
 
 export type { BibleBook, BibleVersion };
 

@@ -19,12 +19,12 @@ import {
   put,
   writeBible,
   type BibleVersion,
-} from "../../app/lib/bible.ts";
-import { LibError } from "../../app/lib/errors.ts";
-import { fromLibError } from "../../app/server/http.ts";
-import { parseImp, verseText } from "../../scripts/make-rvr1909.ts";
+} from "../../../app/lib/bible/version.ts";
+import { LibError } from "../../../app/lib/errors.ts";
+import { fromLibError } from "../../../app/server/http.ts";
+import { parseImp, verseText } from "../../../scripts/make-rvr1909.ts";
 
-const RVR_FILE = new URL("../../app/bibles/rvr1909.json", import.meta.url);
+const RVR_FILE = new URL("../../../app/bibles/rvr1909.json", import.meta.url);
 const rvr = JSON.parse(readFileSync(RVR_FILE, "utf8")) as BibleVersion;
 
 /** Runs puts of [b, c, v, text] and returns the finished Génesis chapters and each put's answer. */

@@ -11,9 +11,9 @@
 // The file comes from an upload: it is opened read-only, its schema is not trusted (no functions from
 // views or triggers run) and every table or column name it reports is quoted before it reaches SQL.
 import Database from "better-sqlite3";
-import { LibError, libError } from "./errors.ts";
-import { rtfToText } from "./rtf.ts";
-import { MYBIBLE_INDEX, emptyBible, finish, put, type BibleMeta, type BibleVersion } from "./bible.ts";
+import { LibError, libError } from "../errors.ts";
+import { rtfToText } from "../rtf.ts";
+import { MYBIBLE_INDEX, emptyBible, finish, put, type BibleMeta, type BibleVersion } from "./version.ts";
 
 export const NO_VERSE_TABLE = "La base de datos no tiene una tabla de versículos reconocible";
 

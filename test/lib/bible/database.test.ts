@@ -4,13 +4,13 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { NO_VERSE_TABLE, cleanMarkup, parseBibleDatabase, quoteIdent } from "../../app/lib/bible-db.ts";
-import type { BibleVersion } from "../../app/lib/bible.ts";
-import { LibError } from "../../app/lib/errors.ts";
-import { fromLibError } from "../../app/server/http.ts";
+import { NO_VERSE_TABLE, cleanMarkup, parseBibleDatabase, quoteIdent } from "../../../app/lib/bible/database.ts";
+import type { BibleVersion } from "../../../app/lib/bible/version.ts";
+import { LibError } from "../../../app/lib/errors.ts";
+import { fromLibError } from "../../../app/server/http.ts";
 
 const META = { id: "db", name: "Base", short: "" };
-const FIXTURES = new URL("../fixtures/bibles/", import.meta.url);
+const FIXTURES = new URL("../../fixtures/bibles/", import.meta.url);
 let dir: string;
 let serial = 0;
 

@@ -1,8 +1,8 @@
 // Readers of the four XML Bible formats: Zefania, OSIS, USFX and OpenSong.
 // Elements are found by pattern rather than by a parser: these files are often large and not always
 // well formed, and a verse never nests inside another verse.
-import { decodeXml } from "./rtf.ts";
-import { CODE_INDEX, OSIS_INDEX, emptyBible, finish, put, type BibleMeta, type BibleVersion } from "./bible.ts";
+import { decodeXml } from "../rtf.ts";
+import { CODE_INDEX, OSIS_INDEX, emptyBible, finish, put, type BibleMeta, type BibleVersion } from "./version.ts";
 
 /** Start tag attributes that do not end in "/": the tag opens an element with content. */
 const OPEN_ATTRS = String.raw`((?:[^>/]|/(?!>))*)`;
