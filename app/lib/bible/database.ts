@@ -11,7 +11,7 @@
 // The file comes from an upload: it is opened read-only, its schema is not trusted (no functions from
 // views or triggers run) and every table or column name it reports is quoted before it reaches SQL.
 import Database from "better-sqlite3";
-import { LibError, libError } from "../errors.ts";
+import { asLibError, libError } from "../errors.ts";
 import { rtfToText } from "../rtf.ts";
 import { MYBIBLE_INDEX, emptyBible, finish, put, type BibleMeta, type BibleVersion } from "./version.ts";
 
@@ -43,8 +43,7 @@ export async function parseBibleDatabase(file: string, meta: BibleMeta): Promise
     db.pragma("query_only = ON");
     return readDatabase(db, meta);
   } catch (err) {
-    if (err instanceof LibError) throw err;
-    throw libError((err as Error).message);
+    throw asLibError(err);
   } finally {
     db?.close();
   }

@@ -5,11 +5,16 @@
 // per line, told apart by its first few thousand characters.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { LibError, libError } from "../errors.ts";
+import { LibError, asLibError, libError } from "../errors.ts";
 import type { BibleMeta, BibleVersion } from "./version.ts";
 import { parseBibleDatabase } from "./database.ts";
-import { parseJSON, parseTable, parseVPL } from "./json.ts";
-import { parseOSIS, parseOpenSong, parseUSFX, parseZefania } from "./xml.ts";
+import { parseJSON } from "./json.ts";
+import { parseOpenSong } from "./opensong.ts";
+import { parseOSIS } from "./osis.ts";
+import { parseTable } from "./table.ts";
+import { parseUSFX } from "./usfx.ts";
+import { parseVPL } from "./vpl.ts";
+import { parseZefania } from "./zefania.ts";
 import { ZIP_LIMIT_CODE, isZip, listZip, readZipEntry, zipLimitError, type ZipBudget } from "./zip.ts";
 
 export { parseJSON, parseTable, parseVPL, parseOSIS, parseOpenSong, parseUSFX, parseZefania, parseBibleDatabase };
@@ -45,9 +50,8 @@ export async function parseBibleFile(
   try {
     return await parseBytes(bytes, meta, tmpDir, { left: options.maxUnzipped ?? MAX_UNZIPPED, entries: options.maxZipEntries ?? MAX_ZIP_ENTRIES }, 0);
   } catch (err) {
-    if (err instanceof LibError) throw err;
     // JSON syntax errors and the like: the message is for the user as it stands.
-    throw libError((err as Error).message);
+    throw asLibError(err);
   }
 }
 

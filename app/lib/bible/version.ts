@@ -108,6 +108,11 @@ export function finish(bible: BibleVersion, count: number, message: string = NO_
   return bible;
 }
 
+/** The lines of a text file, without its byte-order mark. */
+export function textLines(src: string): string[] {
+  return (src.charCodeAt(0) === 0xfeff ? src.slice(1) : src).split(/\r?\n/);
+}
+
 /** The stored form: compact JSON of id, name, short and books (never the loader's builtin flag). */
 export function bibleJson(bible: BibleVersion): string {
   const { id, name, short, books, license } = bible;

@@ -19,7 +19,7 @@ import {
   parseVPL,
   parseZefania,
 } from "../../../app/lib/bible/readers.ts";
-import { VPL_NO_VERSES } from "../../../app/lib/bible/json.ts";
+import { VPL_NO_VERSES } from "../../../app/lib/bible/vpl.ts";
 import { NO_VERSE_TABLE } from "../../../app/lib/bible/database.ts";
 import { LibError } from "../../../app/lib/errors.ts";
 import { fromLibError, type HttpError } from "../../../app/server/http.ts";
