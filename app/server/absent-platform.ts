@@ -6,7 +6,10 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { getConfig } from "./config.ts";
 import { createDataFile, privateFolder, snapshotOf } from "./datafile.ts";
-import { httpError, redirect, RESERVED, serveStatic } from "./http.ts";
+import { redirect } from "./http/answer.ts";
+import { RESERVED } from "./http/error-page.ts";
+import { httpError } from "./http/errors.ts";
+import { serveStatic } from "./http/files.ts";
 import { createWorkspace, type Workspace } from "./workspace.ts";
 
 type PlatformData = { churches: { slug: string; name?: string; suspended?: boolean }[] } & Record<string, unknown>;

@@ -1,7 +1,7 @@
 // Stand-ins for the subsystems this server does not have yet: they answer the way those subsystems answer when absent.
 // Each export carries the name of the real one, so that taking the real module in is a change of import path.
 import type { ProjectorStatus, ScreenInfo, WorkspaceData } from "../public/js/shared/types.ts";
-import { httpError } from "./http.ts";
+import { httpError } from "./http/errors.ts";
 
 // ---- Cloud synchronisation ----
 

@@ -1,7 +1,7 @@
 // A church's event streams: the open streams, the greeting of each new one, change notices, relayed messages and the keep-alive.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ConnectedClient } from "../public/js/shared/types.ts";
-import { httpError } from "./http.ts";
+import { httpError } from "./http/errors.ts";
 
 export const KEEPALIVE_MS = 20_000;
 /**

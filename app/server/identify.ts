@@ -17,7 +17,10 @@ import {
   type Permission,
 } from "../lib/auth.ts";
 import type { Config } from "./config.ts";
-import { clientIp, httpError, HttpError, isFromThisComputer, isTlsReady, json, lanIps, LOOPBACK, peerAddress, readJSON } from "./http.ts";
+import { clientIp, isFromThisComputer, isTlsReady, lanIps, LOOPBACK, peerAddress } from "./http/address.ts";
+import { json } from "./http/answer.ts";
+import { readJSON } from "./http/body.ts";
+import { httpError, HttpError } from "./http/errors.ts";
 
 export type { AuthStatus, ServerInfo };
 

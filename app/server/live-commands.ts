@@ -3,7 +3,7 @@ import type { LiveMode, LiveState, LiveVideo, PlanItem } from "../public/js/shar
 import { activeService, countdownEnds, planItems } from "../public/js/shared/slides.ts";
 import { LT_IDS } from "../public/js/shared/style.ts";
 import { uid } from "../public/js/shared/text.ts";
-import { httpError } from "./http.ts";
+import { httpError } from "./http/errors.ts";
 import { BIBLE_ID, type LiveContext, type LiveEngine } from "./live-engine.ts";
 
 /** Commands that re-arm automatic advance through goLive, so runCommand leaves it alone. */

@@ -5,7 +5,7 @@ import type {
 } from "../public/js/shared/types.ts";
 import { activeService, countdownEnds, neighbor, planItems } from "../public/js/shared/slides.ts";
 import { uid } from "../public/js/shared/text.ts";
-import { httpError } from "./http.ts";
+import { httpError } from "./http/errors.ts";
 import { livePayload, type LivePayload } from "./live-payload.ts";
 import { numberOr, runCommand } from "./live-commands.ts";
 import { createSlideCache } from "./live-slides.ts";

@@ -10,9 +10,12 @@ import { BOOK_NAMES, normText, writeBible } from "../lib/bible/version.ts";
 import { parseBibleFile } from "../lib/bible/readers.ts";
 import { matchVerses, searchBible } from "../lib/bible/search.ts";
 import { bibleInfo } from "./bible-folders.ts";
-import { BIBLE_LIMIT, httpError, json, readBody, serveFile } from "./http.ts";
+import { json } from "./http/answer.ts";
+import { BIBLE_LIMIT, readBody } from "./http/body.ts";
+import { httpError } from "./http/errors.ts";
+import { serveFile } from "./http/files.ts";
 import type { Requester } from "./identify.ts";
-import { refuseKeepingOpen } from "./uploads.ts";
+import { refuseKeepingOpen } from "./http/uploads.ts";
 import type { Workspace } from "./workspace.ts";
 
 export const SEARCH_LIMIT = 300;

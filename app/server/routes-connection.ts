@@ -5,7 +5,9 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import QRCode from "qrcode";
 import type { RtcMessage } from "../public/js/shared/types.ts";
 import { newKey } from "../lib/auth.ts";
-import { httpError, json, parseJSONBody, readBody, readJSON } from "./http.ts";
+import { json } from "./http/answer.ts";
+import { parseJSONBody, readBody, readJSON } from "./http/body.ts";
+import { httpError } from "./http/errors.ts";
 import type { Requester } from "./identify.ts";
 import type { Workspace } from "./workspace.ts";
 

@@ -5,9 +5,12 @@ import { extname, join } from "node:path";
 import type { FontRecord, MediaRecord } from "../public/js/shared/types.ts";
 import { FONTS } from "../public/js/shared/style.ts";
 import { uid } from "../public/js/shared/text.ts";
-import { FONT_LIMIT, HttpError, httpError, json, MAX_UPLOAD, MEDIA_EXT, readBody } from "./http.ts";
+import { json } from "./http/answer.ts";
+import { FONT_LIMIT, MAX_UPLOAD, readBody } from "./http/body.ts";
+import { HttpError, httpError } from "./http/errors.ts";
+import { MEDIA_EXT } from "./http/uploads.ts";
 import type { Requester } from "./identify.ts";
-import { isBareName, refuseKeepingOpen, streamToFile } from "./uploads.ts";
+import { isBareName, refuseKeepingOpen, streamToFile } from "./http/uploads.ts";
 import type { Workspace } from "./workspace.ts";
 
 export const FONT_EXT: readonly string[] = [".ttf", ".otf", ".woff", ".woff2"];

@@ -3,7 +3,9 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { PlanItem, Song, SongRequest } from "../public/js/shared/types.ts";
 import { activeService } from "../public/js/shared/slides.ts";
 import { uid } from "../public/js/shared/text.ts";
-import { httpError, json, readJSON } from "./http.ts";
+import { json } from "./http/answer.ts";
+import { readJSON } from "./http/body.ts";
+import { httpError } from "./http/errors.ts";
 import type { Requester } from "./identify.ts";
 import type { Workspace } from "./workspace.ts";
 

@@ -17,7 +17,9 @@ import {
   type AccountsRecord,
   type Permission,
 } from "../lib/auth.ts";
-import { httpError, json, readJSON } from "./http.ts";
+import { json } from "./http/answer.ts";
+import { readJSON } from "./http/body.ts";
+import { httpError } from "./http/errors.ts";
 
 export type TeamWorkspace<R> = {
   /** The church's current record (users and sessions live in it). */

@@ -7,9 +7,9 @@ import type { BackupConfig, BibleVersion, ConnectedClient, LivePayload, MediaRec
 import { migrate, SERVER_FIELDS } from "../public/js/shared/data.ts";
 import { uid } from "../public/js/shared/text.ts";
 import { getConfig, type Config } from "./config.ts";
-import type { ServerMode } from "./http.ts";
+import type { ServerMode } from "./http/entry.ts";
 import { createDataFile, createSaveSchedule, privateFolder, SAVE_DELAY_MS, snapshotOf } from "./datafile.ts";
-import { isBareName } from "./uploads.ts";
+import { isBareName } from "./http/uploads.ts";
 import { seedHymnals } from "./hymnal.ts";
 import { cleanName, endUserSessions, hashPin, nameKey, newKey, publicUser } from "../lib/auth.ts";
 import { bibleInfo, loadBibleFolder } from "./bible-folders.ts";

@@ -1,7 +1,8 @@
 // The error page in a real browser: its buttons go back, home or reload as a person expects.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { httpError, json } from "../../app/server/http.ts";
+import { json } from "../../app/server/http/answer.ts";
+import { httpError } from "../../app/server/http/errors.ts";
 import { listen, type Running } from "../server/http-helpers.ts";
 import { launchBrowser, shotPath } from "./browser.ts";
 

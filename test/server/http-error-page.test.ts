@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { parse } from "node-html-parser";
-import { errorPageHTML, httpError, notice } from "../../app/server/http.ts";
+import { errorPageHTML, notice } from "../../app/server/http/error-page.ts";
+import { httpError } from "../../app/server/http/errors.ts";
 import { listen, type Running } from "./http-helpers.ts";
 
 const html = { accept: "text/html" };

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { serveFile, serveStatic } from "../../app/server/http.ts";
+import { serveFile, serveStatic } from "../../app/server/http/files.ts";
 import { listen, raw, type Running } from "./http-helpers.ts";
 
 let srv: Running;

@@ -1,7 +1,7 @@
 // A real listening server over the request entry, and a raw client for targets fetch would tidy up.
 import { createServer, request, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { createHandler, type AppEntry, type HandlerOptions } from "../../app/server/http.ts";
+import { createHandler, type AppEntry, type HandlerOptions } from "../../app/server/http/entry.ts";
 
 export type Running = { base: string; port: number; close(): Promise<void> };
 

@@ -3,7 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { httpError, setTlsReady } from "../../app/server/http.ts";
+import { setTlsReady } from "../../app/server/http/address.ts";
+import { httpError } from "../../app/server/http/errors.ts";
 import { listen, type Running } from "./http-helpers.ts";
 
 let srv: Running;

@@ -2,21 +2,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { request, type IncomingMessage } from "node:http";
 import { join, sep } from "node:path";
 import { hostname } from "node:os";
-import {
-  byLanRank,
-  clientIp,
-  ERROR_CODES,
-  httpError,
-  HttpError,
-  isFromThisComputer,
-  json,
-  lanRank,
-  readBody,
-  readJSON,
-  safeJoin,
-  TOO_DEEP,
-  wantsPage,
-} from "../../app/server/http.ts";
+import { byLanRank, clientIp, isFromThisComputer, lanRank } from "../../app/server/http/address.ts";
+import { json, wantsPage } from "../../app/server/http/answer.ts";
+import { readBody, readJSON, TOO_DEEP } from "../../app/server/http/body.ts";
+import { ERROR_CODES, httpError, HttpError } from "../../app/server/http/errors.ts";
+import { safeJoin } from "../../app/server/http/files.ts";
 import { MAX_JSON_DEPTH } from "../../app/public/js/shared/json.ts";
 import { LIB_CODES, libError } from "../../app/lib/errors.ts";
 import { listen, raw, type Running } from "./http-helpers.ts";

@@ -1,6 +1,6 @@
 import { describe, expect, it, test } from "vitest";
 import { AUTO_KEEP, COMMANDS } from "../../app/server/live-commands.ts";
-import { HttpError } from "../../app/server/http.ts";
+import { HttpError } from "../../app/server/http/errors.ts";
 import { LT_IDS } from "../../app/public/js/shared/style.ts";
 import { church, item, plan, service, T0, type Church } from "./live-fixture.ts";
 

@@ -4,7 +4,7 @@ import { request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fontFamily, freeFamily, isFontSignature, mediaExtension } from "../../app/server/routes-media.ts";
-import { isBareName } from "../../app/server/uploads.ts";
+import { isBareName } from "../../app/server/http/uploads.ts";
 import { startServer, stopAll, type RunningServer } from "../helpers/server.ts";
 import { openStream, send, settle, type Answer } from "../helpers/sse.ts";
 

@@ -6,7 +6,8 @@ import type { IncomingMessage } from "node:http";
 import type { UserRecord } from "../../app/public/js/shared/types.ts";
 import { checkPin, createSession, permissionsOf, ROLES, sessionUser, type AccountsRecord, type Permission } from "../../app/lib/auth.ts";
 import { createTeamRoutes } from "../../app/server/routes-team.ts";
-import { httpError, isFromThisComputer } from "../../app/server/http.ts";
+import { isFromThisComputer } from "../../app/server/http/address.ts";
+import { httpError } from "../../app/server/http/errors.ts";
 import { listen, type Running } from "./http-helpers.ts";
 
 const sha = (t: string) => createHash("sha256").update(t).digest("hex");
@@ -71,7 +72,7 @@ type Call = (method: string, path: string, body?: unknown, token?: string) => Pr
 async function listenOn(host: string, handle: Parameters<typeof listen>[0]): Promise<Running> {
   if (host === "127.0.0.1") return listen(handle, { mode: "local", dataDir: "/nonexistent" });
   const { createServer } = await import("node:http");
-  const { createHandler } = await import("../../app/server/http.ts");
+  const { createHandler } = await import("../../app/server/http/entry.ts");
   const server = createServer(createHandler({ handle }, { mode: "local", dataDir: "/nonexistent" }));
   await new Promise<void>((ok) => server.listen(0, host, ok));
   const port = (server.address() as { port: number }).port;

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createChurchApi, type BroadcastHooks } from "../../app/server/routes.ts";
 import { createWorkspace, type Workspace } from "../../app/server/workspace.ts";
-import { sendError } from "../../app/server/http.ts";
+import { sendError } from "../../app/server/http/answer.ts";
 import type { EventSink } from "../../app/server/events.ts";
 
 const cleanup: Array<() => unknown> = [];

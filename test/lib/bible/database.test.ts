@@ -7,7 +7,7 @@ import Database from "better-sqlite3";
 import { NO_VERSE_TABLE, cleanMarkup, parseBibleDatabase, quoteIdent } from "../../../app/lib/bible/database.ts";
 import type { BibleVersion } from "../../../app/lib/bible/version.ts";
 import { LibError } from "../../../app/lib/errors.ts";
-import { fromLibError } from "../../../app/server/http.ts";
+import { fromLibError } from "../../../app/server/http/errors.ts";
 
 const META = { id: "db", name: "Base", short: "" };
 const FIXTURES = new URL("../../fixtures/bibles/", import.meta.url);

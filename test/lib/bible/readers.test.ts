@@ -22,7 +22,7 @@ import {
 import { VPL_NO_VERSES } from "../../../app/lib/bible/vpl.ts";
 import { NO_VERSE_TABLE } from "../../../app/lib/bible/database.ts";
 import { LibError } from "../../../app/lib/errors.ts";
-import { fromLibError, type HttpError } from "../../../app/server/http.ts";
+import { fromLibError, type HttpError } from "../../../app/server/http/errors.ts";
 
 const FIXTURES = new URL("../../fixtures/bibles/", import.meta.url);
 const fixture = (name: string) => readFileSync(new URL(name, FIXTURES));

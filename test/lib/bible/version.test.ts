@@ -21,7 +21,7 @@ import {
   type BibleVersion,
 } from "../../../app/lib/bible/version.ts";
 import { LibError } from "../../../app/lib/errors.ts";
-import { fromLibError } from "../../../app/server/http.ts";
+import { fromLibError } from "../../../app/server/http/errors.ts";
 import { parseImp, verseText } from "../../../scripts/make-rvr1909.ts";
 
 const RVR_FILE = new URL("../../../app/bibles/rvr1909.json", import.meta.url);

@@ -2,8 +2,11 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { readFileSync } from "node:fs";
 import { join, resolve, sep } from "node:path";
-import { httpError, json, SPEEDTEST_LIMIT } from "./http.ts";
-import { serveFile } from "./http-files.ts";
+import { json } from "./answer.ts";
+import { httpError } from "./errors.ts";
+import { serveFile } from "./files.ts";
+
+export const SPEEDTEST_LIMIT = 32 * 1024 * 1024;
 
 /** One desktop installer as the deployment describes it in descargas/<os>.json. */
 export type DownloadInfo = { version: string; size: number; file: string };

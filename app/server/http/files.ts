@@ -1,10 +1,54 @@
-// Serving files: one file with byte ranges, the pages folder and the library folders the pages load.
+// Serving files: where the program's files are, paths kept inside their folder, one file with byte ranges, the pages
+// folder and the library folders the pages load.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { constants, createReadStream } from "node:fs";
+import { constants, createReadStream, existsSync } from "node:fs";
 import { open, realpath, stat, type FileHandle } from "node:fs/promises";
-import { extname, join, relative, resolve } from "node:path";
-import { httpError, safeJoin, PAGES_DIR, VENDOR } from "./http.ts";
+import { dirname, extname, join, normalize, relative, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import { httpError } from "./errors.ts";
 import { frameHeaders } from "./framing.ts";
+
+/** The program's root: the nearest folder above this module that holds package.json (works from app/ and build/). */
+export const ROOT = findRoot(dirname(fileURLToPath(import.meta.url)));
+/** The built pages folder (app/public is its source). */
+export const PAGES_DIR = join(ROOT, "build", "public");
+
+/** URL prefixes served from the folders of libraries the pages load, tried in this order. */
+export const VENDOR: readonly { prefix: string; dir: string }[] = [
+  // the PDF renderer: its module and its worker
+  { prefix: "/vendor/pdfjs/", dir: join(ROOT, "node_modules", "pdfjs-dist", "build") },
+  // the ZIP reader and writer, one script
+  { prefix: "/vendor/fflate/", dir: join(ROOT, "node_modules", "fflate", "umd") },
+  // the open web-font packages, one folder per family ("/fonts/onest/400.css")
+  { prefix: "/fonts/", dir: join(PAGES_DIR, "fonts") },
+];
+
+function findRoot(start: string): string {
+  let dir = start;
+  for (;;) {
+    if (existsSync(join(dir, "package.json"))) return dir;
+    const up = dirname(dir);
+    if (up === dir) return resolve(start, "..", "..");
+    dir = up;
+  }
+}
+
+/** The file path for a request path below `base`, or null when it leaves it or its escapes are malformed. */
+export function safeJoin(base: string, rel: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rel);
+  } catch {
+    return null;
+  }
+  if (decoded.includes("\0")) return null;
+  const root = normalize(resolve(base));
+  const full = normalize(join(root, decoded));
+  if (full === root) return full;
+  const withSep = root.endsWith(sep) ? root : root + sep;
+  return full.startsWith(withSep) ? full : null;
+}
+
 
 export const TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",

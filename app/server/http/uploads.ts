@@ -1,10 +1,19 @@
-// Writes a request body to a temporary file as it arrives, so a large upload never sits in memory.
+// Uploads: the media file extensions accepted, bare stored names, refusals that still reach the sender, and writing a
+// body to a temporary file as it arrives, so a large upload never sits in memory.
 import { createWriteStream } from "node:fs";
 import { rm } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
-import { uid } from "../public/js/shared/text.ts";
-import { drainRest, httpError } from "./http.ts";
+import { uid } from "../../public/js/shared/text.ts";
+import { drainRest } from "./body.ts";
+import { httpError } from "./errors.ts";
+
+/** The file extensions a media upload may have. */
+export const MEDIA_EXT = ["png", "jpg", "jpeg", "gif", "webp", "avif", "mp4", "webm", "mov", "m4v"] as const;
+const MEDIA_RE = new RegExp(`\\.(${MEDIA_EXT.join("|")})$`, "i");
+export function isMediaName(name: string): boolean {
+  return MEDIA_RE.test(name);
+}
 
 export type Streamed = { temp: string; size: number };
 
