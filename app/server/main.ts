@@ -7,10 +7,10 @@ import { join } from "node:path";
 import { loadConfig, type Config } from "./config.ts";
 import { lanIps, setTlsReady } from "./http/address.ts";
 import { createHandler, type AppEntry } from "./http/entry.ts";
-import { readBuiltin } from "./builtin.ts";
-import { createWorkspace } from "./workspace.ts";
-import { createPlatform } from "./absent-platform.ts";
-import { closeProjector } from "./absent.ts";
+import { readBuiltin } from "./church/builtin.ts";
+import { createWorkspace } from "./church/workspace.ts";
+import { createPlatform } from "./absent/platform.ts";
+import { closeProjector } from "./absent/projector.ts";
 import { ensureCertificates } from "../lib/tls.ts";
 
 /** The platform, or the one church: what both servers hand their requests to. */

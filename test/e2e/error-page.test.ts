@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { json } from "../../app/server/http/answer.ts";
 import { httpError } from "../../app/server/http/errors.ts";
-import { listen, type Running } from "../server/http-helpers.ts";
+import { listen, type Running } from "../server/http/helpers.ts";
 import { launchBrowser, shotPath } from "./browser.ts";
 
 let browser: Browser;

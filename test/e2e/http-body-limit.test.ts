@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { json } from "../../app/server/http/answer.ts";
 import { readBody, readJSON } from "../../app/server/http/body.ts";
-import { listen, type Running } from "../server/http-helpers.ts";
+import { listen, type Running } from "../server/http/helpers.ts";
 import { launchBrowser } from "./browser.ts";
 
 let browser: Browser;

@@ -1,0 +1,105 @@
+// The small routes that let devices join and drive a church: signalling relay, live commands, server information,
+// renewal of the network PIN and display key, and QR code images.
+import { randomInt } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import QRCode from "qrcode";
+import type { RtcMessage } from "../../public/js/shared/types.ts";
+import { newKey } from "../../lib/auth.ts";
+import { json } from "../http/answer.ts";
+import { parseJSONBody, readBody, readJSON } from "../http/body.ts";
+import { httpError } from "../http/errors.ts";
+import type { Requester } from "../church/identify.ts";
+import type { Workspace } from "../church/workspace.ts";
+
+/**
+ * A session description with every network candidate is a few kilobytes; anything far larger is not signalling
+ * and would be copied to every open stream.
+ */
+export const RTC_LIMIT = 64 * 1024;
+
+export function createConnectionRoutes(ws: Workspace) {
+  return { signalling, handle };
+
+  /** POST api/rtc: relayed to every stream as it came, in a fixed shape; nothing is kept. */
+  async function signalling(req: IncomingMessage, res: ServerResponse, path: string, who: Requester | null): Promise<boolean> {
+    if (path !== "api/rtc" || req.method !== "POST") return false;
+    ws.need(who, "view");
+    const body = parseJSONBody((await readBody(req, RTC_LIMIT)).toString("utf8"));
+    ws.broadcast("rtc", rtcMessage(body));
+    json(res, 200, { ok: true });
+    return true;
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse, path: string, who: Requester | null, url: URL): Promise<boolean> {
+    const method = req.method ?? "GET";
+    if (method === "POST" && path === "api/cmd") {
+      ws.need(who, "live");
+      const body = await readJSON<unknown>(req);
+      ws.runCommand(body);
+      json(res, 200, { ok: true });
+      return true;
+    }
+    if (method === "GET" && path === "api/info") {
+      ws.need(who, "view");
+      const info = ws.serverInfo(req);
+      if (!who?.perms.includes("admin") && !who?.perms.includes("live")) {
+        delete info.pin;
+        delete info.displayKey;
+      }
+      json(res, 200, info);
+      return true;
+    }
+    if (method === "POST" && path === "api/pin") {
+      ws.need(who, "admin");
+      if (!ws.isLocal(req)) throw httpError(403, "El PIN solo se puede cambiar desde la computadora del servidor");
+      const pin = newPin();
+      ws.data.remotePin = pin;
+      ws.persist();
+      json(res, 200, { pin });
+      return true;
+    }
+    if (method === "POST" && path === "api/display-key") {
+      ws.need(who, "admin");
+      const displayKey = newKey();
+      ws.data.displayKey = displayKey;
+      ws.persist();
+      json(res, 200, { displayKey });
+      return true;
+    }
+    if (method === "GET" && path === "api/qr") {
+      const svg = await qrSvg(url.searchParams.get("text") ?? "");
+      res.writeHead(200, { "Content-Type": "image/svg+xml", "Cache-Control": "no-store", "Content-Length": Buffer.byteLength(svg) });
+      res.end(svg);
+      return true;
+    }
+    return false;
+  }
+}
+
+/** Six digits, the first never 0, drawn uniformly. */
+export function newPin(): string {
+  return String(100000 + randomInt(900000));
+}
+
+export function rtcMessage(body: unknown): RtcMessage {
+  const b = body && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  return {
+    kind: textOf(b.kind) as RtcMessage["kind"],
+    from: textOf(b.from),
+    to: b.to === undefined || b.to === null ? "*" : textOf(b.to),
+    data: b.data === undefined ? null : b.data,
+  };
+}
+
+const QR_OPTIONS = { type: "svg", margin: 1, errorCorrectionLevel: "M", color: { dark: "#000000", light: "#ffffff" } } as const;
+
+/** The QR code of a text; the empty text is encoded as an empty byte segment, which the library accepts. */
+export function qrSvg(text: string): Promise<string> {
+  const input = text === "" ? [{ data: new Uint8Array(0), mode: "byte" as const }] : text;
+  return QRCode.toString(input as string, QR_OPTIONS);
+}
+
+function textOf(v: unknown): string {
+  if (v === undefined || v === null) return "";
+  return typeof v === "string" ? v : typeof v === "object" ? JSON.stringify(v) : String(v);
+}

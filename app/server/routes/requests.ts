@@ -1,0 +1,146 @@
+// Song requests of musicians: proposing one, approving it into the plan or rejecting it, and removing it.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { PlanItem, Song, SongRequest } from "../../public/js/shared/types.ts";
+import { activeService } from "../../public/js/shared/slides.ts";
+import { uid } from "../../public/js/shared/text.ts";
+import { json } from "../http/answer.ts";
+import { readJSON } from "../http/body.ts";
+import { httpError } from "../http/errors.ts";
+import type { Requester } from "../church/identify.ts";
+import type { Workspace } from "../church/workspace.ts";
+
+export const MAX_REQUESTS = 300;
+const ONE = /^api\/requests\/([A-Za-z0-9_-]+)$/;
+
+type Body = Record<string, unknown>;
+
+export function createRequestRoutes(ws: Workspace) {
+  return { handle, approveRequest };
+
+  async function handle(req: IncomingMessage, res: ServerResponse, path: string, who: Requester | null): Promise<boolean> {
+    const method = req.method ?? "GET";
+    if (path === "api/requests" && method === "POST") {
+      ws.need(who, "request");
+      json(res, 200, { request: propose(await readJSON<Body>(req), who) });
+      return true;
+    }
+    const id = ONE.exec(path)?.[1];
+    if (id === undefined) return false;
+    if (method === "PATCH") {
+      ws.need(who, "edit");
+      const body = await readJSON<Body>(req);
+      json(res, 200, { request: decide(id, body, who) });
+      return true;
+    }
+    if (method === "DELETE") {
+      ws.need(who, "edit");
+      ws.data.requests = (ws.data.requests ?? []).filter((r) => r.id !== id);
+      ws.bump();
+      json(res, 200, { ok: true });
+      return true;
+    }
+    return false;
+  }
+
+  function propose(body: Body, who: Requester | null): SongRequest {
+    const given = isObj(body) ? body : {};
+    const song = typeof given.songId === "string" ? ws.data.songs.find((s) => s?.id === given.songId) : undefined;
+    const title = song ? cut(song.title, 120) : text(given.title, 120);
+    if (!song && !title) throw httpError(400, "Elegí una canción o escribí su nombre");
+    const serviceId = typeof given.serviceId === "string" && given.serviceId.trim() ? given.serviceId.trim() : ws.data.activeServiceId;
+    const request: SongRequest = {
+      id: uid(),
+      serviceId: String(serviceId ?? ""),
+      songId: song ? song.id : null,
+      title,
+      artist: song ? cut(song.artist, 80) : text(given.artist, 80),
+      // Kept as text only: pages show it, the server never opens it.
+      link: text(given.link, 300),
+      note: text(given.note, 300),
+      byName: who?.user?.name || text(given.byName, 40) || "Alguien del equipo",
+      status: "pending",
+      at: Date.now(),
+    };
+    ws.data.requests = [request, ...(ws.data.requests ?? [])].slice(0, MAX_REQUESTS);
+    ws.bump();
+    return request;
+  }
+
+  function decide(id: string, body: Body, who: Requester | null): SongRequest {
+    const request = (ws.data.requests ?? []).find((r) => r.id === id);
+    if (!request) throw httpError(404, "No existe");
+    const status = isObj(body) ? body.status : undefined;
+    if (status === "approved") {
+      // A second approval (a repeated click, two consoles) must not put the song in the plan again.
+      if (request.status === "approved") return request;
+      approveRequest(request, who);
+    } else if (status === "rejected") {
+      request.status = "rejected";
+      request.decidedBy = deciderName(who);
+      request.decidedAt = Date.now();
+    } else {
+      throw httpError(400, "Estado inválido");
+    }
+    ws.bump();
+    ws.broadcastLive();
+    return request;
+  }
+
+  /** Puts the requested song at the end of its service, creating an empty library song when the church lacks it. */
+  function approveRequest(request: SongRequest, who: Requester | null): void {
+    const data = ws.data;
+    const service = data.services.find((s) => s?.id === request.serviceId) ?? activeService(data);
+    if (!service) throw httpError(400, "El servicio ya no existe");
+    let song = request.songId ? data.songs.find((s) => s?.id === request.songId) : undefined;
+    if (!song) {
+      song = requestedSong(request);
+      data.songs.unshift(song);
+    }
+    const item: PlanItem = {
+      id: uid(),
+      type: "song",
+      duration: 5,
+      notes: request.note ? `Pedido por ${request.byName}: ${request.note}` : `Pedido por ${request.byName}`,
+      data: { songId: song.id },
+    };
+    if (!Array.isArray(service.items)) service.items = [];
+    service.items.push(item);
+    request.status = "approved";
+    request.songId = song.id;
+    request.decidedBy = deciderName(who);
+    request.decidedAt = Date.now();
+  }
+}
+
+function requestedSong(request: SongRequest): Song {
+  return {
+    id: uid(),
+    title: request.title || "Canción solicitada",
+    artist: request.artist ?? "",
+    key: "",
+    transpose: 0,
+    bpm: 0,
+    tags: ["solicitada"],
+    sections: [{ id: uid(), label: "Verso 1", text: "" }],
+    arrangement: [],
+    slideSeconds: 0,
+    notes: request.link ?? "",
+  };
+}
+
+function deciderName(who: Requester | null): string {
+  return who?.user?.name || "Administrador";
+}
+
+/** A typed text: trimmed and cut; anything that is not text counts as empty. */
+function text(value: unknown, max: number): string {
+  return typeof value === "string" ? value.trim().slice(0, max).trim() : "";
+}
+
+function cut(value: unknown, max: number): string {
+  return typeof value === "string" ? value.slice(0, max) : "";
+}
+
+function isObj(v: unknown): v is Body {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
