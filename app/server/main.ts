@@ -8,7 +8,7 @@ import { loadConfig, type Config } from "./config.ts";
 import { lanIps, setTlsReady } from "./http/address.ts";
 import { createHandler, type AppEntry } from "./http/entry.ts";
 import { readBuiltin } from "./church/builtin.ts";
-import { createWorkspace } from "./church/workspace.ts";
+import { openChurch } from "./routes/church.ts";
 import { createPlatform } from "./absent/platform.ts";
 import { closeProjector } from "./absent/projector.ts";
 import { ensureCertificates } from "../lib/tls.ts";
@@ -50,7 +50,7 @@ function build(): Application {
   try {
     mkdirSync(config.dataDir, { recursive: true });
     readBuiltin(config);
-    return config.tenants ? createPlatform() : createWorkspace(config.dataDir);
+    return config.tenants ? createPlatform() : openChurch(config.dataDir);
   } catch (err) {
     console.error(`  No se pudo usar la carpeta de datos ${config.dataDir}: ${(err as Error).message}`);
     process.exit(1);

@@ -10,7 +10,7 @@ import { redirect } from "../http/answer.ts";
 import { RESERVED } from "../http/error-page.ts";
 import { httpError } from "../http/errors.ts";
 import { serveStatic } from "../http/files.ts";
-import { createWorkspace, type Workspace } from "../church/workspace.ts";
+import { openChurch, type Church } from "../routes/church.ts";
 
 type PlatformData = { churches: { slug: string; name?: string; suspended?: boolean }[] } & Record<string, unknown>;
 
@@ -19,7 +19,7 @@ const SLUG = /^[a-z0-9-]{3,40}$/;
 export function createPlatform() {
   const dataDir = getConfig().dataDir;
   const file = createDataFile(join(dataDir, "platform.json"));
-  const loaded = new Map<string, Workspace>();
+  const loaded = new Map<string, Church>();
   const record: PlatformData = readRecord();
 
   return { handle, close };
@@ -38,12 +38,12 @@ export function createPlatform() {
     return workspaceOf(slug).handle(req, res, inner);
   }
 
-  function workspaceOf(slug: string): Workspace {
+  function workspaceOf(slug: string): Church {
     let ws = loaded.get(slug);
     if (!ws) {
       privateFolder(join(dataDir, "tenants"));
       const dir = join(dataDir, "tenants", slug);
-      ws = createWorkspace(dir, { slug });
+      ws = openChurch(dir, { slug });
       loaded.set(slug, ws);
     }
     return ws;

@@ -41,6 +41,11 @@ export type IdentityContext = {
 
 export const THROTTLED = "Demasiados intentos. Esperá un minuto.";
 
+/** The display key as the addresses of screens opened on this computer (projector, OBS) carry it once accounts are required. */
+export function screenKeyQuery(data: Pick<WorkspaceData, "users" | "displayKey">): string {
+  return (data.users?.length ?? 0) > 0 && data.displayKey ? "&key=" + encodeURIComponent(data.displayKey) : "";
+}
+
 export function createIdentity(ctx: IdentityContext) {
   return {
     identify,

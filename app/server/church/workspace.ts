@@ -1,7 +1,7 @@
 // One church on the server: its record in memory and on disk, revisions, saves, Bible versions and shared operations.
 import { existsSync, readdirSync, rmSync } from "node:fs";
 import { unlink } from "node:fs/promises";
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { ServerResponse } from "node:http";
 import { join, resolve, sep } from "node:path";
 import type { BackupConfig, BibleVersion, ConnectedClient, LivePayload, MediaRecord, PublicUser, WorkspaceData } from "../../public/js/shared/types.ts";
 import { migrate, SERVER_FIELDS } from "../../public/js/shared/data.ts";
@@ -17,21 +17,19 @@ import { builtin, type Builtin } from "./builtin.ts";
 import { runBackup } from "../absent/backup.ts";
 import { createCloudSync, type CloudSync } from "../absent/cloudsync.ts";
 import { listScreens, openProjector, pickScreen } from "../absent/projector.ts";
-import { createLiveEngine, type LiveEngine, type LiveItem } from "../live/engine.ts";
+import { createLiveEngine, TICK_MS, type LiveEngine, type LiveItem } from "../live/engine.ts";
 import { createEventHub } from "./events.ts";
-import { createIdentity } from "./identify.ts";
-import { createChurchApi } from "../routes/church.ts";
+import { createIdentity, screenKeyQuery } from "./identify.ts";
+import { createBroadcastSlot, type BroadcastOptions, type BroadcastService } from "./broadcast.ts";
 
 export { SAVE_DELAY_MS };
 export const BACKUP_DELAY_MS = 3 * 60_000;
 export const FIRST_BACKUP_MS = 20_000;
-export const KEEPALIVE_MS = 20_000;
-export const TICK_MS = 1000;
 
 /** One open event stream: what pages receive of it, and the response the server writes to. */
 export type ClientStream = ConnectedClient & { res: ServerResponse };
 
-export type WorkspaceOptions = {
+export type WorkspaceOptions = BroadcastOptions & {
   /** The church's slug in platform mode; "" for the church at the root. */
   slug?: string;
   /** Defaults to the mode of the process's configuration. */
@@ -88,7 +86,6 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
 
   const workspace = {
     slug,
-    handle,
     get name(): string {
       return data.workspace?.name || slug;
     },
@@ -157,10 +154,12 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
     getItem: (itemId: unknown): LiveItem | null => engine.getItem(itemId),
     runCommand: (cmd: unknown): void => engine.runCommand(cmd),
     livePayload: (): LivePayload => engine.livePayload(),
+    tx: (): BroadcastService => broadcastSlot.tx(),
+    projectorPath,
   };
 
   const engine: LiveEngine = createLiveEngine(workspace);
-  const api = createChurchApi(workspace);
+  const broadcastSlot = createBroadcastSlot(workspace, opts);
   persist();
   scheduleCloudBackup(FIRST_BACKUP_MS);
   loadBibles();
@@ -180,13 +179,6 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
   }
   if (data.live?.loop?.active) engine.resumeLoop();
   return workspace;
-
-  // ---- Request entry ----
-
-  // The church's API, media and pages (routes/church.ts).
-  async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    return api.handle(req, res, url);
-  }
 
   // ---- Members of the church ----
 
@@ -278,8 +270,7 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
   function projectorPath(): string {
     const outputs = data.outputs ?? [];
     const out = outputs.find((o) => o.role === "congregation") ?? outputs[0];
-    const key = (data.users?.length ?? 0) > 0 && data.displayKey ? "&key=" + encodeURIComponent(data.displayKey) : "";
-    return "output.html?output=" + encodeURIComponent(out?.id ?? "principal") + key;
+    return "output.html?output=" + encodeURIComponent(out?.id ?? "principal") + screenKeyQuery(data);
   }
 
   // ---- Saving ----

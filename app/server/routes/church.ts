@@ -15,38 +15,25 @@ import { createConnectionRoutes } from "./connection.ts";
 import { createRequestRoutes } from "./requests.ts";
 import { createMediaRoutes } from "./media.ts";
 import { createBibleRoutes } from "./bibles.ts";
-import type { Workspace } from "../church/workspace.ts";
+import { createWorkspace, type Workspace, type WorkspaceOptions } from "../church/workspace.ts";
 
 /** One family of church API routes: answers and returns true when the request was one of its own. */
 export type RouteFamily = (req: IncomingMessage, res: ServerResponse, path: string, who: Requester | null, url: URL) => Promise<boolean> | boolean;
 
 type Obj = Record<string, unknown>;
 
-/** What the church hands the broadcast service it creates. */
-export type BroadcastHooks = {
-  dataDir: string;
-  overlayUrl(): string;
-  screenUrl(): string;
-  localRtc(message: unknown): void;
-  cloudInfo(): Promise<{ base: string; key: string }>;
-  emit(type: string, payload: unknown): void;
-};
-export type BroadcastService = { startRelay(): unknown };
-export type BroadcastFactory<T extends BroadcastService = BroadcastService> = (hooks: BroadcastHooks) => T;
+/** A church as start-up and the platform hold it: its workspace, and the request entry over it. */
+export type Church = Workspace & { handle: ChurchApi["handle"] };
 
-export type ChurchApiOptions = {
-  /** The broadcast service's maker; without one the church has no broadcast service. */
-  createBroadcast?: BroadcastFactory;
-  /** The operating system's name; the broadcast service runs on Windows only. */
-  platform?: string;
-};
+/** Builds the church's workspace over its data folder and puts its request entry on it. */
+export function openChurch(dir: string, opts: WorkspaceOptions = {}): Church {
+  const ws = createWorkspace(dir, opts);
+  return Object.assign(ws, { handle: createChurchApi(ws).handle });
+}
 
-/** The output OBS captures as its overlay when the church has none of its own. */
-export const BROADCAST_OUTPUT = Object.freeze({ id: "transmision", name: "Transmisión (OBS)", role: "overlay" as const });
+export type ChurchApi = ReturnType<typeof createChurchApi>;
 
-const NOT_LINKED = "Este equipo no está conectado con la nube. Conectalo en Configuración → Iglesia en la nube.";
-
-export function createChurchApi(ws: Workspace, opts: ChurchApiOptions = {}) {
+export function createChurchApi(ws: Workspace) {
   const team = createTeamRoutes<Requester | null>({
     data: () => ws.data,
     cloud: ws.config.cloud,
@@ -64,10 +51,7 @@ export function createChurchApi(ws: Workspace, opts: ChurchApiOptions = {}) {
   families.push(createMediaRoutes(ws).handle);
   families.push(createBibleRoutes(ws).handle);
 
-  const platform = opts.platform ?? process.platform;
-  let broadcastService: BroadcastService | null = null;
-
-  return { handle, families, tx };
+  return { handle, families };
 
   async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const path = url.pathname;
@@ -140,47 +124,6 @@ export function createChurchApi(ws: Workspace, opts: ChurchApiOptions = {}) {
     return { rev: ws.rev };
   }
 
-  /** The church's broadcast service, made on the first broadcast request of a permitted user. */
-  function tx(): BroadcastService {
-    if (ws.config.cloud) throw httpError(404, "La transmisión se maneja desde la app de escritorio de Velmiran");
-    if (platform !== "win32") throw httpError(404, "Por ahora la transmisión con OBS está solo en Velmiran para Windows");
-    if (broadcastService) return broadcastService;
-    if (!opts.createBroadcast) throw httpError(404, "Esta versión de Velmiran todavía no maneja la transmisión");
-    const outputs = (ws.data.outputs ??= []);
-    if (!outputs.some((o) => o?.role === "overlay")) {
-      outputs.push({ ...BROADCAST_OUTPUT });
-      ws.bump();
-    }
-    const local = `http://127.0.0.1:${ws.config.port}/output.html?output=`;
-    const service = opts.createBroadcast({
-      dataDir: ws.dir,
-      overlayUrl: () => {
-        const overlay = (ws.data.outputs ?? []).find((o) => o?.role === "overlay") ?? BROADCAST_OUTPUT;
-        return local + encodeURIComponent(overlay.id) + keySuffix();
-      },
-      screenUrl: () => local + "transmision-pantalla&role=congregation" + keySuffix(),
-      localRtc: (message) => ws.broadcast("rtc", message),
-      cloudInfo,
-      emit: (type, payload) => ws.events.emitBroadcast(type, payload),
-    });
-    broadcastService = service;
-    service.startRelay();
-    return service;
-  }
-
-  // Screens opened by OBS on this computer need the display key once accounts are required.
-  function keySuffix(): string {
-    const key = ws.data.displayKey;
-    return (ws.data.users?.length ?? 0) > 0 && key ? "&key=" + encodeURIComponent(key) : "";
-  }
-
-  async function cloudInfo(): Promise<{ base: string; key: string }> {
-    const sync = ws.cloudSync as (CloudReader & { linked: boolean; status(): { url?: string } }) | null;
-    if (!sync?.linked || !sync.remoteJson) throw httpError(400, NOT_LINKED);
-    const info = (await sync.remoteJson("api/info")) as { displayKey?: unknown } | null;
-    return { base: String(sync.status().url ?? ""), key: typeof info?.displayKey === "string" ? info.displayKey : "" };
-  }
-
   async function media(req: IncomingMessage, res: ServerResponse, rel: string): Promise<void> {
     const target = safeJoin(ws.mediaDir, rel);
     if (!target) throw httpError(400, "Ruta inválida");
@@ -206,9 +149,6 @@ export function sectionsFit(current: Obj, changes: Obj): boolean {
   }
   return true;
 }
-
-/** The synchronisation's read of the linked cloud church. */
-type CloudReader = { remoteJson?(route: string): Promise<unknown> };
 
 function isObj(v: unknown): v is Obj {
   return typeof v === "object" && v !== null && !Array.isArray(v);
