@@ -1,7 +1,7 @@
 // A church's event streams: the open streams, the greeting of each new one, change notices, relayed messages and the keep-alive.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ConnectedClient } from "../../public/js/shared/types.ts";
-import { httpError } from "../http/errors.ts";
+import { httpError, REFUSALS } from "../http/errors.ts";
 
 export const KEEPALIVE_MS = 20_000;
 /**
@@ -272,7 +272,7 @@ export function openEventStream(church: StreamChurch, req: IncomingMessage, res:
   const q = url.searchParams;
   const role = q.get("role") || "control";
   // The display key is printed in screen addresses; it must not open the broadcast panel's private channel.
-  if (caller.display && role === "transmision") throw httpError(403, "Tu rol no permite hacer esto");
+  if (caller.display && role === "transmision") throw httpError(403, REFUSALS.forbidden);
   res.writeHead(200, STREAM_HEADERS);
   res.flushHeaders();
   // Events are small and must arrive at once; Nagle's delay would hold them back.

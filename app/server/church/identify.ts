@@ -1,5 +1,5 @@
-// Who sends a request to a church and what they may do: credentials, permissions, sign-in routes and server information.
-import type { IncomingMessage, ServerResponse } from "node:http";
+// Who sends a request to a church and what they may do: credentials, permissions, signing in and out, server information.
+import type { IncomingMessage } from "node:http";
 import type { AuthStatus, PublicUser, ServerInfo, UserRecord, WorkspaceData } from "../../public/js/shared/types.ts";
 import {
   ALL_PERMISSIONS,
@@ -17,16 +17,18 @@ import {
   type Permission,
 } from "../../lib/auth.ts";
 import type { Config } from "../config.ts";
+import type { Route } from "../http/routes.ts";
 import { clientIp, isFromThisComputer, isTlsReady, lanIps, LOOPBACK, peerAddress } from "../http/address.ts";
-import { json } from "../http/answer.ts";
 import { readJSON } from "../http/body.ts";
-import { httpError, HttpError } from "../http/errors.ts";
+import { httpError, HttpError, REFUSALS } from "../http/errors.ts";
 
 export type { AuthStatus, ServerInfo };
 
 /** The result of identification; null stands for an unidentified request. */
 export type Requester = { user: UserRecord | null; perms: readonly Permission[]; display: boolean };
 
+/** A row of the church API's route tables: its permission is checked on the identified caller. */
+export type ChurchRoute = Route<Requester | null, Permission>;
 
 
 export type IdentityContext = {
@@ -57,7 +59,9 @@ export function createIdentity(ctx: IdentityContext) {
     fromDesktopApp,
     serverInfo,
     authStatus,
-    handleSignIn,
+    statusOf,
+    login,
+    logout,
   };
 
   function teamMode(): boolean {
@@ -135,7 +139,7 @@ export function createIdentity(ctx: IdentityContext) {
       if (teamMode()) throw httpError(401, "Iniciá sesión para continuar", "login");
       throw httpError(401, "PIN requerido", "pin");
     }
-    if (!who.perms.includes(perm)) throw httpError(403, "Tu rol no permite hacer esto");
+    if (!who.perms.includes(perm)) throw httpError(403, REFUSALS.forbidden);
   }
 
   function authStatus(req: IncomingMessage, who: Requester | null): AuthStatus {
@@ -190,35 +194,23 @@ export function createIdentity(ctx: IdentityContext) {
     };
   }
 
-  /** The routes answered before any identification is required; true when the request was one of them. */
-  async function handleSignIn(req: IncomingMessage, res: ServerResponse, url: URL, path: string): Promise<boolean> {
-    const method = req.method ?? "GET";
-    if (method === "GET" && path === "api/auth/status") {
-      json(res, 200, authStatus(req, identifyForStatus(req, url)));
-      return true;
+  /** The sign-in status of a request; it always answers: a throttled caller is shown as unidentified. */
+  function statusOf(req: IncomingMessage, url: URL): AuthStatus {
+    let who: Requester | null;
+    try {
+      who = identify(req, url);
+    } catch (err) {
+      if (!(err instanceof HttpError && err.status === 429)) throw err;
+      who = null;
     }
-    if (method === "POST" && path === "api/auth/login") {
-      json(res, 200, await login(req));
-      return true;
-    }
-    if (method === "POST" && path === "api/auth/logout") {
-      const token = header(req, "x-token");
-      if (token) endSession(ctx.data(), token);
-      ctx.persist();
-      json(res, 200, { ok: true });
-      return true;
-    }
-    return false;
+    return authStatus(req, who);
   }
 
-  // The status always answers: a throttled caller is shown as unidentified.
-  function identifyForStatus(req: IncomingMessage, url: URL): Requester | null {
-    try {
-      return identify(req, url);
-    } catch (err) {
-      if (err instanceof HttpError && err.status === 429) return null;
-      throw err;
-    }
+  /** Ends the session of the request's token, if any. */
+  function logout(req: IncomingMessage): void {
+    const token = header(req, "x-token");
+    if (token) endSession(ctx.data(), token);
+    ctx.persist();
   }
 
   async function login(req: IncomingMessage): Promise<{ token: string; user: PublicUser }> {

@@ -148,7 +148,9 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
     findUser: identity.findUser,
     fromDesktopApp: identity.fromDesktopApp,
     serverInfo: identity.serverInfo,
-    handleSignIn: identity.handleSignIn,
+    statusOf: identity.statusOf,
+    login: identity.login,
+    logout: identity.logout,
     // The live engine's operations (live/engine.ts); it is built just below, over this object.
     goLive: (itemId: unknown, index?: unknown, opts?: { fromLoop?: boolean }): boolean => engine.goLive(itemId, index, opts),
     getItem: (itemId: unknown): LiveItem | null => engine.getItem(itemId),

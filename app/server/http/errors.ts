@@ -53,3 +53,16 @@ const STATUS_ONLY: ReadonlySet<string> = new Set(Object.values(LIB_CODES));
 export function fromLibError(err: LibError): HttpError {
   return new HttpError(LIB_STATUS[err.code] ?? 400, err.message, STATUS_ONLY.has(err.code) ? undefined : err.code);
 }
+
+/** Refusals said by more than one route, written once so that they read the same everywhere. */
+export const REFUSALS = Object.freeze({
+  noRoute: "Ruta no encontrada",
+  badPath: "Ruta inválida",
+  notFound: "No encontrado",
+  gone: "No existe",
+  forbidden: "Tu rol no permite hacer esto",
+  tooLarge: "El contenido es demasiado grande",
+  cut: "La conexión se cortó",
+  badData: "Datos inválidos",
+  noVersion: "Versión no encontrada",
+} as const);

@@ -10,21 +10,14 @@ import { BOOK_NAMES, normText, writeBible } from "../../lib/bible/version.ts";
 import { parseBibleFile } from "../../lib/bible/readers.ts";
 import { matchVerses, searchBible } from "../../lib/bible/search.ts";
 import { bibleInfo } from "../church/bible-folders.ts";
-import { json } from "../http/answer.ts";
 import { BIBLE_LIMIT, readBody } from "../http/body.ts";
-import { httpError } from "../http/errors.ts";
+import { httpError, REFUSALS } from "../http/errors.ts";
 import { serveFile } from "../http/files.ts";
-import type { Requester } from "../church/identify.ts";
-import { refuseKeepingOpen } from "../http/uploads.ts";
+import type { ChurchRoute } from "../church/identify.ts";
 import type { Workspace } from "../church/workspace.ts";
 
 export const SEARCH_LIMIT = 300;
 export const MAX_ID = 64;
-const NOT_FOUND = "Versión no encontrada";
-
-const ONE = /^api\/bibles\/([A-Za-z0-9_-]+)$/;
-const CHAPTER = /^api\/bibles\/([A-Za-z0-9_-]+)\/(\d+)\/(\d+)$/;
-const SUB = /^api\/bibles\/([A-Za-z0-9_-]+)\/(file|match|search)$/;
 
 /** The id an imported version is stored under: its short name (else its name) as lower-case letters, digits and hyphens. */
 export function bibleId(name: string, short: string): string {
@@ -45,65 +38,56 @@ export function verseNumbers(list: string | null): number[] {
     .filter((n) => Number.isInteger(n) && n > 0);
 }
 
-export function createBibleRoutes(ws: Workspace) {
-  return { handle };
+export function createBibleRoutes(ws: Workspace): ChurchRoute[] {
+  return [
+    { method: "GET", path: "api/bibles", permission: "view", handler: () => ({ bibles: [...ws.bibles.values()].map(bibleInfo), books: BOOK_NAMES }) },
+    {
+      method: "POST",
+      path: "api/bibles/import",
+      permission: "edit",
+      upload: true,
+      handler: async ({ req, url }) => ({ bible: await importBible(req, url.searchParams) }),
+    },
+    {
+      method: "DELETE",
+      path: "api/bibles/<id>",
+      permission: "edit",
+      handler: async ({ params }) => {
+        await removeBible(params.id);
+        return { ok: true };
+      },
+    },
+    { method: "GET", path: "api/bibles/<id>", permission: "view", handler: ({ params }) => summary(loaded(params.id)) },
+    {
+      method: "GET",
+      path: "api/bibles/<id>/<book>/<chapter>",
+      permission: "view",
+      handler: ({ params }) => chapter(loaded(params.id), Number(params.book), Number(params.chapter)),
+    },
+    { method: "GET", path: "api/bibles/<id>/file", permission: "view", handler: ({ req, res, params }) => sendFile(req, res, params.id) },
+    {
+      method: "GET",
+      path: "api/bibles/<id>/match",
+      permission: "view",
+      handler: ({ url, params }) => ({ results: match(params.id, url.searchParams.get("q") ?? "") }),
+    },
+    {
+      method: "GET",
+      path: "api/bibles/<id>/search",
+      permission: "view",
+      handler: ({ url, params }) => search(loaded(params.id), url.searchParams.get("q") ?? ""),
+    },
+    { method: "GET", path: "api/compare", permission: "view", handler: ({ url }) => compare(url.searchParams) },
+  ];
 
-  async function handle(req: IncomingMessage, res: ServerResponse, path: string, who: Requester | null, url: URL): Promise<boolean> {
-    const method = req.method ?? "GET";
-    if (path === "api/compare" && method === "GET") {
-      ws.need(who, "view");
-      json(res, 200, compare(url.searchParams));
-      return true;
-    }
-    if (!path.startsWith("api/bibles")) return false;
-    if (path === "api/bibles" && method === "GET") {
-      ws.need(who, "view");
-      json(res, 200, { bibles: [...ws.bibles.values()].map(bibleInfo), books: BOOK_NAMES });
-      return true;
-    }
-    if (path === "api/bibles/import" && method === "POST") {
-      // A refusal, permission included, may come before the body is read; it must still reach the sender.
-      const bible = await Promise.resolve()
-        .then(() => ws.need(who, "edit"))
-        .then(() => importBible(req, url.searchParams))
-        .catch((err) => refuseKeepingOpen(req, res, err));
-      json(res, 200, { bible });
-      return true;
-    }
-    let m = ONE.exec(path);
-    if (m && method === "DELETE") {
-      ws.need(who, "edit");
-      await removeBible(m[1]!);
-      json(res, 200, { ok: true });
-      return true;
-    }
-    if (method !== "GET") return false;
-    if (m) {
-      ws.need(who, "view");
-      const v = loaded(m[1]!);
-      const books = v.books.map((book, b) => ({ name: BOOK_NAMES[b] ?? book.name, chapters: book.chapters.length }));
-      json(res, 200, { ...bibleInfo(v), books });
-      return true;
-    }
-    if ((m = CHAPTER.exec(path))) {
-      ws.need(who, "view");
-      json(res, 200, chapter(loaded(m[1]!), Number(m[2]), Number(m[3])));
-      return true;
-    }
-    if ((m = SUB.exec(path))) {
-      ws.need(who, "view");
-      const [, id, what] = m as unknown as [string, string, string];
-      if (what === "file") await sendFile(req, res, id);
-      else if (what === "match") json(res, 200, { results: match(id, url.searchParams.get("q") ?? "") });
-      else json(res, 200, search(loaded(id), url.searchParams.get("q") ?? ""));
-      return true;
-    }
-    return false;
+  function summary(v: BibleVersion) {
+    const books = v.books.map((book, b) => ({ name: BOOK_NAMES[b] ?? book.name, chapters: book.chapters.length }));
+    return { ...bibleInfo(v), books };
   }
 
   function loaded(id: string): BibleVersion {
     const v = ws.bibles.get(id);
-    if (!v) throw httpError(404, NOT_FOUND);
+    if (!v) throw httpError(404, REFUSALS.noVersion);
     return v;
   }
 
@@ -130,7 +114,7 @@ export function createBibleRoutes(ws: Workspace) {
       (live ? ws.bibles.get(live) : undefined) ??
       (ws.data.bibleDefault ? ws.bibles.get(ws.data.bibleDefault) : undefined) ??
       ws.bibles.values().next().value;
-    if (!v) throw httpError(404, NOT_FOUND);
+    if (!v) throw httpError(404, REFUSALS.noVersion);
     return matchVerses(v, q).map((h) => ({ ...h, book: BOOK_NAMES[h.b]!, versionId: v.id }));
   }
 
@@ -161,7 +145,7 @@ export function createBibleRoutes(ws: Workspace) {
 
   async function removeBible(id: string): Promise<void> {
     const v = ws.bibles.get(id);
-    if (!v) throw httpError(404, "No existe");
+    if (!v) throw httpError(404, REFUSALS.gone);
     if (v.builtin) throw httpError(400, "La versión incluida no se puede eliminar");
     try {
       await unlink(join(ws.bibleDir, id + ".json"));
@@ -174,7 +158,7 @@ export function createBibleRoutes(ws: Workspace) {
   async function sendFile(req: IncomingMessage, res: ServerResponse, id: string): Promise<void> {
     const v = ws.bibles.get(id);
     const file = join(ws.bibleDir, id + ".json");
-    if (!v || v.builtin || !existsSync(file)) throw httpError(404, NOT_FOUND);
+    if (!v || v.builtin || !existsSync(file)) throw httpError(404, REFUSALS.noVersion);
     await serveFile(req, res, file, "no-store", { within: ws.bibleDir });
   }
 }

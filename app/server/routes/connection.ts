@@ -1,14 +1,12 @@
 // The small routes that let devices join and drive a church: signalling relay, live commands, server information,
 // renewal of the network PIN and display key, and QR code images.
 import { randomInt } from "node:crypto";
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { IncomingMessage } from "node:http";
 import QRCode from "qrcode";
-import type { RtcMessage } from "../../public/js/shared/types.ts";
+import type { RtcMessage, ServerInfo } from "../../public/js/shared/types.ts";
 import { newKey } from "../../lib/auth.ts";
-import { json } from "../http/answer.ts";
 import { parseJSONBody, readBody, readJSON } from "../http/body.ts";
-import { httpError } from "../http/errors.ts";
-import type { Requester } from "../church/identify.ts";
+import type { ChurchRoute, Requester } from "../church/identify.ts";
 import type { Workspace } from "../church/workspace.ts";
 
 /**
@@ -17,62 +15,64 @@ import type { Workspace } from "../church/workspace.ts";
  */
 export const RTC_LIMIT = 64 * 1024;
 
-export function createConnectionRoutes(ws: Workspace) {
-  return { signalling, handle };
+/** POST api/rtc: relayed to every stream as it came, in a fixed shape; nothing is kept. */
+export function createSignallingRoutes(ws: Workspace): ChurchRoute[] {
+  return [
+    {
+      method: "POST",
+      path: "api/rtc",
+      permission: "view",
+      handler: async ({ req }) => {
+        ws.broadcast("rtc", rtcMessage(parseJSONBody((await readBody(req, RTC_LIMIT)).toString("utf8"))));
+        return { ok: true };
+      },
+    },
+  ];
+}
 
-  /** POST api/rtc: relayed to every stream as it came, in a fixed shape; nothing is kept. */
-  async function signalling(req: IncomingMessage, res: ServerResponse, path: string, who: Requester | null): Promise<boolean> {
-    if (path !== "api/rtc" || req.method !== "POST") return false;
-    ws.need(who, "view");
-    const body = parseJSONBody((await readBody(req, RTC_LIMIT)).toString("utf8"));
-    ws.broadcast("rtc", rtcMessage(body));
-    json(res, 200, { ok: true });
-    return true;
+export const PIN_HERE_ONLY = "El PIN solo se puede cambiar desde la computadora del servidor";
+
+export function createConnectionRoutes(ws: Workspace): ChurchRoute[] {
+  return [
+    {
+      method: "POST",
+      path: "api/cmd",
+      permission: "live",
+      handler: async ({ req }) => {
+        ws.runCommand(await readJSON<unknown>(req));
+        return { ok: true };
+      },
+    },
+    { method: "GET", path: "api/info", permission: "view", handler: ({ req, who }) => info(req, who) },
+    { method: "POST", path: "api/pin", permission: "admin", local: PIN_HERE_ONLY, handler: () => ({ pin: renew("remotePin", newPin()) }) },
+    { method: "POST", path: "api/display-key", permission: "admin", handler: () => ({ displayKey: renew("displayKey", newKey()) }) },
+    {
+      method: "GET",
+      path: "api/qr",
+      permission: "none",
+      handler: async ({ res, url }) => {
+        const svg = await qrSvg(url.searchParams.get("text") ?? "");
+        res.writeHead(200, { "Content-Type": "image/svg+xml", "Cache-Control": "no-store", "Content-Length": Buffer.byteLength(svg) });
+        res.end(svg);
+      },
+    },
+  ];
+
+  /** Only callers who may run the live state see the PIN and the display key. */
+  function info(req: IncomingMessage, who: Requester | null): ServerInfo {
+    const info = ws.serverInfo(req);
+    if (!who?.perms.includes("admin") && !who?.perms.includes("live")) {
+      delete info.pin;
+      delete info.displayKey;
+    }
+    return info;
   }
 
-  async function handle(req: IncomingMessage, res: ServerResponse, path: string, who: Requester | null, url: URL): Promise<boolean> {
-    const method = req.method ?? "GET";
-    if (method === "POST" && path === "api/cmd") {
-      ws.need(who, "live");
-      const body = await readJSON<unknown>(req);
-      ws.runCommand(body);
-      json(res, 200, { ok: true });
-      return true;
-    }
-    if (method === "GET" && path === "api/info") {
-      ws.need(who, "view");
-      const info = ws.serverInfo(req);
-      if (!who?.perms.includes("admin") && !who?.perms.includes("live")) {
-        delete info.pin;
-        delete info.displayKey;
-      }
-      json(res, 200, info);
-      return true;
-    }
-    if (method === "POST" && path === "api/pin") {
-      ws.need(who, "admin");
-      if (!ws.isLocal(req)) throw httpError(403, "El PIN solo se puede cambiar desde la computadora del servidor");
-      const pin = newPin();
-      ws.data.remotePin = pin;
-      ws.persist();
-      json(res, 200, { pin });
-      return true;
-    }
-    if (method === "POST" && path === "api/display-key") {
-      ws.need(who, "admin");
-      const displayKey = newKey();
-      ws.data.displayKey = displayKey;
-      ws.persist();
-      json(res, 200, { displayKey });
-      return true;
-    }
-    if (method === "GET" && path === "api/qr") {
-      const svg = await qrSvg(url.searchParams.get("text") ?? "");
-      res.writeHead(200, { "Content-Type": "image/svg+xml", "Cache-Control": "no-store", "Content-Length": Buffer.byteLength(svg) });
-      res.end(svg);
-      return true;
-    }
-    return false;
+  /** A new network PIN or display key, saved without a revision change: neither reaches pages with the data. */
+  function renew(field: "remotePin" | "displayKey", value: string): string {
+    ws.data[field] = value;
+    ws.persist();
+    return value;
   }
 }
 

@@ -1,24 +1,20 @@
 // The church's media library and fonts: uploads streamed into the media folder, their records, and removal.
 import { unlink, writeFile, rename, rm } from "node:fs/promises";
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { IncomingMessage } from "node:http";
 import { extname, join } from "node:path";
 import type { FontRecord, MediaRecord } from "../../public/js/shared/types.ts";
 import { FONTS } from "../../public/js/shared/style.ts";
 import { uid } from "../../public/js/shared/text.ts";
-import { json } from "../http/answer.ts";
 import { FONT_LIMIT, MAX_UPLOAD, readBody } from "../http/body.ts";
-import { HttpError, httpError } from "../http/errors.ts";
-import { MEDIA_EXT } from "../http/uploads.ts";
-import type { Requester } from "../church/identify.ts";
-import { isBareName, refuseKeepingOpen, streamToFile } from "../http/uploads.ts";
+import { HttpError, httpError, REFUSALS } from "../http/errors.ts";
+import { isBareName, MEDIA_EXT, streamToFile } from "../http/uploads.ts";
+import type { ChurchRoute } from "../church/identify.ts";
 import type { Workspace } from "../church/workspace.ts";
 
 export const FONT_EXT: readonly string[] = [".ttf", ".otf", ".woff", ".woff2"];
 /** TrueType outlines, "true", OpenType with CFF outlines, WOFF, WOFF2 and TrueType collections. */
 const FONT_SIGNATURES: readonly string[] = ["\x00\x01\x00\x00", "true", "OTTO", "wOFF", "wOF2", "ttcf"];
 const MEDIA_ID = /^[A-Za-z0-9_-]{4,40}$/;
-const ONE_MEDIA = /^api\/media\/([A-Za-z0-9_-]+)$/;
-const ONE_FONT = /^api\/fonts\/([A-Za-z0-9_-]+)$/;
 const TOO_BIG = "El archivo supera 1 GB";
 
 /** The stored extension of an upload: the name's, else one made from the type; ".jpeg" is stored as ".jpg". */
@@ -58,47 +54,22 @@ export function isFontSignature(bytes: Uint8Array): boolean {
   return FONT_SIGNATURES.includes(head);
 }
 
-export function createMediaRoutes(ws: Workspace) {
-  return { handle };
+export function createMediaRoutes(ws: Workspace): ChurchRoute[] {
+  return [
+    { method: "POST", path: "api/media", permission: "media", upload: true, handler: ({ req }) => uploadMedia(req) },
+    { method: "DELETE", path: "api/media/<id>", permission: "media", handler: ({ params }) => removeMedia(params.id) },
+    { method: "POST", path: "api/fonts", permission: "media", upload: true, handler: ({ req }) => uploadFont(req) },
+    { method: "DELETE", path: "api/fonts/<id>", permission: "media", handler: ({ params }) => removeFont(params.id) },
+  ];
 
-  async function handle(req: IncomingMessage, res: ServerResponse, path: string, who: Requester | null): Promise<boolean> {
-    const method = req.method ?? "GET";
-    // A refusal, permission included, may come before the body is read; it must still reach the sender.
-    if (path === "api/fonts" && method === "POST") {
-      const answer = await Promise.resolve()
-        .then(() => ws.need(who, "media"))
-        .then(() => uploadFont(req))
-        .catch((err) => refuseKeepingOpen(req, res, err));
-      json(res, 200, answer);
-      return true;
-    }
-    let m = ONE_FONT.exec(path);
-    if (m && method === "DELETE") {
-      ws.need(who, "media");
-      json(res, 200, await removeFont(m[1]!));
-      return true;
-    }
-    if (path === "api/media" && method === "POST") {
-      const answer = await Promise.resolve()
-        .then(() => ws.need(who, "media"))
-        .then(() => uploadMedia(req))
-        .catch((err) => refuseKeepingOpen(req, res, err));
-      json(res, 200, answer);
-      return true;
-    }
-    m = ONE_MEDIA.exec(path);
-    if (m && method === "DELETE") {
-      ws.need(who, "media");
-      const record = ws.data.media.find((r) => r?.id === m![1]);
-      if (!record) throw httpError(404, "No existe");
-      // A stored name that is not bare is never handed on as a path: the record goes, the file stays.
-      await ws.removeMedia(isBareName(record.file) ? record : { ...record, file: "" });
-      ws.bump();
-      ws.broadcastLive();
-      json(res, 200, { rev: ws.rev });
-      return true;
-    }
-    return false;
+  async function removeMedia(id: string): Promise<{ rev: number }> {
+    const record = ws.data.media.find((r) => r?.id === id);
+    if (!record) throw httpError(404, REFUSALS.gone);
+    // A stored name that is not bare is never handed on as a path: the record goes, the file stays.
+    await ws.removeMedia(isBareName(record.file) ? record : { ...record, file: "" });
+    ws.bump();
+    ws.broadcastLive();
+    return { rev: ws.rev };
   }
 
   async function uploadMedia(req: IncomingMessage): Promise<{ media: MediaRecord; rev: number }> {

@@ -1,46 +1,41 @@
 // Song requests of musicians: proposing one, approving it into the plan or rejecting it, and removing it.
-import type { IncomingMessage, ServerResponse } from "node:http";
 import type { PlanItem, Song, SongRequest } from "../../public/js/shared/types.ts";
 import { activeService } from "../../public/js/shared/slides.ts";
 import { uid } from "../../public/js/shared/text.ts";
-import { json } from "../http/answer.ts";
 import { readJSON } from "../http/body.ts";
-import { httpError } from "../http/errors.ts";
-import type { Requester } from "../church/identify.ts";
+import { httpError, REFUSALS } from "../http/errors.ts";
+import type { ChurchRoute, Requester } from "../church/identify.ts";
 import type { Workspace } from "../church/workspace.ts";
 
 export const MAX_REQUESTS = 300;
-const ONE = /^api\/requests\/([A-Za-z0-9_-]+)$/;
 
 type Body = Record<string, unknown>;
 
-export function createRequestRoutes(ws: Workspace) {
-  return { handle, approveRequest };
-
-  async function handle(req: IncomingMessage, res: ServerResponse, path: string, who: Requester | null): Promise<boolean> {
-    const method = req.method ?? "GET";
-    if (path === "api/requests" && method === "POST") {
-      ws.need(who, "request");
-      json(res, 200, { request: propose(await readJSON<Body>(req), who) });
-      return true;
-    }
-    const id = ONE.exec(path)?.[1];
-    if (id === undefined) return false;
-    if (method === "PATCH") {
-      ws.need(who, "edit");
-      const body = await readJSON<Body>(req);
-      json(res, 200, { request: decide(id, body, who) });
-      return true;
-    }
-    if (method === "DELETE") {
-      ws.need(who, "edit");
-      ws.data.requests = (ws.data.requests ?? []).filter((r) => r.id !== id);
-      ws.bump();
-      json(res, 200, { ok: true });
-      return true;
-    }
-    return false;
-  }
+export function createRequestRoutes(ws: Workspace): ChurchRoute[] {
+  return [
+    {
+      method: "POST",
+      path: "api/requests",
+      permission: "request",
+      handler: async ({ req, who }) => ({ request: propose(await readJSON<Body>(req), who) }),
+    },
+    {
+      method: "PATCH",
+      path: "api/requests/<id>",
+      permission: "edit",
+      handler: async ({ req, who, params }) => ({ request: decide(params.id, await readJSON<Body>(req), who) }),
+    },
+    {
+      method: "DELETE",
+      path: "api/requests/<id>",
+      permission: "edit",
+      handler: ({ params }) => {
+        ws.data.requests = (ws.data.requests ?? []).filter((r) => r.id !== params.id);
+        ws.bump();
+        return { ok: true };
+      },
+    },
+  ];
 
   function propose(body: Body, who: Requester | null): SongRequest {
     const given = isObj(body) ? body : {};
@@ -68,7 +63,7 @@ export function createRequestRoutes(ws: Workspace) {
 
   function decide(id: string, body: Body, who: Requester | null): SongRequest {
     const request = (ws.data.requests ?? []).find((r) => r.id === id);
-    if (!request) throw httpError(404, "No existe");
+    if (!request) throw httpError(404, REFUSALS.gone);
     const status = isObj(body) ? body.status : undefined;
     if (status === "approved") {
       // A second approval (a repeated click, two consoles) must not put the song in the plan again.

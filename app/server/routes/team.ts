@@ -1,5 +1,5 @@
 // The church's team routes (api/users): listing, creating, changing and removing its users.
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { IncomingMessage } from "node:http";
 import type { PublicUser, UserRecord, UserRole } from "../../public/js/shared/types.ts";
 import { uid } from "../../public/js/shared/text.ts";
 import {
@@ -17,9 +17,9 @@ import {
   type AccountsRecord,
   type Permission,
 } from "../../lib/auth.ts";
-import { json } from "../http/answer.ts";
 import { readJSON } from "../http/body.ts";
-import { httpError } from "../http/errors.ts";
+import { httpError, REFUSALS } from "../http/errors.ts";
+import type { Route } from "../http/routes.ts";
 
 export type TeamWorkspace<R> = {
   /** The church's current record (users and sessions live in it). */
@@ -38,44 +38,36 @@ export type TeamWorkspace<R> = {
   broadcast(type: string, payload: unknown): void;
 };
 
-const USER_PATH = /^api\/users\/([A-Za-z0-9_-]+)$/;
-
-/** The church's team routes (api/users); `handle` answers and returns true when the request was one of them. */
-export function createTeamRoutes<R>(ws: TeamWorkspace<R>) {
-  return { handle };
-
-  async function handle(req: IncomingMessage, res: ServerResponse, path: string, who: R): Promise<boolean> {
-    const p = path.replace(/^\/+/, "");
-    const method = req.method ?? "GET";
-    if (p === "api/users") {
-      if (method === "GET") {
-        ws.need(who, "admin");
-        json(res, 200, { users: list(), roles: roleLabels() });
-        return true;
-      }
-      if (method === "POST") {
-        await create(req, res, who);
-        return true;
-      }
-      return false;
-    }
-    const m = USER_PATH.exec(p);
-    if (!m) return false;
-    if (method === "PUT") {
-      ws.need(who, "admin");
-      const body = await readJSON<Record<string, unknown>>(req);
-      await update(m[1]!, body);
-      json(res, 200, { users: list() });
-      return true;
-    }
-    if (method === "DELETE") {
-      ws.need(who, "admin");
-      remove(m[1]!);
-      json(res, 200, { users: list() });
-      return true;
-    }
-    return false;
-  }
+/** The church's team routes; `need` and `isLocal` are the church's, and the first user needs no account. */
+export function createTeamRoutes<R>(ws: TeamWorkspace<R>): Route<R, Permission>[] {
+  return [
+    { method: "GET", path: "api/users", permission: "admin", handler: () => ({ users: list(), roles: roleLabels() }) },
+    {
+      method: "POST",
+      path: "api/users",
+      permission: "admin",
+      condition: "except for the first user",
+      handler: ({ req, who }) => create(req, who),
+    },
+    {
+      method: "PUT",
+      path: "api/users/<id>",
+      permission: "admin",
+      handler: async ({ req, params }) => {
+        await update(params.id, await readJSON<Record<string, unknown>>(req));
+        return { users: list() };
+      },
+    },
+    {
+      method: "DELETE",
+      path: "api/users/<id>",
+      permission: "admin",
+      handler: ({ params }) => {
+        remove(params.id);
+        return { users: list() };
+      },
+    },
+  ];
 
   function users(): UserRecord[] {
     const db = ws.data();
@@ -95,7 +87,7 @@ export function createTeamRoutes<R>(ws: TeamWorkspace<R>) {
     return ws.cloud ? "Escribí un usuario" : "Escribí un nombre";
   }
 
-  async function create(req: IncomingMessage, res: ServerResponse, who: R): Promise<void> {
+  async function create(req: IncomingMessage, who: R): Promise<{ user: PublicUser | null; token: string | null }> {
     const body = await readJSON<Record<string, unknown>>(req);
     // Checked before the hash, so a refused request costs nothing, and again after it: the team may have changed.
     admit(req, body, who);
@@ -106,7 +98,7 @@ export function createTeamRoutes<R>(ws: TeamWorkspace<R>) {
     const token = first ? createSession(ws.data(), user.id) : null;
     ws.persist();
     if (first) ws.broadcast("auth", { team: true });
-    json(res, 200, { user: publicUser(user), token });
+    return { user: publicUser(user), token };
   }
 
   function admit(req: IncomingMessage, body: Record<string, unknown>, who: R): { first: boolean; name: string; role: UserRole } {
@@ -135,7 +127,7 @@ export function createTeamRoutes<R>(ws: TeamWorkspace<R>) {
 
   function find(id: string): UserRecord {
     const user = users().find((u) => u.id === id);
-    if (!user) throw httpError(404, "No existe");
+    if (!user) throw httpError(404, REFUSALS.gone);
     return user;
   }
 

@@ -5,7 +5,8 @@ import { networkInterfaces } from "node:os";
 import type { IncomingMessage } from "node:http";
 import type { UserRecord } from "../../../app/public/js/shared/types.ts";
 import { checkPin, createSession, permissionsOf, ROLES, sessionUser, type AccountsRecord, type Permission } from "../../../app/lib/auth.ts";
-import { createTeamRoutes } from "../../../app/server/routes/team.ts";
+import { createTeamRoutes, type TeamWorkspace } from "../../../app/server/routes/team.ts";
+import { createRouter } from "../../../app/server/http/routes.ts";
 import { isFromThisComputer } from "../../../app/server/http/address.ts";
 import { httpError } from "../../../app/server/http/errors.ts";
 import { listen, type Running } from "../http/helpers.ts";
@@ -25,7 +26,7 @@ function churchDouble(opts: { cloud?: boolean; slug?: string; setupCode?: string
   const record: AccountsRecord = { users: [], sessions: [] };
   const events: [string, unknown][] = [];
   let saves = 0;
-  const team = createTeamRoutes<Who>({
+  const church: TeamWorkspace<Who> = {
     data: () => record,
     cloud: !!opts.cloud,
     slug: opts.slug ?? null,
@@ -37,7 +38,8 @@ function churchDouble(opts: { cloud?: boolean; slug?: string; setupCode?: string
       if (!who) throw httpError(401, "Iniciá sesión para continuar", "login");
       if (!who.perms.includes(perm)) throw httpError(403, "Tu rol no permite hacer esto");
     },
-  });
+  };
+  const team = createRouter(createTeamRoutes(church), church);
   const identify = (req: IncomingMessage): Who => {
     const token = req.headers["x-token"];
     if (record.users!.length) {
@@ -52,7 +54,7 @@ function churchDouble(opts: { cloud?: boolean; slug?: string; setupCode?: string
     saves: () => saves,
     async start(host = "127.0.0.1"): Promise<Running & { call: Call }> {
       const srv = await listenOn(host, async (req, res, url) => {
-        if (!(await team.handle(req, res, url.pathname, identify(req)))) throw httpError(404, "Ruta no encontrada");
+        if (!(await team.handle(req, res, url, url.pathname.slice(1), identify(req)))) throw httpError(404, "Ruta no encontrada");
       });
       const call: Call = async (method, path, body, token) => {
         const r = await fetch(srv.base + path, {
