@@ -25,6 +25,7 @@ import { createBroadcastSlot, type BroadcastOptions, type BroadcastService } fro
 export { SAVE_DELAY_MS };
 export const BACKUP_DELAY_MS = 3 * 60_000;
 export const FIRST_BACKUP_MS = 20_000;
+const SAVE_FAILED = "Error al guardar los datos: ";
 
 /** One open event stream: what pages receive of it, and the response the server writes to. */
 export type ClientStream = ConnectedClient & { res: ServerResponse };
@@ -64,7 +65,7 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
       scheduleCloudBackup();
     },
     failed: (err, retryMs) => {
-      console.error("Error al guardar los datos: " + err.message);
+      console.error(SAVE_FAILED + err.message);
       log(`  Se vuelve a intentar guardar en ${Math.round(retryMs / 1000)} s`);
     },
     recovered: () => log("  Los datos se guardaron de nuevo"),
@@ -245,7 +246,7 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
       try {
         file.writeNowSync(snapshotOf(data));
       } catch (err) {
-        console.error("Error al guardar los datos: " + (err as Error).message);
+        console.error(SAVE_FAILED + (err as Error).message);
         throw err;
       }
     })();

@@ -1,7 +1,7 @@
 // Request bodies: their limits, reading one whole, and reading one as JSON.
 import type { IncomingMessage } from "node:http";
 import { cleanJSON, MAX_JSON_DEPTH } from "../../public/js/shared/json.ts";
-import { httpError } from "./errors.ts";
+import { httpError, REFUSALS } from "./errors.ts";
 
 export const MAX_UPLOAD = 1024 * 1024 * 1024;
 export const BODY_LIMIT = 20 * 1024 * 1024;
@@ -18,7 +18,7 @@ export function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<Buff
     const declared = Number(req.headers["content-length"]);
     if (Number.isFinite(declared) && declared > limit) {
       tooLarge(req);
-      reject(httpError(413, "El contenido es demasiado grande"));
+      reject(httpError(413, REFUSALS.tooLarge));
       return;
     }
     const chunks: Buffer[] = [];
@@ -31,7 +31,7 @@ export function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<Buff
         done = true;
         chunks.length = 0;
         tooLarge(req);
-        reject(httpError(413, "El contenido es demasiado grande"));
+        reject(httpError(413, REFUSALS.tooLarge));
         return;
       }
       chunks.push(chunk);
@@ -50,7 +50,7 @@ export function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<Buff
     req.on("aborted", () => {
       if (done) return;
       done = true;
-      reject(httpError(400, "La conexión se cortó"));
+      reject(httpError(400, REFUSALS.cut));
     });
   });
 }

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { isTlsReady } from "./address.ts";
 import { sendError, setPlatformPages } from "./answer.ts";
-import { httpError } from "./errors.ts";
+import { httpError, REFUSALS } from "./errors.ts";
 import { serveFile } from "./files.ts";
 import { downloads, speedTest } from "./outside.ts";
 
@@ -43,7 +43,7 @@ export function createHandler(app: AppEntry, opts: HandlerOptions): RequestEntry
     try {
       url = new URL(req.url ?? "/", "http://localhost");
     } catch {
-      throw httpError(400, "Ruta inválida");
+      throw httpError(400, REFUSALS.badPath);
     }
     const path = url.pathname;
     if (path === "/velmiran-ca.crt" && isTlsReady()) {

@@ -5,7 +5,7 @@ import { constants, createReadStream, existsSync } from "node:fs";
 import { open, realpath, stat, type FileHandle } from "node:fs/promises";
 import { dirname, extname, join, normalize, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { httpError } from "./errors.ts";
+import { httpError, REFUSALS } from "./errors.ts";
 import { frameHeaders } from "./framing.ts";
 
 /** The program's root: the nearest folder above this module that holds package.json (works from app/ and build/). */
@@ -129,7 +129,7 @@ export async function serveFile(
     size = st.size;
   } catch {
     await handle?.close().catch(() => undefined);
-    throw httpError(404, "No encontrado");
+    throw httpError(404, REFUSALS.notFound);
   }
   const type = mimeOf(file);
   const framing = frameHeaders(file);
@@ -207,15 +207,15 @@ export async function serveStatic(
   for (const v of vendorFolders(pagesDir)) {
     if (path.startsWith(v.prefix)) {
       const file = safeJoin(v.dir, path.slice(v.prefix.length));
-      if (!file) throw httpError(400, "Ruta inválida");
+      if (!file) throw httpError(400, REFUSALS.badPath);
       return serveFile(req, res, file, CACHE_LIBRARY);
     }
   }
   const rel = path === "/" ? "index.html" : path.replace(/^\//, "");
-  if (opts.pages === false && rel.toLowerCase().endsWith(".html")) throw httpError(404, "No encontrado");
+  if (opts.pages === false && rel.toLowerCase().endsWith(".html")) throw httpError(404, REFUSALS.notFound);
   const file = safeJoin(pagesDir, rel);
-  if (!file) throw httpError(400, "Ruta inválida");
+  if (!file) throw httpError(400, REFUSALS.badPath);
   // Escapes are decoded by the join, so "x.htm%6C" is caught here as well.
-  if (opts.pages === false && file.toLowerCase().endsWith(".html")) throw httpError(404, "No encontrado");
+  if (opts.pages === false && file.toLowerCase().endsWith(".html")) throw httpError(404, REFUSALS.notFound);
   return serveFile(req, res, file);
 }

@@ -17,6 +17,8 @@ const SYSTEMS = {
 } as const;
 type System = keyof typeof SYSTEMS;
 
+const NOT_AVAILABLE = "La app de escritorio todavía no está disponible para este sistema";
+
 // Read afresh on every request so a deployment that replaces a description takes effect at once.
 function readInfo(dir: string, os: System): DownloadInfo | null {
   try {
@@ -45,11 +47,11 @@ export async function downloads(req: IncomingMessage, res: ServerResponse, path:
   const os: System = path === "/descargar/mac" ? "mac" : "windows";
   const info = readInfo(dir, os);
   if (!info || typeof info.file !== "string" || !info.file) {
-    throw httpError(404, "La app de escritorio todavía no está disponible para este sistema");
+    throw httpError(404, NOT_AVAILABLE);
   }
   const base = resolve(dir);
   const file = resolve(base, info.file);
-  if (!file.startsWith(base + sep)) throw httpError(404, "La app de escritorio todavía no está disponible para este sistema");
+  if (!file.startsWith(base + sep)) throw httpError(404, NOT_AVAILABLE);
   res.setHeader("Content-Disposition", `attachment; filename="${SYSTEMS[os].name(headerSafe(info.version))}"`);
   await serveFile(req, res, file);
 }

@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { uid } from "../../public/js/shared/text.ts";
 import { drainRest } from "./body.ts";
-import { httpError } from "./errors.ts";
+import { httpError, REFUSALS } from "./errors.ts";
 
 /** The file extensions a media upload may have. */
 export const MEDIA_EXT = ["png", "jpg", "jpeg", "gif", "webp", "avif", "mp4", "webm", "mov", "m4v"] as const;
@@ -79,7 +79,7 @@ export function streamToFile(req: IncomingMessage, dir: string, limit: number, t
         resolvePromise({ temp, size });
       });
     };
-    const onCut = () => fail(httpError(400, "La conexión se cortó"));
+    const onCut = () => fail(httpError(400, REFUSALS.cut));
     const onWriteError = () => {
       drainRest(req);
       fail(httpError(500, "No se pudo guardar el archivo"));

@@ -38,6 +38,9 @@ export type TeamWorkspace<R> = {
   broadcast(type: string, payload: unknown): void;
 };
 
+const BAD_ROLE = "Rol inválido";
+const LAST_ADMIN = "Tiene que quedar al menos un administrador";
+
 /** The church's team routes; `need` and `isLocal` are the church's, and the first user needs no account. */
 export function createTeamRoutes<R>(ws: TeamWorkspace<R>): Route<R, Permission>[] {
   return [
@@ -116,7 +119,7 @@ export function createTeamRoutes<R>(ws: TeamWorkspace<R>): Route<R, Permission>[
     const name = cleanName(body.name);
     if (!name) throw httpError(400, emptyName());
     const role = first ? "admin" : body.role;
-    if (!isRole(role)) throw httpError(400, "Rol inválido");
+    if (!isRole(role)) throw httpError(400, BAD_ROLE);
     if (!validSecret(body.pin, ws.cloud)) throw httpError(400, secretRule(ws.cloud));
     const key = nameKey(name);
     if (users().some((u) => nameKey(u.name) === key)) {
@@ -161,8 +164,8 @@ export function createTeamRoutes<R>(ws: TeamWorkspace<R>): Route<R, Permission>[
     const admins = adminCount();
     let role: UserRole | undefined;
     if (body.role !== undefined && body.role !== user.role) {
-      if (!isRole(body.role)) throw httpError(400, "Rol inválido");
-      if (user.role === "admin" && admins <= 1) throw httpError(400, "Tiene que quedar al menos un administrador");
+      if (!isRole(body.role)) throw httpError(400, BAD_ROLE);
+      if (user.role === "admin" && admins <= 1) throw httpError(400, LAST_ADMIN);
       role = body.role;
     }
     let name: string | undefined;
@@ -178,7 +181,7 @@ export function createTeamRoutes<R>(ws: TeamWorkspace<R>): Route<R, Permission>[
 
   function remove(id: string): void {
     const user = find(id);
-    if (user.role === "admin" && adminCount() <= 1) throw httpError(400, "Tiene que quedar al menos un administrador");
+    if (user.role === "admin" && adminCount() <= 1) throw httpError(400, LAST_ADMIN);
     const db = ws.data();
     db.users = users().filter((u) => u !== user);
     endUserSessions(db, user.id);
