@@ -15,9 +15,8 @@ export const SONG_FILE_LIMIT = 300 * 1024 * 1024;
  */
 export function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<Buffer> {
   return new Promise((resolvePromise, reject) => {
-    const declared = Number(req.headers["content-length"]);
-    if (Number.isFinite(declared) && declared > limit) {
-      tooLarge(req);
+    if (declaresMore(req, limit)) {
+      drainRest(req);
       reject(httpError(413, REFUSALS.tooLarge));
       return;
     }
@@ -30,7 +29,7 @@ export function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<Buff
       if (size > limit) {
         done = true;
         chunks.length = 0;
-        tooLarge(req);
+        drainRest(req);
         reject(httpError(413, REFUSALS.tooLarge));
         return;
       }
@@ -55,6 +54,12 @@ export function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<Buff
   });
 }
 
+/** True when the body's declared length is past `limit`: it is refused before a byte of it is read. */
+export function declaresMore(req: IncomingMessage, limit: number): boolean {
+  const declared = Number(req.headers["content-length"]);
+  return Number.isFinite(declared) && declared > limit;
+}
+
 // Long enough for a browser on slow Wi-Fi to finish sending and read the answer; bounded so nobody holds the socket.
 const LINGER_MS = 30_000;
 
@@ -62,10 +67,6 @@ const LINGER_MS = 30_000;
 // So the rest of an oversized body is read and thrown away for a short while, then the connection is closed.
 // Routes that stream a body themselves call `drainRest` before answering 413.
 export function drainRest(req: IncomingMessage): void {
-  tooLarge(req);
-}
-
-function tooLarge(req: IncomingMessage): void {
   const sock = req.socket;
   if ((req as { _lingering?: boolean })._lingering) return;
   (req as { _lingering?: boolean })._lingering = true;

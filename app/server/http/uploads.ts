@@ -5,7 +5,7 @@ import { rm } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { uid } from "../../public/js/shared/text.ts";
-import { drainRest } from "./body.ts";
+import { declaresMore, drainRest } from "./body.ts";
 import { httpError, REFUSALS } from "./errors.ts";
 
 /** The file extensions a media upload may have. */
@@ -44,8 +44,7 @@ export function refuseKeepingOpen(req: IncomingMessage, res: ServerResponse, err
  * On any failure the temporary file is gone before the promise settles.
  */
 export function streamToFile(req: IncomingMessage, dir: string, limit: number, tooBig: string): Promise<Streamed> {
-  const declared = Number(req.headers["content-length"]);
-  if (Number.isFinite(declared) && declared > limit) {
+  if (declaresMore(req, limit)) {
     drainRest(req);
     return Promise.reject(httpError(413, tooBig));
   }
