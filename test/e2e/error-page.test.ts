@@ -115,7 +115,7 @@ describe("pages not built yet", () => {
     },
   );
 
-  it("under a church of the platform it leads back to that church", async () => {
+  it("under a church of the platform it leads back to that church; outside any church it offers to find one", async () => {
     const s = await startServer({
       env: { VELMIRAN_TENANTS: "1" },
       files: { "platform.json": { churches: [{ slug: "iglesia-sur", name: "Iglesia Sur" }] } },
@@ -126,6 +126,14 @@ describe("pages not built yet", () => {
         type: "text/html; charset=utf-8",
         heading: "Esta página no existe",
         actions: ["Volver a mi iglesia", "Volver atrás"],
+      });
+    }
+    for (const path of ["/", "/admin", "/admin/", "/landing.html"]) {
+      expect(await visit(s.base, path)).toEqual({
+        status: 404,
+        type: "text/html; charset=utf-8",
+        heading: "Esta página no existe",
+        actions: ["Ir al inicio", "Entrar a mi iglesia"],
       });
     }
   });
