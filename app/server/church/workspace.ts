@@ -17,7 +17,8 @@ import { builtin, type Builtin } from "./builtin.ts";
 import { runBackup } from "../absent/backup.ts";
 import { createCloudSync, type CloudSync } from "../absent/cloudsync.ts";
 import { listScreens, openProjector, pickScreen } from "../absent/projector.ts";
-import { createLiveEngine, TICK_MS, type LiveEngine, type LiveItem } from "../live/engine.ts";
+import { createLiveEngine, TICK_MS, type LiveEngine } from "../live/engine.ts";
+import { BIBLE_ID, SONG_ID, type LiveItem } from "../live/items.ts";
 import { createEventHub } from "./events.ts";
 import { createIdentity, screenKeyQuery } from "./identify.ts";
 import { createBroadcastSlot, type BroadcastOptions, type BroadcastService } from "./broadcast.ts";
@@ -361,7 +362,7 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
 
   function liveToLogoWhenGone(): void {
     const live = data.live;
-    if (!live || !live.itemId || live.itemId === "__biblia" || live.itemId === "__cancion") return;
+    if (!live || !live.itemId || live.itemId === BIBLE_ID || live.itemId === SONG_ID) return;
     const exists = data.services.some((s) => Array.isArray(s?.items) && s.items.some((it) => it?.id === live.itemId));
     if (exists) return;
     live.mode = "logo";

@@ -4,7 +4,8 @@ import { activeService, countdownEnds, planItems } from "../../public/js/shared/
 import { LT_IDS } from "../../public/js/shared/style.ts";
 import { uid } from "../../public/js/shared/text.ts";
 import { httpError } from "../http/errors.ts";
-import { BIBLE_ID, type LiveContext, type LiveEngine } from "./engine.ts";
+import type { LiveContext, LiveEngine } from "./engine.ts";
+import { BIBLE_ID } from "./items.ts";
 
 /** Commands that re-arm automatic advance through goLive, so runCommand leaves it alone. */
 export const AUTO_KEEP: ReadonlySet<string> = new Set(["go", "next", "prev", "first", "item", "take"]);

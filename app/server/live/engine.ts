@@ -8,10 +8,9 @@ import { uid } from "../../public/js/shared/text.ts";
 import { httpError } from "../http/errors.ts";
 import { livePayload, type LivePayload } from "./payload.ts";
 import { numberOr, runCommand } from "./commands.ts";
+import { BIBLE_ID, SONG_ID, type LiveItem } from "./items.ts";
 import { createSlideCache } from "./slides.ts";
 
-export const BIBLE_ID = "__biblia";
-export const SONG_ID = "__cancion";
 export const TICK_MS = 1000;
 export const HISTORY_MAX = 15;
 
@@ -43,9 +42,6 @@ export interface LiveContext {
   broadcastLive(): void;
   clock?: LiveClock;
 }
-
-/** A plan item, or one of the two built on demand that are in no plan. */
-export type LiveItem = Pick<PlanItem, "id" | "type" | "data"> & Partial<Pick<PlanItem, "duration" | "notes" | "loop">>;
 
 export function createLiveEngine(ctx: LiveContext) {
   const clock = ctx.clock ?? SYSTEM_CLOCK;

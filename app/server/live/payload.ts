@@ -2,7 +2,8 @@
 import type { LiveOutline, LivePayload, Slide, SlideRef } from "../../public/js/shared/types.ts";
 import { activeService, itemMeta, planItems, serviceOf } from "../../public/js/shared/slides.ts";
 import { resolveStyle } from "../../public/js/shared/style.ts";
-import type { LiveContext, LiveEngine, LiveItem } from "./engine.ts";
+import type { LiveContext, LiveEngine } from "./engine.ts";
+import { BIBLE_ID, type LiveItem } from "./items.ts";
 
 export type { LivePayload };
 
@@ -57,7 +58,7 @@ export function livePayload(ctx: LiveContext, engine: LiveEngine): LivePayload {
     message: live.message,
     video: live.video ?? null,
     timer: live.timer,
-    bible: item?.id === "__biblia"
+    bible: item?.id === BIBLE_ID
       ? {
         versionId: String(item.data.versionId), b: Number(item.data.bookIndex), c: Number(item.data.chapter),
         book: String(item.data.book), short: String(item.data.versionShort), count: slides.length,

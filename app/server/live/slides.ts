@@ -2,7 +2,7 @@
 // each song's lyrics on every command costs more than the rest of the payload together.
 import type { Slide, WorkspaceData } from "../../public/js/shared/types.ts";
 import { slidesFor } from "../../public/js/shared/slides.ts";
-import type { LiveItem } from "./engine.ts";
+import type { LiveItem } from "./items.ts";
 
 /** Distinct item contents kept per church (a long service and its recent edits); past this the oldest go first. */
 export const SLIDE_CACHE_MAX = 200;
