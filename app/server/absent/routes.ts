@@ -1,5 +1,5 @@
-// Stand-ins for the route families this server does not have yet: their rows as their tables give them, each answering
-// like a path no family takes. Building a family replaces its stand-in in the church's order of families.
+// Stand-ins for the route families this server does not have yet: their rows with the permissions they will need, each
+// answering like a path no family takes. Building a family replaces its stand-in in the church's order of families.
 import type { Permission } from "../../lib/auth.ts";
 import type { ChurchRoute, Requester } from "../church/identify.ts";
 import { notBuilt, type Method } from "../http/routes.ts";

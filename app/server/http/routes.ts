@@ -22,13 +22,13 @@ export type RouteHandler<W> = (call: RouteCall<W>) => unknown;
 
 export type Route<W, P extends string> = {
   method: Method;
-  /** As the family's table writes it: "api/users/<id>", where each "<name>" stands for one segment. */
+  /** Below the root the router is given: "api/users/<id>", where each "<name>" stands for one segment. */
   path: string;
   /** What the caller needs, checked in order before the handler runs; "none" for a route anyone may call. */
   permission: P | readonly P[] | "none";
   /** Only from the server's own computer: the refusal (403) anywhere else, given after the permission's. */
   local?: string;
-  /** A condition of the table that the handler checks itself, in the table's words; nothing is checked before it. */
+  /** When the permission is not always needed ("except for the first user"): the handler checks it, nothing before it. */
   condition?: string;
   /** The body is an upload: a refusal, the permission's too, is answered while the rest is drained, so it is read. */
   upload?: boolean;
@@ -37,7 +37,7 @@ export type Route<W, P extends string> = {
   handler: RouteHandler<W>;
 };
 
-/** A row of a family not built yet: its table's permission, and the answer of a path no family takes. */
+/** A row of a family not built yet: the permission it will need, and the answer of a path no family takes. */
 export function notBuilt<W, P extends string>(
   method: Method,
   path: string,
@@ -51,7 +51,7 @@ function noRoute(): never {
   throw httpError(404, REFUSALS.noRoute);
 }
 
-/** How a table's permissions are checked: `need` throws the refusal of a caller who lacks one. */
+/** How the rows' permissions are checked: `need` throws the refusal of a caller who lacks one. */
 export type Access<W, P extends string> = {
   need(who: W, permission: P): void;
   isLocal(req: IncomingMessage): boolean;

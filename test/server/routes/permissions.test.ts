@@ -1,5 +1,5 @@
-// Every row of the route tables holds the permission its route table gives, stand-ins for the families not built yet
-// included; the expected tables below are copied from those route tables, in their words.
+// Every route the church and the platform answer, with what its caller needs, written out once by hand (the families not
+// built yet included): a row added, dropped or given another permission shows here.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -16,7 +16,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** A row's access in the words of the tables: "admin, from this computer", "live and admin", "none". */
+/** What a row's caller needs, in words: "admin, from this computer", "live and admin", "none". */
 function access<W>(row: Route<W, string>): string {
   const p = row.permission;
   const base = typeof p === "string" ? p : p.join(" and ");
@@ -177,7 +177,7 @@ const PLATFORM: Record<string, string> = {
   "DELETE /churches/<slug>": "owner",
 };
 
-it("every route row holds its table's permission, once, and every route of the tables has its row", () => {
+it("every route has one row, holding the permission its route needs", () => {
   const table = <W>(rows: readonly Route<W, string>[]) => {
     const keys = rows.map((r) => `${r.method} ${r.path}`);
     return {
