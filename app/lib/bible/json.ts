@@ -1,11 +1,8 @@
 // Reader of JSON Bibles in their common shapes.
 import { bookByName, emptyBible, finish, put, type BibleMeta, type BibleVersion } from "./version.ts";
+import { isRecord } from "../../public/js/shared/style.ts";
 
 type Obj = Record<string, unknown>;
-
-function isObj(v: unknown): v is Obj {
-  return !!v && typeof v === "object" && !Array.isArray(v);
-}
 
 /** The first of the keys whose value is present and neither zero nor empty. */
 function firstSet(o: Obj, keys: string[]): unknown {
@@ -34,20 +31,20 @@ export function parseJSON(src: string, meta: BibleMeta): BibleVersion {
   const bible = emptyBible(meta.id, meta.name, meta.short);
   const data: unknown = JSON.parse(src);
   let count = 0;
-  if (isObj(data)) {
+  if (isRecord(data)) {
     const books = "books" in data ? data.books : data.libros;
     if (Array.isArray(books)) {
       books.forEach((book, b) => {
-        if (!isObj(book)) return;
+        if (!isRecord(book)) return;
         const chapters = "chapters" in book ? book.chapters : book.capitulos;
         if (!Array.isArray(chapters)) return;
         chapters.forEach((chapter, c) => {
-          const verses = Array.isArray(chapter) ? chapter : isObj(chapter) ? chapter.verses : undefined;
+          const verses = Array.isArray(chapter) ? chapter : isRecord(chapter) ? chapter.verses : undefined;
           if (!Array.isArray(verses)) return;
           verses.forEach((verse, v) => {
             if (typeof verse === "string") {
               if (put(bible, b, c, v, verse.trim())) count++;
-            } else if (isObj(verse)) {
+            } else if (isRecord(verse)) {
               const t = firstSet(verse, ["text", "texto"]);
               const n = firstSet(verse, ["verse", "versiculo"]) ?? v + 1;
               if (put(bible, b, c, Number(n) - 1, t === undefined ? "" : String(t).trim())) count++;
@@ -58,7 +55,7 @@ export function parseJSON(src: string, meta: BibleMeta): BibleVersion {
     }
   } else if (Array.isArray(data)) {
     for (const row of data) {
-      if (!isObj(row)) continue;
+      if (!isRecord(row)) continue;
       const book = firstPresent(row, ["book", "libro", "book_id"]);
       const b = typeof book === "number" ? book - 1 : book === undefined ? -1 : bookByName(book);
       const chapter = Number(firstPresent(row, ["chapter", "capitulo"]));

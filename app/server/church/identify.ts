@@ -21,6 +21,7 @@ import type { Route } from "../http/routes.ts";
 import { clientIp, isFromThisComputer, isTlsReady, lanIps, LOOPBACK, peerAddress } from "../http/address.ts";
 import { readJSON } from "../http/body.ts";
 import { httpError, HttpError, REFUSALS } from "../http/errors.ts";
+import { isRecord } from "../../public/js/shared/style.ts";
 
 export type { AuthStatus, ServerInfo };
 
@@ -29,7 +30,6 @@ export type Requester = { user: UserRecord | null; perms: readonly Permission[];
 
 /** A row of the church API's route tables: its permission is checked on the identified caller. */
 export type ChurchRoute = Route<Requester | null, Permission>;
-
 
 export type IdentityContext = {
   config: Config;
@@ -217,8 +217,8 @@ export function createIdentity(ctx: IdentityContext) {
     const address = clientIp(req);
     if (tooManyAttempts(address)) throw httpError(429, THROTTLED);
     const body = await readJSON<Record<string, unknown>>(req);
-    const byName = isObj(body) && "username" in body;
-    const given = isObj(body) ? body : {};
+    const byName = isRecord(body) && "username" in body;
+    const given = isRecord(body) ? body : {};
     const user = byName
       ? findUser(given.username)
       : ((ctx.data().users ?? []).find((u) => typeof given.userId === "string" && u.id === given.userId) ?? null);
@@ -247,8 +247,4 @@ function header(req: IncomingMessage, name: string): string | null {
   const v = req.headers[name];
   if (Array.isArray(v)) return v[0] ?? null;
   return typeof v === "string" ? v : null;
-}
-
-function isObj(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }

@@ -7,6 +7,7 @@ import type { Workspace } from "../church/workspace.ts";
 import { clientIp } from "../http/address.ts";
 import { readJSON } from "../http/body.ts";
 import { httpError, REFUSALS } from "../http/errors.ts";
+import { isRecord } from "../../public/js/shared/style.ts";
 
 type Obj = Record<string, unknown>;
 
@@ -32,20 +33,20 @@ export function createDataRoutes(ws: Workspace): ChurchRoute[] {
 
 /** PUT api/data: merges the sent sections in one uninterrupted run, so "data" and "live" of a save go out together. */
 function saveData(ws: Workspace, body: unknown): { rev: number } {
-  const given: Obj = isObj(body) ? body : {};
+  const given: Obj = isRecord(body) ? body : {};
   if ((given.baseRev !== undefined && given.baseRev !== ws.rev) || (given.boot !== undefined && given.boot !== ws.BOOT)) {
     throw httpError(409, "Los datos cambiaron mientras se sincronizaba", "stale");
   }
   const current = ws.data as unknown as Obj;
   const kept: Obj = {};
   for (const key of SERVER_FIELDS) if (key in current) kept[key] = current[key];
-  const flags = isObj(current.onboarding) ? { ...current.onboarding } : {};
+  const flags = isRecord(current.onboarding) ? { ...current.onboarding } : {};
   let next: WorkspaceData;
-  if (isObj(given.changes)) {
+  if (isRecord(given.changes)) {
     const changes = Object.fromEntries(Object.entries(given.changes).filter(([k]) => !SERVER_FIELDS.includes(k)));
     if (!sectionsFit(current, changes) || strayElements(changes).length) throw httpError(400, REFUSALS.badData);
     next = migrate({ ...current, ...changes });
-  } else if (isObj(given.data) && Array.isArray(given.data.services)) {
+  } else if (isRecord(given.data) && Array.isArray(given.data.services)) {
     const sent = Object.fromEntries(Object.entries(given.data).filter(([k]) => !SERVER_FIELDS.includes(k)));
     if (strayElements(sent).length) throw httpError(400, REFUSALS.badData);
     next = migrate(given.data);
@@ -54,7 +55,7 @@ function saveData(ws: Workspace, body: unknown): { rev: number } {
   }
   const out = next as unknown as Obj;
   Object.assign(out, kept);
-  const onboarding = (out.onboarding = isObj(out.onboarding) ? out.onboarding : {}) as Obj;
+  const onboarding = (out.onboarding = isRecord(out.onboarding) ? out.onboarding : {}) as Obj;
   for (const [flag, on] of Object.entries(flags)) if (on === true) onboarding[flag] = true;
   ws.data = next;
   ws.bump(typeof given.clientId === "number" && given.clientId !== 0 ? given.clientId : null);
@@ -71,11 +72,7 @@ export function sectionsFit(current: Obj, changes: Obj): boolean {
   for (const [key, value] of Object.entries(changes)) {
     const now = current[key];
     if (Array.isArray(now) && !Array.isArray(value)) return false;
-    if (isObj(now) && !isObj(value)) return false;
+    if (isRecord(now) && !isRecord(value)) return false;
   }
   return true;
-}
-
-function isObj(v: unknown): v is Obj {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }

@@ -6,6 +6,7 @@ import { readJSON } from "../http/body.ts";
 import { httpError, REFUSALS } from "../http/errors.ts";
 import type { ChurchRoute, Requester } from "../church/identify.ts";
 import type { Workspace } from "../church/workspace.ts";
+import { isRecord } from "../../public/js/shared/style.ts";
 
 export const MAX_REQUESTS = 300;
 
@@ -38,7 +39,7 @@ export function createRequestRoutes(ws: Workspace): ChurchRoute[] {
   ];
 
   function propose(body: Body, who: Requester | null): SongRequest {
-    const given = isObj(body) ? body : {};
+    const given = isRecord(body) ? body : {};
     const song = typeof given.songId === "string" ? ws.data.songs.find((s) => s?.id === given.songId) : undefined;
     const title = song ? cut(song.title, 120) : text(given.title, 120);
     if (!song && !title) throw httpError(400, "Elegí una canción o escribí su nombre");
@@ -64,7 +65,7 @@ export function createRequestRoutes(ws: Workspace): ChurchRoute[] {
   function decide(id: string, body: Body, who: Requester | null): SongRequest {
     const request = (ws.data.requests ?? []).find((r) => r.id === id);
     if (!request) throw httpError(404, REFUSALS.gone);
-    const status = isObj(body) ? body.status : undefined;
+    const status = isRecord(body) ? body.status : undefined;
     if (status === "approved") {
       // A second approval (a repeated click, two consoles) must not put the song in the plan again.
       if (request.status === "approved") return request;
@@ -134,8 +135,4 @@ function text(value: unknown, max: number): string {
 
 function cut(value: unknown, max: number): string {
   return typeof value === "string" ? value.slice(0, max) : "";
-}
-
-function isObj(v: unknown): v is Body {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
