@@ -1,13 +1,14 @@
-// One church served in the test's own process over real HTTP on loopback, with the church API's options (fake
-// broadcast service, projector, web song readers), signed-in members of any role, and plain requests.
+// One church served in the test's own process over real HTTP on loopback, with a fake broadcast service or route
+// families of the test's own in place of the church's, signed-in members of any role, and plain requests.
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createSession } from "../../app/lib/auth.ts";
-import { sendError } from "../../app/server/http.ts";
-import { createChurchApi, type ChurchApiOptions } from "../../app/server/routes.ts";
-import { createWorkspace, type Workspace } from "../../app/server/workspace.ts";
+import type { BroadcastOptions } from "../../app/server/church/broadcast.ts";
+import { createWorkspace, type Workspace } from "../../app/server/church/workspace.ts";
+import { sendError } from "../../app/server/http/answer.ts";
+import { createChurchApi, FAMILIES, type RouteFamily } from "../../app/server/routes/church.ts";
 import type { UserRole } from "../../app/public/js/shared/types.ts";
 
 const cleanup: Array<() => unknown> = [];
@@ -19,13 +20,19 @@ export async function disposeChurches(): Promise<void> {
 
 export type ServedChurch = { ws: Workspace; base: string; port: number };
 
-export async function serveChurch(mode: "local" | "cloud" = "local", opts: ChurchApiOptions = {}): Promise<ServedChurch> {
+export type ServeOptions = {
+  broadcast?: BroadcastOptions;
+  /** Families of the test's own, each in the place of the church's family it names. */
+  swap?: ReadonlyMap<RouteFamily, RouteFamily>;
+};
+
+export async function serveChurch(mode: "local" | "cloud" = "local", opts: ServeOptions = {}): Promise<ServedChurch> {
   const dir = mkdtempSync(join(tmpdir(), "velmiran-iglesia-"));
-  const ws = createWorkspace(dir, { mode, builtin: { bibles: [], hymnals: [] }, log: () => {} });
+  const ws = createWorkspace(dir, { mode, builtin: { bibles: [], hymnals: [] }, log: () => {}, ...opts.broadcast });
   cleanup.push(() => rmSync(dir, { recursive: true, force: true }), () => ws.close());
-  const api = createChurchApi(ws, opts);
+  const api = createChurchApi(ws, FAMILIES.map((family) => opts.swap?.get(family) ?? family));
   const server: Server = createServer((req, res) => {
-    api.handle(req, res, new URL(req.url!, "http://localhost")).catch((err) => sendError(res, err, req));
+    api.handle(req, res, new URL(req.url!, "http://localhost")).catch((err: unknown) => sendError(res, err, req));
   });
   await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
   cleanup.push(() => new Promise((ok) => server.close(ok)));

@@ -1,6 +1,6 @@
 // A broadcast service for the church's tests: every operation records its arguments and answers what the test set,
 // or fails the way the real service fails (status, Spanish message, code).
-import type { BroadcastHooks, BroadcastService } from "../../app/server/broadcast.ts";
+import type { BroadcastHooks, BroadcastService } from "../../app/server/church/broadcast.ts";
 
 export const BROADCAST_OPS = [
   "startRelay", "snapshot", "start", "shutdown", "screenshot", "getSettings", "setSettings", "defaultVstDirs", "scanPlugins",
