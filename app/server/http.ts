@@ -9,6 +9,7 @@ import { serveFile } from "./http-files.ts";
 import { errorPage } from "./error-page.ts";
 import { downloads, speedTest } from "./http-outside.ts";
 import { LIB_CODES, LibError } from "../lib/errors.ts";
+import { MEDIA_EXT } from "../lib/files.ts";
 import { cleanJSON, MAX_JSON_DEPTH } from "../public/js/shared/json.ts";
 
 /** The one error that routes throw to end a request with an answer. */
@@ -50,7 +51,7 @@ export const SPEEDTEST_LIMIT = 32 * 1024 * 1024;
 
 export const LOOPBACK: ReadonlySet<string> = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
 
-export const MEDIA_EXT = ["png", "jpg", "jpeg", "gif", "webp", "avif", "mp4", "webm", "mov", "m4v"] as const;
+export { MEDIA_EXT };
 const MEDIA_RE = new RegExp(`\\.(${MEDIA_EXT.join("|")})$`, "i");
 export function isMediaName(name: string): boolean {
   return MEDIA_RE.test(name);

@@ -8,9 +8,10 @@ import { uid } from "../public/js/shared/text.ts";
 import { FONT_LIMIT, HttpError, httpError, json, MAX_UPLOAD, MEDIA_EXT, readBody } from "./http.ts";
 import type { Requester } from "./identify.ts";
 import { isBareName, refuseKeepingOpen, streamToFile } from "./uploads.ts";
+import { FONT_EXT } from "../lib/files.ts";
 import type { Workspace } from "./workspace.ts";
 
-export const FONT_EXT: readonly string[] = [".ttf", ".otf", ".woff", ".woff2"];
+export { FONT_EXT };
 /** TrueType outlines, "true", OpenType with CFF outlines, WOFF, WOFF2 and TrueType collections. */
 const FONT_SIGNATURES: readonly string[] = ["\x00\x01\x00\x00", "true", "OTTO", "wOFF", "wOF2", "ttcf"];
 const MEDIA_ID = /^[A-Za-z0-9_-]{4,40}$/;

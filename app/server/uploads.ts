@@ -8,11 +8,7 @@ import { drainRest, httpError } from "./http.ts";
 
 export type Streamed = { temp: string; size: number };
 
-/** Stored names are bare and URL-safe: a record naming anything else is never used as a path. */
-const BARE_NAME = /^[A-Za-z0-9_-]+(?:\.[A-Za-z0-9]+)?$/;
-export function isBareName(name: unknown): name is string {
-  return typeof name === "string" && name.length <= 120 && BARE_NAME.test(name);
-}
+export { isBareName } from "../lib/files.ts";
 
 /**
  * Node answers a request whose body is still arriving with "Connection: close" and closes the socket right after;
