@@ -176,13 +176,20 @@ export function createSaveSchedule(opts: SaveScheduleOptions) {
   let failures = 0;
   let stopped = false;
 
-  return { request, stop };
+  return { request, flush, stop };
 
   function request(): void {
     if (stopped) return;
     const t = now();
     firstAt ??= t;
     arm(Math.max(0, Math.min(SAVE_DELAY_MS, firstAt + SAVE_MAX_WAIT_MS - t)));
+  }
+
+  /** Runs a save that is waiting for its delay at once; nothing when none waits. */
+  function flush(): void {
+    if (stopped || !timer || firstAt === null) return;
+    clearTimeout(timer);
+    run();
   }
 
   function stop(): void {

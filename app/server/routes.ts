@@ -11,6 +11,11 @@ import { createConnectionRoutes } from "./routes-connection.ts";
 import { createRequestRoutes } from "./routes-requests.ts";
 import { createMediaRoutes } from "./routes-media.ts";
 import { createBibleRoutes } from "./routes-bibles.ts";
+import { createSyncRoutes } from "./routes-sync.ts";
+import { createBackupRoutes } from "./routes-backup.ts";
+import { createStockRoutes, type StockServices } from "./routes-stock.ts";
+import { createDeckRoutes, type DeckConverter } from "./routes-decks.ts";
+import { converterInfo, convertUpload, coverr, pixabay } from "./absent.ts";
 import type { Workspace } from "./workspace.ts";
 
 /** One family of church API routes: answers and returns true when the request was one of its own. */
@@ -35,6 +40,9 @@ export type ChurchApiOptions = {
   createBroadcast?: BroadcastFactory;
   /** The operating system's name; the broadcast service runs on Windows only. */
   platform?: string;
+  /** The stock-video clients and the deck converter; tests give their own. */
+  stock?: StockServices;
+  converter?: DeckConverter;
 };
 
 /** The output OBS captures as its overlay when the church has none of its own. */
@@ -55,8 +63,12 @@ export function createChurchApi(ws: Workspace, opts: ChurchApiOptions = {}) {
   });
   const connection = createConnectionRoutes(ws);
   // After the data and live routes, in this order; families not built yet have no entry.
-  const families: RouteFamily[] = [connection.signalling, connection.handle, (req, res, path, who) => team.handle(req, res, path, who)];
+  const families: RouteFamily[] = [connection.signalling, createSyncRoutes(ws).handle, connection.handle];
+  families.push((req, res, path, who) => team.handle(req, res, path, who));
   families.push(createRequestRoutes(ws).handle);
+  families.push(createBackupRoutes(ws).handle);
+  families.push(createStockRoutes(ws, opts.stock ?? { pixabay, coverr }).handle);
+  families.push(createDeckRoutes(ws, opts.converter ?? { converterInfo, convertUpload }).handle);
   families.push(createMediaRoutes(ws).handle);
   families.push(createBibleRoutes(ws).handle);
 

@@ -412,6 +412,8 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
   }
 
   async function copyToBackupFolder(): Promise<BackupResult> {
+    // A change still waiting for its save belongs in the copy too: "copy now" means what the church sees now.
+    saves.flush();
     await file.idle();
     // Recorded in the settings as they stand when the copy ends: a restore or a new folder may have replaced them.
     const record = (fields: Partial<BackupConfig>) => (data.backup = { ...backupOf(data.backup), ...fields });
