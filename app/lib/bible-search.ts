@@ -22,11 +22,19 @@ const NORMALIZED = new WeakMap<BibleVersion, string[][][]>();
 // Comparisons of floating-point sums against the thresholds (0.6 + 0.3 = 0.8999…) must not flip.
 const EPSILON = 1e-9;
 
+/**
+ * The 1909 text writes "crió", "criado", "Criador" where a reader today says, and a transcript writes, "creó",
+ * "creado", "Creador"; a short verse such as Génesis 1:1 then loses one of its few words. Both sides are counted in
+ * today's spelling.
+ */
+const TODAY_SPELLING = /^cri(?=[aeo])/;
+
 export function words(text: unknown): string[] {
   return normText(text)
     .replace(/[^a-z0-9\s]/g, " ")
     .split(/\s+/)
-    .filter((w) => w.length > 2 && !STOP.has(w));
+    .filter((w) => w.length > 2 && !STOP.has(w))
+    .map((w) => w.replace(TODAY_SPELLING, "cre"));
 }
 
 export function searchBible(bible: BibleVersion, query: unknown, limit = 200): VerseHit[] {

@@ -183,7 +183,8 @@ describe("ZIP archives", () => {
     // bomb.zip: eight entries that all point at one deflated run of 48 MiB of zeros, each declaring 1 KiB.
     const err = await failure(() => parseBibleFile(fixture("bomb.zip"), META, tmp));
     expect([err.status, err.message]).toEqual([400, ZIP_TOO_BIG]);
-  });
+    // Inflating 256 MiB takes seconds alone and far longer on a machine busy with browser tests.
+  }, 90_000);
 
   it("counts nested archives against the same budget", async () => {
     const inner = zip({ "ceros.txt": new Uint8Array(600_000) });

@@ -25,6 +25,9 @@ describe("words", () => {
     ["los que por ella son", []],
     ["él y yo oí", []],
     ["año 1909; capítulo-tres", ["ano", "1909", "capitulo", "tres"]],
+    // the 1909 spelling of crear counts as today's; other words that begin with cri keep theirs
+    ["Y crió Dios al hombre; lo críe, criados, el Criador", ["creo", "dios", "hombre", "cree", "creados", "creador"]],
+    ["Cristo, el crimen y la criba", ["cristo", "crimen", "criba"]],
   ])("%j counts %j", (text, expected) => {
     expect(words(text)).toEqual(expected);
   });
@@ -102,7 +105,8 @@ describe("matchVerses over Reina-Valera 1909", () => {
       [[42, 3, 16, 0.95], [61, 5, 11, 0.85]],
     ],
     ["Génesis 1:1 with every word right", "en el principio crió dios los cielos y la tierra", [[0, 1, 1, 1]]],
-    ["Génesis 1:1 misheard: four of five words and 0.84", "en el principio creo dios los cielos y la tierra", []],
+    ["Génesis 1:1 in today's spelling: creó for the 1909 crió", "en el principio creó dios los cielos y la tierra", [[0, 1, 1, 1]]],
+    ["Proverbios 3:5 misheard: four of five words and 0.84", "fíate de jehová de todo tu corazón y no escribes en tu prudencia", []],
     ["two counted words", "el señor es mi pastor", []],
   ])("%s", (_name, transcript, expected) => {
     expect(ref(matchVerses(rvr, transcript))).toEqual(expected);

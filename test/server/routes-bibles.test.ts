@@ -22,6 +22,9 @@ const importBible = (s: RunningServer, query: string, body: string | Buffer, hea
     ? send(s.base, "POST", `/api/bibles/import?${query}`, body, headers)
     : rawPost(s, `/api/bibles/import?${query}`, headers, body);
 
+let rvrText: { books: { chapters: string[][] }[] } | null = null;
+const readRvr = () => (rvrText ??= JSON.parse(readFileSync(new URL("../../app/bibles/rvr1909.json", import.meta.url), "utf8")));
+
 const list = async (s: RunningServer) => (await send(s.base, "GET", "/api/bibles")).json.bibles.map((b: { id: string }) => b.id);
 
 describe("ids of imported versions", () => {
@@ -125,6 +128,28 @@ describe("the Bible routes", () => {
     expect(many.json.limited).toBe(true);
     expect(many.json.results[0]).toMatchObject({ b: 0, c: 1, n: 1, book: "Génesis" });
     expect((await send(s.base, "GET", "/api/bibles/rvr1909/search")).json).toEqual({ results: [], limited: false });
+  });
+
+  it.each<[string, string, [number, number, number, string] | null]>([
+    ["Génesis 1:1 in today's spelling", "en el principio creó dios los cielos y la tierra", [0, 1, 1, "Génesis"]],
+    ["Salmos 23:1 without its title", "jehová es mi pastor nada me faltará", [18, 23, 1, "Salmos"]],
+    ["Salmos 119:105 without its letter", "lámpara es a mis pies tu palabra y lumbrera a mi camino", [18, 119, 105, "Salmos"]],
+    ["Juan 3:16 read on into 3:17", "porque de tal manera amó dios al mundo que ha dado a su hijo unigénito para que todo aquel que en él cree no se pierda mas tenga vida eterna porque no envió dios a su hijo al mundo", [42, 3, 16, "Juan"]],
+    ["Romanos 12:2, its first phrase alone", "y no os conforméis a este siglo", null],
+    ["Romanos 12:2, its second phrase alone", "mas reformaos por la renovación de vuestro entendimiento", null],
+    ["Romanos 12:2, both phrases", "y no os conforméis a este siglo mas reformaos por la renovación de vuestro entendimiento", [44, 12, 2, "Romanos"]],
+  ])("matching over the whole RVR1909: %s", async (_name, heard, want) => {
+    const r = await send(s.base, "GET", "/api/bibles/rvr1909/match?q=" + encodeURIComponent(heard));
+    expect(r.status).toBe(200);
+    const results = r.json.results as { b: number; c: number; n: number; t: string; score: number; book: string; versionId: string }[];
+    expect(results.length).toBeLessThanOrEqual(3);
+    const scores = results.map((h) => h.score);
+    expect(scores).toEqual([...scores].sort((x, y) => y - x));
+    expect(results.every((h) => h.versionId === "rvr1909" && h.book === BOOK_NAMES[h.b])).toBe(true);
+    if (!want) return expect(results).toEqual([]);
+    const [b, c, n, book] = want;
+    expect(results[0]).toMatchObject({ b, c, n, book, versionId: "rvr1909" });
+    expect(results[0]!.t).toBe(readRvr().books[b]!.chapters[c - 1]![n - 1]);
   });
 
   it("matching falls back to the default version, then to the live Bible, for an id that is not loaded", async () => {
