@@ -1,5 +1,5 @@
 // A church's cloud synchronisation in place of the real one: it records every call and answers what the test set.
-import type { CloudSync, CloudSyncHooks } from "../../app/server/absent.ts";
+import type { CloudSync, CloudSyncHooks } from "../../app/server/absent/cloudsync.ts";
 
 export type SyncCall = { op: string; arg?: unknown };
 
