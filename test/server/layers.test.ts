@@ -13,11 +13,10 @@ const LIB = join(ROOT, "app", "lib");
  * libraries stand where their libraries will, below everything of the server.
  */
 const LAYERS: readonly (readonly string[])[] = [
-  ["absent/cloudsync.ts", "absent/backup.ts"],
+  ["absent/cloudsync.ts", "absent/stock-video.ts", "absent/decks.ts"],
   ["http"],
   ["config.ts", "live"],
   ["church"],
-  ["absent/routes.ts"],
   ["routes"],
   ["absent/platform.ts"],
   ["main.ts"],
