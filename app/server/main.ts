@@ -8,7 +8,7 @@ import { loadConfig, type Config } from "./config.ts";
 import { createHandler, lanIps, setTlsReady, type AppEntry } from "./http.ts";
 import { readBuiltin } from "./builtin.ts";
 import { createWorkspace } from "./workspace.ts";
-import { createPlatform } from "./absent-platform.ts";
+import { createPlatform } from "./platform/platform.ts";
 import { closeProjector } from "./absent.ts";
 import { ensureCertificates } from "../lib/tls.ts";
 
