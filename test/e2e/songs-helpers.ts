@@ -36,8 +36,13 @@ export function startChurch(data: WorkspaceData): Promise<RunningServer> {
 }
 
 /** The real console page on a route, waiting for its start sequence to finish. */
-export async function openRoute(browser: Browser, server: RunningServer, route = "songs", size = { width: 1440, height: 900 }): Promise<SongPage> {
+export async function openRoute(
+  browser: Browser, server: RunningServer, route = "songs", size = { width: 1440, height: 900 },
+  /** Runs in the page before its own scripts (to stand in for a browser facility). */
+  init?: () => void,
+): Promise<SongPage> {
   const context = await browser.newContext({ viewport: size, locale: "es-AR" });
+  if (init) await context.addInitScript(init);
   await context.addInitScript(() => {
     const w = window as unknown as { __ready: number };
     w.__ready = 0;

@@ -114,7 +114,7 @@ export function parse(text: string): SseEvent[] {
 /** A request with exactly the given headers (fetch refuses to set Host). */
 export function send(base: string, method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> {
   const url = new URL(path, base);
-  const payload = body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body);
+  const payload = body === undefined ? undefined : typeof body === "string" || Buffer.isBuffer(body) ? body : JSON.stringify(body);
   return new Promise((ok, fail) => {
     // A body's length is always sent: Node sends a DELETE's body unframed otherwise, and the server reads it as a request.
     const framing = payload !== undefined ? { "content-type": "application/json", "content-length": String(Buffer.byteLength(payload)) } : {};

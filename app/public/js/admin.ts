@@ -2,13 +2,14 @@
 // creating, editing, suspending, deleting churches and resetting a church administrator's access.
 import type { ChurchInfo, PlatformStatus, PublicUser } from "./shared/types.ts";
 import { esc } from "./shared/text.ts";
+import { request, type ApiOptions } from "./kit/api.ts";
+import { forget, keep, readKept } from "./kit/storage.ts";
 import { accessText, churchUrl, newPassword, toSlug } from "./admin/text.ts";
 import { anyDialogOpen, copy, dialog, toast } from "./admin/ui.ts";
 import { authCard, field, mainScreen, offlineCard } from "./admin/views.ts";
 
 export const KEY = "velmiran:platform-token";
 const RELOAD_MS = 30_000;
-const OFFLINE = "Sin conexión con el servidor";
 const SLUG_PATTERN = "[a-z0-9][a-z0-9\\-]{1,38}[a-z0-9]";
 
 const state = {
@@ -25,36 +26,17 @@ document.addEventListener("click", (e) => void onClick(e));
 root.addEventListener("input", onInput);
 void boot();
 
-type ApiOptions = { method?: string; body?: unknown };
-
 /** One request to the platform API, with the session when signed in; the server's message on failure. */
-async function api<T = Record<string, unknown>>(path: string, opts: ApiOptions = {}): Promise<T> {
-  const headers: Record<string, string> = { "content-type": "application/json" };
-  if (state.token) headers["x-token"] = state.token;
-  let res: Response;
-  try {
-    res = await fetch("/api/platform/" + path, {
-      method: opts.method ?? "GET",
-      headers,
-      body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
-    });
-  } catch {
-    throw new Error(OFFLINE);
-  }
-  let answer: Record<string, unknown> = {};
-  try {
-    const parsed: unknown = await res.json();
-    if (parsed && typeof parsed === "object") answer = parsed as Record<string, unknown>;
-  } catch {
-    // not JSON: an empty record
-  }
-  if (res.status === 401 && answer.code === "login" && state.me) {
-    // The session ended elsewhere: back to the sign-in card.
-    forgetToken();
-    location.reload();
-  }
-  if (!res.ok) throw new Error(typeof answer.error === "string" && answer.error ? answer.error : "Error " + res.status);
-  return answer as T;
+function api<T = Record<string, unknown>>(path: string, opts: ApiOptions = {}): Promise<T> {
+  return request<T>("/api/platform/" + path, opts, {
+    credentials: { token: state.token },
+    onUnauthorized: (code) => {
+      if (code !== "login" || !state.me) return;
+      // The session ended elsewhere: back to the sign-in card.
+      forgetToken();
+      location.reload();
+    },
+  });
 }
 
 async function boot(): Promise<void> {
@@ -323,26 +305,15 @@ async function logout(): Promise<void> {
 }
 
 function readToken(): string {
-  try {
-    return localStorage.getItem(KEY) ?? "";
-  } catch {
-    return "";
-  }
+  return readKept(KEY);
 }
 
 function storeToken(token: string): void {
-  try {
-    localStorage.setItem(KEY, token);
-  } catch {
-    // a browser that refuses storage signs in again on the next visit
-  }
+  // A browser that refuses storage signs in again on the next visit.
+  keep(KEY, token);
 }
 
 function forgetToken(): void {
   state.token = "";
-  try {
-    localStorage.removeItem(KEY);
-  } catch {
-    // nothing was stored
-  }
+  forget(KEY);
 }

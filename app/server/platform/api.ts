@@ -8,31 +8,18 @@ import {
   checkPin, cleanName, clearFailures, createSession, endSession, hashPin, nameKey, publicUser, registerFailure, sameSecret,
   secretRule, sessionUser, tooManyAttempts, validSecret,
 } from "../../lib/auth.ts";
-import { clientIp, httpError, json, readJSON } from "../http.ts";
-import { THROTTLED } from "../identify.ts";
+import { clientIp } from "../http/address.ts";
+import { readJSON } from "../http/body.ts";
+import { httpError, REFUSALS } from "../http/errors.ts";
+import { createRouter, type Route } from "../http/routes.ts";
+import { THROTTLED } from "../church/identify.ts";
 import type { PlatformCore } from "./platform.ts";
 import { CONTACT_MAX, cut, NAME_MAX, newChurch, NOTES_MAX, RESERVED, SLUG_RE } from "./records.ts";
 
-/** "owner": a live session of a platform administrator in x-token. */
-export type PlatformWho = "anyone" | "owner";
-
-export type PlatformRouteContext = {
-  req: IncomingMessage;
-  url: URL;
-  /** The ":slug" of the path. */
-  slug: string;
-  /** The administrator, on owner rows; null on the others. */
-  owner: UserRecord | null;
-};
-
-export type PlatformRoute = {
-  method: "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
-  /** Relative to /api/platform; ":slug" stands for one or more of a-z, 0-9 and "-". */
-  path: string;
-  who: PlatformWho;
-  /** Answers the 200 body. */
-  handler(ctx: PlatformRouteContext): unknown;
-};
+/** Who may call a route of the platform's own API: its administrators, the owners. */
+export type PlatformPermission = "owner";
+/** The caller of a platform route: the administrator of the session in x-token, or null. */
+export type PlatformRoute = Route<UserRecord | null, PlatformPermission>;
 
 type Body = Record<string, unknown>;
 
@@ -43,32 +30,29 @@ const EMPTY_NAME = "Escribí el nombre de la iglesia";
 export function createPlatformApi(core: PlatformCore) {
   const register = core.register;
   const routes: readonly PlatformRoute[] = [
-    { method: "GET", path: "/status", who: "anyone", handler: ({ req }) => status(req) },
-    { method: "GET", path: "/check", who: "anyone", handler: ({ url }) => check(url) },
-    { method: "POST", path: "/setup", who: "anyone", handler: ({ req }) => setup(req) },
-    { method: "POST", path: "/login", who: "anyone", handler: ({ req }) => login(req) },
-    { method: "POST", path: "/logout", who: "anyone", handler: ({ req }) => logout(req) },
-    { method: "PUT", path: "/password", who: "owner", handler: ({ req, owner }) => changePassword(req, owner!) },
-    { method: "GET", path: "/churches", who: "owner", handler: () => listChurches() },
-    { method: "POST", path: "/churches", who: "owner", handler: ({ req }) => createChurch(req) },
-    { method: "PATCH", path: "/churches/:slug", who: "owner", handler: ({ req, slug }) => changeChurch(req, slug) },
-    { method: "DELETE", path: "/churches/:slug", who: "owner", handler: ({ req, slug }) => deleteChurch(req, slug) },
+    { method: "GET", path: "/status", permission: "none", handler: ({ req }) => status(req) },
+    { method: "GET", path: "/check", permission: "none", handler: ({ url }) => check(url) },
+    { method: "POST", path: "/setup", permission: "none", condition: "only while there is no administrator", handler: ({ req }) => setup(req) },
+    { method: "POST", path: "/login", permission: "none", handler: ({ req }) => login(req) },
+    { method: "POST", path: "/logout", permission: "none", handler: ({ req }) => logout(req) },
+    { method: "PUT", path: "/password", permission: "owner", handler: ({ req, who }) => changePassword(req, who!) },
+    { method: "GET", path: "/churches", permission: "owner", handler: () => listChurches() },
+    { method: "POST", path: "/churches", permission: "owner", handler: ({ req }) => createChurch(req) },
+    { method: "PATCH", path: "/churches/<slug>", permission: "owner", handler: ({ req, params }) => changeChurch(req, params.slug!) },
+    { method: "DELETE", path: "/churches/<slug>", permission: "owner", handler: ({ req, params }) => deleteChurch(req, params.slug!) },
   ];
-  const matchers = routes.map((r) => ({ route: r, re: new RegExp("^" + r.path.replace(":slug", "([a-z0-9-]+)") + "$") }));
+  const router = createRouter(routes, { need: (who) => void needOwner(who), isLocal: () => false });
+  // The owner's paths, whatever the method: another method there is refused only after the owner check.
+  const ownerPaths = routes.filter((r) => r.permission === "owner").map((r) => new RegExp("^" + r.path.replace("<slug>", "[^/]+") + "$"));
 
   return { handle, routes, findOwner, ownerOf, needOwner };
 
   /** `path` is relative to /api/platform. Any other path or method is 404, after the owner check on owner paths. */
   async function handle(req: IncomingMessage, res: ServerResponse, url: URL, path: string): Promise<void> {
-    const method = req.method ?? "GET";
-    const onPath = matchers.flatMap((m) => {
-      const found = m.re.exec(path);
-      return found ? [{ route: m.route, slug: found[1] ?? "" }] : [];
-    });
-    const owner = onPath.some((m) => m.route.who === "owner") ? needOwner(req) : null;
-    const hit = onPath.find((m) => m.route.method === method);
-    if (!hit) throw httpError(404, "Ruta no encontrada");
-    json(res, 200, await hit.route.handler({ req, url, slug: hit.slug, owner }));
+    const owner = ownerOf(req);
+    if (await router.handle(req, res, url, path, owner)) return;
+    if (ownerPaths.some((re) => re.test(path))) needOwner(owner);
+    throw httpError(404, REFUSALS.noRoute);
   }
 
   // ---- Administrators ----
@@ -83,8 +67,7 @@ export function createPlatformApi(core: PlatformCore) {
     return token ? sessionUser(register, token) : null;
   }
 
-  function needOwner(req: IncomingMessage): UserRecord {
-    const owner = ownerOf(req);
+  function needOwner(owner: UserRecord | null): UserRecord {
     if (owner) return owner;
     if (register.users.length) throw httpError(401, "Iniciá sesión", "login");
     throw httpError(401, "Falta crear el administrador", "setup");

@@ -7,9 +7,12 @@ import { join } from "node:path";
 import type { Church, ChurchFigures, ChurchInfo, PlatformContact, PlatformData, PublicUser } from "../../public/js/shared/types.ts";
 import { defaultData } from "../../public/js/shared/data.ts";
 import { getConfig } from "../config.ts";
-import { createDataFile, privateFolder, snapshotOf } from "../datafile.ts";
-import { httpError, notice, PAGES_DIR, redirect, serveFile, serveStatic } from "../http.ts";
-import { createWorkspace } from "../workspace.ts";
+import { createDataFile, privateFolder, snapshotOf } from "../church/datafile.ts";
+import { redirect } from "../http/answer.ts";
+import { notice } from "../http/error-page.ts";
+import { httpError } from "../http/errors.ts";
+import { PAGES_DIR, serveFile, serveStatic } from "../http/files.ts";
+import { openChurch } from "../routes/church.ts";
 import { createPlatformApi } from "./api.ts";
 import {
   churchInfo, contactOf, DELETED_DIR, emptyRegister, figuresOf, isSlug, MIGRATE_NAME, MIGRATE_SLUG, MIGRATED_NOTES, newChurch,
@@ -71,7 +74,7 @@ export function createPlatform(opts: PlatformOptions = {}) {
   const publicUrl = opts.publicUrl ?? config.publicUrl;
   const pagesDir = opts.pagesDir ?? PAGES_DIR;
   const log = opts.log ?? ((line: string) => console.log(line));
-  const open = opts.open ?? ((dir: string, o: { slug: string }) => createWorkspace(dir, { slug: o.slug, mode: "platform", log }));
+  const open = opts.open ?? ((dir: string, o: { slug: string }) => openChurch(dir, { slug: o.slug, mode: "platform", log }));
   const tenantsDir = join(dataDir, TENANTS_DIR);
   const file = createDataFile(join(dataDir, PLATFORM_FILE));
   const loaded = new Map<string, PlatformChurch>();
@@ -102,7 +105,7 @@ export function createPlatform(opts: PlatformOptions = {}) {
   if (found) save();
   else file.writeNowSync(snapshotOf(register));
 
-  return { handle, close, core };
+  return { handle, close, core, routes: api.routes };
 
   // ---- Routing ----
 

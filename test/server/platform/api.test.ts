@@ -255,33 +255,20 @@ describe("the administrator's password", () => {
 });
 
 describe("who may call each route", () => {
-  // The table of the platform API: anyone, or a platform administrator's session.
-  const WHO: Record<string, "anyone" | "owner"> = {
-    "GET /status": "anyone",
-    "GET /check": "anyone",
-    "POST /setup": "anyone",
-    "POST /login": "anyone",
-    "POST /logout": "anyone",
-    "PUT /password": "owner",
-    "GET /churches": "owner",
-    "POST /churches": "owner",
-    "PATCH /churches/:slug": "owner",
-    "DELETE /churches/:slug": "owner",
-  };
-
-  it("every row of the API has the table's rule, and nothing more is routed", async () => {
+  // Which rows need an owner is held by the table of every route's permission; here each row answers so.
+  it("an owner row refuses a session that is not an administrator's; the others never ask for one", async () => {
     const q = await startPlatform();
     try {
-      const { createPlatformApi } = await import("../../../app/server/platform/api.ts");
-      const rows = createPlatformApi(q.platform.core).routes;
-      expect(Object.fromEntries(rows.map((r) => [`${r.method} ${r.path}`, r.who]))).toEqual(WHO);
       await owner(q);
-      for (const row of rows) {
-        const path = "/api/platform" + row.path.replace(":slug", "tesquel");
+      for (const row of q.platform.routes) {
+        const path = "/api/platform" + row.path.replace("<slug>", "tesquel");
         const r = await send(q.base, row.method, path, {}, { ...newAddress(), "x-token": "sesion-que-no-existe" });
-        if (row.who === "owner") expect([row.path, r.status, r.json]).toEqual([row.path, 401, { error: "Iniciá sesión", code: "login" }]);
+        if (row.permission === "owner") expect([row.path, r.status, r.json]).toEqual([row.path, 401, { error: "Iniciá sesión", code: "login" }]);
         else expect([row.path, r.json.code]).not.toEqual([row.path, "login"]);
       }
+      // Another method on an owner's path is refused after the owner check.
+      expect((await send(q.base, "GET", "/api/platform/churches/Tesquel")).status).toBe(401);
+      expect((await send(q.base, "POST", "/api/platform/status")).json).toEqual({ error: "Ruta no encontrada" });
     } finally {
       await q.close();
     }

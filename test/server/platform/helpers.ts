@@ -3,8 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createPlatform, type Platform, type PlatformChurch, type PlatformOptions } from "../../../app/server/platform/platform.ts";
-import { createWorkspace } from "../../../app/server/workspace.ts";
-import { listen } from "../http-helpers.ts";
+import { openChurch } from "../../../app/server/routes/church.ts";
+import { listen } from "../http/helpers.ts";
 import { send, type Answer } from "../../helpers/sse.ts";
 
 export type TestPlatform = {
@@ -57,7 +57,7 @@ export async function startPlatform(opts: StartOptions = {}): Promise<TestPlatfo
       opts.open ??
       ((folder, o) => {
         opened.push(o.slug);
-        const ws = createWorkspace(folder, { slug: o.slug, mode: "platform", log });
+        const ws = openChurch(folder, { slug: o.slug, mode: "platform", log });
         return opts.wrap ? opts.wrap(ws, o.slug) : ws;
       }),
   });

@@ -2,6 +2,7 @@
 // display key and media refused by every other church over each route family, and the register written at the end.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { FIXTURES } from "../../helpers/server.ts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, stopAll, type RunningServer } from "../../helpers/server.ts";
 import { openStream, send } from "../../helpers/sse.ts";
@@ -9,6 +10,7 @@ import { openStream, send } from "../../helpers/sse.ts";
 let s: RunningServer;
 let owner: Record<string, string>;
 const creds: Record<string, { token: string; key: string; media: string }> = {};
+const PNG = readFileSync(join(FIXTURES, "png", "rgba8-none.png"));
 let lastHost = 0;
 // Each request comes from its own address, so the refusals below never add up in the sign-in throttle.
 const from = () => ({ "x-forwarded-for": `172.20.${Math.floor(++lastHost / 250)}.${(lastHost % 250) + 1}` });
@@ -26,9 +28,9 @@ beforeAll(async () => {
     const login = await send(s.base, "POST", `/${slug}/api/auth/login`, { username: "admin", password: "clave-" + slug }, from());
     const token = login.json.token as string;
     const info = await send(s.base, "GET", `/${slug}/api/info`, undefined, { "x-token": token });
-    const up = await send(s.base, "POST", `/${slug}/api/media`, "png", { "x-token": token, "content-type": "image/png", "x-file-name": "foto.png" });
+    const up = await fetch(`${s.base}/${slug}/api/media`, { method: "POST", body: PNG, headers: { "x-token": token, "content-type": "image/png", "x-file-name": "foto.png" } });
     expect(up.status).toBe(200);
-    creds[slug] = { token, key: info.json.displayKey, media: up.json.media.file };
+    creds[slug] = { token, key: info.json.displayKey, media: ((await up.json()) as { media: { file: string } }).media.file };
   }
 }, 30_000);
 
@@ -71,7 +73,7 @@ describe("each church is its own", () => {
     ["POST", "api/display-key", {}],
     ["GET", "api/users"],
     ["POST", "api/requests", { title: "Cuán grande es Él" }],
-    ["POST", "api/media", "png", { "content-type": "image/png", "x-file-name": "otra.png" }],
+    ["POST", "api/media", PNG, { "content-type": "image/png", "x-file-name": "otra.png" }],
     ["GET", "api/bibles"],
     ["GET", "api/compare?b=43&c=3&v=16"],
   ];
@@ -111,7 +113,8 @@ describe("each church is its own", () => {
 
   it("a media file is served only under its own church", async () => {
     const file = creds.norte!.media;
-    expect((await send(s.base, "GET", `/norte/media/${file}`)).text).toBe("png");
+    const own = await fetch(`${s.base}/norte/media/${file}`);
+    expect(Buffer.from(await own.arrayBuffer())).toEqual(PNG);
     expect((await send(s.base, "GET", `/sur/media/${file}`)).status).toBe(404);
     expect((await send(s.base, "GET", `/sur/media/..%2f..%2fnorte%2fmedia%2f${file}`)).status).toBe(400);
   });
