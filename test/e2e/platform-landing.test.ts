@@ -40,7 +40,12 @@ async function open(server: RunningServer, opts: { clock?: boolean; reducedMotio
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, reducedMotion: opts.reducedMotion ? "reduce" : "no-preference" });
   const page = await context.newPage();
   page.on("pageerror", (e) => errors.push(e.message));
-  if (opts.clock) await page.clock.install();
+  if (opts.clock) {
+    // Paused: the demonstration's timers run only as far as each test moves the clock.
+    const start = new Date("2027-01-03T10:00:00");
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(new Date(start.getTime() + 1000));
+  }
   await page.goto(server.base + "/");
   return page;
 }
@@ -174,12 +179,15 @@ describe("the demonstration", () => {
     }
     // The first and the last slide carry the same lines.
     expect(lines[2]).toBe("Cantaré de tu amorcada día, Señor");
-    await page.clock.runFor(2200 + 110 * 3);
+    // Checked between steps: a character every 110 ms (a pause after each), 350 ms more, the press for 180 ms, the verse.
+    await page.clock.runFor(2200 + 110 * 3 + 50);
     expect(await page.locator("#demo-typed").textContent()).toBe("jn 3");
-    await page.clock.runFor(110 * 4 + 350);
+    await page.clock.runFor(400);
     expect(await page.locator("#demo-typed").textContent()).toBe("jn 3 16");
+    expect(await page.locator("#demo-go").getAttribute("class")).not.toContain("pressed");
+    await page.clock.runFor(400);
     expect(await page.locator("#demo-go").getAttribute("class")).toContain("pressed");
-    await page.clock.runFor(180);
+    await page.clock.runFor(200);
     expect(await page.locator(".demo-ref").textContent()).toBe("Juan 3:16 · RVR1909");
     expect(await page.locator(".demo-verse").textContent()).toMatch(/^Porque de tal manera amó Dios al mundo.*…$/);
     expect(await thumb(page)).toEqual([]);
