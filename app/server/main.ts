@@ -9,7 +9,7 @@ import { lanIps, setTlsReady } from "./http/address.ts";
 import { createHandler, type AppEntry } from "./http/entry.ts";
 import { readBuiltin } from "./church/builtin.ts";
 import { openChurch } from "./routes/church.ts";
-import { createPlatform } from "./absent/platform.ts";
+import { createPlatform } from "./platform/platform.ts";
 import { closeProjector } from "../lib/projector/index.ts";
 import { ensureCertificates } from "../lib/tls.ts";
 

@@ -18,7 +18,7 @@ const LAYERS: readonly (readonly string[])[] = [
   ["config.ts", "live"],
   ["church"],
   ["routes"],
-  ["absent/platform.ts"],
+  ["platform"],
   ["main.ts"],
 ];
 

@@ -15,7 +15,10 @@ const MAY_IMPORT: Record<string, readonly string[]> = {
   ...Object.fromEntries(FEATURES.map((f) => [f, ["core", "kit", "shared"]])),
   views: [...FEATURES, "core", "kit", "shared"],
   output: ["kit", "shared"],
-  "": ["core", "output", "kit", "shared", ...FEATURES, "views"],
+  admin: ["kit", "shared"],
+  // The landing page loads no shared module: the model is not on that page to be read.
+  landing: [],
+  "": ["core", "output", "admin", "landing", "kit", "shared", ...FEATURES, "views"],
 };
 
 function sources(dir: string): string[] {
