@@ -15,15 +15,30 @@ import type { Workspace } from "./workspace.ts";
  */
 export const RTC_LIMIT = 64 * 1024;
 
+/** Messages of a feed source; screens only ask and answer. */
+const FEED_KINDS: ReadonlySet<string> = new Set(["sender", "offer"]);
+export const FEED_REFUSED = "Solo el panel de transmisión puede mandar su cámara a las pantallas";
+
 export function createConnectionRoutes(ws: Workspace) {
   return { signalling, handle };
 
-  /** POST api/rtc: relayed to every stream as it came, in a fixed shape; nothing is kept. */
-  async function signalling(req: IncomingMessage, res: ServerResponse, path: string, who: Requester | null): Promise<boolean> {
+  /**
+   * POST api/rtc: relayed to every stream in a fixed shape; nothing is kept. Announcing a feed and offering it puts
+   * a picture on the congregation's screens, so those two come only from a broadcast panel: a caller who may run
+   * the live state, naming in the query `stream` its own open event stream of role "transmision".
+   */
+  async function signalling(req: IncomingMessage, res: ServerResponse, path: string, who: Requester | null, url: URL): Promise<boolean> {
     if (path !== "api/rtc" || req.method !== "POST") return false;
     ws.need(who, "view");
-    const body = parseJSONBody((await readBody(req, RTC_LIMIT)).toString("utf8"));
-    ws.broadcast("rtc", rtcMessage(body));
+    const message = rtcMessage(parseJSONBody((await readBody(req, RTC_LIMIT)).toString("utf8")));
+    if (FEED_KINDS.has(message.kind)) {
+      ws.need(who, "live");
+      const id = Number(url.searchParams.get("stream"));
+      const user = who?.user?.name ?? null;
+      const panel = ws.events.clients.some((c) => c.id === id && c.role === "transmision" && c.user === user);
+      if (!panel) throw httpError(403, FEED_REFUSED);
+    }
+    ws.broadcast("rtc", message);
     json(res, 200, { ok: true });
     return true;
   }
