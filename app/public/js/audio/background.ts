@@ -223,11 +223,12 @@ export class AudioBackground {
     const { level, t } = this;
     const bass = this.bands[0];
     g.globalCompositeOperation = "lighter";
-    const glow = g.createRadialGradient(W / 2, H / 2, 0, W / 2, H / 2, H * (0.35 + 0.5 * level));
+    const r = H * (0.35 + 0.5 * level);
+    const glow = g.createRadialGradient(W / 2, H / 2, 0, W / 2, H / 2, r);
     glow.addColorStop(0, rgba(c1, 0.35 + 0.4 * level));
     glow.addColorStop(1, rgba(c2, 0));
     g.fillStyle = glow;
-    g.fillRect(0, 0, W, H);
+    fillAround(g, W / 2, H / 2, r, W, H);
     const diagonal = Math.hypot(W, H);
     for (let i = 0; i < 8; i++) {
       const phase = (((t * (0.12 + 0.25 * level) + i / 8) % 1) + 1) % 1;
@@ -270,11 +271,12 @@ export class AudioBackground {
       const band = this.bands[i]!;
       const x = W * (0.5 + 0.32 * Math.sin(0.13 * this.t + offset));
       const y = H * (0.5 + 0.28 * Math.cos(0.11 * this.t + 1.3 * offset));
-      const light = g.createRadialGradient(x, y, 0, x, y, H * (0.45 + 0.55 * band));
+      const r = H * (0.45 + 0.55 * band);
+      const light = g.createRadialGradient(x, y, 0, x, y, r);
       light.addColorStop(0, rgba(colour, 0.42 + 0.4 * band));
       light.addColorStop(1, rgba(colour, 0));
       g.fillStyle = light;
-      g.fillRect(0, 0, W, H);
+      fillAround(g, x, y, r, W, H);
     });
   }
 
@@ -314,6 +316,15 @@ function defined(opts: AudioOptions): AudioOptions {
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(opts)) if (v !== undefined) out[k] = v;
   return out as AudioOptions;
+}
+
+/** Fills only the square a radial gradient of that radius reaches; outside it the gradient adds nothing. */
+function fillAround(g: CanvasRenderingContext2D, x: number, y: number, r: number, W: number, H: number): void {
+  const x0 = Math.max(0, Math.floor(x - r));
+  const y0 = Math.max(0, Math.floor(y - r));
+  const x1 = Math.min(W, Math.ceil(x + r));
+  const y1 = Math.min(H, Math.ceil(y + r));
+  if (x1 > x0 && y1 > y0) g.fillRect(x0, y0, x1 - x0, y1 - y0);
 }
 
 function wrap(v: number, size: number): number {
