@@ -95,6 +95,18 @@ function sample(page: Page): Promise<{ light: number; print: number[] }> {
 
 const wait = (page: Page, ms: number) => page.waitForTimeout(ms);
 
+/**
+ * Resolves once the picture differs from the given one; a busy machine draws fewer frames, and each frame moves the
+ * picture by a capped step, so the change is waited for rather than expected after a fixed time.
+ */
+async function movesFrom(page: Page, print: number[], timeout = 5000): Promise<void> {
+  const end = Date.now() + timeout;
+  while (JSON.stringify((await sample(page)).print) === JSON.stringify(print)) {
+    if (Date.now() > end) throw new Error("El fondo no se movió");
+    await wait(page, 100);
+  }
+}
+
 describe("every preset follows the sound", () => {
   let page: Page;
   beforeAll(async () => {
@@ -124,7 +136,7 @@ describe("every preset follows the sound", () => {
     // under a steady tone, bars stand as high as its pitch reaches.
     expect(loud[0]!.light).toBeGreaterThan(quiet[0]!.light * 1.3 + 0.3);
     expect(loud[0]!.print).not.toEqual(quiet[1]!.print);
-    if (preset !== "barras") expect(loud[0]!.print).not.toEqual(loud[1]!.print);
+    if (preset !== "barras") await movesFrom(page, loud[1]!.print);
     // In silence the picture stays at its resting brightness: nothing beats.
     expect(Math.abs(quiet[0]!.light - quiet[1]!.light)).toBeLessThan(Math.max(1.5, quiet[0]!.light * 0.1));
     if (preset === "barras") expect(quiet[0]!.print).toEqual(quiet[1]!.print);
@@ -167,9 +179,7 @@ describe("the microphone and its hints", () => {
     const page = await screen(refusal);
     await setStyle(srv.base, { bgKind: "audio", audio: { preset: "barras", color1: "#00ccbe", color2: "#7c3aed", sensitivity: 1.2, deviceId: "" } });
     await waitText(page, "#hint", text, 10_000);
-    const a = await sample(page);
-    await wait(page, 300);
-    expect((await sample(page)).print).not.toEqual(a.print);
+    await movesFrom(page, (await sample(page)).print);
     await setStyle(srv.base, { bgKind: "solid" });
     await page.waitForFunction((t) => document.getElementById("hint")!.textContent !== t, text);
   });
