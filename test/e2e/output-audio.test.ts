@@ -184,6 +184,15 @@ describe("the microphone and its hints", () => {
     await page.waitForFunction((t) => document.getElementById("hint")!.textContent !== t, text);
   });
 
+  it("removing the canvas from the page stops the drawing and frees the microphone without a stop", async () => {
+    await setStyle(srv.base, { bgKind: "audio" });
+    const page = await screen();
+    await page.waitForFunction(() => (window as unknown as ToneWindow).micTracks.some((t) => t.readyState === "live"));
+    await page.evaluate(() => document.querySelector(".bg canvas")!.remove());
+    await page.waitForFunction(() => (window as unknown as ToneWindow).micTracks.every((t) => t.readyState === "ended"), null, { timeout: 5000 });
+    await setStyle(srv.base, { bgKind: "solid" });
+  });
+
   it("a chosen input this computer lacks is heard through the default one, without a hint", async () => {
     await setStyle(srv.base, { bgKind: "solid" });
     const page = await screen();
@@ -209,5 +218,54 @@ describe("the microphone and its hints", () => {
     expect(await page.locator("#hint").textContent()).not.toMatch(/micrófono|entrada de audio/);
     expect((await sample(page)).light).toBeGreaterThan(5);
     await setStyle(srv.base, { bgKind: "solid", audio: { preset: "ondas", color1: "#00ccbe", color2: "#7c3aed", sensitivity: 1.2, deviceId: "" } });
+  });
+});
+
+describe("one audio background on its own canvas", () => {
+  it("keeps its particles across repeated options, scatters them anew on a new preset or size, and ends with its canvas", async () => {
+    await setStyle(srv.base, { bgKind: "solid" });
+    const page = await screen();
+    const report = await page.evaluate(async () => {
+      type Bg = {
+        particles: object[]; running: boolean; t: number; canvas: HTMLCanvasElement;
+        start(o?: { listen?: boolean }): Promise<void>; setOptions(o: object): void;
+      };
+      const mod = (globalThis as unknown as Record<symbol, { AudioBackground: new (c: HTMLCanvasElement, o: object) => Bg }>)[
+        Symbol.for("velmiran:audio-background")
+      ]!;
+      const frames = (n: number) => new Promise<void>((done) => {
+        const step = () => (n-- <= 0 ? done() : requestAnimationFrame(step));
+        requestAnimationFrame(step);
+      });
+      const canvas = document.createElement("canvas");
+      canvas.style.cssText = "position:fixed;left:0;top:0;width:320px;height:180px";
+      document.body.appendChild(canvas);
+      const opts = { preset: "particulas", color1: "#ff0000", color2: "#00ff00", base: "#000000", sensitivity: 0 };
+      const bg = new mod.AudioBackground(canvas, opts);
+      await bg.start({ listen: false });
+      await frames(3);
+      const out: Record<string, unknown> = { size: [canvas.width, canvas.height], made: bg.particles.length };
+      const first = bg.particles[0];
+      bg.setOptions({ ...opts });
+      await frames(2);
+      out.kept = bg.particles[0] === first;
+      canvas.style.width = "400px";
+      await frames(3);
+      out.resized = [canvas.width, bg.particles[0] !== first, bg.particles.length];
+      const again = bg.particles[0];
+      bg.setOptions({ ...opts, preset: "ondas" });
+      out.dropped = bg.particles.length;
+      bg.setOptions({ ...opts, preset: "particulas" });
+      await frames(2);
+      out.remade = bg.particles.length === 140 && bg.particles[0] !== again;
+      const t = bg.t;
+      canvas.remove();
+      await frames(3);
+      out.ended = [bg.running, bg.t === t || bg.t - t < 0.06];
+      return out;
+    });
+    expect(report).toEqual({
+      size: [320, 180], made: 140, kept: true, resized: [400, true, 140], dropped: 0, remade: true, ended: [false, true],
+    });
   });
 });
