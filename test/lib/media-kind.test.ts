@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { EXT_KIND, MEDIA_HEAD_BYTES, mediaKind } from "../../app/lib/media-kind.ts";
-import { MEDIA_EXT } from "../../app/server/http.ts";
+import { MEDIA_EXT } from "../../app/server/http/uploads.ts";
 import { FIXTURES } from "../helpers/server.ts";
 
 const head = (path: string) => readFileSync(join(FIXTURES, path)).subarray(0, MEDIA_HEAD_BYTES);
