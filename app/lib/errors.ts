@@ -12,6 +12,8 @@ export const LIB_CODES = Object.freeze({
   upstream: "upstream",
   timeout: "timeout",
   unprocessable: "unprocessable",
+  /** This computer lacks what the request needs (a converter, a service). */
+  notImplemented: "not-implemented",
 } as const);
 
 export class LibError extends Error {
@@ -25,4 +27,9 @@ export class LibError extends Error {
 
 export function libError(message: string, code: string = LIB_CODES.invalid): LibError {
   return new LibError(message, code);
+}
+
+/** Any failure as a library error: its own, or another's message (a parser's, a database engine's) as a refusal of the input. */
+export function asLibError(err: unknown): LibError {
+  return err instanceof LibError ? err : new LibError(err instanceof Error ? err.message : String(err));
 }

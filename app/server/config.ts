@@ -2,7 +2,8 @@
 import { existsSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
-import { ROOT, type ServerMode } from "./http.ts";
+import { type ServerMode } from "./http/entry.ts";
+import { ROOT } from "./http/files.ts";
 
 export type Config = {
   /** The data folder (absolute). */
@@ -23,6 +24,8 @@ export type Config = {
   desktop: boolean;
   /** The desktop shell's key, or "" when unset (then no request counts as the shell's). */
   desktopKey: string;
+  /** The whole server's Pixabay key, for churches without one of their own; "" when none. */
+  pixabayKey: string;
   coverrKey: string;
   /** The program's built-in Bible versions. */
   bibleDir: string;
@@ -40,9 +43,13 @@ export const PROGRAM_LIBRARY = join(ROOT, "app", "lib");
 
 let current: Config | null = null;
 
-/** Reads the environment (once per start); later calls of `getConfig` return the same values. */
+/**
+ * Reads the environment (once per start); later calls of `getConfig` return the same values. The desktop shell's
+ * key leaves the environment once read, so no program the server starts (a browser, OBS, PowerShell) inherits it.
+ */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   current = readConfig(env);
+  delete env.VELMIRAN_DESKTOP_KEY;
   return current;
 }
 
@@ -68,6 +75,7 @@ export function readConfig(env: NodeJS.ProcessEnv): Config {
     setupCode: env.SETUP_CODE ?? "",
     desktop: env.VELMIRAN_DESKTOP === "1",
     desktopKey: env.VELMIRAN_DESKTOP_KEY ?? "",
+    pixabayKey: (env.PIXABAY_KEY ?? "").trim(),
     coverrKey: env.COVERR_KEY ?? fileKey(join(dataDir, "coverr.key")),
     bibleDir: resolve(env.VELMIRAN_BIBLES?.trim() || PROGRAM_BIBLES),
     hymnalDir: resolve(env.VELMIRAN_HYMNALS?.trim() || PROGRAM_LIBRARY),

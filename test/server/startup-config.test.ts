@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { defaultDataDir, portOf, readConfig } from "../../app/server/config.ts";
+import { defaultDataDir, loadConfig, portOf, readConfig } from "../../app/server/config.ts";
 
 const made: string[] = [];
 afterEach(() => {
@@ -58,12 +58,23 @@ describe("readConfig", () => {
     });
   });
 
+  it("the desktop key leaves the environment once read at start, so programs the server starts never inherit it", () => {
+    const env: NodeJS.ProcessEnv = { VELMIRAN_DESKTOP: "1", VELMIRAN_DESKTOP_KEY: "k".repeat(24), HOME: "/home/ana" };
+    expect(loadConfig(env)).toMatchObject({ desktop: true, desktopKey: "k".repeat(24) });
+    expect(env).toEqual({ VELMIRAN_DESKTOP: "1", HOME: "/home/ana" });
+  });
+
   it("COVERR_KEY comes from the environment, else the trimmed coverr.key of the data folder, else empty", () => {
     const dir = folder();
     expect(readConfig({ VELMIRAN_DATA: dir }).coverrKey).toBe("");
     writeFileSync(join(dir, "coverr.key"), "  clave-del-archivo \n");
     expect(readConfig({ VELMIRAN_DATA: dir }).coverrKey).toBe("clave-del-archivo");
     expect(readConfig({ VELMIRAN_DATA: dir, COVERR_KEY: "de-entorno" }).coverrKey).toBe("de-entorno");
+  });
+
+  it("PIXABAY_KEY is the whole server's Pixabay key, trimmed; empty without it", () => {
+    expect(readConfig({}).pixabayKey).toBe("");
+    expect(readConfig({ PIXABAY_KEY: " clave-del-servidor \n" }).pixabayKey).toBe("clave-del-servidor");
   });
 
   it("VELMIRAN_DATA is made absolute", () => {

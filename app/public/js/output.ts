@@ -6,8 +6,8 @@ import { SOUND_HINT, credentials, currentRole, hintText, outputConf, page, param
 import {
   renderCongregation, renderLowerThird, renderOverlay, resumeAudio, stopAudioBackground, syncVideo, unblockSound,
 } from "./output/congregation.ts";
-import { renderOperator, renderStage } from "./output/monitors.ts";
-import { onRtc } from "./output/standins.ts";
+import { fitStage, renderOperator, renderStage } from "./output/monitors.ts";
+import { onRtc, stopCameras } from "./output/camera.ts";
 import { request } from "./kit/api.ts";
 import { credentialQuery, enterPin } from "./kit/credentials.ts";
 import { openStream, type EventStream } from "./kit/stream.ts";
@@ -58,10 +58,12 @@ function start(): void {
     queued = true;
     requestAnimationFrame(() => {
       queued = false;
-      fitSlides(page.root);
+      fitAll();
     });
   }).observe(page.root, { childList: true, subtree: true });
-  window.addEventListener("resize", () => fitSlides(page.root));
+  window.addEventListener("resize", fitAll);
+  // Text laid out in a fallback font is measured again once the church's fonts have arrived.
+  document.fonts?.addEventListener("loadingdone", fitAll);
   setInterval(() => {
     if (page.lastRole === "congregation") syncVideo();
   }, VIDEO_SYNC_MS);
@@ -70,6 +72,11 @@ function start(): void {
   keepAwake();
   startTicker();
   connect();
+}
+
+function fitAll(): void {
+  fitSlides(page.root);
+  fitStage(page.root);
 }
 
 function connect(): void {
@@ -152,6 +159,7 @@ function render(): void {
     page.lastContentKey = "";
     page.lastBgKey = "";
     stopAudioBackground();
+    stopCameras();
     const idle = document.body.classList.contains("idle");
     document.body.className = `${role}-role` + (role === "overlay" ? " transparent" : "") + (idle ? " idle" : "");
     if (role !== "congregation") showHint("");

@@ -88,7 +88,7 @@ const saver = createSaver({
   setData: (data) => {
     state = data;
   },
-  put: (body) => api<{ rev?: unknown }>("api/data", { method: "PUT", body }),
+  put: (body, opts) => api<{ rev?: unknown }>("api/data", { method: "PUT", body, keepalive: opts?.keepalive }),
   clientId: () => app.clientId,
   setRev: (rev) => {
     app.rev = rev;
@@ -159,6 +159,16 @@ export function flushSave(): Promise<void> {
 
 export function undoRedo(direction: -1 | 1): Promise<void> {
   return saver.undoRedo(direction);
+}
+
+/** Sends what the server lacks at once, as the page is hidden or closed; the sections too large to outlive it. */
+export function sendPendingNow(): string[] {
+  return saver.sendNow();
+}
+
+/** A save failed and its sections are still not on the server. */
+export function savesFailing(): boolean {
+  return saver.failing();
 }
 
 /** Sections edited here that the server does not hold yet (a save that failed). */

@@ -6,7 +6,8 @@ import { credentialHeaders, type Credentials } from "./credentials.ts";
 export const OFFLINE_TEXT = "Sin conexión con el servidor";
 export const LOGIN_TEXT = "Se necesita iniciar sesión";
 
-export type ApiOptions = { method?: string; body?: unknown; headers?: Record<string, string> };
+/** `keepalive`: the request goes on after the page is closed (bodies of at most 64 KiB in all). */
+export type ApiOptions = { method?: string; body?: unknown; headers?: Record<string, string>; keepalive?: boolean };
 
 /** A refused request: the server's text as the message, with the answer's status and code. */
 export type ApiError = Error & { status?: number; code?: unknown };
@@ -34,7 +35,7 @@ export async function request<T = Record<string, unknown>>(path: string, opts: A
   }
   let res: Response;
   try {
-    res = await fetch(path, { method: opts.method ?? "GET", headers, body });
+    res = await fetch(path, { method: opts.method ?? "GET", headers, body, keepalive: opts.keepalive });
   } catch {
     throw new Error(OFFLINE_TEXT);
   }

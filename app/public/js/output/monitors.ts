@@ -1,5 +1,6 @@
 // The stage monitor and the operator view: what is live now and what comes next, chords, clocks, timers and the outline.
 import type { LivePayload, LiveTimer, Slide } from "../shared/types.ts";
+import { fitBox } from "../shared/fit.ts";
 import { icon, TYPES } from "../shared/icons.ts";
 import { chordsHTML, slideHTML } from "../shared/markup.ts";
 import { esc, fmtClock, fmtCountdown, fmtText, fmtTimer, timerLeft } from "../shared/text.ts";
@@ -66,10 +67,20 @@ export function renderStage(p: LivePayload): void {
   const nextText = next ? slideText(next) : "";
   const msg = p.message?.visible && p.message.text ? `<div class="stage-msg">${esc(p.message.text)}</div>` : "";
 
-  page.root.innerHTML = `<div class="stage">${top}` +
+  // The message has a row of its own under the top bar: laid over the monitor it hid the label and the first line
+  // of what is live. The live text is then fitted to the room that is left (`fitStage`).
+  page.root.innerHTML = `<div class="stage">${top}${msg}` +
     `<section class="stage-now"><div class="stage-label">Ahora${nowLabel}</div>${now}</section>` +
     `<section class="stage-next"><div class="stage-label">Siguiente${nextLabel}</div>` +
-    `<div class="stage-next-text">${nextText ? esc(nextText) : "—"}</div></section>${msg}</div>`;
+    `<div class="stage-next-text">${nextText ? esc(nextText) : "—"}</div></section></div>`;
+}
+
+/** Shrinks the stage monitor's live text, label included, into its row; the slides' fitting, on this box. */
+export function fitStage(root: ParentNode): void {
+  for (const now of Array.from(root.querySelectorAll<HTMLElement>(".stage-now"))) {
+    if (!now.querySelector(".stage-text")) continue;
+    fitBox(now, Array.from(now.children).filter((c): c is HTMLElement => c instanceof HTMLElement));
+  }
 }
 
 export function renderOperator(p: LivePayload): void {

@@ -17,10 +17,6 @@ export function loopPanel(svc: Service): string {
   const running = loopRunning(svc);
   const auto = svc.autoCountdown !== false;
   const start = countdownStart(svc);
-  const button = running
-    ? `<button type="button" class="btn btn-danger btn-sm" data-action="loop-stop">${icon("square", 14)}Detener bucle</button>`
-    : `<button type="button" class="btn btn-primary btn-sm" data-action="loop-start"` +
-      `${marked.length && can("live") ? "" : " disabled"}>${icon("repeat", 14)}Iniciar bucle</button>`;
   const chips = marked.length
     ? `<div class="loop-chips">${marked.map((i) => `<span class="chip">${esc(itemMeta(i, state).title)}</span>`).join("")}</div>`
     : `<p class="muted loop-none">Todavía no hay anuncios marcados.</p>`;
@@ -31,7 +27,7 @@ export function loopPanel(svc: Service): string {
   }
   const seconds = Number(svc.loopSeconds) > 0 ? Number(svc.loopSeconds) : LOOP_DEFAULT_SECONDS;
   return (
-    `<section class="card plan-loop${running ? " running" : ""}"><div class="card-head"><h2>Anuncios en bucle</h2>${button}</div>` +
+    `<section class="card plan-loop${running ? " running" : ""}"><div class="card-head"><h2>Anuncios en bucle</h2>${loopButton(svc, running)}</div>` +
     `<p class="muted loop-text">Rotan solos antes del servicio y paran cuando empieza la cuenta regresiva. Se marcan con ` +
     `<b>Editar → Anuncio en bucle</b>.</p>${chips}` +
     `<label class="loop-secs">Cambiar cada <input class="input" type="number" min="3" max="120" id="loop-seconds"` +
@@ -42,6 +38,25 @@ export function loopPanel(svc: Service): string {
     (hint ? `<p class="loop-hint">${esc(hint)}</p>` : "") +
     `</section>`
   );
+}
+
+function loopButton(svc: Service, running: boolean): string {
+  const marked = (svc.items ?? []).some((i) => i.loop);
+  return running
+    ? `<button type="button" class="btn btn-danger btn-sm" data-action="loop-stop">${icon("square", 14)}Detener bucle</button>`
+    : `<button type="button" class="btn btn-primary btn-sm" data-action="loop-start"` +
+        `${marked && can("live") ? "" : " disabled"}>${icon("repeat", 14)}Iniciar bucle</button>`;
+}
+
+/** The panel's live part, running or not with its start or stop button; its fields stay as they are. */
+export function drawLoopState(root: ParentNode, svc: Service): void {
+  const panel = root.querySelector(".plan-loop");
+  const running = loopRunning(svc);
+  if (!panel || panel.classList.contains("running") === running) return;
+  panel.classList.toggle("running", running);
+  const old = panel.querySelector(".card-head .btn");
+  old?.insertAdjacentHTML("afterend", loopButton(svc, running));
+  old?.remove();
 }
 
 export function bindLoopPanel(root: ParentNode, svc: Service): void {

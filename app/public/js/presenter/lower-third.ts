@@ -62,7 +62,8 @@ function stateChip(): string {
 
 export function drawLtState(): void {
   const chip = $("#lt-state");
-  if (chip) chip.outerHTML = stateChip();
+  const html = stateChip();
+  if (chip && chip.outerHTML !== html) chip.outerHTML = html;
 }
 
 export function drawLtMini(): void {

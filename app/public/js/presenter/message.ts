@@ -39,7 +39,8 @@ function stateChip(): string {
 
 export function drawMessageState(): void {
   const chip = $("#msg-state");
-  if (chip) chip.outerHTML = stateChip();
+  const html = stateChip();
+  if (chip && chip.outerHTML !== html) chip.outerHTML = html;
 }
 
 export function showMessage(): Promise<void> | void {

@@ -5,7 +5,9 @@ import { BIBLE_BOOKS, parseQuickRef } from "../shared/quickref.ts";
 import { esc } from "../shared/text.ts";
 import { cmd, live, messageOf, sendCommand, state, ui } from "../core/runtime.ts";
 import { toast } from "../core/dialogs.ts";
+import { drawPart } from "../core/views.ts";
 import { bibleList, bibleMeta, chapterVerses, type BibleSummary } from "./cache.ts";
+import { chapterCountText } from "./parse.ts";
 
 export const PREVIEW_MS = 90;
 const HINT =
@@ -103,7 +105,7 @@ export async function bindQuickBible(root: Element, opts: { onSent?: () => void 
       return parsed;
     }
     if (parsed.c > count) {
-      preview.innerHTML = `<span class="qb-bad">${esc(book)} tiene ${plural(count, "capítulo", "capítulos")}.</span>`;
+      preview.innerHTML = `<span class="qb-bad">${esc(chapterCountText(book, count))}</span>`;
       return parsed;
     }
     const verses = await versesOrNone(parsed.b, parsed.c, id);
@@ -208,6 +210,10 @@ async function addLiveToPlan(): Promise<void> {
   }
 }
 
+/**
+ * The live and recent areas follow the air. Each is written anew only when its drawing changed, and within one open
+ * chapter only the verse on the air moves, so a chip or a verse button under the operator's hand stays where it is.
+ */
 export async function drawQuickBibleLive(root: ParentNode = document): Promise<void> {
   const box = root.querySelector<HTMLElement>(".qb");
   if (!box) return;
@@ -215,31 +221,46 @@ export async function drawQuickBibleLive(root: ParentNode = document): Promise<v
   const historyArea = box.querySelector<HTMLElement>(".qb-history")!;
   const payload = live;
   const history = payload?.bibleHistory ?? [];
-  historyArea.innerHTML = history.length
-    ? `<span class="muted">Recientes:</span>` +
-      history
-        .slice(0, 10)
-        .map((h, i) => `<button type="button" class="chip qb-recent" data-qb-recent="${i}">${esc(h.label)}</button>`)
-        .join("")
-    : "";
+  drawPart(
+    historyArea,
+    history.length
+      ? `<span class="muted">Recientes:</span>` +
+          history
+            .slice(0, 10)
+            .map((h, i) => `<button type="button" class="chip qb-recent" data-qb-recent="${i}">${esc(h.label)}</button>`)
+            .join("")
+      : "",
+  );
   const bible = payload?.bible;
   if (!bible || payload?.mode !== "content") {
-    liveArea.innerHTML = "";
+    drawPart(liveArea, "");
     return;
   }
   const at = liveVerse(payload);
   const verses = await versesOrNone(bible.b, bible.c, bible.versionId);
   // A newer live change may have drawn already while this chapter was on its way.
   if (live !== payload) return;
-  liveArea.innerHTML =
-    `<div class="qb-live-head"><span class="chip chip-live">En vivo</span><b>${esc(bible.book)} ${bible.c}:${at}</b>` +
-    `<span class="muted">${esc(bible.short)} · → ← para seguir leyendo</span><span class="grow"></span>` +
-    `<button type="button" class="btn btn-sm qb-add">${icon("plus", 13)}Agregar al plan</button></div>` +
-    `<div class="qb-verses">${verses
-      .map((v) => `<button type="button" class="qb-verse${v.n === at ? " on" : ""}" data-qb-verse="${v.n}" title="${esc(v.t.slice(0, 80))}">${v.n}</button>`)
-      .join("")}</div>`;
-  // A long chapter scrolls its buttons: the verse on the air stays in sight.
+  const fresh = drawPart(
+    liveArea,
+    `<div class="qb-live-head"><span class="chip chip-live">En vivo</span><b class="qb-live-ref"></b>` +
+      `<span class="muted">${esc(bible.short)} · → ← para seguir leyendo</span><span class="grow"></span>` +
+      `<button type="button" class="btn btn-sm qb-add">${icon("plus", 13)}Agregar al plan</button></div>` +
+      `<div class="qb-verses">${verses
+        .map((v) => `<button type="button" class="qb-verse" data-qb-verse="${v.n}" title="${esc(v.t.slice(0, 80))}">${v.n}</button>`)
+        .join("")}</div>`,
+  );
+  const ref = liveArea.querySelector(".qb-live-ref");
+  const text = `${bible.book} ${bible.c}:${at}`;
+  if (ref && ref.textContent !== text) ref.textContent = text;
   const list = liveArea.querySelector<HTMLElement>(".qb-verses");
-  const on = list?.querySelector<HTMLElement>(".qb-verse.on");
-  if (list && on) list.scrollTop = Math.max(0, on.offsetTop - list.offsetTop - list.clientHeight / 2 + on.offsetHeight / 2);
+  const was = list?.querySelector<HTMLElement>(".qb-verse.on") ?? null;
+  const on = list?.querySelector<HTMLElement>(`.qb-verse[data-qb-verse="${at}"]`) ?? null;
+  if (was !== on) {
+    was?.classList.remove("on");
+    on?.classList.add("on");
+  }
+  // A long chapter scrolls its buttons: the verse on the air stays in sight.
+  if (list && on && (fresh || was !== on)) {
+    list.scrollTop = Math.max(0, on.offsetTop - list.offsetTop - list.clientHeight / 2 + on.offsetHeight / 2);
+  }
 }

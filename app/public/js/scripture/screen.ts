@@ -9,7 +9,7 @@ import type { BibleSearchAnswer, ScriptureTab, ViewMemory } from "../core/memory
 import { refOf } from "../core/verses.ts";
 import { readKept } from "../kit/storage.ts";
 import { bibleList, bibleMeta, chapterVerses, type BibleMeta, type BibleSummary, type Verse } from "./cache.ts";
-import { markWords, parseReference, rangeOf, searchWords } from "./parse.ts";
+import { chapterCountText, markWords, NO_SUCH_PASSAGE, rangeOf, readReference, searchWords, type TypedRef } from "./parse.ts";
 import { bindPaste, pasteTabHTML } from "./paste.ts";
 
 export const TAB_KEY = "velmiran:bible-tab";
@@ -301,9 +301,14 @@ export async function redraw(scrollToSel = false): Promise<void> {
 async function gotoTyped(text: string): Promise<void> {
   const m = mem();
   const meta = m.sVersion ? await bibleMeta(m.sVersion) : null;
-  const ref = meta ? parseReference(text, meta.books) : null;
-  if (!ref) {
+  const ref = meta ? readReference(text) : null;
+  if (!meta || !ref) {
     toast("No entendí la referencia. Probá con “Juan 3:16” o “Salmos 23”.");
+    return;
+  }
+  const refused = await missingPassage(ref, meta);
+  if (refused) {
+    toast(refused, "error");
     return;
   }
   m.sTab = "ref";
@@ -311,6 +316,21 @@ async function gotoTyped(text: string): Promise<void> {
   m.sChapter = ref.c || null;
   m.sSel = new Set(rangeOf(ref.from, ref.to));
   await redraw(true);
+}
+
+/**
+ * Why a typed place is not in the version, or null when it is: a chapter past the book's end, or a first verse the
+ * chapter lacks, must not open another passage that could go into the plan. Chapter 0, verse 0 and a range running
+ * past the chapter's end still open what there is.
+ */
+async function missingPassage(ref: TypedRef, meta: BibleMeta): Promise<string | null> {
+  const book = meta.books[ref.b];
+  const count = Number(book?.chapters) || 0;
+  if (ref.c > count) return count ? chapterCountText(book?.name || BIBLE_BOOKS[ref.b]!, count) : NO_SUCH_PASSAGE;
+  if (!ref.c || !ref.from) return null;
+  const verses = await openChapter(ref.b, ref.c, meta.id).catch(() => undefined);
+  if (verses === undefined) return null;
+  return verses?.some((v) => v.n === ref.from) ? null : NO_SUCH_PASSAGE;
 }
 
 async function runSearch(text: string): Promise<void> {

@@ -17,8 +17,15 @@ export function fitSlides(root?: ParentNode): void {
 
 function fitOne(el: HTMLElement): void {
   if (!el.querySelector(".sl-body, .sl-title")) return;
+  fitBox(el, Array.from(el.children).filter((c): c is HTMLElement => c.classList.contains("sl-text")));
+}
+
+/**
+ * The same search for any box whose style sheet scales its text by `--fit`, with the blocks that must fit in it
+ * (the stage monitor's live text fits the room its message leaves, with the slides' rules).
+ */
+export function fitBox(el: HTMLElement, blocks: HTMLElement[]): void {
   el.style.setProperty("--fit", "1");
-  const blocks = Array.from(el.children).filter((c): c is HTMLElement => c.classList.contains("sl-text"));
   if (!el.clientHeight || fits(el, blocks)) return;
   let lo = FIT_FLOOR;
   let hi = 1;
