@@ -107,7 +107,7 @@ describe("the list and its search", () => {
     const file = { name: "cancion.txt", mimeType: "text/plain", buffer: Buffer.from("Verso 1\nHola") };
     for (let round = 0; round < 2; round++) {
       await page.setInputFiles("#song-files", [file, { ...file, name: "otra.txt" }]);
-      await expect(page.textContent("dialog[open] h3")).resolves.toBe("2 canciones encontradas");
+      await expect(page.textContent("dialog.song-import-preview[open] h3")).resolves.toBe("2 canciones encontradas");
       expect(await page.$eval("#song-files", (el) => (el as HTMLInputElement).value)).toBe("");
       await page.click("dialog[open] [data-close]");
     }
