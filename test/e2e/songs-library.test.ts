@@ -89,12 +89,16 @@ describe("the list and its search", () => {
     await page.click(".song-row.web");
     await expect(page.textContent("dialog[open]")).resolves.toContain("todavía no está disponible");
     await page.click("dialog[open] [data-close]");
-    for (const action of ["import-song-text", "web-search", "import-song-url", "import-song-file"]) {
+    for (const action of ["import-song-text", "web-search", "import-song-url"]) {
       await page.click('[data-menu="song-import"]');
       await page.click(`#song-import [data-action="${action}"]`);
       await expect(page.textContent("dialog[open]")).resolves.toContain("todavía no está disponible");
       await page.click("dialog[open] [data-close]");
     }
+    await page.click('[data-menu="song-import"]');
+    await page.click('#song-import [data-action="import-song-file"]');
+    await expect(page.textContent("dialog[open] h3")).resolves.toBe("Importar canciones");
+    await page.click("dialog[open] [data-close]");
     expect(await page.locator("#song-files[type=file][multiple]").count()).toBe(1);
   });
 
@@ -103,7 +107,7 @@ describe("the list and its search", () => {
     const file = { name: "cancion.txt", mimeType: "text/plain", buffer: Buffer.from("Verso 1\nHola") };
     for (let round = 0; round < 2; round++) {
       await page.setInputFiles("#song-files", [file, { ...file, name: "otra.txt" }]);
-      await expect(page.textContent("dialog[open] h3")).resolves.toBe("Desde otros programas");
+      await expect(page.textContent("dialog.song-import-preview[open] h3")).resolves.toBe("2 canciones encontradas");
       expect(await page.$eval("#song-files", (el) => (el as HTMLInputElement).value)).toBe("");
       await page.click("dialog[open] [data-close]");
     }
