@@ -225,6 +225,9 @@ export function createBroadcastContext(options: BroadcastOptions) {
   async function rebuild(): Promise<boolean> {
     const client = work.client;
     if (!client || !client.ready) return false;
+    // Read in the middle of a preparation, the new collection's empty scene would be taken for one made by hand.
+    if (work.preparation) await work.preparation.catch(() => {});
+    if (work.client !== client || !client.ready) return false;
     const reading = ++work.readingsStarted;
     const call: ObsCall = (type, data) => client.call(type, data);
     const { collection, state } = await readObsState(call, store, work.state?.version ?? "");
