@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createBroadcast } from "../../../app/lib/broadcast/service.ts";
+import { createBroadcast, withoutLink } from "../../../app/lib/broadcast/service.ts";
 import { metaOf, readStore, STORE_FILE } from "../../../app/lib/broadcast/store.ts";
 import { createObsHost } from "../../../app/lib/obs/host.ts";
 
@@ -102,6 +102,21 @@ describe("reading transmision.json", () => {
     expect(({} as Record<string, unknown>).x).toBeUndefined();
     // A collection of any name gets its own fresh record.
     expect(metaOf(store, "toString").groups).toEqual(["Cámaras", "Velmiran", "Medios"]);
+  });
+});
+
+describe("the followed link", () => {
+  it("is in the state for the panels and left out of the state for pages that may not run the live state", () => {
+    const link = "http://192.168.1.20:8096/output.html?output=transmision&key=clave-de-pantalla";
+    const { tx } = service(folder(JSON.stringify({ source: { mode: "link", link } })));
+    const full = tx.snapshot();
+    expect(full.source).toEqual({ mode: "link", link, state: "off", error: "" });
+    const open = withoutLink(full);
+    expect(open.source).toEqual({ mode: "link", link: "", state: "off", error: "" });
+    expect(JSON.stringify(open)).not.toContain("clave-de-pantalla");
+    expect({ ...open, source: full.source }).toEqual(full);
+    // The state it was made from is not changed.
+    expect(tx.snapshot().source.link).toBe(link);
   });
 });
 
