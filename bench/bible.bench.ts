@@ -6,9 +6,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { zipSync, strToU8 } from "fflate";
-import { BOOK_NAMES, CODES, MYBIBLE, OSIS, type BibleVersion } from "../app/lib/bible.ts";
-import { parseBibleFile } from "../app/lib/bible-readers.ts";
-import { matchIndex, matchVerses, searchBible } from "../app/lib/bible-search.ts";
+import { BOOK_NAMES, CODES, MYBIBLE, OSIS, type BibleVersion } from "../app/lib/bible/version.ts";
+import { parseBibleFile } from "../app/lib/bible/readers.ts";
+import { matchIndex, matchVerses, searchBible } from "../app/lib/bible/search.ts";
 
 const rvr = JSON.parse(readFileSync(new URL("../app/bibles/rvr1909.json", import.meta.url), "utf8")) as BibleVersion;
 const META = { id: "b", name: "Banco", short: "" };

@@ -5,7 +5,9 @@ import { mkdtempSync, openSync, closeSync, ftruncateSync, rmSync } from "node:fs
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
-import { createHandler, serveFile, MAX_UPLOAD, CACHE_MEDIA } from "../app/server/http.ts";
+import { MAX_UPLOAD } from "../app/server/http/body.ts";
+import { createHandler } from "../app/server/http/entry.ts";
+import { serveFile, CACHE_MEDIA } from "../app/server/http/files.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "velmiran-bench-"));
 const file = join(dir, "video.mp4");

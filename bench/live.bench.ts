@@ -3,7 +3,7 @@
 // Run: npx tsx bench/live.bench.ts
 import { defaultData } from "../app/public/js/shared/data.ts";
 import type { BibleVersion, PlanItem, Service, Song, WorkspaceData } from "../app/public/js/shared/types.ts";
-import { createLiveEngine, type LiveContext } from "../app/server/live-engine.ts";
+import { createLiveEngine, type LiveContext } from "../app/server/live/engine.ts";
 
 const SONGS = 2000;
 // Well under a screen frame at 60 Hz plus the network: the operator sees no lag between the key and the screens.

@@ -4,7 +4,7 @@
 import { readFileSync, statSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
-import { startServer } from "../test/helpers/server.ts";
+import { FIXTURES, startServer } from "../test/helpers/server.ts";
 
 const MiB = 1024 * 1024;
 const SIZE = 500 * MiB;
@@ -42,11 +42,14 @@ const answer = await new Promise<{ status: number; body: string }>((ok, fail) =>
   // Varied bytes, so nothing along the way can shrink them.
   const chunk = Buffer.alloc(MiB);
   for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 2654435761) >>> 24;
+  // The server looks at the first bytes: the body begins as a real MP4 does.
+  const first = Buffer.from(chunk);
+  readFileSync(join(FIXTURES, "media", "clip.mp4")).subarray(0, 64).copy(first);
   let sent = 0;
   const pump = () => {
     while (sent < SIZE) {
       sent += chunk.length;
-      if (!req.write(chunk)) return void req.once("drain", pump);
+      if (!req.write(sent === chunk.length ? first : chunk)) return void req.once("drain", pump);
     }
     req.end();
   };

@@ -2,13 +2,16 @@
 import { build } from "esbuild";
 import { cp, mkdir, readdir, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
-import { dirname, join, relative } from "node:path";
+import { basename, dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { copyFonts } from "./fonts.mjs";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const OUT = join(ROOT, "build");
 const PUBLIC = join(ROOT, "app", "public");
+const SHARED = join(PUBLIC, "js", "shared");
+// Where shared.js keeps the shared model's modules for the page bundles, beside the export object's own names.
+const MODULES = 'Symbol.for("velmiran:shared-modules")';
 
 async function pageEntries() {
   const dir = join(PUBLIC, "js");
@@ -59,6 +62,30 @@ const consoleViews = {
   },
 };
 
+async function sharedModules() {
+  return (await readdir(SHARED)).filter((n) => n.endsWith(".ts") && !n.endsWith(".d.ts")).sort();
+}
+
+// Pages import the shared model's modules by path, but a page loads the model once, in shared.js: its bundle takes
+// them from there, so the page and every other script on it share one copy (one clock form, one font list).
+const sharedModel = {
+  name: "shared-model",
+  setup(b) {
+    b.onResolve({ filter: /\.ts$/ }, (args) => {
+      const path = resolve(args.resolveDir, args.path);
+      if (dirname(path) !== SHARED) return undefined;
+      return { path: basename(path), namespace: "shared-model" };
+    });
+    b.onLoad({ filter: /.*/, namespace: "shared-model" }, (args) => ({
+      contents:
+        `const all = globalThis.Shared?.[${MODULES}];\n` +
+        `if (!all) throw new Error("js/shared.js tiene que cargarse antes que esta página");\n` +
+        `module.exports = all[${JSON.stringify(args.path)}];`,
+      loader: "js",
+    }));
+  },
+};
+
 export async function buildAll({ quiet = false } = {}) {
   const log = quiet ? () => {} : (m) => console.log(m);
   // Pages are built into a fresh folder and swapped in whole, so a server already running (another test run, a
@@ -72,10 +99,16 @@ export async function buildAll({ quiet = false } = {}) {
 
   const common = { bundle: true, sourcemap: true, target: "es2022", logLevel: quiet ? "error" : "warning" };
   // The shared module sets globalThis.Shared and nothing else; every page loads it first.
+  const modules = await sharedModules();
   await build({
     ...common,
     stdin: {
-      contents: 'import { Shared } from "./shared.ts"; globalThis.Shared = Shared;',
+      contents: [
+        'import { Shared } from "./shared.ts";',
+        ...modules.map((n, i) => `import * as m${i} from "./shared/${n}";`),
+        `Object.defineProperty(Shared, ${MODULES}, { value: { ${modules.map((n, i) => `${JSON.stringify(n)}: m${i}`).join(", ")} } });`,
+        "globalThis.Shared = Shared;",
+      ].join("\n"),
       resolveDir: join(PUBLIC, "js"),
       sourcefile: "shared-page.ts",
       loader: "ts",
@@ -92,7 +125,7 @@ export async function buildAll({ quiet = false } = {}) {
       format: "iife",
       platform: "browser",
       outdir: join(stage, "js"),
-      plugins: [consoleViews],
+      plugins: [consoleViews, sharedModel],
     });
   }
   await swapInto(stage, join(OUT, "public"), stamp);

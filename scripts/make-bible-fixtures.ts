@@ -8,7 +8,7 @@ import { deflateRawSync } from "node:zlib";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { zipSync, strToU8, type Zippable } from "fflate";
-import { BOOK_NAMES, CODES, MYBIBLE, OSIS, type BibleVersion } from "../app/lib/bible.ts";
+import { BOOK_NAMES, CODES, MYBIBLE, OSIS, type BibleVersion } from "../app/lib/bible/version.ts";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const OUT = join(ROOT, "test", "fixtures", "bibles");

@@ -10,7 +10,7 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { emptyBible, finish, put, writeBible, type BibleVersion } from "../app/lib/bible.ts";
+import { emptyBible, finish, put, writeBible, type BibleVersion } from "../app/lib/bible/version.ts";
 
 const MODULE = "spaRV1909eb";
 const OUT_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "app", "bibles");

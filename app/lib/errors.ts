@@ -26,3 +26,8 @@ export class LibError extends Error {
 export function libError(message: string, code: string = LIB_CODES.invalid): LibError {
   return new LibError(message, code);
 }
+
+/** Any failure as a library error: its own, or another's message (a parser's, a database engine's) as a refusal of the input. */
+export function asLibError(err: unknown): LibError {
+  return err instanceof LibError ? err : new LibError(err instanceof Error ? err.message : String(err));
+}

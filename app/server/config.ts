@@ -2,7 +2,8 @@
 import { existsSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
-import { ROOT, type ServerMode } from "./http.ts";
+import { type ServerMode } from "./http/entry.ts";
+import { ROOT } from "./http/files.ts";
 
 export type Config = {
   /** The data folder (absolute). */

@@ -5,11 +5,12 @@ import { createServer, type Server } from "node:http";
 import { createServer as createSecureServer } from "node:https";
 import { join } from "node:path";
 import { loadConfig, type Config } from "./config.ts";
-import { createHandler, lanIps, setTlsReady, type AppEntry } from "./http.ts";
-import { readBuiltin } from "./builtin.ts";
-import { createWorkspace } from "./workspace.ts";
-import { createPlatform } from "./absent-platform.ts";
-import { closeProjector } from "./absent.ts";
+import { lanIps, setTlsReady } from "./http/address.ts";
+import { createHandler, type AppEntry } from "./http/entry.ts";
+import { readBuiltin } from "./church/builtin.ts";
+import { openChurch } from "./routes/church.ts";
+import { createPlatform } from "./absent/platform.ts";
+import { closeProjector } from "./absent/projector.ts";
 import { ensureCertificates } from "../lib/tls.ts";
 
 /** The platform, or the one church: what both servers hand their requests to. */
@@ -49,7 +50,7 @@ function build(): Application {
   try {
     mkdirSync(config.dataDir, { recursive: true });
     readBuiltin(config);
-    return config.tenants ? createPlatform() : createWorkspace(config.dataDir);
+    return config.tenants ? createPlatform() : openChurch(config.dataDir);
   } catch (err) {
     console.error(`  No se pudo usar la carpeta de datos ${config.dataDir}: ${(err as Error).message}`);
     process.exit(1);

@@ -35,9 +35,9 @@ export const TEST_PAGE = `<!doctype html>
       count("plan");
       const svc = C.service();
       main.innerHTML = '<h1 id="view">plan</h1>' +
-        '<input id="svc-name" value="' + C.S.esc(svc ? svc.name : "") + '">' +
-        '<div class="live-bg sl" data-key="' + C.S.esc(window.bgKey) + '"><video muted loop></video></div>' +
-        '<p id="live-item">' + C.S.esc(C.live ? C.live.index : "") + '</p>' +
+        '<input id="svc-name" value="' + Shared.esc(svc ? svc.name : "") + '">' +
+        '<div class="live-bg sl" data-key="' + Shared.esc(window.bgKey) + '"><video muted loop></video></div>' +
+        '<p id="live-item">' + Shared.esc(C.live ? C.live.index : "") + '</p>' +
         '<div class="menu-wrap"><button id="menu-btn" data-action="t-menu">Más</button><div class="menu" id="menu1" hidden>menú</div></div>' +
         '<button id="open-svc" data-action="open-service" data-id="otro" data-to="songs">abrir</button>' +
         '<button id="t-act" data-action="t-act" data-some-value="x1">acción</button>' +
@@ -91,6 +91,8 @@ export type OpenOptions = {
   headers?: Record<string, string>;
   /** Wait for the start and the greeting (default true). */
   wait?: boolean;
+  /** Runs before the page loads (to watch or answer its requests). */
+  before?: (page: Page) => unknown;
 };
 
 export async function openConsole(
@@ -119,6 +121,7 @@ export async function openConsole(
   page.on("response", (res) => {
     if (res.status() >= 400 && /\.js$/.test(new URL(res.url()).pathname)) console.error("page script:", res.status(), res.url());
   });
+  await opts.before?.(page);
   await page.goto(server.base + "/prueba.html" + query + hash);
   const cp: ConsolePage = {
     page,

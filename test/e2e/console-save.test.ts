@@ -248,3 +248,132 @@ describe("a save that fails while the server is down", () => {
     expect(r).toEqual({ name: "Local", unsynced: ["services", "songs"] });
   });
 });
+
+describe("leaving the page", () => {
+  /** Types into the service's name field in the page, so that the save delay starts there and then. */
+  const edit = (c: ConsolePage, value: string) => c.page.evaluate((v) => {
+    const field = document.getElementById("svc-name") as HTMLInputElement;
+    field.value = v;
+    field.dispatchEvent(new Event("input", { bubbles: true }));
+  }, value);
+  /** The page's own requests to api/data, with whether each was to outlive the page. */
+  const watchFetches = (c: ConsolePage) => c.page.evaluate(() => {
+    const w = window as any;
+    w.fetches = [];
+    const native = window.fetch;
+    window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+      if (String(input).includes("api/data")) w.fetches.push({ method: init?.method ?? "GET", keepalive: !!init?.keepalive });
+      return native(input, init);
+    };
+  });
+
+  it.each([50, 300])("an edit made %i ms before the page reloads reaches the server", async (ms) => {
+    const c = await consoleAt(server);
+    const name = `Recargado a los ${ms} ms`;
+    const reloaded = c.page.waitForEvent("load");
+    await c.page.evaluate(([v, wait]) => {
+      const field = document.getElementById("svc-name") as HTMLInputElement;
+      field.value = v;
+      field.dispatchEvent(new Event("input", { bubbles: true }));
+      setTimeout(() => location.reload(), wait);
+    }, [name, ms] as const);
+    await reloaded;
+    await c.ready();
+    expect((await serverData(server)).data.services[0].name).toBe(name);
+    expect(await c.page.inputValue("#svc-name")).toBe(name);
+  });
+
+  it("an edit made just before the tab is closed reaches the server", async () => {
+    const c = await consoleAt(server);
+    open.splice(open.indexOf(c), 1);
+    await edit(c, "Pestaña cerrada");
+    await c.page.waitForTimeout(50);
+    await c.page.close();
+    await expect.poll(serverName).toBe("Pestaña cerrada");
+    await c.page.context().close();
+  });
+
+  it("when the page is hidden, pending sections leave at once in a request that outlives the page", async () => {
+    const c = await consoleAt(server);
+    await watchFetches(c);
+    await edit(c, "Pestaña oculta");
+    const sent = await c.page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+      document.dispatchEvent(new Event("visibilitychange"));
+      return (window as any).fetches;
+    });
+    expect(sent).toEqual([{ method: "PUT", keepalive: true }]);
+    await expect.poll(serverName).toBe("Pestaña oculta");
+    // past the save delay nothing more is sent: the debounce went with it
+    await c.page.waitForTimeout(500);
+    expect(await c.page.evaluate(() => (window as any).fetches.length)).toBe(1);
+  });
+
+  it("with small edits pending, leaving asks nothing", async () => {
+    const c = await consoleAt(server);
+    const dialogs: string[] = [];
+    c.page.on("dialog", (d) => {
+      dialogs.push(d.type());
+      void d.dismiss();
+    });
+    await edit(c, "Sin preguntar");
+    await c.page.reload();
+    await c.ready();
+    expect(dialogs).toEqual([]);
+    expect(await serverName()).toBe("Sin preguntar");
+  });
+
+  it("when a failed save is still pending, leaving asks first; staying keeps the edit", async () => {
+    const srv = await startServer();
+    const c = await consoleAt(srv);
+    await srv.stop();
+    await c.page.click("#svc-name");
+    await c.page.fill("#svc-name", "Sin servidor todavía");
+    await expect.poll(() => toasts(c, ".toast.error")).toContain("No se pudo guardar: Sin conexión con el servidor");
+    const asked = c.page.waitForEvent("dialog");
+    void c.page.evaluate(() => {
+      (window as any).mark = "sigo acá";
+      location.reload();
+    }).catch(() => {});
+    const dialog = await asked;
+    expect(dialog.type()).toBe("beforeunload");
+    await dialog.dismiss();
+    expect(await c.page.evaluate(() => (window as any).mark)).toBe("sigo acá");
+    expect(await c.page.evaluate(() => (globalThis as any).Core.state.services[0].name)).toBe("Sin servidor todavía");
+    // once the server is back and has the edit, leaving asks nothing any more
+    const again = await restart(srv);
+    await c.page.evaluate(() => (globalThis as any).Core.flushSave());
+    await expect.poll(async () => (await serverData(again)).data.services[0].name).toBe("Sin servidor todavía");
+    let later = 0;
+    c.page.on("dialog", (d) => {
+      later++;
+      void d.accept();
+    });
+    await c.page.reload();
+    expect(later).toBe(0);
+    await again.stop();
+  });
+
+  it("a section too large to outlive the page is sent at once and leaving asks, so staying lets it arrive", async () => {
+    const c = await consoleAt(server);
+    await watchFetches(c);
+    // a song library well past the 64 KiB that a request outliving the page may carry
+    const count = await c.page.evaluate(() => {
+      const C = (globalThis as any).Core;
+      C.state.songs = Array.from({ length: 120 }, (_, i) => ({
+        id: "grande" + i, title: "Canto " + i, artist: "", key: "G", transpose: 0, bpm: 0, tags: [], arrangement: [], slideSeconds: 0,
+        sections: [{ id: "v", label: "Verso", text: ("Santo, santo, santo es el Señor " + i + "\n").repeat(20) }],
+      }));
+      C.save();
+      return C.state.songs.length;
+    });
+    await c.page.click("#svc-name");
+    const asked = c.page.waitForEvent("dialog");
+    void c.page.evaluate(() => location.reload()).catch(() => {});
+    const dialog = await asked;
+    expect(dialog.type()).toBe("beforeunload");
+    await dialog.dismiss();
+    expect(await c.page.evaluate(() => (window as any).fetches)).toEqual([{ method: "PUT", keepalive: false }]);
+    await expect.poll(async () => (await serverData(server)).data.songs.length).toBe(count);
+  });
+});

@@ -135,6 +135,8 @@ describe("preview camera", () => {
     const page = await open();
     await addPreviews(page, 1);
     await previews(page);
+    // the names are changed in the page only: put back before the page closes, which would save them for the church
+    const original = await page.evaluate(() => JSON.stringify((globalThis as any).Core.state.style));
     const set = (name: string) => page.evaluate(`(${setName.toString()})(Core.state.style, ${JSON.stringify(name)})`);
     // a name no device contains shows this computer's default camera
     await set("Transmisión (OBS)");
@@ -150,6 +152,7 @@ describe("preview camera", () => {
     await previews(page);
     const last = await page.evaluate(() => (window as any).__cams.at(-1).constraints.video.deviceId.exact);
     expect(last).toBe(device.deviceId);
+    await page.evaluate((style) => ((globalThis as any).Core.state.style = JSON.parse(style)), original);
     await page.context().close();
   });
 

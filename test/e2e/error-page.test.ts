@@ -1,8 +1,11 @@
-// The error page in a real browser: its buttons go back, home or reload as a person expects.
+// The error page in a real browser: its buttons go back, home or reload as a person expects, and it is what a person
+// sees of the pages not built yet.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { httpError, json } from "../../app/server/http.ts";
-import { listen, type Running } from "../server/http-helpers.ts";
+import { json } from "../../app/server/http/answer.ts";
+import { httpError } from "../../app/server/http/errors.ts";
+import { listen, type Running } from "../server/http/helpers.ts";
+import { startServer, stopAll, type RunningServer } from "../helpers/server.ts";
 import { launchBrowser, shotPath } from "./browser.ts";
 
 let browser: Browser;
@@ -36,6 +39,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await srv?.close();
+  await stopAll();
 });
 
 describe("error page buttons", () => {
@@ -76,5 +80,61 @@ describe("error page buttons", () => {
     expect(fails).toBe(before + 2);
     await Promise.all([page.waitForURL(srv.base + "/"), page.getByText("Ir al inicio").click()]);
     await page.close();
+  });
+});
+
+describe("pages not built yet", () => {
+  let local: RunningServer;
+  beforeAll(async () => {
+    local = await startServer();
+  });
+
+  /** What a person's browser shows at a path: the status, the heading, and the two actions. */
+  async function visit(base: string, path: string) {
+    const page = await browser.newPage();
+    const answer = await page.goto(base + path);
+    const seen = {
+      status: answer?.status(),
+      type: answer?.headers()["content-type"],
+      heading: await page.locator("h1").textContent(),
+      actions: await page.locator(".err-actions > *").allTextContents(),
+    };
+    await page.close();
+    return seen;
+  }
+
+  it.each(["/remote.html", "/musico.html", "/transmision.html", "/admin", "/admin/", "/admin.html"])(
+    "%s shows a person the error page with “Volver atrás”",
+    async (path) => {
+      expect(await visit(local.base, path)).toEqual({
+        status: 404,
+        type: "text/html; charset=utf-8",
+        heading: "Esta página no existe",
+        actions: ["Ir al inicio", "Volver atrás"],
+      });
+    },
+  );
+
+  it("under a church of the platform it leads back to that church; outside any church it offers to find one", async () => {
+    const s = await startServer({
+      env: { VELMIRAN_TENANTS: "1" },
+      files: { "platform.json": { churches: [{ slug: "iglesia-sur", name: "Iglesia Sur" }] } },
+    });
+    for (const page of ["remote.html", "musico.html", "transmision.html"]) {
+      expect(await visit(s.base, "/iglesia-sur/" + page)).toEqual({
+        status: 404,
+        type: "text/html; charset=utf-8",
+        heading: "Esta página no existe",
+        actions: ["Volver a mi iglesia", "Volver atrás"],
+      });
+    }
+    for (const path of ["/", "/admin", "/admin/", "/landing.html"]) {
+      expect(await visit(s.base, path)).toEqual({
+        status: 404,
+        type: "text/html; charset=utf-8",
+        heading: "Esta página no existe",
+        actions: ["Ir al inicio", "Entrar a mi iglesia"],
+      });
+    }
   });
 });

@@ -1,8 +1,9 @@
 // A browser that uploads more than a route accepts reads the 413 answer instead of a broken connection.
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { json, readBody, readJSON } from "../../app/server/http.ts";
-import { listen, type Running } from "../server/http-helpers.ts";
+import { json } from "../../app/server/http/answer.ts";
+import { readBody, readJSON } from "../../app/server/http/body.ts";
+import { listen, type Running } from "../server/http/helpers.ts";
 import { launchBrowser } from "./browser.ts";
 
 let browser: Browser;

@@ -9,6 +9,7 @@ import { build } from "esbuild";
 import type { Browser, ElementHandle, Page } from "playwright-core";
 import { launchBrowser, shotPath } from "./browser.ts";
 import { LT_IDS, MOTION_PRESETS } from "../../app/public/js/shared/style.ts";
+import { LOOK_IDS, TEMPLATES } from "../../app/public/js/shared/looks.ts";
 
 const ROOT = process.cwd();
 const PUBLIC = join(ROOT, "build", "public");
@@ -109,6 +110,96 @@ describe("the sample service on screen", () => {
       if (fit) expect(Number(fit)).toBeGreaterThanOrEqual(0.3);
       await shoot(`markup-sample-${s.type}-${s.i}-${width}`);
     }
+  });
+});
+
+describe("emphasis on every design", () => {
+  type Design = { look?: string; template?: string; verse?: boolean };
+  const DESIGNS: [string, Design][] = [
+    ["the church's own style", {}],
+    ["the verse design", { verse: true }],
+    ...LOOK_IDS.map((id): [string, Design] => [`the look ${id}`, { look: id }]),
+    ...TEMPLATES.map((t): [string, Design] => [`the template ${t.name}`, { template: t.id }]),
+  ];
+
+  /**
+   * The emphasised word's colour against what is drawn right behind its letters: the word's box is shot with its
+   * letters and again with them made invisible (their shadow stays, it is part of what they are read against); the
+   * pixels where the two shots differ are the letters, and the median luminance of the second shot there is the ground.
+   */
+  async function measure(design: Design): Promise<{ contrast: number; word: string; ground: string }> {
+    await page.evaluate((d) => {
+      const G = (window as any).Gallery;
+      const S = (window as any).Shared;
+      const slide = d.verse
+        ? { kind: "text", label: "3:16", body: "Porque de tal manera amó Dios al mundo", scripture: { ref: "Juan 3:16", version: "RVR1909" } }
+        : { kind: "text", label: "", title: "Anuncios", body: "Reunión de *jóvenes* el sábado", look: d.look, template: d.template };
+      G.show(S.slideHTML(slide, G.style({}), {}), 1280);
+      // the moving backgrounds stand still, so both shots show the same ground
+      for (const a of document.getAnimations()) a.pause();
+    }, design);
+    await settle();
+    const word = await page.evaluate(() => {
+      const el = document.querySelector<HTMLElement>("#pic mark, #pic .w.em, #pic .sl-ref b")!;
+      const r = el.getBoundingClientRect();
+      if (!document.getElementById("no-ink")) {
+        const st = document.head.appendChild(document.createElement("style"));
+        st.id = "no-ink";
+        st.textContent = ".no-ink .sl-text, .no-ink .sl-text * { color: transparent !important; }";
+      }
+      return { x: r.x, y: r.y, width: r.width, height: r.height, color: getComputedStyle(el).color };
+    });
+    const clip = { x: word.x, y: word.y, width: word.width, height: word.height };
+    const inked = await page.screenshot({ clip, animations: "allow" });
+    await page.evaluate(() => document.getElementById("pic")!.classList.add("no-ink"));
+    const bare = await page.screenshot({ clip, animations: "allow" });
+    await page.evaluate(() => document.getElementById("pic")!.classList.remove("no-ink"));
+    return page.evaluate(async ([a, b, color]) => {
+      const lum = (r: number, g: number, bl: number) => {
+        const lin = (v: number) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+        return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(bl);
+      };
+      const pixels = async (png: string) => {
+        const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(png), (c) => c.charCodeAt(0))], { type: "image/png" }));
+        const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext("2d")!;
+        ctx.drawImage(bitmap, 0, 0);
+        return ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      };
+      const [ink, ground] = [await pixels(a), await pixels(b)];
+      const under: number[] = [];
+      for (let i = 0; i < ink.length; i += 4) {
+        const diff = Math.abs(ink[i]! - ground[i]!) + Math.abs(ink[i + 1]! - ground[i + 1]!) + Math.abs(ink[i + 2]! - ground[i + 2]!);
+        if (diff > 90) under.push(lum(ground[i]!, ground[i + 1]!, ground[i + 2]!));
+      }
+      under.sort((x, y) => x - y);
+      const behind = under[Math.floor(under.length / 2)] ?? NaN;
+      const [r, g, bl] = color.match(/\d+/g)!.map(Number);
+      const w = lum(r!, g!, bl!);
+      return { contrast: (Math.max(w, behind) + 0.05) / (Math.min(w, behind) + 0.05), word: color, ground: behind.toFixed(3) };
+    }, [inked.toString("base64"), bare.toString("base64"), word.color] as const);
+  }
+
+  test.each(DESIGNS)("on %s emphasised words stand out at least 3:1 from what is behind them", async (_n, design) => {
+    const got = await measure(design);
+    expect(got.contrast, JSON.stringify(got)).toBeGreaterThanOrEqual(3);
+  });
+
+  it("on Cartelera's cream the style's pale emphasis is darkened, on a dark template it stays", async () => {
+    const em = (template: string) => page.evaluate((t) => {
+      const S = (window as any).Shared;
+      const G = (window as any).Gallery;
+      const html = S.slideHTML({ kind: "text", title: "x", body: "*y*", template: t }, G.style({ emphasis: "#ffd166" }), {});
+      return /--em:([^;"]+)/.exec(html)![1];
+    }, template);
+    expect(await em("cartelera")).not.toBe("#ffd166");
+    expect(await em("triple")).toBe("#ffd166");
+    await page.evaluate(() => {
+      const S = (window as any).Shared;
+      const G = (window as any).Gallery;
+      G.show(S.slideHTML({ kind: "text", title: "Anuncios", body: "Reunión de *jóvenes* el sábado", template: "cartelera" }, G.style({}), {}), 1280);
+    });
+    await settle();
+    await shoot("markup-emphasis-cartelera");
   });
 });
 

@@ -169,6 +169,103 @@ describe("stage monitor", () => {
   });
 });
 
+describe("the stage monitor with a message", () => {
+  type Rect = { top: number; bottom: number; left: number; right: number };
+  /** Where the label, the first line of the live text, the whole text, its row and the message lie, and the scale. */
+  const layout = (page: Page) => page.evaluate(() => {
+    const rect = (el: Element | null): Rect | null => {
+      if (!el) return null;
+      const r = el.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+    };
+    const now = document.querySelector<HTMLElement>(".stage-now")!;
+    const text = now.querySelector(".stage-text")!;
+    return {
+      label: rect(now.querySelector(".stage-label")),
+      first: rect(text.querySelector(".cl") ?? text),
+      text: rect(text),
+      now: rect(now),
+      msg: rect(document.querySelector(".stage-msg")),
+      fit: Number(now.style.getPropertyValue("--fit") || "1"),
+      height: innerHeight,
+    };
+  });
+  const overlaps = (a: Rect, b: Rect) => a.top < b.bottom && b.top < a.bottom && a.left < b.right && b.left < a.right;
+  /** The fitting runs in the frame after a drawing; two frames later it is done. */
+  const drawn = (page: Page) => page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+
+  test.each([
+    [800, 565],
+    [1920, 1080],
+  ])("at %i×%i the message takes its own row and the live text fits what is left", async (width, height) => {
+    const s = await openScreen(browser, srv.base, "?output=escena", { viewport: { width, height }, before: watchLive });
+    opened.push(s);
+    const page = s.page;
+    try {
+      await cmd(srv.base, { cmd: "hide-message" });
+      await cmd(srv.base, { cmd: "go", itemId: "sg", index: 1 });
+      await waitText(page, ".stage-now", "al Rey de");
+      await page.evaluate(() => document.fonts.ready);
+      await drawn(page);
+      const alone = await layout(page);
+      expect(alone.msg).toBeNull();
+      await page.screenshot({ path: shotPath(`output-stage-${width}x${height}`) });
+
+      const text = "Terminá en cinco minutos, por favor: después sigue la Santa Cena";
+      await cmd(srv.base, { cmd: "message", text, target: "stage" });
+      await messageArrived(page, text);
+      await waitText(page, ".stage-msg", text);
+      await drawn(page);
+      const shown = await layout(page);
+      await page.screenshot({ path: shotPath(`output-stage-${width}x${height}-mensaje`) });
+      expect(overlaps(shown.msg!, shown.label!)).toBe(false);
+      expect(overlaps(shown.msg!, shown.first!)).toBe(false);
+      expect(shown.msg!.bottom).toBeLessThanOrEqual(shown.label!.top);
+      // everything of the live text inside its row, the row inside the window
+      expect(shown.text!.bottom).toBeLessThanOrEqual(shown.now!.bottom + 2);
+      expect(shown.now!.bottom).toBeLessThanOrEqual(shown.height);
+      expect(shown.fit).toBeLessThanOrEqual(alone.fit);
+    } finally {
+      await cmd(srv.base, { cmd: "hide-message" });
+      await page.context().close();
+    }
+  });
+
+  it("a live text too long for the room left under a long message shrinks until it fits, and grows back without it", async () => {
+    const s = await openScreen(browser, srv.base, "?output=escena", { viewport: { width: 800, height: 565 }, before: watchLive });
+    opened.push(s);
+    const page = s.page;
+    try {
+      const body = Array.from({ length: 8 }, (_, i) => `Línea ${i + 1} del anuncio largo de esta semana`).join("\n");
+      const items = [{ id: "largo", type: "text", duration: 1, notes: "", data: { title: "Anuncios", body } }];
+      const svc = { id: "largos", name: "Anuncios", date: "2027-01-03", time: "", items };
+      const { data } = (await (await fetch(srv.base + "/api/data")).json()) as { data: { services: unknown[] } };
+      await saveData(srv.base, { services: [...data.services.filter((x) => (x as { id: string }).id !== "largos"), svc] });
+      await cmd(srv.base, { cmd: "go", itemId: "largo", index: 0 });
+      await waitText(page, ".stage-now", "Línea 8");
+      const long = "Se pide a los padres del auto gris que lo muevan: tapa la salida del estacionamiento de la calle lateral";
+      await cmd(srv.base, { cmd: "message", text: long, target: "all" });
+      await waitText(page, ".stage-msg", long);
+      await page.evaluate(() => document.fonts.ready);
+      await drawn(page);
+      const tight = await layout(page);
+      expect(tight.fit).toBeLessThan(1);
+      expect(tight.fit).toBeGreaterThanOrEqual(0.3);
+      expect(tight.text!.bottom).toBeLessThanOrEqual(tight.now!.bottom + 2);
+      expect(tight.msg!.bottom).toBeLessThanOrEqual(tight.label!.top);
+      await cmd(srv.base, { cmd: "hide-message" });
+      await page.waitForSelector(".stage-msg", { state: "detached" });
+      await drawn(page);
+      const roomy = await layout(page);
+      expect(roomy.fit).toBeGreaterThan(tight.fit);
+      expect(roomy.text!.bottom).toBeLessThanOrEqual(roomy.now!.bottom + 2);
+    } finally {
+      await cmd(srv.base, { cmd: "hide-message" });
+      await page.context().close();
+    }
+  });
+});
+
 describe("messages and the speaker timer", () => {
   let stage: Page;
   let op: Page;

@@ -427,7 +427,7 @@ describe("live changes on the plan editor", () => {
   const command = (server: RunningServer, body: Record<string, unknown>) =>
     fetch(server.base + "/api/cmd", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
 
-  it("each live event redraws the plan but keeps the monitor's background element; another background gets a new layer", async () => {
+  it("each live event moves the live row and keeps the page and the monitor's background element; another background gets a new layer", async () => {
     await withPlan(
       (d) => {
         d.style.bgKind = "motion";
@@ -450,14 +450,17 @@ describe("live changes on the plan editor", () => {
         for (const n of [2, 3]) {
           expect((await command(server, { cmd: "item", n })).status).toBe(200);
           await page.waitForFunction((id) => (globalThis as any).Core.live?.itemId === id, svc.items[n - 1].id);
-          // the plan was drawn anew (the live row moved) while the background layer is the one from before
-          await expect.poll(seen).toEqual({ bgKept: true, planKept: false, layers: 1 });
+          // the live row moved on the page as drawn, and the background layer is the one from before
+          await page.locator(`.plan-row.on-air[data-id="${svc.items[n - 1].id}"]`).waitFor();
+          expect(await page.locator(".plan-row.on-air").count()).toBe(1);
+          expect(await seen()).toEqual({ bgKept: true, planKept: true, layers: 1 });
           await mark();
         }
         expect(await page.locator(".live-bg").getAttribute("data-key")).toBe(key);
         expect((await command(server, { cmd: "mode", mode: "black" })).status).toBe(200);
         await page.waitForFunction(() => (globalThis as any).Core.live?.mode === "black");
-        await expect.poll(seen).toEqual({ bgKept: true, planKept: false, layers: 1 });
+        await expect.poll(() => page.locator(".plan-row.on-air").count()).toBe(0);
+        expect(await seen()).toEqual({ bgKept: true, planKept: true, layers: 1 });
         // a background of another kind is a new layer
         const d = await stored(server);
         const res = await fetch(server.base + "/api/data", {
@@ -466,8 +469,9 @@ describe("live changes on the plan editor", () => {
           body: JSON.stringify({ changes: { style: { ...d.style, bgKind: "solid", bg: "#203040" } }, clientId: null }),
         });
         expect(res.status).toBe(200);
+        // a change of the data draws the page anew
         await expect.poll(() => page.locator(".live-bg").getAttribute("data-key")).not.toBe(key);
-        expect(await seen()).toMatchObject({ bgKept: false, layers: 1 });
+        await expect.poll(seen).toEqual({ bgKept: false, planKept: false, layers: 1 });
       },
     );
   });

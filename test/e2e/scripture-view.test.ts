@@ -136,7 +136,7 @@ describe("browsing by reference", () => {
     ["Juan 3:0", 42, 3, []],
     ["salmo 23", 18, 23, []],
     ["1 co 13.4", 45, 13, [4]],
-    ["Juan 40", 42, 21, []],
+    ["Juan 3:35-40", 42, 3, [35, 36, 37, 38, 39, 40]],
     ["ju 3:1", 6, 3, [1]],
   ])("typing %j opens book %i, chapter %j with %j selected", async (typed, b, c, sel) => {
     const page = await show();
@@ -148,6 +148,34 @@ describe("browsing by reference", () => {
     expect(await page.$$eval(".scr-verse.on", (els) => els.map((e) => Number((e as HTMLElement).dataset.n)))).toEqual(
       sel.filter((n) => n <= 36),
     );
+  });
+
+  it.each([
+    ["Juan 99:1", "Juan tiene 21 capítulos."],
+    ["Juan 40", "Juan tiene 21 capítulos."],
+    ["Hechos 29", "Hechos tiene 28 capítulos."],
+    ["Abdías 2", "Abdías tiene 1 capítulo."],
+    ["Juan 3:99", "Esa cita no existe en esta versión"],
+    ["Juan 3:37-40", "Esa cita no existe en esta versión"],
+  ])("%j, a passage the version lacks, says %j and selects nothing", async (typed, refusal) => {
+    const page = await show();
+    await typeRef(page, "Salmos 23:1");
+    await expect.poll(() => mem(page)).toMatchObject({ sBook: 18, sChapter: 23, sSel: [1] });
+    await typeRef(page, typed);
+    expect(await lastToast(page)).toBe(refusal);
+    expect(await page.locator("#toasts .toast.error").last().textContent()).toBe(refusal);
+    // what was open stays, nothing of the refused reference is chosen for the plan
+    expect(await mem(page)).toMatchObject({ sBook: 18, sChapter: 23, sSel: [1] });
+    expect(await page.$$eval(".scr-verse.on", (els) => els.map((e) => Number((e as HTMLElement).dataset.n)))).toEqual([1]);
+    expect(await footer(page)).toBe("1 seleccionado · Salmos 23:1");
+  });
+
+  it("a refused reference on a fresh view opens no book", async () => {
+    const page = await show();
+    await typeRef(page, "Hechos 29");
+    expect(await lastToast(page)).toBe("Hechos tiene 28 capítulos.");
+    expect(await mem(page)).toMatchObject({ sBook: null, sChapter: null, sSel: [] });
+    expect(await page.locator(".scr-book.on").count()).toBe(0);
   });
 
   it.each(["jn 3:16", "Juan 3 16", "xyz"])("%j is refused with a hint", async (typed) => {

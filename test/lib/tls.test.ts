@@ -9,7 +9,9 @@ import { join } from "node:path";
 import { AsnConvert } from "@peculiar/asn1-schema";
 import { Certificate } from "@peculiar/asn1-x509";
 import { certificateIps, ensureCertificates, loadAuthority, makeCertificate, serialFrom } from "../../app/lib/tls.ts";
-import { createHandler, setTlsReady, httpError } from "../../app/server/http.ts";
+import { setTlsReady } from "../../app/server/http/address.ts";
+import { createHandler } from "../../app/server/http/entry.ts";
+import { httpError } from "../../app/server/http/errors.ts";
 
 const DAY = 24 * 60 * 60 * 1000;
 const FILES = ["ca.key", "ca.crt", "server.key", "server.crt", "server.json"];

@@ -5,7 +5,7 @@ import { createServer } from "node:net";
 import { get as httpsGet } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { lanIps } from "../../app/server/http.ts";
+import { lanIps } from "../../app/server/http/address.ts";
 import { freePort, startServer, stopAll, type RunningServer } from "../helpers/server.ts";
 
 afterEach(stopAll);

@@ -6,13 +6,17 @@ import * as events from "./core/events.ts";
 import * as chrome from "./core/chrome.ts";
 import * as start from "./core/start.ts";
 import * as tools from "./core/tools.ts";
-import { hooks } from "./core/hooks.ts";
+import { hooks, provide } from "./core/hooks.ts";
+// Stand-ins for the pieces this build does not have yet; the modules that bring them replace them.
+import "./core/standins.ts";
+import { watchLeaving } from "./core/leave.ts";
 // Each file of js/views/ registers itself when it loads; the build lists them all here (scripts/build.mjs).
 import "virtual:console-views";
 
 document.addEventListener("click", views.onClick);
 document.addEventListener("keydown", views.onKey);
 runtime.watchFocus();
+watchLeaving();
 views.installPageHooks();
 
 /**
@@ -28,6 +32,7 @@ const Core = {
   ...start,
   ...tools,
   hooks,
+  provide,
   get state() {
     return runtime.state;
   },

@@ -1,12 +1,16 @@
 // The screen page: one output of the church (projector, stage or operator monitor, stream overlay) following the live state.
-import { fitSlides } from "./shared/fit.ts";
-import type { LivePayload, RtcMessage } from "./shared/types.ts";
-import { S, PIN_KEY, SOUND_HINT, credentials, currentRole, hintText, outputConf, page, params, showHint, wake } from "./output/page.ts";
+import { fitSlides, startTicker } from "./shared/fit.ts";
+import { ensureFontFaces } from "./shared/fonts.ts";
+import { setClock12 } from "./shared/text.ts";
+import { SOUND_HINT, credentials, currentRole, hintText, outputConf, page, params, showHint, wake } from "./output/page.ts";
 import {
   renderCongregation, renderLowerThird, renderOverlay, resumeAudio, stopAudioBackground, syncVideo, unblockSound,
 } from "./output/congregation.ts";
-import { renderOperator, renderStage } from "./output/monitors.ts";
+import { fitStage, renderOperator, renderStage } from "./output/monitors.ts";
 import { onRtc } from "./output/standins.ts";
+import { request } from "./kit/api.ts";
+import { credentialQuery, enterPin } from "./kit/credentials.ts";
+import { openStream, type EventStream } from "./kit/stream.ts";
 
 const FIRST_HINT = "Doble clic para pantalla completa · arrastrá esta ventana al proyector";
 const CLICK_HINT = "Hacé clic en esta pantalla para ponerla en pantalla completa";
@@ -22,8 +26,6 @@ const SKELETON =
   `<div class="banner"></div></div></div></div>`;
 
 let wakeLock: { release(): Promise<void>; addEventListener(t: string, f: () => void): void } | null = null;
-let stream: EventSource | null = null;
-let refused = false;
 
 start();
 
@@ -56,63 +58,66 @@ function start(): void {
     queued = true;
     requestAnimationFrame(() => {
       queued = false;
-      fitSlides(page.root);
+      fitAll();
     });
   }).observe(page.root, { childList: true, subtree: true });
-  window.addEventListener("resize", () => fitSlides(page.root));
+  window.addEventListener("resize", fitAll);
+  // Text laid out in a fallback font is measured again once the church's fonts have arrived.
+  document.fonts?.addEventListener("loadingdone", fitAll);
   setInterval(() => {
     if (page.lastRole === "congregation") syncVideo();
   }, VIDEO_SYNC_MS);
 
   wake();
   keepAwake();
-  S.startTicker();
+  startTicker();
   connect();
 }
 
+function fitAll(): void {
+  fitSlides(page.root);
+  fitStage(page.root);
+}
+
 function connect(): void {
-  const q = credentials();
-  q.set("role", "output");
-  q.set("output", params.output);
-  q.set("name", "");
-  const es = (stream = new EventSource("api/events?" + q.toString()));
-  es.addEventListener("hello", (ev) => {
-    const hello = JSON.parse((ev as MessageEvent).data) as { live: LivePayload };
-    setOnline(true);
-    page.payload = hello.live;
-    render();
-  });
-  es.addEventListener("live", (ev) => {
-    page.payload = JSON.parse((ev as MessageEvent).data) as LivePayload;
-    render();
-  });
-  es.addEventListener("rtc", (ev) => {
-    try {
-      onRtc(JSON.parse((ev as MessageEvent).data) as RtcMessage);
-    } catch {
-      // A bad signalling message must not stop the screen.
-    }
-  });
-  es.addEventListener("error", () => {
-    if (refused || stream !== es) return;
-    setOnline(false);
-    fetch("api/live?" + credentials().toString(), { cache: "no-store" })
-      .then((res) => {
-        if (res.status === 401) {
-          refused = true;
-          es.close();
-          showPinPrompt();
-        } else reopenIfClosed(es);
-      })
-      .catch(() => reopenIfClosed(es));
+  openStream({
+    query: { role: "output", output: params.output, name: "" },
+    credentials,
+    reopenMs: REOPEN_MS,
+    on: {
+      hello(hello) {
+        setOnline(true);
+        page.payload = hello.live;
+        render();
+      },
+      live(payload) {
+        page.payload = payload;
+        render();
+      },
+      rtc(msg) {
+        try {
+          onRtc(msg);
+        } catch {
+          // A bad signalling message must not stop the screen.
+        }
+      },
+    },
+    onError: (stream) => {
+      setOnline(false);
+      return checkRefused(stream);
+    },
   });
 }
 
-function reopenIfClosed(es: EventSource): void {
-  if (es.readyState !== EventSource.CLOSED || refused) return;
-  setTimeout(() => {
-    if (stream === es && !refused) connect();
-  }, REOPEN_MS);
+/** Any refusal of the page, whatever its code, closes the stream for good and asks for the PIN. */
+async function checkRefused(stream: EventStream): Promise<void> {
+  try {
+    await request("api/live?" + credentialQuery(credentials).toString());
+  } catch (err) {
+    if ((err as { status?: number }).status !== 401) return;
+    stream.close();
+    showPinPrompt();
+  }
 }
 
 function setOnline(online: boolean): void {
@@ -138,23 +143,15 @@ function showPinPrompt(): void {
   input.focus();
   form.addEventListener("submit", (ev) => {
     ev.preventDefault();
-    try {
-      sessionStorage.setItem(PIN_KEY, input.value.trim());
-    } catch {
-      // Without storage the PIN cannot outlive the reload; the prompt comes back.
-    }
-    // A wrong PIN in the address would win over the one just typed, and the prompt would come back forever.
-    const url = new URL(location.href);
-    url.searchParams.delete("pin");
-    location.replace(url.toString());
+    enterPin(input.value.trim());
   });
 }
 
 function render(): void {
   const p = page.payload;
   if (!p) return;
-  S.ensureFontFaces(p.fonts);
-  S.setClock12(p.workspace?.clock12);
+  ensureFontFaces(p.fonts);
+  setClock12(p.workspace?.clock12);
   const role = currentRole();
   document.title = (outputConf()?.name || "Pantalla") + " · Velmiran";
   if (role !== page.lastRole) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { fail, siteWord } from "../../../app/lib/songweb/common.ts";
-import { LIB_STATUS } from "../../../app/server/http.ts";
+import { LIB_STATUS } from "../../../app/server/http/errors.ts";
 
 describe("songweb failures", () => {
   it.each([400, 403, 413, 422, 502, 504] as const)("a failure of status %i is answered with that status", (status) => {

@@ -1,6 +1,6 @@
 // The preview camera: one camera of this computer shared by every live-camera placeholder in the console's previews.
 import { state, styleNow } from "./runtime.ts";
-import { hooks } from "./hooks.ts";
+import { provide } from "./hooks.ts";
 
 /** How long the camera stays open after the last preview left the page, so moving between views keeps it running. */
 export const CAM_RELEASE_MS = 4000;
@@ -16,7 +16,7 @@ export const previewCam: PreviewCam = { stream: null, label: "", opening: null, 
 
 export const CAM_REFUSED = "Sin acceso a la cámara en esta computadora";
 
-hooks.attachPreviewCams = attachPreviewCams;
+provide({ attachPreviewCams });
 
 /** Runs after nodes of the page changed, at most once per frame. */
 export function attachPreviewCams(): void {

@@ -1,9 +1,12 @@
 // The console's frame around every view: live monitor, screen-mode buttons, sidebar, top bar, drawer and screen windows.
 import type { BgKind, ResolvedStyle } from "../shared/style.ts";
 import type { Output, OutputRole } from "../shared/types.ts";
-import { brandMark } from "../shared/icons.ts";
-import { $, app, can, live, mainArea, previewCtx, S, save, state, styleNow } from "./runtime.ts";
-import { hooks, navOpen } from "./hooks.ts";
+import { brandMark, icon } from "../shared/icons.ts";
+import { bgLayerHTML, cssColor } from "../shared/background.ts";
+import { slideHTML } from "../shared/markup.ts";
+import { APP_NAME, applyBgRate, esc, uid } from "../shared/text.ts";
+import { $, app, can, live, mainArea, previewCtx, save, state, styleNow } from "./runtime.ts";
+import { navOpen, provide } from "./hooks.ts";
 import { emptyState, pageHead, toast } from "./dialogs.ts";
 import { NAV, renderView, routeAllowed, view, VIEWS } from "./views.ts";
 
@@ -41,13 +44,10 @@ const MENU_ICON =
   '<svg class="i" width="20" height="20" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8"' +
   ' stroke-linecap="round" aria-hidden="true"><path d="M4 7h16M4 12h16M4 17h16"/></svg>';
 
-const esc = (v: unknown) => S.esc(v);
-const icon = (name: string, size?: number) => S.icon(name, size);
-
 // Screen windows opened from this page, so a second click brings the same window forward instead of reloading it.
 const windows = new Map<string, Window>();
 
-Object.assign(hooks, { renderSidebar, updateSidebarLive, renderTopbar, setNav, openOutput, ensureOutput });
+provide({ renderSidebar, updateSidebarLive, renderTopbar, setNav, openOutput, ensureOutput });
 
 /** Listeners of the frame's fixed elements; once, at start. */
 export function initChrome(): void {
@@ -128,13 +128,13 @@ export function livePreviewHTML(): string {
   if (!live) return "";
   const ctx = previewCtx({ mode: live.mode, endsAt: live.endsAt, moving: true });
   const style = live.style;
-  if (!style || style.layers?.camera) return S.slideHTML(live.slide, style, ctx);
-  const color = S.cssColor(style.bg, "#000");
-  const layer = style.bgKind === "solid" ? "" : S.bgLayerHTML(style, false);
+  if (!style || style.layers?.camera) return slideHTML(live.slide, style, ctx);
+  const color = cssColor(style.bg, "#000");
+  const layer = style.bgKind === "solid" ? "" : bgLayerHTML(style, false);
   return (
     `<div class="sl live-bg" data-key="${esc(liveBgKey(style))}" style="background:${esc(color)};--bg-slide:${esc(color)}">` +
     `${layer}</div>` +
-    S.slideHTML(live.slide, style, { ...ctx, noBg: true })
+    slideHTML(live.slide, style, { ...ctx, noBg: true })
   );
 }
 
@@ -182,7 +182,7 @@ export function renderLiveBox(host: Element | null | undefined, extra = ""): voi
   } else {
     host.replaceChildren(...fresh.childNodes);
   }
-  if (live?.style) S.applyBgRate(host, live.style);
+  if (live?.style) applyBgRate(host, live.style);
 }
 
 // ---- Screens ----
@@ -238,7 +238,7 @@ export function ensureOutput(role: string): Output | null {
   const def = ROLE_DEFAULTS[role];
   if (!def) return null;
   const taken = state.outputs.some((o) => o.id === def.id);
-  const out: Output = { id: taken ? S.uid() : def.id, name: def.name, role: role as OutputRole };
+  const out: Output = { id: taken ? uid() : def.id, name: def.name, role: role as OutputRole };
   state.outputs.push(out);
   save();
   return out;
@@ -295,7 +295,7 @@ export function updateSidebarLive(): void {
 export function renderTopbar(): void {
   const bar = $("#topbar");
   if (!bar) return;
-  const label = NAV.find((n) => n.route === app.route)?.label ?? S.APP_NAME;
+  const label = NAV.find((n) => n.route === app.route)?.label ?? APP_NAME;
   const airing = !!live?.mode && live.mode !== "logo";
   bar.innerHTML =
     `<button type="button" class="btn btn-ghost btn-icon" data-action="nav-toggle" aria-label="Abrir menú" aria-expanded="${navOpen()}">${MENU_ICON}</button>` +
@@ -310,8 +310,8 @@ function brandHTML(): string {
   const mark = logo
     ? `<img class="brand-logo ws-church-logo" src="${esc(logo)}" width="36" height="36" alt="">`
     : brandMark(36);
-  const name = state?.workspace?.name || S.APP_NAME;
-  return `<div class="side-brand">${mark}<div class="side-text"><b>${esc(name)}</b><small>${esc(S.APP_NAME)}</small></div></div>`;
+  const name = state?.workspace?.name || APP_NAME;
+  return `<div class="side-brand">${mark}<div class="side-text"><b>${esc(name)}</b><small>${esc(APP_NAME)}</small></div></div>`;
 }
 
 function userHTML(): string {

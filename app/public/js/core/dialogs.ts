@@ -1,11 +1,11 @@
 // Dialogs, short messages, the progress dialog and the small markup pieces every console view is built from.
-import type { Shared as SharedModule } from "../shared.ts";
+import { icon, TYPES } from "../shared/icons.ts";
+import { esc } from "../shared/text.ts";
 import { messageOf } from "./save.ts";
 import { PIN } from "./runtime.ts";
+import { credentialQuery } from "../kit/credentials.ts";
 
 export { todayISO, parseISO, fmtLong, fmtShortDate, daysUntil, relDays, fmtBytes, addMinutes } from "./format.ts";
-
-const S = (globalThis as unknown as { Shared: typeof SharedModule }).Shared;
 
 export const TOAST_MS = 2800;
 export const TOAST_ERROR_MS = 5000;
@@ -31,12 +31,12 @@ export function modal(opts: ModalOptions): HTMLDialogElement {
   dlg.className = ["modal", opts.wide ? "wide" : "", opts.className ?? ""].filter(Boolean).join(" ");
   const actions = opts.actions ?? [];
   dlg.innerHTML =
-    `<div class="modal-head"><h3>${S.esc(opts.title)}</h3>` +
-    `<button type="button" class="btn btn-ghost btn-icon btn-sm" data-close aria-label="Cerrar">${S.icon("x")}</button></div>` +
+    `<div class="modal-head"><h3>${esc(opts.title)}</h3>` +
+    `<button type="button" class="btn btn-ghost btn-icon btn-sm" data-close aria-label="Cerrar">${icon("x")}</button></div>` +
     `<div class="modal-body">${opts.body ?? ""}</div>` +
     (actions.length
       ? `<div class="modal-foot">${actions
-          .map((a, i) => `<button type="button" class="btn${a.kind ? " " + a.kind : ""}" data-act="${i}">${S.esc(a.label)}</button>`)
+          .map((a, i) => `<button type="button" class="btn${a.kind ? " " + a.kind : ""}" data-act="${i}">${esc(a.label)}</button>`)
           .join("")}</div>`
       : "");
   let busy = false;
@@ -82,7 +82,7 @@ export function modal(opts: ModalOptions): HTMLDialogElement {
 export function confirmModal(title: string, text: string, label: string, onYes: () => unknown): void {
   modal({
     title,
-    body: `<p class="muted">${S.esc(text)}</p>`,
+    body: `<p class="muted">${esc(text)}</p>`,
     actions: [
       { label: "Cancelar", kind: "btn-ghost" },
       { label, kind: "btn-danger", onClick: () => onYes() },
@@ -129,34 +129,36 @@ export function progressModal(title: string): Progress {
 
 export function pageHead(title: string, subtitle?: string, actions?: string): string {
   return (
-    `<div class="head"><div><h1>${S.esc(title)}</h1>${subtitle ? `<p>${subtitle}</p>` : ""}</div>` +
+    `<div class="head"><div><h1>${esc(title)}</h1>${subtitle ? `<p>${subtitle}</p>` : ""}</div>` +
     `<div class="head-actions">${actions ?? ""}</div></div>`
   );
 }
 
 export function emptyState(iconName: string, title: string, text: string, action?: string): string {
   return (
-    `<div class="empty"><div class="ico">${S.icon(iconName, 20)}</div><b>${S.esc(title)}</b>` +
-    `<small>${S.esc(text)}</small>${action ?? ""}</div>`
+    `<div class="empty"><div class="ico">${icon(iconName, 20)}</div><b>${esc(title)}</b>` +
+    `<small>${esc(text)}</small>${action ?? ""}</div>`
   );
 }
 
 export function typeIcon(type: string, size = 15): string {
-  const t = Object.hasOwn(S.TYPES, type) ? S.TYPES[type] : null;
-  return `<span class="type-ico" style="--tc:${S.esc(t?.color ?? "#888")}">${S.icon(t?.icon ?? "", size)}</span>`;
+  const t = Object.hasOwn(TYPES, type) ? TYPES[type] : null;
+  return `<span class="type-ico" style="--tc:${esc(t?.color ?? "#888")}">${icon(t?.icon ?? "", size)}</span>`;
 }
 
 export function copyRow(link: string): string {
   return (
-    `<div class="row"><div class="url-box grow">${S.esc(link)}</div>` +
-    `<button type="button" class="btn btn-ghost btn-icon btn-sm" data-copy="${S.esc(link)}" aria-label="Copiar enlace">` +
-    `${S.icon("copy")}</button></div>`
+    `<div class="row"><div class="url-box grow">${esc(link)}</div>` +
+    `<button type="button" class="btn btn-ghost btn-icon btn-sm" data-copy="${esc(link)}" aria-label="Copiar enlace">` +
+    `${icon("copy")}</button></div>`
   );
 }
 
 export function qrBox(text: string): string {
-  const src = "api/qr?text=" + encodeURIComponent(text) + (PIN ? "&pin=" + encodeURIComponent(PIN) : "");
-  return `<div class="qr"><img src="${S.esc(src)}" alt="Código QR"></div>`;
+  // An image cannot carry headers: the PIN travels in its address.
+  const pin = credentialQuery({ pin: PIN }).toString();
+  const src = "api/qr?text=" + encodeURIComponent(text) + (pin ? "&" + pin : "");
+  return `<div class="qr"><img src="${esc(src)}" alt="Código QR"></div>`;
 }
 
 export function bindCopy(dlg: HTMLElement): void {

@@ -1,78 +1,62 @@
 // The console's event stream: greeting, live payloads, data notices, connected pages, sync status and the lost-connection banner.
-import type { ConnectedClient, LivePayload } from "../shared/types.ts";
-import { app, authQuery, flushSave, installLive, isTyping, live, mainArea, reloadData, unsyncedSections } from "./runtime.ts";
+import { app, flushSave, installLive, isTyping, live, mainArea, PIN, reloadData, TOKEN, unsyncedSections } from "./runtime.ts";
 import { hooks } from "./hooks.ts";
 import { currentView, dialogOpen, renderView } from "./views.ts";
+import { openStream, type EventStream } from "../kit/stream.ts";
+import type { LivePayload } from "../shared/types.ts";
 
 export const BANNER_TEXT = "Sin conexión con el servidor. Reintentando… Verificá que Velmiran siga abierto.";
 export const AUTH_RELOAD_MS = 1200;
 /** A stream the browser gave up on (a refusal, an answer that is no stream) is opened again this much later. */
 export const REOPEN_MS = 5000;
 
-let source: EventSource | null = null;
+let stream: EventStream | null = null;
 /** The stream was lost since the last greeting. */
 let lost = false;
-let reopenTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** Opens the stream once; later calls do nothing. */
 export function connect(): void {
-  if (source || reopenTimer) return;
-  open();
-}
-
-function open(): void {
-  reopenTimer = null;
-  const q = authQuery();
-  const es = new EventSource("api/events?role=control&v=2" + (q ? "&" + q : ""));
-  source = es;
-  on(es, "hello", (p: { clientId: number; rev: number; live: LivePayload | null; clients: ConnectedClient[] }) => {
-    app.clientId = p.clientId;
-    app.clients = Array.isArray(p.clients) ? p.clients : [];
-    setConnected(true);
-    setLive(p.live ?? null);
-    // A restarted server counts its revisions from 1 again, so after a loss an equal number proves nothing.
-    const back = lost;
-    lost = false;
-    if (p.rev !== app.rev || back) void reloadData();
-    // Edits whose save failed while the server was away go out now, before anything can replace them.
-    else if (unsyncedSections().length) void flushSave();
-  });
-  on(es, "live", (p: LivePayload) => setLive(p));
-  on(es, "data", (p: { rev: number; clientId: number | null }) => {
-    if (p.clientId != null && p.clientId === app.clientId) {
-      app.rev = p.rev;
-      return;
-    }
-    if (p.rev !== app.rev) void reloadData();
-  });
-  on(es, "clients", (list: ConnectedClient[]) => {
-    app.clients = Array.isArray(list) ? list : [];
-    hooks.renderSidebar?.();
-    currentView()?.onClients?.();
-  });
-  on(es, "sync", (status: unknown) => hooks.onSync?.(status));
-  on(es, "auth", () => {
-    setTimeout(() => location.reload(), AUTH_RELOAD_MS);
-  });
-  es.onerror = () => {
-    lost = true;
-    setConnected(false);
-    if (es.readyState === EventSource.CLOSED && source === es) {
-      source = null;
-      reopenTimer = setTimeout(open, REOPEN_MS);
-    }
-  };
-}
-
-function on<T>(es: EventSource, type: string, fn: (payload: T) => void): void {
-  es.addEventListener(type, (ev) => {
-    let payload: T;
-    try {
-      payload = JSON.parse((ev as MessageEvent<string>).data) as T;
-    } catch {
-      return;
-    }
-    fn(payload);
+  if (stream) return;
+  stream = openStream({
+    // "v=2": this console saves changed sections; a control page without it is told to reload.
+    query: { role: "control", v: "2" },
+    credentials: { pin: PIN, token: TOKEN },
+    reopenMs: REOPEN_MS,
+    on: {
+      hello(p) {
+        app.clientId = p.clientId;
+        app.clients = Array.isArray(p.clients) ? p.clients : [];
+        setConnected(true);
+        setLive(p.live ?? null);
+        // A restarted server counts its revisions from 1 again, so after a loss an equal number proves nothing.
+        const back = lost;
+        lost = false;
+        if (p.rev !== app.rev || back) void reloadData();
+        // Edits whose save failed while the server was away go out now, before anything can replace them.
+        else if (unsyncedSections().length) void flushSave();
+      },
+      live: (p) => setLive(p),
+      data(p) {
+        if (p.clientId != null && p.clientId === app.clientId) {
+          app.rev = p.rev;
+          return;
+        }
+        if (p.rev !== app.rev) void reloadData();
+      },
+      clients(list) {
+        app.clients = Array.isArray(list) ? list : [];
+        hooks.renderSidebar();
+        currentView()?.onClients?.();
+      },
+      sync: (status) => hooks.onSync(status),
+      auth() {
+        setTimeout(() => location.reload(), AUTH_RELOAD_MS);
+      },
+    },
+    onError() {
+      lost = true;
+      setConnected(false);
+    },
   });
 }
 
@@ -109,6 +93,6 @@ export function setLive(payload: LivePayload | null): void {
       oldBg.querySelector("video")?.play()?.catch(() => {});
     }
   }
-  hooks.updateSidebarLive?.();
-  hooks.renderTopbar?.();
+  hooks.updateSidebarLive();
+  hooks.renderTopbar();
 }

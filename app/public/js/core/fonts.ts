@@ -1,15 +1,16 @@
 // The church's own fonts in the console: the block that lists them, their upload and their removal.
 import type { FontRecord, WorkspaceData } from "../shared/types.ts";
-import { adoptData, api, can, flushSave, messageOf, S, state } from "./runtime.ts";
+import { icon } from "../shared/icons.ts";
+import { esc } from "../shared/text.ts";
+import { adoptData, api, can, flushSave, messageOf, state } from "./runtime.ts";
 import { confirmModal, toast } from "./dialogs.ts";
-import { hooks } from "./hooks.ts";
+import { provide } from "./hooks.ts";
 import { renderView } from "./views.ts";
 
 export const FONT_ACCEPT = ".ttf,.otf,.woff,.woff2,font/ttf,font/otf,font/woff,font/woff2";
 
-Object.assign(hooks, { pickFontFiles, deleteFont });
+provide({ pickFontFiles, deleteFont });
 
-const esc = (v: unknown) => S.esc(v);
 // The same characters the page's font declarations drop, so the chip names the declared family.
 const cssFamily = (name: unknown) => String(name ?? "").replace(/['"\\;{}<>\u0000-\u001f\u007f]/g, "");
 
@@ -18,14 +19,14 @@ export function myFontsHTML(): string {
   const media = can("media");
   const head =
     `<div class="row my-fonts-head"><span>${fonts.length ? "Mis tipografías" : "Podés subir tus propias tipografías (.ttf, .otf, .woff, .woff2)"}</span>` +
-    (media ? `<button type="button" class="btn btn-sm" data-action="font-upload">${S.icon("upload", 14)}Subir tipografía</button>` : "") +
+    (media ? `<button type="button" class="btn btn-sm" data-action="font-upload">${icon("upload", 14)}Subir tipografía</button>` : "") +
     `</div>`;
   const chips = fonts.map(
     (f) =>
       `<span class="chip my-font" style="font-family:'${esc(cssFamily(f.family))}'">${esc(f.family)}` +
       (media
         ? `<button type="button" class="btn btn-ghost btn-icon btn-sm" data-action="font-delete" data-id="${esc(f.id)}"` +
-          ` title="Eliminar" aria-label="${esc("Eliminar " + f.family)}">${S.icon("x", 12)}</button>`
+          ` title="Eliminar" aria-label="${esc("Eliminar " + f.family)}">${icon("x", 12)}</button>`
         : "") +
       `</span>`,
   );

@@ -1,7 +1,9 @@
 // The console's keyboard shortcuts: which key does what, tried in a fixed order, and the page's one key listener.
+import type { LiveCommand } from "../shared/commands.ts";
+import type { LiveMode } from "../shared/types.ts";
 
 /** Screen-mode keys. */
-export const KEY_MODES: Readonly<Record<string, string>> = Object.freeze({ c: "clear", b: "black", l: "logo", r: "clock" });
+export const KEY_MODES: Readonly<Record<string, LiveMode>> = Object.freeze({ c: "clear", b: "black", l: "logo", r: "clock" });
 
 /** Routes on which the live keys work. */
 export const LIVE_KEY_ROUTES: readonly string[] = ["presenter", "plan", "outputs", "dashboard"];
@@ -23,7 +25,7 @@ export type KeyContext = {
 
 export type KeyEffect =
   | { do: "palette" | "undo" | "redo" | "bible" | "songs" | "background" | "suggestion" }
-  | { do: "cmd"; cmd: Record<string, unknown> };
+  | { do: "cmd"; cmd: LiveCommand };
 
 /** What a key press does: the browser's own handling suppressed or not, and the effect; null when nothing. */
 export type KeyOutcome = { prevent: boolean; effect: KeyEffect } | null;
@@ -39,7 +41,7 @@ export function keyOutcome(k: KeyInput, c: KeyContext): KeyOutcome {
   if (c.inField) return null;
   if (key === "/" && c.canLive) return { prevent: true, effect: { do: "bible" } };
   if (!LIVE_KEY_ROUTES.includes(c.route) || !c.canLive) return null;
-  const send = (command: Record<string, unknown>, prevent = false): KeyOutcome => ({ prevent, effect: { do: "cmd", cmd: command } });
+  const send = (command: LiveCommand, prevent = false): KeyOutcome => ({ prevent, effect: { do: "cmd", cmd: command } });
   if (key === "Enter" && c.rehearsal) return send({ cmd: "take" }, true);
   if (key === "s") return { prevent: true, effect: { do: "songs" } };
   if (key === "f" && c.canEdit) return { prevent: true, effect: { do: "background" } };

@@ -1,12 +1,11 @@
 // The dialogs that link other devices: the phone remote, the transparent overlay for OBS, and the broadcast note of cloud mode.
-import { api, app, flushSave, S, state, type ServerInfo } from "./runtime.ts";
+import { esc } from "../shared/text.ts";
+import { api, app, flushSave, state, type ServerInfo } from "./runtime.ts";
 import { bindCopy, copyRow, modal, qrBox } from "./dialogs.ts";
-import { hooks } from "./hooks.ts";
+import { provide } from "./hooks.ts";
 import { ensureOutput, openOutput, outputPath } from "./chrome.ts";
 
-const esc = (v: unknown) => S.esc(v);
-
-Object.assign(hooks, { remoteModal, obsModal, txCloudModal });
+provide({ remoteModal, obsModal, txCloudModal });
 
 /** The server's addresses and PIN, asked for once and kept. */
 export async function serverInfo(): Promise<ServerInfo> {

@@ -1,7 +1,10 @@
 // The command palette: quick search over sections, songs, services and the active service's items, with a few actions.
-import { app, can, cmd, messageOf, S, save, state, ui } from "./runtime.ts";
+import { icon, TYPES } from "../shared/icons.ts";
+import { activeService, itemMeta } from "../shared/slides.ts";
+import { esc, norm } from "../shared/text.ts";
+import { app, can, cmd, messageOf, save, state, ui } from "./runtime.ts";
 import { fmtShortDate, modal, toast } from "./dialogs.ts";
-import { hooks } from "./hooks.ts";
+import { provide } from "./hooks.ts";
 import { ACTIONS, go, NAV } from "./views.ts";
 import { openOutput } from "./chrome.ts";
 import { projectSong } from "./songs.ts";
@@ -12,7 +15,7 @@ export type PaletteEntry = { label: string; hint: string; icon: string; run: () 
 /** More lines than this would only slow the dialog down; typing narrows them. */
 export const PALETTE_LIMIT = 40;
 
-hooks.openPalette = openPalette;
+provide({ openPalette });
 
 export function openPalette(): HTMLDialogElement | null {
   if (!state || document.querySelector("dialog[open]")) return null;
@@ -38,8 +41,8 @@ export function openPalette(): HTMLDialogElement | null {
           .map(
             (e, i) =>
               `<button type="button" class="palette-item" role="option" data-pos="${i}" aria-selected="${i === selected}">` +
-              `${S.icon(e.icon, 15)}<span class="palette-label">${S.esc(e.label)}</span>` +
-              `<span class="palette-hint">${S.esc(e.hint)}</span></button>`,
+              `${icon(e.icon, 15)}<span class="palette-label">${esc(e.label)}</span>` +
+              `<span class="palette-hint">${esc(e.hint)}</span></button>`,
           )
           .join("")
       : `<div class="palette-none">Sin resultados</div>`;
@@ -83,11 +86,11 @@ export function openPalette(): HTMLDialogElement | null {
 
 /** The first matches in entry order; accents and capitals do not count, an empty query matches everything. */
 export function matchEntries(entries: PaletteEntry[], query: string): PaletteEntry[] {
-  const q = S.norm(query);
+  const q = norm(query);
   const out: PaletteEntry[] = [];
   for (const e of entries) {
     if (out.length >= PALETTE_LIMIT) break;
-    if (!q || S.norm(e.label + " " + e.hint).includes(q)) out.push(e);
+    if (!q || norm(e.label + " " + e.hint).includes(q)) out.push(e);
   }
   return out;
 }
@@ -125,11 +128,11 @@ export function paletteEntries(): PaletteEntry[] {
       },
     });
   }
-  const active = S.activeService(data);
+  const active = activeService(data);
   (active?.items ?? []).forEach((item, i) => {
-    const type = Object.hasOwn(S.TYPES, item.type) ? S.TYPES[item.type] : null;
+    const type = Object.hasOwn(TYPES, item.type) ? TYPES[item.type] : null;
     entries.push({
-      label: `${i + 1}. ${S.itemMeta(item, data).title}`,
+      label: `${i + 1}. ${itemMeta(item, data).title}`,
       hint: "Proyectar",
       icon: type?.icon ?? "file",
       run: () => cmd({ cmd: "go", itemId: item.id, index: 0 }),

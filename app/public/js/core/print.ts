@@ -1,6 +1,9 @@
 // The printed order of a service: one row per item with its running start time, into the page's print area.
 import type { PlanItem, Service } from "../shared/types.ts";
-import { S, state } from "./runtime.ts";
+import { TYPES } from "../shared/icons.ts";
+import { activeService, itemMeta } from "../shared/slides.ts";
+import { esc, fmtHour } from "../shared/text.ts";
+import { state } from "./runtime.ts";
 import { addMinutes, fmtLong } from "./dialogs.ts";
 
 export type OrderRow = { pos: number; start: string; title: string; type: string; sub: string; notes: string; duration: string };
@@ -9,12 +12,12 @@ export type OrderRow = { pos: number; start: string; title: string; type: string
 export function orderRows(svc: Service): OrderRow[] {
   let at: string | null = svc.time ? svc.time : null;
   return (svc.items ?? []).map((item: PlanItem, i) => {
-    const meta = S.itemMeta(item, state);
-    const type = Object.hasOwn(S.TYPES, item.type) ? S.TYPES[item.type].label : String(item.type ?? "");
+    const meta = itemMeta(item, state);
+    const type = Object.hasOwn(TYPES, item.type) ? TYPES[item.type].label : String(item.type ?? "");
     const minutes = Number(item.duration);
     const row: OrderRow = {
       pos: i + 1,
-      start: at === null ? "" : S.fmtHour(at),
+      start: at === null ? "" : fmtHour(at),
       title: meta.title,
       type,
       sub: meta.sub,
@@ -33,12 +36,11 @@ export function printOrder(target?: Service | string | null): void {
   const svc =
     typeof target === "object" && target
       ? target
-      : ((data.services ?? []).find((s) => s.id === target) ?? S.activeService(data));
+      : ((data.services ?? []).find((s) => s.id === target) ?? activeService(data));
   const area = document.getElementById("print-area");
   if (!svc || !area) return;
-  const esc = (v: unknown) => S.esc(v);
   const church = data.workspace?.name ?? "";
-  const line = [fmtLong(svc.date), svc.time ? S.fmtHour(svc.time) : "", church].filter(Boolean).join(" · ");
+  const line = [fmtLong(svc.date), svc.time ? fmtHour(svc.time) : "", church].filter(Boolean).join(" · ");
   const rows = orderRows(svc).map(
     (r) =>
       `<tr><td>${r.pos}</td><td>${esc(r.start)}</td><td><b>${esc(r.title)}</b><br>` +

@@ -1,21 +1,24 @@
 // The console's shared records (data copy, live record, connection and user facts, view memory), its requests and its saves.
-import type { Shared as SharedModule } from "../shared.ts";
-import { tokenKeyFor } from "../shared/text.ts";
-import type { ConnectedClient, LivePayload, PlanItem, PublicUser, ServerInfo, Service, WorkspaceData } from "../shared/types.ts";
+import type { LiveCommand } from "../shared/commands.ts";
+import type {
+  ConnectedClient, LivePayload, PlanItem, ProjectorStatus, PublicUser, ServerInfo, Service, SyncStatus, WorkspaceData,
+} from "../shared/types.ts";
 import type { ResolvedStyle } from "../shared/style.ts";
 import type { SlideContext } from "../shared/markup.ts";
+import { ensureFontFaces } from "../shared/fonts.ts";
+import { activeService } from "../shared/slides.ts";
+import { resolveStyle } from "../shared/style.ts";
+import { uid } from "../shared/text.ts";
 import { createSaver, messageOf } from "./save.ts";
+import type { ViewMemory } from "./memory.ts";
 import { toast } from "./dialogs.ts";
 import { hooks } from "./hooks.ts";
+import { request, sendCommand as postCommand, type ApiOptions, type RequestRules } from "../kit/api.ts";
+import { credentialQuery, keepPin, readPin, readToken } from "../kit/credentials.ts";
 
 export type { ServerInfo };
 
-export type SharedApi = typeof SharedModule;
-/** The shared module, loaded by its own script before this one. */
-export const S: SharedApi = (globalThis as unknown as { Shared: SharedApi }).Shared;
-
 export const PERMS = ["view", "edit", "live", "media", "request", "admin"] as const;
-
 
 export type AppRecord = {
   rev: number;
@@ -29,7 +32,10 @@ export type AppRecord = {
   me: PublicUser | null;
   cloud: boolean;
   perms: string[];
-  [more: string]: unknown;
+  /** The projector window of the computer that runs the server, once the screen detection asked for it. */
+  projector?: ProjectorStatus | null;
+  /** The cloud synchronisation status, while the server has one. */
+  sync?: SyncStatus | null;
 };
 
 /** The church's data as the server gave it; null until the start sequence loaded it. Read it anew after every wait. */
@@ -52,12 +58,22 @@ export const app: AppRecord = {
 };
 
 /** Memory of the views across redraws; each key belongs to the view that sets it (`songId` and `cameras` are shared). */
-export const ui: Record<string, unknown> = {};
+export const ui: ViewMemory = {};
 
-export const PIN_KEY = "velmiran:pin";
-export const TOKEN_KEY = tokenKeyFor(location.pathname);
+/** The church's network PIN for this tab; written back to the tab's storage, so it outlives a reload without it. */
 export const PIN: string = readPin();
-export const TOKEN: string = readStore(() => localStorage.getItem(TOKEN_KEY));
+if (PIN) keepPin(PIN);
+/** The session token of this browser for the page's church. */
+export const TOKEN: string = readToken();
+
+// A 401 with code "login" is an ended session, "pin" a browser of another computer that has no PIN yet.
+const RULES: RequestRules = {
+  credentials: { pin: PIN, token: TOKEN },
+  onUnauthorized(code) {
+    if (code === "login") void hooks.showLogin();
+    else if (code === "pin") hooks.askPin();
+  },
+};
 
 /** The page's main area, into which every view draws (looked up again when the page was not ready yet). */
 export let main: HTMLElement | null = document.getElementById("main");
@@ -72,14 +88,14 @@ const saver = createSaver({
   setData: (data) => {
     state = data;
   },
-  put: (body) => api<{ rev?: unknown }>("api/data", { method: "PUT", body }),
+  put: (body, opts) => api<{ rev?: unknown }>("api/data", { method: "PUT", body, keepalive: opts?.keepalive }),
   clientId: () => app.clientId,
   setRev: (rev) => {
     app.rev = rev;
   },
   can,
   toast,
-  renderAll: () => hooks.renderAll?.(),
+  renderAll: () => hooks.renderAll(),
 });
 export const undoState = saver.undoState;
 
@@ -96,63 +112,33 @@ export function can(perm: string): boolean {
 }
 
 export function authQuery(): string {
-  if (TOKEN) return "token=" + encodeURIComponent(TOKEN);
-  if (PIN) return "pin=" + encodeURIComponent(PIN);
-  return "";
+  return credentialQuery({ pin: PIN, token: TOKEN }).toString();
 }
 
-export type ApiOptions = { method?: string; body?: unknown; headers?: Record<string, string> };
+export type { ApiOptions };
 
 /** A request to the church's API; rejects with the server's own Spanish text. */
-export async function api<T = Record<string, unknown>>(path: string, opts: ApiOptions = {}): Promise<T> {
-  const headers: Record<string, string> = { ...(opts.headers ?? {}) };
-  if (PIN) headers["x-pin"] = PIN;
-  if (TOKEN) headers["x-token"] = TOKEN;
-  let body: BodyInit | undefined;
-  if (opts.body instanceof Blob || opts.body instanceof ArrayBuffer || ArrayBuffer.isView(opts.body) || typeof opts.body === "string") {
-    body = opts.body as BodyInit;
-  } else if (opts.body !== undefined) {
-    headers["content-type"] = "application/json";
-    body = JSON.stringify(opts.body);
-  }
-  let res: Response;
-  try {
-    res = await fetch(path, { method: opts.method ?? "GET", headers, body });
-  } catch {
-    // The browser's own text ("Failed to fetch") means nothing to an operator.
-    throw new Error("Sin conexión con el servidor");
-  }
-  let answer: Record<string, unknown> = {};
-  try {
-    const parsed: unknown = JSON.parse(await res.text());
-    if (parsed && typeof parsed === "object") answer = parsed as Record<string, unknown>;
-  } catch {
-    // not JSON: an empty record
-  }
-  const text = typeof answer.error === "string" && answer.error ? answer.error : "";
-  if (res.status === 401) {
-    if (answer.code === "login") hooks.showLogin?.();
-    else if (answer.code === "pin") hooks.askPin?.();
-    throw Object.assign(new Error(text || "Se necesita iniciar sesión"), { status: 401, code: answer.code });
-  }
-  if (res.status < 200 || res.status > 299) {
-    throw Object.assign(new Error(text || "Error " + res.status), { status: res.status, code: answer.code });
-  }
-  return answer as T;
+export function api<T = Record<string, unknown>>(path: string, opts: ApiOptions = {}): Promise<T> {
+  return request<T>(path, opts, RULES);
 }
 
 /** A live command; a failure is shown with the server's text and never rejects. */
-export async function cmd(command: Record<string, unknown>): Promise<void> {
+export async function cmd(command: LiveCommand): Promise<void> {
   try {
-    await api("api/cmd", { method: "POST", body: command });
+    await sendCommand(command);
   } catch (err) {
     toast(messageOf(err), "error");
   }
 }
 
+/** A live command whose refusal the caller handles itself: rejects with the server's text. */
+export function sendCommand(command: LiveCommand): Promise<void> {
+  return postCommand(command, RULES);
+}
+
 /** Installs a data record fresh from the server. */
 export function adoptData(data: WorkspaceData, rev: number): void {
-  S.ensureFontFaces(data?.fonts ?? []);
+  ensureFontFaces(data?.fonts ?? []);
   state = data;
   app.rev = rev;
   saver.adopt(data);
@@ -173,6 +159,16 @@ export function flushSave(): Promise<void> {
 
 export function undoRedo(direction: -1 | 1): Promise<void> {
   return saver.undoRedo(direction);
+}
+
+/** Sends what the server lacks at once, as the page is hidden or closed; the sections too large to outlive it. */
+export function sendPendingNow(): string[] {
+  return saver.sendNow();
+}
+
+/** A save failed and its sections are still not on the server. */
+export function savesFailing(): boolean {
+  return saver.failing();
 }
 
 /** Sections edited here that the server does not hold yet (a save that failed). */
@@ -223,7 +219,7 @@ export async function reloadData(): Promise<void> {
     undoState.saved = JSON.stringify(merged);
   }
   app.staleData = false;
-  hooks.renderAll?.();
+  hooks.renderAll();
 }
 
 export const STALE_RELOAD_MS = 50;
@@ -256,11 +252,11 @@ export function isTyping(): boolean {
 }
 
 export function service(): Service | null {
-  return state ? S.activeService(state) : null;
+  return state ? activeService(state) : null;
 }
 
 export function styleNow(): ResolvedStyle {
-  return S.resolveStyle(state);
+  return resolveStyle(state);
 }
 
 export function previewCtx(extra: Partial<SlideContext> & Record<string, unknown> = {}): SlideContext & Record<string, unknown> {
@@ -274,31 +270,10 @@ export function pushItem(type: PlanItem["type"], data: PlanItem["data"], extra: 
     toast("Primero creá un servicio");
     return null;
   }
-  const item = { id: S.uid(), type, duration: 0, notes: "", data, ...extra } as PlanItem;
+  const item = { id: uid(), type, duration: 0, notes: "", data, ...extra } as PlanItem;
   svc.items.push(item);
   save();
   return item;
 }
 
 export { messageOf };
-
-function readStore(read: () => string | null): string {
-  try {
-    return read() || "";
-  } catch {
-    return "";
-  }
-}
-
-function readPin(): string {
-  const fromAddress = new URLSearchParams(location.search).get("pin") || "";
-  const pin = fromAddress || readStore(() => sessionStorage.getItem(PIN_KEY));
-  if (pin) {
-    try {
-      sessionStorage.setItem(PIN_KEY, pin);
-    } catch {
-      // storage refused: the PIN still works for this load
-    }
-  }
-  return pin;
-}

@@ -3,6 +3,8 @@ import type { WorkspaceData } from "../shared/types.ts";
 
 export const SAVE_DELAY_MS = 350;
 export const UNDO_LIMIT = 60;
+/** Browsers carry at most this much of request bodies, all together, past the end of a page. */
+export const KEEPALIVE_BYTES = 64 * 1024;
 
 type Data = Record<string, unknown>;
 
@@ -10,8 +12,11 @@ export type SaverDeps = {
   /** The data copy now (read every time: undo and adoption replace it whole). */
   getData(): WorkspaceData | null;
   setData(data: WorkspaceData): void;
-  /** PUT api/data; resolves with the server's answer, rejects with a message the operator can read. */
-  put(body: { changes: Data; clientId: number | null }): Promise<{ rev?: unknown }>;
+  /**
+   * PUT api/data; resolves with the server's answer, rejects with a message the operator can read. With
+   * `keepalive` the request outlives the page.
+   */
+  put(body: { changes: Data; clientId: number | null }, opts?: { keepalive?: boolean }): Promise<{ rev?: unknown }>;
   clientId(): number | null;
   setRev(rev: number): void;
   can(perm: string): boolean;
@@ -29,8 +34,16 @@ export function createSaver(deps: SaverDeps) {
   let savePromise: Promise<void> = Promise.resolve();
   let synced = new Map<string, string>();
   const undoState = { undo: [] as string[], redo: [] as string[], saved: null as string | null, restoring: false };
+  // The last save failed and nothing has reached the server since.
+  let failed = false;
+  // Sections sent by `sendNow` and still on their way, by the text sent, and the bytes of those that outlive the page.
+  const leaving = new Map<string, string>();
+  let lastingBytes = 0;
 
-  return { save, flushSave, undoRedo, adopt, pending, unsynced, waitSaves, undoState, get synced() { return synced; } };
+  return {
+    save, flushSave, sendNow, failing, undoRedo, adopt, pending, unsynced, waitSaves, undoState,
+    get synced() { return synced; },
+  };
 
   function save(): void {
     if (saveTimer !== null) clearTimer(saveTimer);
@@ -65,18 +78,27 @@ export function createSaver(deps: SaverDeps) {
     return out;
   }
 
-  function flushSave(): Promise<void> {
-    if (saveTimer !== null) clearTimer(saveTimer);
-    saveTimer = null;
-    const data = deps.getData();
-    if (!data) return savePromise;
-    const snapshot = JSON.stringify(data);
+  /** A save failed and its sections still differ from what the server holds. */
+  function failing(): boolean {
+    return failed && unsynced().size > 0;
+  }
+
+  /** The edits since the last flush become one undo step. */
+  function recordStep(snapshot: string): void {
     if (!undoState.restoring && undoState.saved !== null && undoState.saved !== snapshot) {
       undoState.undo.push(undoState.saved);
       if (undoState.undo.length > UNDO_LIMIT) undoState.undo.shift();
       undoState.redo = [];
     }
     undoState.saved = snapshot;
+  }
+
+  function flushSave(): Promise<void> {
+    if (saveTimer !== null) clearTimer(saveTimer);
+    saveTimer = null;
+    const data = deps.getData();
+    if (!data) return savePromise;
+    recordStep(JSON.stringify(data));
     const taken = unsynced();
     if (!taken.size) return savePromise;
     // Parsed back from the compared text, so edits made while the request waits cannot alter what is sent.
@@ -88,12 +110,70 @@ export function createSaver(deps: SaverDeps) {
         const answer = await deps.put(body);
         if (typeof answer?.rev === "number") deps.setRev(answer.rev);
         for (const [key, text] of taken) synced.set(key, text);
+        failed = false;
       } catch (err) {
         // The sections stay unsynced, so the next flush sends them again.
+        failed = true;
         deps.toast("No se pudo guardar: " + messageOf(err), "error");
       }
     });
     return savePromise;
+  }
+
+  /**
+   * The page is being hidden or closed: what the server lacks leaves at once, without waiting for the chain (the
+   * page may be gone before a chained save starts), in requests that outlive the page as far as their limit allows.
+   * Sections past it go in an ordinary request, which arrives when the page lives on (a hidden tab) or the operator
+   * stays long enough after being asked. Returns the sections that had to go that way.
+   */
+  function sendNow(): string[] {
+    if (saveTimer !== null) clearTimer(saveTimer);
+    saveTimer = null;
+    const data = deps.getData();
+    if (!data) return [];
+    recordStep(JSON.stringify(data));
+    const taken = [...unsynced()].filter(([key, text]) => leaving.get(key) !== text);
+    if (!taken.length) return [];
+    const clientId = deps.clientId();
+    // The body's bytes as `JSON.stringify` will write them: {"changes":{<key>:<text>,...},"clientId":<id>}
+    let lasting = byteLength(`{"changes":{},"clientId":${JSON.stringify(clientId)}}`);
+    const keep: [string, string][] = [];
+    const plain: [string, string][] = [];
+    for (const entry of taken) {
+      const more = byteLength(JSON.stringify(entry[0])) + 1 + byteLength(entry[1]) + (keep.length ? 1 : 0);
+      if (lastingBytes + lasting + more <= KEEPALIVE_BYTES) {
+        keep.push(entry);
+        lasting += more;
+      } else plain.push(entry);
+    }
+    if (keep.length) send(keep, true, lasting);
+    if (plain.length) send(plain, false, 0);
+    return plain.map(([key]) => key);
+
+    function send(entries: [string, string][], keepalive: boolean, bytes: number): void {
+      const changes: Data = {};
+      for (const [key, text] of entries) {
+        changes[key] = JSON.parse(text);
+        leaving.set(key, text);
+      }
+      lastingBytes += bytes;
+      const sent = deps.put({ changes, clientId }, { keepalive }).then(
+        (answer) => {
+          if (typeof answer?.rev === "number") deps.setRev(answer.rev);
+          for (const [key, text] of entries) synced.set(key, text);
+          failed = false;
+        },
+        (err) => {
+          failed = true;
+          deps.toast("No se pudo guardar: " + messageOf(err), "error");
+        },
+      ).finally(() => {
+        lastingBytes -= bytes;
+        for (const [key, text] of entries) if (leaving.get(key) === text) leaving.delete(key);
+      });
+      // Later saves and reloads wait for these too.
+      savePromise = Promise.all([savePromise, sent]).then(() => {});
+    }
   }
 
   async function undoRedo(direction: -1 | 1): Promise<void> {
@@ -120,6 +200,10 @@ export function createSaver(deps: SaverDeps) {
 }
 
 export type Saver = ReturnType<typeof createSaver>;
+
+function byteLength(text: string): number {
+  return new TextEncoder().encode(text).length;
+}
 
 /** The text of a failure as the operator reads it. */
 export function messageOf(err: unknown): string {

@@ -1,28 +1,31 @@
 // The console's start sequence, its sign-in screens, the network PIN prompt and signing out.
 import type { AuthStatus, LivePayload, PublicUser, WorkspaceData } from "../shared/types.ts";
-import { brandMark } from "../shared/icons.ts";
-import { $, adoptData, api, app, installLive, mainArea, PIN_KEY, S, TOKEN, TOKEN_KEY, type ServerInfo } from "./runtime.ts";
-import { hooks } from "./hooks.ts";
+import { brandMark, icon } from "../shared/icons.ts";
+import { startTicker } from "../shared/fit.ts";
+import { APP_NAME, esc } from "../shared/text.ts";
+import { $, adoptData, api, app, installLive, mainArea, messageOf, TOKEN, type ServerInfo } from "./runtime.ts";
+import { provide } from "./hooks.ts";
 import { emptyState, modal } from "./dialogs.ts";
 import { connect } from "./events.ts";
 import { syncRoute } from "./views.ts";
 import { initChrome, registerPlaceholders } from "./chrome.ts";
+import { request } from "../kit/api.ts";
+import { enterPin, forgetToken, keepToken } from "../kit/credentials.ts";
 
 export type { AuthStatus };
 
-
-const esc = (v: unknown) => S.esc(v);
-const OFFLINE = "Sin conexión con el servidor";
 let booted = false;
+// Sign-in requests go outside the console's request helper: no PIN, and a refusal is shown in the screen itself.
+const SESSION = { credentials: { token: TOKEN } };
 
-Object.assign(hooks, { showLogin, askPin, logout });
+provide({ showLogin, askPin, logout });
 
 export async function boot(): Promise<void> {
   if (booted) return;
   booted = true;
   initChrome();
   try {
-    const status = await plain<AuthStatus>("api/auth/status", TOKEN ? { headers: { "x-token": TOKEN } } : {});
+    const status = await request<AuthStatus>("api/auth/status", {}, SESSION);
     app.team = !!status.team;
     app.cloud = !!status.cloud;
     if (status.setup) return showSetup();
@@ -45,7 +48,7 @@ export async function boot(): Promise<void> {
   window.addEventListener("hashchange", () => syncRoute());
   syncRoute();
   connect();
-  S.startTicker();
+  startTicker();
   window.dispatchEvent(new Event("velmiran:ready"));
 }
 
@@ -54,7 +57,7 @@ export async function boot(): Promise<void> {
 /** First administrator of a cloud server. */
 export function showSetup(): void {
   const card = overlay(
-    `<h1>Bienvenido a ${esc(S.APP_NAME)}</h1>` +
+    `<h1>Bienvenido a ${esc(APP_NAME)}</h1>` +
       `<p class="muted">Creá la cuenta de administrador. El código de instalación te lo dio quien instaló el servidor.</p>` +
       `<form class="login-form" novalidate>` +
       `<input class="input" name="name" required placeholder="Usuario" autocomplete="username" autocapitalize="none" aria-label="Usuario">` +
@@ -69,7 +72,7 @@ export function showSetup(): void {
   const form = card.querySelector("form")!;
   field(form, "name").focus();
   onSubmit(form, async () => {
-    const answer = await plain<{ token?: string }>("api/users", {
+    const answer = await request<{ token?: string }>("api/users", {
       method: "POST",
       body: { name: field(form, "name").value, pin: field(form, "pin").value, setupCode: field(form, "code").value },
     });
@@ -81,8 +84,8 @@ export function showSetup(): void {
 export function showCredentialsLogin(status: Partial<AuthStatus>): void {
   const church = status.church || "";
   const card = overlay(
-    `<h1>${church ? esc(church) : "Ingresar a " + esc(S.APP_NAME)}</h1>` +
-      `<p class="muted">${church ? esc(S.APP_NAME) + " · " : ""}Escribí tu usuario y tu contraseña.</p>` +
+    `<h1>${church ? esc(church) : "Ingresar a " + esc(APP_NAME)}</h1>` +
+      `<p class="muted">${church ? esc(APP_NAME) + " · " : ""}Escribí tu usuario y tu contraseña.</p>` +
       `<form class="login-form" novalidate>` +
       `<input class="input" name="username" placeholder="Usuario" autocomplete="username" autocapitalize="none" aria-label="Usuario">` +
       `<input class="input" name="password" type="password" placeholder="Contraseña" autocomplete="current-password" aria-label="Contraseña">` +
@@ -96,7 +99,7 @@ export function showCredentialsLogin(status: Partial<AuthStatus>): void {
   onSubmit(
     form,
     async () => {
-      const answer = await plain<{ token?: string; user?: PublicUser }>("api/auth/login", {
+      const answer = await request<{ token?: string; user?: PublicUser }>("api/auth/login", {
         method: "POST",
         body: { username: field(form, "username").value, password: field(form, "password").value },
       });
@@ -110,7 +113,7 @@ export function showCredentialsLogin(status: Partial<AuthStatus>): void {
 export async function showLogin(status?: Partial<AuthStatus>): Promise<void> {
   if ($("#login")) return;
   if (!status) {
-    status = await plain<AuthStatus>("api/auth/status", TOKEN ? { headers: { "x-token": TOKEN } } : {}).catch(() => ({ users: [] }));
+    status = await request<AuthStatus>("api/auth/status", {}, SESSION).catch(() => ({ users: [] }));
     if ($("#login")) return;
   }
   if (status.credentials) return showCredentialsLogin(status);
@@ -121,12 +124,12 @@ export async function showLogin(status?: Partial<AuthStatus>): Promise<void> {
           (u) =>
             `<button type="button" class="login-user" data-user="${esc(u.id)}"><span class="avatar">${esc(initial(u.name))}</span>` +
             `<span class="login-user-text"><b>${esc(u.name)}</b><small>${esc(u.roleLabel ?? u.role)}</small></span>` +
-            `${S.icon("chevron", 16)}</button>`,
+            `${icon("chevron", 16)}</button>`,
         )
         .join("")
     : `<p class="muted">Recargá la página.</p>`;
   const card = overlay(
-    `<h1>Ingresar a ${esc(S.APP_NAME)}</h1><p class="muted">Elegí tu nombre y escribí tu PIN.</p>` +
+    `<h1>Ingresar a ${esc(APP_NAME)}</h1><p class="muted">Elegí tu nombre y escribí tu PIN.</p>` +
       `<div class="login-users">${list}</div>` +
       `<form class="login-form login-pin" novalidate hidden><p class="login-hello"></p>` +
       `<input class="input pin-field" name="pin" type="password" inputmode="numeric" placeholder="PIN" autocomplete="off" aria-label="PIN">` +
@@ -158,7 +161,7 @@ export async function showLogin(status?: Partial<AuthStatus>): Promise<void> {
   onSubmit(
     form,
     async () => {
-      const answer = await plain<{ token?: string; user?: PublicUser }>("api/auth/login", {
+      const answer = await request<{ token?: string; user?: PublicUser }>("api/auth/login", {
         method: "POST",
         body: { userId: chosen?.id, pin: pin.value },
       });
@@ -182,19 +185,7 @@ export function askPin(): void {
         label: "Entrar",
         kind: "btn-primary",
         onClick: () => {
-          const value = dlg.querySelector<HTMLInputElement>("#pin-input")!.value.trim();
-          try {
-            sessionStorage.setItem(PIN_KEY, value);
-          } catch {
-            // storage refused: nothing to keep
-          }
-          // A PIN in the address wins at every load; the one typed now must replace it, or a wrong link locks the tab out.
-          const url = new URL(location.href);
-          if (url.searchParams.has("pin")) {
-            url.searchParams.delete("pin");
-            history.replaceState(null, "", url.pathname + url.search + url.hash);
-          }
-          location.reload();
+          enterPin(dlg.querySelector<HTMLInputElement>("#pin-input")!.value.trim());
           return false;
         },
       },
@@ -206,16 +197,9 @@ export function askPin(): void {
 
 /** Action `logout`: the session ends on the server when it can be reached; the token goes in any case. */
 export async function logout(): Promise<void> {
-  try {
-    await fetch("api/auth/logout", { method: "POST", headers: TOKEN ? { "x-token": TOKEN } : {} });
-  } catch {
-    // unreachable server: signing out here still counts
-  }
-  try {
-    localStorage.removeItem(TOKEN_KEY);
-  } catch {
-    // storage refused
-  }
+  // An unreachable server or a session it has forgotten: signing out here still counts.
+  await request("api/auth/logout", { method: "POST" }, SESSION).catch(() => {});
+  forgetToken();
   location.reload();
 }
 
@@ -257,38 +241,9 @@ function onSubmit(form: HTMLFormElement, send: () => Promise<void>, refused?: ()
 
 function signedIn(token: string | undefined, user: PublicUser | null): void {
   if (!token) throw new Error("El servidor no devolvió una sesión");
-  localStorage.setItem(TOKEN_KEY, token);
+  keepToken(token);
   if (user?.role === "musician") location.assign("musico.html");
   else location.reload();
-}
-
-/** A request outside the console's request helper: no PIN, no prompts on a 401, the server's text on failure. */
-async function plain<T>(path: string, opts: { method?: string; body?: unknown; headers?: Record<string, string> } = {}): Promise<T> {
-  const headers: Record<string, string> = { ...(opts.headers ?? {}) };
-  if (opts.body !== undefined) headers["content-type"] = "application/json";
-  let res: Response;
-  try {
-    res = await fetch(path, {
-      method: opts.method ?? "GET",
-      headers,
-      body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
-    });
-  } catch {
-    throw new Error(OFFLINE);
-  }
-  let answer: Record<string, unknown> = {};
-  try {
-    const parsed: unknown = JSON.parse(await res.text());
-    if (parsed && typeof parsed === "object") answer = parsed as Record<string, unknown>;
-  } catch {
-    // not JSON: an empty record
-  }
-  if (!res.ok) throw new Error(typeof answer.error === "string" && answer.error ? answer.error : "Error " + res.status);
-  return answer as T;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function initial(name: string): string {

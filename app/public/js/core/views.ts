@@ -1,9 +1,10 @@
 // The view registry, hash routes and redraws, the action table with its click dispatcher, the keyboard and page hooks.
-import type { LivePayload } from "../shared/types.ts";
+import type { LiveMode, LivePayload } from "../shared/types.ts";
 import { fitSlides } from "../shared/fit.ts";
-import { app, can, cmd, live, mainArea, messageOf, S, save, state, styleNow, undoRedo } from "./runtime.ts";
+import { applyBgRate, setClock12 } from "../shared/text.ts";
+import { app, can, cmd, live, mainArea, messageOf, save, state, styleNow, undoRedo } from "./runtime.ts";
 import { toast } from "./dialogs.ts";
-import { hooks, navOpen } from "./hooks.ts";
+import { hooks, navOpen, provide } from "./hooks.ts";
 import { inFormField, keyOutcome, type KeyEffect } from "./keys.ts";
 import { showConnBanner } from "./events.ts";
 
@@ -52,35 +53,36 @@ const reporting = (run: () => unknown) => () => {
 };
 
 export const ACTIONS: Record<string, ActionHandler> = {
-  palette: () => hooks.openPalette?.(),
-  mode: (d) => cmd({ cmd: "mode", mode: d.mode }),
+  palette: () => hooks.openPalette(),
+  // The buttons' markup names one of the screen modes.
+  mode: (d) => cmd({ cmd: "mode", mode: d.mode as LiveMode }),
   "go-live": (d) => {
     const index = parseInt(d.index ?? "", 10);
     return cmd({ cmd: "go", itemId: d.id, index: Number.isFinite(index) ? index : 0 });
   },
-  "font-upload": () => hooks.pickFontFiles?.(),
-  "font-delete": (d) => hooks.deleteFont?.(d.id),
+  "font-upload": () => hooks.pickFontFiles(),
+  "font-delete": (d) => hooks.deleteFont(d.id),
   step: (d) => cmd({ cmd: Number(d.dir) > 0 ? "next" : "prev" }),
-  "open-output": (d) => hooks.openOutput?.(d.id),
+  "open-output": (d) => hooks.openOutput(d.id),
   "open-role": (d) => {
-    const out = hooks.ensureOutput?.(d.role);
-    if (out) hooks.openOutput?.(out.id);
+    const out = hooks.ensureOutput(d.role);
+    if (out) hooks.openOutput(out.id);
   },
-  "remote-modal": reporting(() => hooks.remoteModal?.()),
-  "obs-modal": reporting(() => hooks.obsModal?.()),
-  "tx-cloud": () => hooks.txCloudModal?.(),
+  "remote-modal": reporting(() => hooks.remoteModal()),
+  "obs-modal": reporting(() => hooks.obsModal()),
+  "tx-cloud": () => hooks.txCloudModal(),
   "open-service": (d) => {
     if (!state) return;
     state.activeServiceId = d.id;
     save();
     go(d.to || "plan");
   },
-  "nav-toggle": () => hooks.setNav?.(!navOpen()),
-  "quick-bible": () => hooks.openBiblePicker?.(),
-  logout: () => hooks.logout?.(),
+  "nav-toggle": () => hooks.setNav(!navOpen()),
+  "quick-bible": () => hooks.openBiblePicker(),
+  logout: () => hooks.logout(),
 };
 
-hooks.renderAll = renderAll;
+provide({ renderAll });
 
 export function view(route: string, def: ViewDef): void {
   VIEWS[route] = def;
@@ -107,14 +109,14 @@ export function syncRoute(): void {
   app.route = Object.hasOwn(VIEWS, wanted) && routeAllowed(wanted) ? wanted : "dashboard";
   const main = mainArea();
   if (main) main.scrollTop = 0;
-  hooks.setNav?.(false);
+  hooks.setNav(false);
   renderAll();
 }
 
 export function renderAll(): void {
   if (!state) return;
-  S.setClock12(state.workspace?.clock12);
-  hooks.renderSidebar?.();
+  setClock12(state.workspace?.clock12);
+  hooks.renderSidebar();
   renderView();
 }
 
@@ -156,6 +158,18 @@ function drawView(): void {
 
 function splitSection(main: HTMLElement): HTMLElement | null {
   return main.querySelector<HTMLElement>(".split > section");
+}
+
+// The markup each live part was last drawn with. A view's `onLive` redraws a part only when its markup changed, so
+// a button, a field or a scrolled list in it stays the element the operator is using.
+const drawnParts = new WeakMap<Element, string>();
+
+/** Puts the markup into the host unless the host already holds exactly this drawing; true when it wrote. */
+export function drawPart(host: Element | null | undefined, html: string): boolean {
+  if (!host || drawnParts.get(host) === html) return false;
+  drawnParts.set(host, html);
+  host.innerHTML = html;
+  return true;
 }
 
 /** The current route's view, or null. */
@@ -213,7 +227,7 @@ export function onKey(ev: KeyboardEvent): void {
 function runKey(effect: KeyEffect): void {
   switch (effect.do) {
     case "palette":
-      if (state) hooks.openPalette?.();
+      if (state) hooks.openPalette();
       return;
     case "undo":
       void undoRedo(-1);
@@ -222,17 +236,19 @@ function runKey(effect: KeyEffect): void {
       void undoRedo(1);
       return;
     case "bible":
-      hooks.openBiblePicker?.();
+      hooks.openBiblePicker();
       return;
     case "songs":
-      hooks.openSongPicker?.();
+      hooks.openSongPicker();
       return;
     case "background":
-      hooks.openBgPicker?.();
+      hooks.openBgPicker();
       return;
-    case "suggestion":
-      hooks.useSuggestion?.(hooks.listen?.suggestions?.[0]);
+    case "suggestion": {
+      const first = hooks.listen?.suggestions?.[0];
+      if (first) void hooks.useSuggestion(first);
       return;
+    }
     case "cmd":
       void cmd(effect.cmd);
   }
@@ -248,7 +264,7 @@ export function installPageHooks(): void {
     requestAnimationFrame(() => {
       due = false;
       fitSlides(document);
-      hooks.attachPreviewCams?.();
+      hooks.attachPreviewCams();
     });
   });
   observer.observe(document.body, { childList: true, subtree: true });
@@ -257,6 +273,6 @@ export function installPageHooks(): void {
 
 function setVideoRate(el: Element): void {
   if (!state || !state.style) return;
-  if (el.matches("video.sl-media")) S.applyBgRate(el.parentElement, styleNow());
-  else if (el.querySelector("video.sl-media")) S.applyBgRate(el, styleNow());
+  if (el.matches("video.sl-media")) applyBgRate(el.parentElement, styleNow());
+  else if (el.querySelector("video.sl-media")) applyBgRate(el, styleNow());
 }

@@ -1,6 +1,7 @@
 // Smart listening: the page's recognizer and listening state, what each phrase suggests, and projecting a suggestion.
 import type { PlanItem } from "../shared/types.ts";
-import { $, api, cmd, flushSave, live, pushItem, S, service, state, ui } from "../core/runtime.ts";
+import { $, api, cmd, flushSave, live, pushItem, service, state, ui } from "../core/runtime.ts";
+import { findItem, slidesFor } from "../shared/slides.ts";
 import { toast } from "../core/dialogs.ts";
 import { panelHTML, transcriptHTML, transcriptShown } from "./panel.ts";
 import {
@@ -216,7 +217,7 @@ export function checkSong(text: string): void {
   const stable = listen.lastSong === key;
   listen.lastSong = key;
   if (!stable) return;
-  const item = p.itemId ? S.findItem(data, p.itemId) : null;
+  const item = p.itemId ? findItem(data, p.itemId) : null;
   if (item?.type !== "song" || songOf(item) !== match.song.id) return;
   if (p.slide?.sectionId === match.section.id) return;
   void useSuggestion(s, true);
@@ -250,7 +251,7 @@ export async function useSuggestion(s: ListenSuggestion | null | undefined, quie
   const mine = (it: PlanItem | null) => it?.type === "song" && songOf(it) === s.songId;
   // The song on the air is followed where it is: a song sung twice in one service is not sent back to its first
   // copy, nor one of another service added to the active one.
-  const onAir = live?.itemId && state ? S.findItem(state, live.itemId) : null;
+  const onAir = live?.itemId && state ? findItem(state, live.itemId) : null;
   let item = (mine(onAir) ? onAir : null) ?? (service()?.items ?? []).find(mine) ?? null;
   if (!item) {
     item = pushItem("song", { songId: s.songId } as PlanItem["data"], { duration: 5 });
@@ -258,7 +259,7 @@ export async function useSuggestion(s: ListenSuggestion | null | undefined, quie
     // The server must hold the item before the command names it.
     await flushSave();
   }
-  const slides = S.slidesFor(item, state);
+  const slides = slidesFor(item, state);
   const index = sectionSlide(slides, s.sectionId, live?.itemId === item.id ? live.index : null);
   if (!quiet) toast("Proyectando " + (s.label || "canción"));
   await cmd({ cmd: "go", itemId: item.id, index });

@@ -1,9 +1,8 @@
 // Markup of the listening panel: its head, controls, the error line, the transcript and the suggestions.
-import { S } from "../core/runtime.ts";
+import { icon, TYPES } from "../shared/icons.ts";
+import { esc } from "../shared/text.ts";
 import type { ListenSuggestion } from "./spoken.ts";
 
-const esc = (v: unknown) => S.esc(v);
-const icon = (name: string, size?: number) => S.icon(name, size);
 
 /** The recognition languages offered; a stored or browser language outside them is still used and shown. */
 export const LANGS: readonly { code: string; label: string }[] = Object.freeze([
@@ -65,7 +64,7 @@ function listHTML(l: PanelView): string {
   }
   const rows = l.suggestions.map((s, i) => {
     const type = s.kind === "ref" ? "scripture" : "song";
-    const color = Object.hasOwn(S.TYPES, type) ? S.TYPES[type]!.color : "#888";
+    const color = Object.hasOwn(TYPES, type) ? TYPES[type]!.color : "#888";
     return (
       `<li class="listen-sug" style="--tc:${esc(color)}"><span class="listen-sug-icon">${icon(s.kind === "ref" ? "book" : "music", 15)}</span>` +
       `<span class="listen-sug-text"><b>${esc(s.label)}</b><small title="${esc(s.hint)}">${esc(s.hint)}</small></span>` +

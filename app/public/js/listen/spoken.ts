@@ -4,31 +4,8 @@ import { BIBLE_BOOKS } from "../shared/quickref.ts";
 import { stripChords } from "../shared/lyrics.ts";
 import type { Song, SongSection } from "../shared/types.ts";
 
-/** A Bible verse heard (said or read) or a song section being sung, ready to project. */
-export type ListenSuggestion = RefSuggestion | SongSuggestion;
-
-export type RefSuggestion = {
-  key: string;
-  kind: "ref";
-  b: number;
-  c: number;
-  v: number;
-  /** End verse of a spoken range; absent for a verse that was read. */
-  to?: number | null;
-  /** Only for a verse that was read: the version it was matched in. */
-  versionId?: string;
-  label: string;
-  hint: string;
-};
-
-export type SongSuggestion = {
-  key: string;
-  kind: "song";
-  songId: string;
-  sectionId: string;
-  label: string;
-  hint: string;
-};
+export type { ListenSuggestion, RefSuggestion, SongSuggestion } from "../core/hooks.ts";
+import type { ListenSuggestion, RefSuggestion, SongSuggestion } from "../core/hooks.ts";
 
 export type SpokenRef = { b: number; c: number; v: number; to: number | null };
 

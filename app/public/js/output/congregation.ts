@@ -2,7 +2,12 @@
 // with the live state, message banner and lower third.
 import type { LivePayload } from "../shared/types.ts";
 import type { ResolvedStyle } from "../shared/style.ts";
-import { S, SOUND_HINT, hintText, page, showHint, wake, type Role } from "./page.ts";
+import { bgLayerHTML, cssColor } from "../shared/background.ts";
+import { applyLook } from "../shared/looks.ts";
+import { slideHTML } from "../shared/markup.ts";
+import { lowerThirdHTML, overlayHTML } from "../shared/overlay.ts";
+import { applyBgRate, videoPos } from "../shared/text.ts";
+import { SOUND_HINT, hintText, page, showHint, wake, type Role } from "./page.ts";
 import {
   createAudioBackground, renderCameraLayer, startCamera, stopCamera, type AudioBackground, type AudioState,
 } from "./standins.ts";
@@ -30,7 +35,7 @@ function el(sel: string): HTMLElement | null {
 export function renderCongregation(p: LivePayload): void {
   const base = p.style as Style;
   const look = p.mode === "content" ? p.slide?.look : undefined;
-  const style = (look ? S.applyLook(base, look) : base) as Style;
+  const style = (look ? applyLook(base, look) : base) as Style;
   const bg = el(".bg");
 
   if (style.bgKind === "audio") {
@@ -38,7 +43,7 @@ export function renderCongregation(p: LivePayload): void {
     if (!audioBg && bg) {
       page.lastBgKey = "audio";
       bg.innerHTML = "";
-      bg.style.background = S.cssColor(style.bg, "#000000");
+      bg.style.background = cssColor(style.bg, "#000000");
       const canvas = document.createElement("canvas");
       canvas.className = "sl-media";
       bg.appendChild(canvas);
@@ -59,7 +64,7 @@ export function renderCongregation(p: LivePayload): void {
       drawBackground(bg, style);
     }
   }
-  if (bg) S.applyBgRate(bg, style);
+  if (bg) applyBgRate(bg, style);
   renderCameraLayer(style);
 
   const contentKey = JSON.stringify([
@@ -69,7 +74,7 @@ export function renderCongregation(p: LivePayload): void {
     const first = page.lastContentKey === "";
     page.lastContentKey = contentKey;
     const ctx = { mode: p.mode, workspace: p.workspace?.name, tz: p.workspace?.tz, endsAt: p.endsAt, noBg: true };
-    swapLayer(S.slideHTML(p.slide, p.style, ctx), !first);
+    swapLayer(slideHTML(p.slide, p.style, ctx), !first);
   }
   syncVideo();
 
@@ -88,7 +93,7 @@ export function renderOverlay(p: LivePayload): void {
   if (key === page.lastContentKey) return;
   const first = page.lastContentKey === "";
   page.lastContentKey = key;
-  swapLayer(S.overlayHTML(p.slide, p.style, { mode: p.mode }), !first);
+  swapLayer(overlayHTML(p.slide, p.style, { mode: p.mode }), !first);
 }
 
 /** Puts the markup on top as a new layer; the old ones go at once, or fade out under the entering one. */
@@ -139,7 +144,7 @@ export function syncVideo(): void {
   v.loop = !!live.loop;
   const volume = Number(live.volume);
   v.volume = Number.isFinite(volume) ? Math.min(1, Math.max(0, volume)) : 1;
-  let target = S.videoPos(live);
+  let target = videoPos(live);
   const d = v.duration;
   if (Number.isFinite(d) && d > 0) target = live.loop ? target % d : Math.min(target, d);
   if (Math.abs(v.currentTime - target) > DRIFT_S) v.currentTime = target;
@@ -178,7 +183,7 @@ export function renderLowerThird(p: LivePayload, role: Role): void {
   const key = lt ? JSON.stringify([lt.name, lt.title, lt.shownAt, group]) : JSON.stringify([null, group]);
   if (key !== page.lastLtKey) {
     page.lastLtKey = key;
-    host.innerHTML = lt ? S.lowerThirdHTML({ ...lt, visible: false }, p.style) : "";
+    host.innerHTML = lt ? lowerThirdHTML({ ...lt, visible: false }, p.style) : "";
     void host.offsetWidth;
   }
   host.querySelector(".lt")?.classList.toggle("on", show);
@@ -216,7 +221,7 @@ function bgKey(s: Style): string {
 function drawBackground(bg: HTMLElement, s: Style): void {
   stopCamera("bg");
   const kind = s.bgKind;
-  bg.style.background = kind === "solid" || kind === "motion" ? S.cssColor(s.bg, "#000000") : "#000";
+  bg.style.background = kind === "solid" || kind === "motion" ? cssColor(s.bg, "#000000") : "#000";
   if (kind === "camera") {
     bg.innerHTML = `<video class="sl-media" autoplay muted playsinline></video><div class="sl-dim"></div>`;
     const dim = bg.querySelector<HTMLElement>(".sl-dim");
@@ -227,7 +232,7 @@ function drawBackground(bg: HTMLElement, s: Style): void {
   } else if (kind === "solid") {
     bg.innerHTML = "";
   } else {
-    bg.innerHTML = S.bgLayerHTML(s, false);
+    bg.innerHTML = bgLayerHTML(s, false);
   }
 }
 

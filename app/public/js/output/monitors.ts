@@ -1,6 +1,10 @@
 // The stage monitor and the operator view: what is live now and what comes next, chords, clocks, timers and the outline.
 import type { LivePayload, LiveTimer, Slide } from "../shared/types.ts";
-import { S, page, params } from "./page.ts";
+import { fitBox } from "../shared/fit.ts";
+import { icon, TYPES } from "../shared/icons.ts";
+import { chordsHTML, slideHTML } from "../shared/markup.ts";
+import { esc, fmtClock, fmtCountdown, fmtText, fmtTimer, timerLeft } from "../shared/text.ts";
+import { page, params } from "./page.ts";
 
 export const MODE_LABELS: Readonly<Record<string, string>> = Object.freeze({
   black: "Pantalla en negro",
@@ -31,24 +35,23 @@ export function slideText(slide: Slide | null | undefined): string {
 /** The speaker timer; the ticker keeps a running one current through its end time. */
 export function timerHTML(timer: LiveTimer | null | undefined, cls: string): string {
   if (!timer?.visible) return "";
-  const left = S.timerLeft(timer);
+  const left = timerLeft(timer);
   const classes = left < 0 ? "over" : left < 60 ? "warn" : "";
-  const ends = timer.running && typeof timer.endsAt === "number" ? ` data-timer-ends="${S.esc(timer.endsAt)}"` : "";
-  return `<span class="${S.esc(cls)}"><small>${S.esc(timer.label || "Tiempo")}</small>` +
-    `<b${classes ? ` class="${classes}"` : ""}${ends}>${S.esc(S.fmtTimer(left))}</b></span>`;
+  const ends = timer.running && typeof timer.endsAt === "number" ? ` data-timer-ends="${esc(timer.endsAt)}"` : "";
+  return `<span class="${esc(cls)}"><small>${esc(timer.label || "Tiempo")}</small>` +
+    `<b${classes ? ` class="${classes}"` : ""}${ends}>${esc(fmtTimer(left))}</b></span>`;
 }
 
 export function renderStage(p: LivePayload): void {
-  const esc = S.esc;
   const slide = p.slide;
   let now: string;
   if (p.mode !== "content") {
     now = `<div class="stage-mode">${esc(MODE_LABELS[p.mode] ?? p.mode)}</div>`;
   } else if (params.chords && slide?.chords && CHORD_MARK.test(slide.chords)) {
     const size = slide.chords.split("\n").length > 3 ? "4.4vh" : "5.2vh";
-    now = `<div class="stage-text chords" style="--stage-size:${size}">${S.chordsHTML(slide.chords)}</div>`;
+    now = `<div class="stage-text chords" style="--stage-size:${size}">${chordsHTML(slide.chords)}</div>`;
   } else {
-    now = `<div class="stage-text">${S.fmtText(slideText(slide))}</div>`;
+    now = `<div class="stage-text">${fmtText(slideText(slide))}</div>`;
   }
 
   let title = p.itemTitle || p.service?.name || "";
@@ -56,7 +59,7 @@ export function renderStage(p: LivePayload): void {
   if (title && p.auto) title += " · auto";
   const tz = p.workspace?.tz ?? "";
   const top = `<div class="stage-top"><span class="stage-title">${esc(title)}</span>` + countdownHTML(p, "stage-count") +
-    timerHTML(p.timer, "stage-timer") + `<span class="stage-clock" data-clock="${esc(tz)}">${esc(S.fmtClock(tz))}</span></div>`;
+    timerHTML(p.timer, "stage-timer") + `<span class="stage-clock" data-clock="${esc(tz)}">${esc(fmtClock(tz))}</span></div>`;
 
   const nowLabel = slide?.label ? `<span> · ${esc(slide.label)}</span>` : "";
   const next = p.next;
@@ -64,26 +67,35 @@ export function renderStage(p: LivePayload): void {
   const nextText = next ? slideText(next) : "";
   const msg = p.message?.visible && p.message.text ? `<div class="stage-msg">${esc(p.message.text)}</div>` : "";
 
-  page.root.innerHTML = `<div class="stage">${top}` +
+  // The message has a row of its own under the top bar: laid over the monitor it hid the label and the first line
+  // of what is live. The live text is then fitted to the room that is left (`fitStage`).
+  page.root.innerHTML = `<div class="stage">${top}${msg}` +
     `<section class="stage-now"><div class="stage-label">Ahora${nowLabel}</div>${now}</section>` +
     `<section class="stage-next"><div class="stage-label">Siguiente${nextLabel}</div>` +
-    `<div class="stage-next-text">${nextText ? esc(nextText) : "—"}</div></section>${msg}</div>`;
+    `<div class="stage-next-text">${nextText ? esc(nextText) : "—"}</div></section></div>`;
+}
+
+/** Shrinks the stage monitor's live text, label included, into its row; the slides' fitting, on this box. */
+export function fitStage(root: ParentNode): void {
+  for (const now of Array.from(root.querySelectorAll<HTMLElement>(".stage-now"))) {
+    if (!now.querySelector(".stage-text")) continue;
+    fitBox(now, Array.from(now.children).filter((c): c is HTMLElement => c instanceof HTMLElement));
+  }
 }
 
 export function renderOperator(p: LivePayload): void {
-  const esc = S.esc;
   const items = p.service?.items ?? [];
   const at = p.itemId ? items.findIndex((it) => it.id === p.itemId) : -1;
   const tz = p.workspace?.tz ?? "";
   const ctx = { mode: p.mode, workspace: p.workspace?.name, tz, endsAt: p.endsAt, preview: true };
   const preview = (slide: Slide | null, mode: string = "content") =>
-    `<div class="slide">${S.slideHTML(slide, p.style, { ...ctx, mode })}</div>`;
+    `<div class="slide">${slideHTML(slide, p.style, { ...ctx, mode })}</div>`;
   const withLabel = (text: string, slide: Slide | null | undefined) =>
     esc(text) + (slide?.label ? ` · ${esc(slide.label)}` : "");
 
   const head = `<header class="op-head"><h1 class="op-title">${esc(p.service?.name || "Velmiran")}</h1>` +
     `<div class="op-clocks">${countdownHTML(p, "op-count")}${timerHTML(p.timer, "op-timer")}` +
-    `<span class="op-clock" data-clock="${esc(tz)}">${esc(S.fmtClock(tz))}</span></div></header>`;
+    `<span class="op-clock" data-clock="${esc(tz)}">${esc(fmtClock(tz))}</span></div></header>`;
 
   const modeLabel = p.mode !== "content" ? ` · ${esc(MODE_LABELS[p.mode] ?? p.mode)}` : "";
   let left = `<section class="op-box op-live"><div class="op-bh"><span class="op-tag">En vivo${modeLabel}</span>` +
@@ -104,10 +116,10 @@ export function renderOperator(p: LivePayload): void {
       `<span class="op-bt">${title}</span></div>${p.next ? preview(p.next) : ""}</section>`;
   }
   const rows = items.map((it, i) => {
-    const type = S.TYPES[it.type] ?? S.TYPES.text;
+    const type = TYPES[it.type] ?? TYPES.text;
     const cls = i === at ? " live" : at >= 0 && i < at ? " done" : "";
     const count = i === at ? `${p.index + 1}/${it.slides}` : String(it.slides);
-    return `<li class="op-row${cls}"><span class="op-ic" style="color:${esc(type.color)}">${S.icon(type.icon, 16)}</span>` +
+    return `<li class="op-row${cls}"><span class="op-ic" style="color:${esc(type.color)}">${icon(type.icon, 16)}</span>` +
       `<span class="op-name">${i + 1}. ${esc(it.title)}</span><span class="op-sub">${esc(it.sub)}</span>` +
       `<span class="op-n">${esc(count)}</span></li>`;
   }).join("");
@@ -122,5 +134,5 @@ export function renderOperator(p: LivePayload): void {
 
 function countdownHTML(p: LivePayload, cls: string): string {
   if (p.slide?.kind !== "countdown" || typeof p.endsAt !== "number") return "";
-  return `<span class="${cls}" data-ends="${S.esc(p.endsAt)}">${S.esc(S.fmtCountdown(p.endsAt - Date.now()))}</span>`;
+  return `<span class="${cls}" data-ends="${esc(p.endsAt)}">${esc(fmtCountdown(p.endsAt - Date.now()))}</span>`;
 }

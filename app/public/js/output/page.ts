@@ -1,15 +1,10 @@
 // The screen page's state: its address parameters, the last payload, what was drawn last, the hint line and the idle pointer.
-import type { Shared as SharedModule } from "../shared.ts";
 import type { LivePayload, Output } from "../shared/types.ts";
-
-export type SharedApi = typeof SharedModule;
-/** The shared module, loaded by its own script before this one. */
-export const S: SharedApi = (globalThis as unknown as { Shared: SharedApi }).Shared;
+import { readDisplayKey, readPin, type Credentials } from "../kit/credentials.ts";
 
 export type Role = "congregation" | "stage" | "operator" | "overlay";
 const ROLE_IDS: readonly string[] = ["congregation", "stage", "operator", "overlay"];
 
-export const PIN_KEY = "velmiran:pin";
 export const IDLE_MS = 2500;
 export const SOUND_HINT = "Hacé clic en esta ventana para activar el sonido de los videos";
 
@@ -19,8 +14,8 @@ export const params = {
   output: query.get("output") || "principal",
   /** The role asked for in the address, "" when none. */
   role: query.get("role") ?? "",
-  pin: query.get("pin") || readStoredPin(),
-  key: query.get("key") || "",
+  pin: readPin(),
+  key: readDisplayKey(),
   fs: query.get("fs") === "1",
   chords: query.get("chords") !== "0",
 };
@@ -47,13 +42,8 @@ export function currentRole(): Role {
   return (ROLE_IDS.includes(wanted) ? wanted : "operator") as Role;
 }
 
-/** Credentials of every request this page makes. */
-export function credentials(): URLSearchParams {
-  const q = new URLSearchParams();
-  if (params.pin) q.set("pin", params.pin);
-  if (params.key) q.set("key", params.key);
-  return q;
-}
+/** Credentials of every request this page makes; a screen never sends a session token. */
+export const credentials: Credentials = { pin: params.pin, key: params.key };
 
 export function showHint(text: string): void {
   page.hint.textContent = text;
@@ -71,12 +61,4 @@ export function wake(): void {
   document.body.classList.remove("idle");
   clearTimeout(idleTimer);
   idleTimer = setTimeout(() => document.body.classList.add("idle"), IDLE_MS);
-}
-
-function readStoredPin(): string {
-  try {
-    return sessionStorage.getItem(PIN_KEY) || "";
-  } catch {
-    return "";
-  }
 }

@@ -1,12 +1,15 @@
 // The item editor: one dialog per plan item whose fields depend on its type, applied and saved on every change.
 import type { PlanItem, Song } from "../shared/types.ts";
-import { previewCtx, S, save, service, state, styleNow, ui } from "../core/runtime.ts";
+import { icon, TYPES } from "../shared/icons.ts";
+import { TEMPLATES } from "../shared/looks.ts";
+import { slideHTML } from "../shared/markup.ts";
+import { slidesFor, songOrder } from "../shared/slides.ts";
+import { esc } from "../shared/text.ts";
+import { previewCtx, save, service, state, styleNow, ui } from "../core/runtime.ts";
 import { modal } from "../core/dialogs.ts";
 import { currentView, go, renderView } from "../core/views.ts";
+import { parseVerseLines, refOf, verseLines } from "../core/verses.ts";
 import { DEFAULT_TIME } from "./order.ts";
-import { parseVerseLines, refOf, verseLines } from "./verses.ts";
-
-const esc = (v: unknown) => S.esc(v);
 
 const NO_AUTO = new Set(["clock", "countdown"]);
 const LOOPS = new Set(["text", "media", "deck", "scripture"]);
@@ -34,7 +37,7 @@ export function editItem(item: PlanItem | null | undefined): HTMLDialogElement |
   if (!item) return null;
   if (!item.data || typeof item.data !== "object") item.data = {};
   const type = item.type;
-  const label = Object.hasOwn(S.TYPES, type) ? S.TYPES[type].label : "Elemento";
+  const label = Object.hasOwn(TYPES, type) ? TYPES[type].label : "Elemento";
   const wide = WIDE.has(type);
   const fields = typeFields(item) + commonFields(item);
   const dlg = modal({
@@ -71,7 +74,7 @@ function typeFields(item: PlanItem): string {
   const d = item.data;
   switch (item.type) {
     case "text": {
-      const options = S.TEMPLATES.map(
+      const options = TEMPLATES.map(
         (t) => `<option value="${esc(t.id)}"${d.template === t.id ? " selected" : ""}>${esc(t.name)} · ${esc(t.category)}</option>`,
       ).join("");
       return (
@@ -110,10 +113,10 @@ function typeFields(item: PlanItem): string {
     case "song": {
       const song = songOf(item);
       if (!song) return `<p class="editor-missing">La canción ya no existe.</p>`;
-      const order = S.songOrder(song).map((s) => String(s.label ?? "")).join(" → ");
+      const order = songOrder(song).map((s) => String(s.label ?? "")).join(" → ");
       return (
         `<div class="editor-song"><b>${esc(song.title || "Sin título")}</b><small>${esc(order)}</small>` +
-        `<button type="button" class="btn btn-sm" data-edit-song="${esc(song.id)}">${S.icon("edit", 14)}Editar canción</button></div>`
+        `<button type="button" class="btn btn-sm" data-edit-song="${esc(song.id)}">${icon("edit", 14)}Editar canción</button></div>`
       );
     }
     case "deck":
@@ -211,10 +214,10 @@ function drawPreview(dlg: HTMLElement, item: PlanItem): void {
   if (!host || !state) return;
   const style = styleNow();
   const ctx = previewCtx();
-  host.innerHTML = S.slidesFor(item, state)
+  host.innerHTML = slidesFor(item, state)
     .map(
       (slide) =>
-        `<figure class="editor-card"><div class="slide">${S.slideHTML(slide, style, ctx)}</div>` +
+        `<figure class="editor-card"><div class="slide">${slideHTML(slide, style, ctx)}</div>` +
         `<figcaption>${esc(slide.label ?? "")}</figcaption></figure>`,
     )
     .join("");

@@ -1,9 +1,14 @@
 // The plan's add bar: what each choice adds, and the song and media pickers that choose what to add.
 import type { MediaRecord, PlanItem, Song } from "../shared/types.ts";
-import { pushItem, S, service, state } from "../core/runtime.ts";
+import { icon, TYPES } from "../shared/icons.ts";
+import { transposeKey } from "../shared/lyrics.ts";
+import { mediaSrc } from "../shared/slides.ts";
+import { esc } from "../shared/text.ts";
+import { pushItem, service, state } from "../core/runtime.ts";
 import { modal, toast } from "../core/dialogs.ts";
 import { ACTIONS, go, renderView } from "../core/views.ts";
-import { later, unavailable } from "../core/standins.ts";
+import { hooks } from "../core/hooks.ts";
+import { unavailable } from "../core/standins.ts";
 import { DEFAULT_TIME } from "./order.ts";
 import { matchSongs, mediaName } from "./rules.ts";
 import { editItem } from "./editor.ts";
@@ -21,8 +26,6 @@ export const ADD_OPTIONS: readonly AddOption[] = Object.freeze([
   { type: "template", label: "Plantilla", tooltip: "Placas diseñadas listas para usar", icon: "layout" },
 ]);
 
-const esc = (v: unknown) => S.esc(v);
-
 export function addItem(type: string): void {
   switch (type) {
     case "song":
@@ -38,7 +41,7 @@ export function addItem(type: string): void {
       mediaPicker();
       return;
     case "deck":
-      later.importPresentation();
+      hooks.importPresentation();
       return;
     case "text": {
       const item = pushItem("text", { title: "Título", body: "", template: null }, { duration: 2 });
@@ -60,7 +63,7 @@ export function addItem(type: string): void {
 }
 
 function songLine(song: Song): string {
-  const key = S.transposeKey(String(song.key ?? ""), Number(song.transpose) || 0);
+  const key = transposeKey(String(song.key ?? ""), Number(song.transpose) || 0);
   const sub = [song.artist, key ? "Tono " + key : ""].filter(Boolean).join(" · ");
   const sections = Array.isArray(song.sections) ? song.sections.length : 0;
   return sub || `${sections} ${sections === 1 ? "sección" : "secciones"}`;
@@ -91,13 +94,13 @@ export function songPicker(): HTMLDialogElement {
   const field = dlg.querySelector<HTMLInputElement>("#plan-song-q")!;
   const list = dlg.querySelector<HTMLElement>(".picker-list")!;
   const draw = () => {
-    const found = matchSongs(state?.songs ?? [], field.value, S);
+    const found = matchSongs(state?.songs ?? [], field.value);
     list.innerHTML = found.length
       ? found
           .map(
             (song) =>
               `<button type="button" class="picker-row" role="listitem" data-song="${esc(song.id)}">` +
-              `<span class="type-ico" style="--tc:${esc(S.TYPES.song.color)}">${S.icon("music", 15)}</span>` +
+              `<span class="type-ico" style="--tc:${esc(TYPES.song.color)}">${icon("music", 15)}</span>` +
               `<span><b>${esc(song.title || "Sin título")}</b><small>${esc(songLine(song))}</small></span></button>`,
           )
           .join("")
@@ -158,11 +161,11 @@ export function mediaPicker(): HTMLDialogElement | null {
 
 function mediaCard(rec: MediaRecord): string {
   // A file that is only on another computer of the church has nothing to show here.
-  const src = rec.stored === false ? "" : (S.mediaSrc(state, rec.id) ?? "");
+  const src = rec.stored === false ? "" : (mediaSrc(state, rec.id) ?? "");
   const video = rec.type === "video";
   // A video shows its frame at one second; "metadata" loads only what that frame needs.
   const thumb = !src
-    ? `<span class="media-none">${S.icon(video ? "video" : "image", 22)}</span>`
+    ? `<span class="media-none">${icon(video ? "video" : "image", 22)}</span>`
     : video
       ? `<video muted playsinline preload="metadata" src="${esc(src)}#t=1"></video>`
       : `<img alt="" data-src="${esc(src)}">`;
@@ -171,5 +174,4 @@ function mediaCard(rec: MediaRecord): string {
     `<span class="chip">${video ? "Video" : "Imagen"}</span><span class="media-name">${esc(rec.name)}</span></button>`
   );
 }
-
 

@@ -1,11 +1,12 @@
 // Song requests of the musicians: the header button with its count and the dialog that approves or rejects them.
 import type { Service, SongRequest, WorkspaceData } from "../shared/types.ts";
-import { adoptData, api, flushSave, messageOf, S, service, state } from "../core/runtime.ts";
+import { icon } from "../shared/icons.ts";
+import { esc } from "../shared/text.ts";
+import { adoptData, api, flushSave, messageOf, service, state } from "../core/runtime.ts";
 import { emptyState, modal, toast } from "../core/dialogs.ts";
 import { renderAll } from "../core/views.ts";
 import { decidedRequests, pendingRequests, webLink } from "./rules.ts";
 
-const esc = (v: unknown) => S.esc(v);
 const MONTHS_SHORT = ["ene", "feb", "mar", "abr", "may", "jun", "jul", "ago", "sep", "oct", "nov", "dic"];
 
 export function pendingOf(svc: Service | null): SongRequest[] {
@@ -16,7 +17,7 @@ export function requestsButton(svc: Service): string {
   const n = pendingOf(svc).length;
   return (
     `<button type="button" class="btn btn-ghost plan-req-btn" data-action="song-requests" title="Canciones propuestas por el equipo">` +
-    `${S.icon("music")}<span>Solicitudes</span>${n > 0 ? `<span class="badge" aria-label="${n} pendientes">${n}</span>` : ""}</button>`
+    `${icon("music")}<span>Solicitudes</span>${n > 0 ? `<span class="badge" aria-label="${n} pendientes">${n}</span>` : ""}</button>`
   );
 }
 

@@ -1,5 +1,7 @@
 // Pure rules of the loop panel, the song requests and the pickers: countdown start, loop pace, request lists, names.
 import type { PlanItem, Service, Song, SongRequest } from "../shared/types.ts";
+import { stripChords } from "../shared/lyrics.ts";
+import { norm } from "../shared/text.ts";
 import { parseISO } from "../core/format.ts";
 
 export const LOOP_DEFAULT_SECONDS = 8;
@@ -85,11 +87,9 @@ export function mediaName(name: unknown): string {
   return String(name ?? "").replace(/\.\w+$/, "");
 }
 
-export type TextTools = { norm(text: unknown): string; stripChords(text: string): string };
-
 /** Songs whose title, artist, tags or lyrics contain the query, accents and case aside; library order. */
-export function matchSongs(songs: readonly Song[] | undefined, query: string, tools: TextTools): Song[] {
-  const q = tools.norm(query);
+export function matchSongs(songs: readonly Song[] | undefined, query: string): Song[] {
+  const q = norm(query);
   const list = songs ?? [];
   if (!q) return [...list];
   return list.filter((song) => {
@@ -97,8 +97,8 @@ export function matchSongs(songs: readonly Song[] | undefined, query: string, to
       song.title,
       song.artist,
       ...(Array.isArray(song.tags) ? song.tags : []),
-      ...(Array.isArray(song.sections) ? song.sections.map((s) => tools.stripChords(String(s?.text ?? ""))) : []),
+      ...(Array.isArray(song.sections) ? song.sections.map((s) => stripChords(String(s?.text ?? ""))) : []),
     ].join(" ");
-    return tools.norm(hay).includes(q);
+    return norm(hay).includes(q);
   });
 }

@@ -1,19 +1,21 @@
 // The presenter's screen: top bar, plan rail, slide grid, live and next monitors, step buttons, tool tabs and panes.
 import type { LivePayload, PlanItem, Slide } from "../shared/types.ts";
 import type { ResolvedStyle } from "../shared/style.ts";
-import { $, $$, can, live, previewCtx, S, service, state, styleNow } from "../core/runtime.ts";
+import { icon, TYPES } from "../shared/icons.ts";
+import { slideHTML } from "../shared/markup.ts";
+import { itemMeta, slidesFor } from "../shared/slides.ts";
+import { esc, fmtDateHour, fmtHour } from "../shared/text.ts";
+import { $, $$, can, live, previewCtx, service, state, styleNow } from "../core/runtime.ts";
 import { fmtLong, typeIcon } from "../core/dialogs.ts";
 import { liveControls, renderLiveBox, screenButton } from "../core/chrome.ts";
-import { later } from "../core/standins.ts";
+import { hooks } from "../core/hooks.ts";
+import { drawPart } from "../core/views.ts";
 import { cardSize, cardWidth, mem, presTool, TOOL_TABS } from "./prefs.ts";
 import { drawMessageState, messagePaneHTML } from "./message.ts";
 import { drawLtPresetsIfEmpty, drawLtState, lowerThirdPaneHTML } from "./lower-third.ts";
 import { drawTimerPanel } from "./timer.ts";
 import { drawVideoPanel } from "./video.ts";
 import { lyricsPaneHTML } from "./lyrics.ts";
-
-const esc = (v: unknown) => S.esc(v);
-const icon = (name: string, size?: number) => S.icon(name, size);
 
 /** What the view draws from before the first live payload: nothing live, nothing next, nothing pressed. */
 const EMPTY = {} as Partial<LivePayload>;
@@ -35,7 +37,7 @@ function slideStyle(): Partial<ResolvedStyle> {
 export function presenterHTML(): string {
   const svc = service();
   const when = svc
-    ? `<span class="pres-when">${esc(fmtLong(svc.date))}${svc.time ? " · " + esc(S.fmtHour(svc.time)) : ""}</span>`
+    ? `<span class="pres-when">${esc(fmtLong(svc.date))}${svc.time ? " · " + esc(fmtHour(svc.time)) : ""}</span>`
     : "";
   const bgOn = styleNow().bgKind !== "solid";
   const top =
@@ -68,7 +70,7 @@ export function presenterHTML(): string {
     .map((k) => `<button type="button" class="btn btn-sm" data-action="card-size" data-size="${k}" aria-pressed="${k === cardSize()}">${k}</button>`)
     .join("");
   const centre =
-    `<section class="pres-center">${can("live") ? `<div class="pres-qb" id="pres-qb">${later.quickBibleHTML()}</div>` : ""}` +
+    `<section class="pres-center">${can("live") ? `<div class="pres-qb" id="pres-qb">${hooks.quickBibleHTML()}</div>` : ""}` +
     `<div id="pres-loop"></div>` +
     `<div class="grid-head"><div class="grid-title"><h2 id="pres-item-title"></h2><span class="muted" id="pres-item-count"></span></div>` +
     `<div class="size-group" role="group" aria-label="Tamaño de miniaturas">${sizes}</div></div>` +
@@ -101,7 +103,7 @@ function paneHTML(key: string): string {
     case "rotulo":
       return lowerThirdPaneHTML();
     case "escucha":
-      return later.listenPanelHTML();
+      return hooks.listenPanelHTML();
     default:
       // Tiempo is drawn by its panel on every payload; Capas by the layers panel.
       return "";
@@ -110,7 +112,11 @@ function paneHTML(key: string): string {
 
 // ---- Live redraw ----
 
-/** Redraws every region that depends on the live state, the plan or the view memory. */
+/**
+ * Redraws every region that depends on the live state, the plan or the view memory. A region is written anew only
+ * when its drawing changed; the marks of what is on the air are set on the rows and thumbnails already there, so a
+ * focused thumbnail, a pressed button or a scrolled list stays what the operator is using.
+ */
 export function drawPresenter(prev: LivePayload | null | undefined): void {
   const p = payload();
   const items = plan();
@@ -129,7 +135,7 @@ export function drawPresenter(prev: LivePayload | null | undefined): void {
   if (!inPlan(mem.presenterItem)) mem.presenterItem = items[0]?.id ?? null;
   const moved = mem.presenterItem !== chosenBefore;
   const selected = items.find((i) => i.id === mem.presenterItem) ?? null;
-  const slides: Slide[] = selected ? S.slidesFor(selected, state) : [];
+  const slides: Slide[] = selected ? slidesFor(selected, state) : [];
 
   drawMonitor(p);
   drawNextBox(p);
@@ -137,8 +143,7 @@ export function drawPresenter(prev: LivePayload | null | undefined): void {
   drawToggles(p);
   drawMessageState();
   drawNotes(p);
-  const count = $("#pres-count");
-  if (count) count.textContent = String(items.length);
+  setText($("#pres-count"), String(items.length));
   drawVideoPanel();
   drawTimerPanel();
   drawLtPresetsIfEmpty();
@@ -175,6 +180,11 @@ function onAir(p: Partial<LivePayload>): boolean {
   return p.mode === "content";
 }
 
+/** Text written only when it differs: even an equal text would be a new node, and every new node refits the page. */
+function setText(el: Element | null | undefined, text: string): void {
+  if (el && el.textContent !== text) el.textContent = text;
+}
+
 function drawMonitor(p: Partial<LivePayload>): void {
   const host = $("#pres-live");
   if (!host) return;
@@ -185,101 +195,134 @@ function drawMonitor(p: Partial<LivePayload>): void {
 }
 
 function preview(slide: Slide | null | undefined): string {
-  return slide ? `<div class="slide">${S.slideHTML(slide, slideStyle(), previewCtx())}</div>` : "";
+  return slide ? `<div class="slide">${slideHTML(slide, slideStyle(), previewCtx())}</div>` : "";
 }
 
+// The preview each next or cue box shows, so an unchanged one is not drawn again.
+const nextPreviews = new WeakMap<Element, string>();
+
+/** The next box, or the cue box in rehearsal; the box and its button stay while only their contents change. */
 function drawNextBox(p: Partial<LivePayload>): void {
   const host = $("#pres-next");
   if (!host) return;
-  if (p.rehearsal) {
-    const cue = p.cueSlide ?? null;
-    const title = cue ? [p.cueTitle, cue.label].filter(Boolean).join(" · ") : "Fin del plan · elegí una diapositiva abajo";
-    host.innerHTML =
-      `<div class="next-box cue-box"><div class="next-head"><span class="chip chip-warn">Ensayo · vista previa</span>` +
-      `<span class="next-title" title="${esc(title)}">${esc(title)}</span></div>${preview(cue)}` +
-      `<button type="button" class="btn btn-block btn-warn take-btn" data-action="take"${cue ? "" : " disabled"}>` +
-      `${icon("zap", 15)}Enviar al aire<kbd>Enter</kbd></button></div>`;
-    return;
+  const r = !!p.rehearsal;
+  const slide = (r ? p.cueSlide : p.next) ?? null;
+  const title = r
+    ? slide ? [p.cueTitle, slide.label].filter(Boolean).join(" · ") : "Fin del plan · elegí una diapositiva abajo"
+    : slide ? [p.nextTitle, slide.label].filter(Boolean).join(" · ") : "Fin del plan";
+  drawPart(
+    host,
+    r
+      ? `<div class="next-box cue-box"><div class="next-head"></div>` +
+        `<button type="button" class="btn btn-block btn-warn take-btn" data-action="take">${icon("zap", 15)}Enviar al aire<kbd>Enter</kbd></button></div>`
+      : `<div class="next-box"><div class="next-head"></div></div>`,
+  );
+  const box = host.querySelector(".next-box");
+  const head = box?.querySelector(".next-head");
+  if (!box || !head) return;
+  drawPart(
+    head,
+    `<span class="chip${r ? " chip-warn" : ""}">${r ? "Ensayo · vista previa" : "Próximo"}</span>` +
+      `<span class="next-title" title="${esc(title)}">${esc(title)}</span>`,
+  );
+  const shown = preview(slide);
+  if (nextPreviews.get(box) !== shown) {
+    nextPreviews.set(box, shown);
+    box.querySelector(":scope > .slide")?.remove();
+    if (shown) head.insertAdjacentHTML("afterend", shown);
   }
-  const next = p.next ?? null;
-  const title = next ? [p.nextTitle, next.label].filter(Boolean).join(" · ") : "Fin del plan";
-  host.innerHTML =
-    `<div class="next-box"><div class="next-head"><span class="chip">Próximo</span>` +
-    `<span class="next-title" title="${esc(title)}">${esc(title)}</span></div>${preview(next)}</div>`;
+  box.querySelector<HTMLButtonElement>(".take-btn")?.toggleAttribute("disabled", !slide);
 }
 
 function drawSteps(p: Partial<LivePayload>): void {
-  const host = $("#pres-steps");
-  if (!host) return;
   const r = !!p.rehearsal;
-  host.innerHTML =
+  drawPart(
+    $("#pres-steps"),
     `<button type="button" class="btn step-btn" data-action="step" data-dir="-1">${icon("prev", 15)}<span>${r ? "Preparar anterior" : "Anterior"}</span><kbd>←</kbd></button>` +
-    `<button type="button" class="btn step-btn${r ? "" : " btn-primary"}" data-action="step" data-dir="1"><span>${r ? "Preparar siguiente" : "Siguiente"}</span>` +
-    `<kbd>→</kbd>${icon("next", 15)}</button>`;
+      `<button type="button" class="btn step-btn${r ? "" : " btn-primary"}" data-action="step" data-dir="1"><span>${r ? "Preparar siguiente" : "Siguiente"}</span>` +
+      `<kbd>→</kbd>${icon("next", 15)}</button>`,
+  );
 }
 
 function drawToggles(p: Partial<LivePayload>): void {
   const modes = $("#pres-modes");
-  if (modes) modes.innerHTML = liveControls();
-  $("#pres-auto")?.setAttribute("aria-pressed", String(!!p.auto));
-  $("#pres-rehearsal")?.setAttribute("aria-pressed", String(!!p.rehearsal));
+  // The mode buttons stay; only which one is pressed follows the air.
+  if (modes && !modes.querySelector("[data-mode]")) modes.innerHTML = liveControls();
+  for (const b of $$<HTMLElement>("#pres-modes [data-mode]")) setPressed(b, b.dataset.mode === p.mode);
+  setPressed($("#pres-auto"), !!p.auto);
+  setPressed($("#pres-rehearsal"), !!p.rehearsal);
   // Fondo follows a background chosen while the view stays open, once the save has come back as a payload.
-  $('[data-action="bg-picker"]')?.setAttribute("aria-pressed", String(styleNow().bgKind !== "solid"));
+  setPressed($('[data-action="bg-picker"]'), styleNow().bgKind !== "solid");
+}
+
+function setPressed(el: Element | null | undefined, on: boolean): void {
+  if (el && el.getAttribute("aria-pressed") !== String(on)) el.setAttribute("aria-pressed", String(on));
 }
 
 function drawNotes(p: Partial<LivePayload>): void {
-  const host = $("#pres-notes");
-  if (!host) return;
   const notes = String(p.notes ?? "").trim() ? String(p.notes) : "";
-  host.innerHTML = notes ? `<div class="pres-notes-box"><b>Notas:</b> <span>${esc(notes)}</span></div>` : "";
+  drawPart($("#pres-notes"), notes ? `<div class="pres-notes-box"><b>Notas:</b> <span>${esc(notes)}</span></div>` : "");
 }
 
+/** The loop banner; its text follows each announcement while the «Detener» button stays. */
 function drawLoop(p: Partial<LivePayload>): void {
   const host = $("#pres-loop");
-  if (!host) return;
   const loop = p.loop;
-  if (!loop) {
-    host.innerHTML = "";
-    return;
-  }
+  drawPart(
+    host,
+    loop
+      ? `<div class="alert warn loop-banner">${icon("repeat", 16)}<div class="grow"></div>` +
+        `<button type="button" class="btn btn-sm" data-action="loop-stop">Detener</button></div>`
+      : "",
+  );
+  if (!loop) return;
   const at = typeof loop.countdownAt === "number"
-    ? `<div class="loop-line">La cuenta regresiva empieza sola a las ${esc(S.fmtDateHour(new Date(loop.countdownAt)))}</div>`
+    ? `<div class="loop-line">La cuenta regresiva empieza sola a las ${esc(fmtDateHour(new Date(loop.countdownAt)))}</div>`
     : "";
-  host.innerHTML =
-    `<div class="alert warn loop-banner">${icon("repeat", 16)}<div class="grow"><b>Anuncios en bucle</b>` +
-    `<span> · cada ${esc(loop.seconds)} s · ${(Number(loop.pos) || 0) + 1} de ${esc(loop.total)}</span>${at}</div>` +
-    `<button type="button" class="btn btn-sm" data-action="loop-stop">Detener</button></div>`;
+  drawPart(
+    host?.querySelector(".loop-banner .grow"),
+    `<b>Anuncios en bucle</b><span> · cada ${esc(loop.seconds)} s · ${(Number(loop.pos) || 0) + 1} de ${esc(loop.total)}</span>${at}`,
+  );
 }
 
+/** The rows come from the plan alone; which is chosen and which is on the air is marked on them. */
 function drawRail(p: Partial<LivePayload>, items: PlanItem[], selected: PlanItem | null): void {
   const host = $("#pres-rail");
   if (!host) return;
   if (!items.length) {
-    host.innerHTML = `<p class="rail-empty muted">El plan está vacío. Usá «Canción» o agregá ítems desde Planear.</p>`;
+    drawPart(host, `<p class="rail-empty muted">El plan está vacío. Usá «Canción» o agregá ítems desde Planear.</p>`);
     return;
   }
-  host.innerHTML = items
-    .map((item, i) => {
-      const meta = S.itemMeta(item, state);
-      const type = Object.hasOwn(S.TYPES, item.type) ? S.TYPES[item.type] : null;
-      const isLive = onAir(p) && p.itemId === item.id;
-      const picked = selected?.id === item.id;
-      return (
-        `<button type="button" class="rail-row${picked ? " on" : ""}${isLive ? " live" : ""}" data-action="select-item" data-id="${esc(item.id)}"` +
-        ` aria-pressed="${picked}" style="--tc:${esc(type?.color ?? "#888")}"><span class="rail-n">${i + 1}</span>${typeIcon(item.type)}` +
-        `<span class="rail-text"><b>${esc(meta.title)}</b><small>${esc(meta.sub || type?.label || "")}</small></span>` +
-        (isLive ? `<span class="chip chip-live">Vivo</span>` : "") +
-        `</button>`
-      );
-    })
-    .join("");
+  drawPart(
+    host,
+    items
+      .map((item, i) => {
+        const meta = itemMeta(item, state);
+        const type = Object.hasOwn(TYPES, item.type) ? TYPES[item.type] : null;
+        return (
+          `<button type="button" class="rail-row" data-action="select-item" data-id="${esc(item.id)}"` +
+          ` style="--tc:${esc(type?.color ?? "#888")}"><span class="rail-n">${i + 1}</span>${typeIcon(item.type)}` +
+          `<span class="rail-text"><b>${esc(meta.title)}</b><small>${esc(meta.sub || type?.label || "")}</small></span></button>`
+        );
+      })
+      .join(""),
+  );
+  for (const row of $$<HTMLElement>(".rail-row", host)) {
+    const id = row.dataset.id;
+    const isLive = onAir(p) && p.itemId === id;
+    const picked = selected?.id === id;
+    row.classList.toggle("on", picked);
+    row.classList.toggle("live", isLive);
+    setPressed(row, picked);
+    const chip = row.querySelector(":scope > .chip-live");
+    if (isLive && !chip) row.insertAdjacentHTML("beforeend", `<span class="chip chip-live">Vivo</span>`);
+    else if (!isLive) chip?.remove();
+  }
 }
 
 function drawHeading(selected: PlanItem | null, slides: Slide[]): void {
-  const title = $("#pres-item-title");
-  const count = $("#pres-item-count");
-  if (title) title.textContent = selected ? S.itemMeta(selected, state).title : "";
-  if (count) count.textContent = selected ? `${slides.length} ${slides.length === 1 ? "diapositiva" : "diapositivas"}` : "";
+  setText($("#pres-item-title"), selected ? itemMeta(selected, state).title : "");
+  setText($("#pres-item-count"), selected ? `${slides.length} ${slides.length === 1 ? "diapositiva" : "diapositivas"}` : "");
 }
 
 function drawTabDots(p: Partial<LivePayload>): void {
@@ -293,31 +336,53 @@ function drawTabDots(p: Partial<LivePayload>): void {
   for (const tab of $$<HTMLElement>(".tool-tab")) tab.classList.toggle("lit", !!lit[tab.dataset.v ?? ""]);
 }
 
+const BADGES: Record<string, string> = { live: "En vivo", cue: "Ensayo", next: "Siguiente" };
+// What each grid's thumbnails were drawn from.
+const gridKeys = new WeakMap<Element, string>();
+
+/** The thumbnails come from the selected item and the style; live, cue and next are marked on them. */
 function drawGrid(p: Partial<LivePayload>, selected: PlanItem | null, slides: Slide[]): void {
   const grid = $("#pres-grid");
   if (!grid) return;
   const style = slideStyle();
   const ctx = previewCtx();
-  const cue = p.rehearsal ? p.cue : null;
-  const next = !p.rehearsal ? p.nextRef : null;
+  // The thumbnails follow from these alone; comparing them is cheaper than drawing every slide to compare markup.
+  const key = JSON.stringify([selected?.id ?? null, slides, style, ctx]);
+  if (gridKeys.get(grid) === key) return markCards(grid, p, selected);
+  gridKeys.set(grid, key);
   grid.innerHTML = selected
     ? slides
-        .map((slide, i) => {
-          let kind = "";
-          let badge = "";
-          if (onAir(p) && p.itemId === selected.id && p.index === i) [kind, badge] = ["live", "En vivo"];
-          else if (cue && cue.itemId === selected.id && cue.index === i && !cue.chapter) [kind, badge] = ["cue", "Ensayo"];
-          else if (next && next.itemId === selected.id && next.index === i && !next.chapter) [kind, badge] = ["next", "Siguiente"];
-          return (
-            `<div class="pres-card${kind ? " " + kind : ""}" role="button" tabindex="0" data-action="go-live" data-id="${esc(selected.id)}" data-index="${i}"` +
-            ` aria-label="${esc((slide.label || "Diapositiva") + " " + (i + 1) + "/" + slides.length)}"${kind === "live" ? ' aria-current="true"' : ""}>` +
-            `<div class="slide">${S.slideHTML(slide, style, ctx)}<span class="card-n">${i + 1}</span>` +
-            `${badge ? `<span class="card-badge">${badge}</span>` : ""}</div>` +
-            `<div class="card-cap"><span class="card-label">${esc(slide.label)}</span><span class="muted">${i + 1}/${slides.length}</span></div></div>`
-          );
-        })
+        .map(
+          (slide, i) =>
+            `<div class="pres-card" role="button" tabindex="0" data-action="go-live" data-id="${esc(selected.id)}" data-index="${i}"` +
+            ` aria-label="${esc((slide.label || "Diapositiva") + " " + (i + 1) + "/" + slides.length)}">` +
+            `<div class="slide">${slideHTML(slide, style, ctx)}<span class="card-n">${i + 1}</span></div>` +
+            `<div class="card-cap"><span class="card-label">${esc(slide.label)}</span><span class="muted">${i + 1}/${slides.length}</span></div></div>`,
+        )
         .join("")
     : "";
+  markCards(grid, p, selected);
+}
+
+function markCards(grid: Element, p: Partial<LivePayload>, selected: PlanItem | null): void {
+  if (!selected) return;
+  const cue = p.rehearsal ? p.cue : null;
+  const next = !p.rehearsal ? p.nextRef : null;
+  for (const card of $$<HTMLElement>(".pres-card", grid)) {
+    const i = Number(card.dataset.index);
+    let kind = "";
+    if (onAir(p) && p.itemId === selected.id && p.index === i) kind = "live";
+    else if (cue && cue.itemId === selected.id && cue.index === i && !cue.chapter) kind = "cue";
+    else if (next && next.itemId === selected.id && next.index === i && !next.chapter) kind = "next";
+    for (const k of Object.keys(BADGES)) card.classList.toggle(k, kind === k);
+    if (kind === "live") card.setAttribute("aria-current", "true");
+    else card.removeAttribute("aria-current");
+    const slot = card.querySelector(":scope > .slide");
+    const badge = slot?.querySelector(":scope > .card-badge");
+    if (!kind) badge?.remove();
+    else if (badge) setText(badge, BADGES[kind]);
+    else slot?.insertAdjacentHTML("beforeend", `<span class="card-badge">${BADGES[kind]}</span>`);
+  }
 }
 
 function scrollToLive(): void {

@@ -1,7 +1,11 @@
 // The Rótulo tool: the name caption for the stream and the screen, its design, rotation and saved presets.
 import type { LowerThirdPreset } from "../shared/types.ts";
 import type { StyleLowerThird } from "../shared/style.ts";
-import { $, $$, cmd, live, S, save, state, styleNow, ui } from "../core/runtime.ts";
+import { icon } from "../shared/icons.ts";
+import { lowerThirdHTML } from "../shared/overlay.ts";
+import { DEFAULT_STYLE, LT_DESIGNS } from "../shared/style.ts";
+import { esc, uid } from "../shared/text.ts";
+import { $, $$, cmd, live, save, state, styleNow, ui } from "../core/runtime.ts";
 import { toast } from "../core/dialogs.ts";
 
 export const LT_NAME_MAX = 80;
@@ -9,13 +13,12 @@ export const LT_TITLE_MAX = 100;
 /** Shown in the preview and the placeholder while the name field is empty. */
 export const EXAMPLE_NAME = "Pastor Daniel Romero";
 
-const esc = (v: unknown) => S.esc(v);
-const drafts = ui as { ltNameDraft?: string; ltTitleDraft?: string };
+const drafts = ui;
 
 export function lowerThirdPaneHTML(): string {
   const group = ltGroup();
-  const current = S.LT_DESIGNS.some(([id]) => id === group.design) ? group.design : "clasico";
-  const designs = S.LT_DESIGNS.map(
+  const current = LT_DESIGNS.some(([id]) => id === group.design) ? group.design : "clasico";
+  const designs = LT_DESIGNS.map(
     ([id, label]) =>
       `<button type="button" class="btn btn-sm lt-design" data-action="lt-design" data-v="${esc(id)}" aria-pressed="${id === current}">` +
       `${esc(label)}</button>`,
@@ -38,7 +41,7 @@ export function lowerThirdPaneHTML(): string {
     `<option value="0">Hasta ocultarlo</option><option value="8">8 s</option><option value="15" selected>15 s</option>` +
     `<option value="30">30 s</option></select></label></div>` +
     `<div class="tool-row end"><button type="button" class="btn btn-ghost" data-action="lt-save" title="Guardar para usarlo otra vez">` +
-    `${S.icon("star", 15)}Guardar</button>` +
+    `${icon("star", 15)}Guardar</button>` +
     `<button type="button" class="btn" data-action="lt-hide">Ocultar</button>` +
     `<button type="button" class="btn btn-primary" data-action="lt-show">Mostrar</button></div>`
   );
@@ -48,7 +51,7 @@ export function lowerThirdPaneHTML(): string {
 export function ltMiniHTML(): string {
   const name = ($<HTMLInputElement>("#lt-name")?.value ?? drafts.ltNameDraft ?? "").trim() || EXAMPLE_NAME;
   const title = ($<HTMLInputElement>("#lt-title")?.value ?? drafts.ltTitleDraft ?? "").trim() || "Predicación";
-  return S.lowerThirdHTML({ name, title, visible: true }, styleNow());
+  return lowerThirdHTML({ name, title, visible: true }, styleNow());
 }
 
 function stateChip(): string {
@@ -59,7 +62,8 @@ function stateChip(): string {
 
 export function drawLtState(): void {
   const chip = $("#lt-state");
-  if (chip) chip.outerHTML = stateChip();
+  const html = stateChip();
+  if (chip && chip.outerHTML !== html) chip.outerHTML = html;
 }
 
 export function drawLtMini(): void {
@@ -78,7 +82,7 @@ export function drawLtPresets(): void {
             `<span class="lt-pill"><button type="button" class="lt-pill-main" data-action="lt-preset" data-id="${esc(p.id)}" title="Mostrar ahora">` +
             `${esc(p.name)}${p.title ? `<span class="muted"> · ${esc(p.title)}</span>` : ""}</button>` +
             `<button type="button" class="lt-pill-x" data-action="lt-forget" data-id="${esc(p.id)}" aria-label="Quitar" title="Quitar">` +
-            `${S.icon("x", 12)}</button></span>`,
+            `${icon("x", 12)}</button></span>`,
         )
         .join("")
     : `<p class="muted small">Guardá los rótulos que más usás para mostrarlos con un clic.</p>`;
@@ -116,7 +120,7 @@ export function savePreset(): void {
   }
   const list: LowerThirdPreset[] = Array.isArray(state.lowerThirds) ? state.lowerThirds : [];
   const kept = list.filter((p) => !(p.name === name && p.title === title));
-  state.lowerThirds = [{ id: S.uid(), name, title }, ...kept];
+  state.lowerThirds = [{ id: uid(), name, title }, ...kept];
   save();
   drawLtPresets();
   toast("Rótulo guardado");
@@ -141,7 +145,7 @@ export function forgetPreset(id: string): void {
 }
 
 export function setDesign(id: string): void {
-  if (!state || !S.LT_DESIGNS.some(([d]) => d === id)) return;
+  if (!state || !LT_DESIGNS.some(([d]) => d === id)) return;
   writeGroup({ design: id });
   for (const b of $$<HTMLElement>("[data-action=lt-design]")) b.setAttribute("aria-pressed", String(b.dataset.v === id));
   drawLtMini();
@@ -169,7 +173,7 @@ export function bindLowerThirdControls(): void {
 }
 
 function ltGroup(): StyleLowerThird {
-  return { ...S.DEFAULT_STYLE.lowerThird, ...(state?.style?.lowerThird ?? {}) };
+  return { ...DEFAULT_STYLE.lowerThird, ...(state?.style?.lowerThird ?? {}) };
 }
 
 /** The group is always written whole: defaults, then what is stored, then the change. */

@@ -1,10 +1,12 @@
 // The Letra tool: font, size, lines per slide and upper case of the lyrics, edited in the church's style.
 import type { Song } from "../shared/types.ts";
-import { $, app, can, cmd, live, S, save, state, styleNow } from "../core/runtime.ts";
+import { fontOptions } from "../shared/fonts.ts";
+import { icon } from "../shared/icons.ts";
+import { findItem, slidesFor } from "../shared/slides.ts";
+import { esc } from "../shared/text.ts";
+import { $, app, can, cmd, live, save, state, styleNow } from "../core/runtime.ts";
 import { toast } from "../core/dialogs.ts";
 import { mem } from "./prefs.ts";
-
-const esc = (v: unknown) => S.esc(v);
 
 /** Called after a change of the look, to redraw the presenter when it is the current view. */
 let redrawPresenter: () => void = () => {};
@@ -16,8 +18,8 @@ export function onLyricRedraw(fn: () => void): void {
 /** The song whose own lines setting the pane shows: the selected item's song, else the live item's. */
 export function lyricsSong(): Song | null {
   if (!state) return null;
-  const picked = mem.presenterItem ? S.findItem(state, mem.presenterItem) : null;
-  const item = picked ?? (live?.itemId ? S.findItem(state, live.itemId) : null);
+  const picked = mem.presenterItem ? findItem(state, mem.presenterItem) : null;
+  const item = picked ?? (live?.itemId ? findItem(state, live.itemId) : null);
   if (item?.type !== "song") return null;
   return state.songs.find((s) => s.id === item.data?.songId) ?? null;
 }
@@ -35,7 +37,7 @@ export function lyricsPaneHTML(): string {
   return (
     `<label class="field"><span>Tipografía</span>${fontChoice(style.font)}</label>` +
     (can("media")
-      ? `<button type="button" class="btn btn-ghost btn-sm ly-upload" data-action="font-upload">${S.icon("upload", 14)}Subir mi tipografía</button>`
+      ? `<button type="button" class="btn btn-ghost btn-sm ly-upload" data-action="font-upload">${icon("upload", 14)}Subir mi tipografía</button>`
       : "") +
     `<label class="field"><span id="ly-size-label">Tamaño · ${esc(style.size)}% del alto</span>` +
     `<input type="range" id="ly-size" min="4" max="16" step="0.5" value="${esc(style.size)}" aria-label="Tamaño de la letra"></label>` +
@@ -52,7 +54,7 @@ export function lyricsPaneHTML(): string {
 function fontChoice(font: string): string {
   return (
     `<select id="ly-font" aria-label="Tipografía" style="font-family:'${esc(font)}'">` +
-    `${S.fontOptions(font, state?.fonts ?? [])}</select>`
+    `${fontOptions(font, state?.fonts ?? [])}</select>`
   );
 }
 
@@ -82,9 +84,9 @@ export function songDefault(): void {
 /** The screens never stay on a slide that the new split no longer has: they go to the song's new last slide. */
 export function afterLyricChange(): void {
   drawLyricsPane();
-  const item = live?.itemId && state ? S.findItem(state, live.itemId) : null;
+  const item = live?.itemId && state ? findItem(state, live.itemId) : null;
   if (live && item?.type === "song" && live.mode === "content") {
-    const count = S.slidesFor(item, state).length;
+    const count = slidesFor(item, state).length;
     if (count > 0 && live.index >= count) void cmd({ cmd: "go", itemId: item.id, index: count - 1, force: live.rehearsal || undefined });
   }
   if (app.route === "presenter") redrawPresenter();

@@ -1,5 +1,6 @@
 // The Mensaje tool: a short message over the congregation and stage screens, or the stage alone.
-import { $, cmd, live, S, ui } from "../core/runtime.ts";
+import { esc } from "../shared/text.ts";
+import { $, cmd, live, ui } from "../core/runtime.ts";
 import { toast } from "../core/dialogs.ts";
 
 export const QUICK_MESSAGES: readonly string[] = Object.freeze([
@@ -11,9 +12,8 @@ export const QUICK_MESSAGES: readonly string[] = Object.freeze([
 
 export const MESSAGE_MAX = 300;
 
-const esc = (v: unknown) => S.esc(v);
 // What the operator typed survives a whole redraw of the view (a reload of the data, an undo).
-const drafts = ui as { presMsgDraft?: string };
+const drafts = ui;
 
 export function messagePaneHTML(): string {
   const msg = live?.message;
@@ -39,7 +39,8 @@ function stateChip(): string {
 
 export function drawMessageState(): void {
   const chip = $("#msg-state");
-  if (chip) chip.outerHTML = stateChip();
+  const html = stateChip();
+  if (chip && chip.outerHTML !== html) chip.outerHTML = html;
 }
 
 export function showMessage(): Promise<void> | void {

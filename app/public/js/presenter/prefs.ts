@@ -1,5 +1,6 @@
 // The presenter's browser preferences (thumbnail size, open tool tab) and its view memory in the console's `ui` record.
 import { ui } from "../core/runtime.ts";
+import { keep, readKept } from "../kit/storage.ts";
 
 export const CARD_SIZE_KEY = "velmiran:card-size";
 export const PRES_TOOL_KEY = "velmiran:pres-tool";
@@ -19,17 +20,11 @@ export const TOOL_TABS: readonly ToolTab[] = Object.freeze([
 ]);
 
 /** The presenter's part of `ui`. */
-export type PresenterMemory = {
-  presenterItem?: string | null;
-  cardSize?: string;
-  presTool?: string;
-};
-
-export const mem = ui as PresenterMemory & Record<string, unknown>;
+export const mem = ui;
 
 // Read once, when the console loads.
-mem.cardSize = Object.hasOwn(CARD_SIZES, read(CARD_SIZE_KEY)) ? read(CARD_SIZE_KEY) : "M";
-mem.presTool = TOOL_TABS.some((t) => t.key === read(PRES_TOOL_KEY)) ? read(PRES_TOOL_KEY) : "mensaje";
+mem.cardSize = Object.hasOwn(CARD_SIZES, readKept(CARD_SIZE_KEY)) ? readKept(CARD_SIZE_KEY) : "M";
+mem.presTool = TOOL_TABS.some((t) => t.key === readKept(PRES_TOOL_KEY)) ? readKept(PRES_TOOL_KEY) : "mensaje";
 
 export function cardSize(): string {
   return mem.cardSize && Object.hasOwn(CARD_SIZES, mem.cardSize) ? mem.cardSize : "M";
@@ -46,27 +41,11 @@ export function presTool(): string {
 export function setCardSize(size: string): void {
   if (!Object.hasOwn(CARD_SIZES, size)) return;
   mem.cardSize = size;
-  write(CARD_SIZE_KEY, size);
+  keep(CARD_SIZE_KEY, size);
 }
 
 export function setPresTool(key: string): void {
   if (!TOOL_TABS.some((t) => t.key === key)) return;
   mem.presTool = key;
-  write(PRES_TOOL_KEY, key);
-}
-
-function read(key: string): string {
-  try {
-    return localStorage.getItem(key) ?? "";
-  } catch {
-    return "";
-  }
-}
-
-function write(key: string, value: string): void {
-  try {
-    localStorage.setItem(key, value);
-  } catch {
-    // Storage refused (private window, full): the choice still holds for this page.
-  }
+  keep(PRES_TOOL_KEY, key);
 }

@@ -2,7 +2,7 @@
 import type { ScriptureItemData, ScriptureVerse } from "../shared/types.ts";
 import { pushItem, save, service, state } from "../core/runtime.ts";
 import { toast } from "../core/dialogs.ts";
-import { refOf } from "../plan/verses.ts";
+import { refOf } from "../core/verses.ts";
 import { bibleMeta, currentVersion, type BibleSummary } from "./cache.ts";
 
 export type PassageVersion = Pick<BibleSummary, "name" | "short"> & { id: string | null };

@@ -1,30 +1,41 @@
 // Reading what the operator types or pastes: scripture-view references, pasted passages, search marks, version names.
-import type { Shared as SharedModule } from "../shared.ts";
 import type { ScriptureVerse } from "../shared/types.ts";
-
-// Read when called, so the functions also run where the page's shared script was set up after this module loaded.
-const S = (): typeof SharedModule => (globalThis as unknown as { Shared: typeof SharedModule }).Shared;
+import { BIBLE_BOOKS } from "../shared/quickref.ts";
+import { esc, norm } from "../shared/text.ts";
 
 export type TypedRef = { b: number; c: number; from: number | null; to: number | null };
 
 const REFERENCE = /^(\d?\s*[a-z]+)\.?\s*(\d+)(?:\s*[:.,]\s*(\d+)(?:\s*-\s*(\d+))?)?$/;
+
+/** What the server answers for a chapter the version lacks; the scripture view says the same for a missing verse. */
+export const NO_SUCH_PASSAGE = "Esa cita no existe en esta versión";
+
+/** "Juan tiene 21 capítulos.": the quick box's word for a chapter past the book's end. */
+export function chapterCountText(book: string, count: number): string {
+  return `${book} tiene ${count} ${count === 1 ? "capítulo" : "capítulos"}.`;
+}
+
+/** "Juan 3:16-18" read as typed: the book found, the chapter and verses not checked against any version. */
+export function readReference(text: string): TypedRef | null {
+  const m = REFERENCE.exec(norm(text).trim());
+  if (!m) return null;
+  const key = m[1]!.replace(/\s+/g, "");
+  const b = BIBLE_BOOKS.findIndex((name) => norm(name).replace(/\s+/g, "").startsWith(key));
+  if (b < 0) return null;
+  const from = m[3] === undefined ? null : Number(m[3]);
+  const to = m[4] === undefined ? from : Number(m[4]);
+  return { b, c: Number(m[2]), from, to };
+}
 
 /**
  * "Juan 3:16-18" against a version's book list. The chapter is limited to the book's count in that list; with
  * `keepChapter` a book the list lacks keeps the typed chapter (a pasted passage belongs to another version).
  */
 export function parseReference(text: string, books: readonly { chapters: number }[], keepChapter = false): TypedRef | null {
-  const m = REFERENCE.exec(S().norm(text).trim());
-  if (!m) return null;
-  const key = m[1]!.replace(/\s+/g, "");
-  const b = S().BIBLE_BOOKS.findIndex((name) => S().norm(name).replace(/\s+/g, "").startsWith(key));
-  if (b < 0) return null;
-  const typed = Number(m[2]);
-  const count = Number(books[b]?.chapters) || 0;
-  const c = keepChapter && count === 0 ? typed : Math.min(typed, count);
-  const from = m[3] === undefined ? null : Number(m[3]);
-  const to = m[4] === undefined ? from : Number(m[4]);
-  return { b, c, from, to };
+  const ref = readReference(text);
+  if (!ref) return null;
+  const count = Number(books[ref.b]?.chapters) || 0;
+  return { ...ref, c: keepChapter && count === 0 ? ref.c : Math.min(ref.c, count) };
 }
 
 /** Verse numbers from..to that can name a verse (numbering starts at 1). */
@@ -71,7 +82,6 @@ export function parsePastedPassage(text: string, from: number): ScriptureVerse[]
 
 /** The verse text escaped, with every occurrence of the words marked once (the first word wins on a shared start). */
 export function markWords(text: string, words: readonly string[]): string {
-  const { esc, norm } = S();
   const shown = String(text ?? "");
   const plain = norm(shown);
   const found: { start: number; end: number; order: number }[] = [];
@@ -94,8 +104,7 @@ export function markWords(text: string, words: readonly string[]): string {
 
 /** The words of a search that take part in it: normalised, longer than one character. */
 export function searchWords(query: string): string[] {
-  return S()
-    .norm(query)
+  return norm(query)
     .split(/\s+/)
     .filter((w) => w.length > 1);
 }

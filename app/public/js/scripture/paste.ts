@@ -1,13 +1,17 @@
 // The paste tab: a passage copied from another Bible app, read into verses, previewed as slides and added to the plan.
-import { $, previewCtx, S, state, styleNow, ui } from "../core/runtime.ts";
+import { icon } from "../shared/icons.ts";
+import { slideHTML } from "../shared/markup.ts";
+import { BIBLE_BOOKS } from "../shared/quickref.ts";
+import { slidesFor } from "../shared/slides.ts";
+import { esc, norm } from "../shared/text.ts";
+import { $, previewCtx, state, styleNow, ui } from "../core/runtime.ts";
 import { toast } from "../core/dialogs.ts";
-import { refOf } from "../plan/verses.ts";
+import { refOf } from "../core/verses.ts";
+import { keep, readKept } from "../kit/storage.ts";
 import { addScriptureItem } from "./add.ts";
 import { bibleCache, bibleMeta, type BookInfo } from "./cache.ts";
 import { parsePastedPassage, parseReference } from "./parse.ts";
 import { redraw } from "./screen.ts";
-
-const esc = (v: unknown) => S.esc(v);
 
 export const PASTE_VERSION_KEY = "velmiran:paste-version";
 
@@ -15,11 +19,7 @@ export const PASTE_VERSION_KEY = "velmiran:paste-version";
 const asked = new Set<string>();
 
 function storedVersion(): string {
-  try {
-    return localStorage.getItem(PASTE_VERSION_KEY) || "RVR1960";
-  } catch {
-    return "RVR1960";
-  }
+  return readKept(PASTE_VERSION_KEY) || "RVR1960";
 }
 
 export function pasteTabHTML(): string {
@@ -35,7 +35,7 @@ export function pasteTabHTML(): string {
     `<input id="paste-version" type="text" required value="${esc(storedVersion())}" autocomplete="off"></label></div>` +
     `<label class="scr-field"><span>Texto</span><textarea id="paste-text" rows="10" placeholder="16 Porque de tal manera amó Dios al mundo…&#10;17 Porque no envió Dios a su Hijo al mundo…">${esc(text)}</textarea></label>` +
     `<p id="paste-info" class="scr-paste-info"></p>` +
-    `<div><button type="submit" class="btn btn-primary">${S.icon("plus", 14)}Agregar al plan</button></div>` +
+    `<div><button type="submit" class="btn btn-primary">${icon("plus", 14)}Agregar al plan</button></div>` +
     `</form>` +
     `<aside class="scr-paste-preview"><h3>Vista previa</h3><div id="paste-preview" class="scr-slides"></div></aside>` +
     `</div>`
@@ -47,9 +47,9 @@ export function pasteTabHTML(): string {
  * a whole Bible, since an uninstalled version's books are unknown (the selected version may lack chapters).
  */
 function pastedVersionId(versionText: string): string | null {
-  const short = S.norm(versionText).trim();
+  const short = norm(versionText).trim();
   const list = bibleCache.list ?? [];
-  const named = list.find((v) => S.norm(v.short) === short || v.id === short);
+  const named = list.find((v) => norm(v.short) === short || v.id === short);
   return (named ?? list.find((v) => v.builtin))?.id ?? null;
 }
 
@@ -95,13 +95,13 @@ export function bindPaste(root: HTMLElement, books: readonly BookInfo[]): void {
       return null;
     }
     const verses = parsePastedPassage(textField.value, ref.from ?? 1);
-    const book = S.BIBLE_BOOKS[ref.b]!;
+    const book = BIBLE_BOOKS[ref.b]!;
     const n = verses.length;
     info.textContent = n ? `${refOf(book, ref.c, verses.map((v) => v.n))} · ${n} ${n === 1 ? "versículo" : "versículos"}` : "";
     const item = { id: "paste", type: "scripture", duration: 0, notes: "", data: { book, chapter: ref.c, versionShort: verField.value.trim(), verses } };
     const style = styleNow();
-    preview.innerHTML = S.slidesFor(item, state!)
-      .map((slide) => `<figure class="scr-slide"><div class="slide">${S.slideHTML(slide, style, previewCtx())}</div><figcaption>${esc(slide.label)}</figcaption></figure>`)
+    preview.innerHTML = slidesFor(item, state!)
+      .map((slide) => `<figure class="scr-slide"><div class="slide">${slideHTML(slide, style, previewCtx())}</div><figcaption>${esc(slide.label)}</figcaption></figure>`)
       .join("");
     return { ref, verses, book };
   };
@@ -115,11 +115,7 @@ export function bindPaste(root: HTMLElement, books: readonly BookInfo[]): void {
       return;
     }
     const short = verField.value.trim() || "RVR1960";
-    try {
-      localStorage.setItem(PASTE_VERSION_KEY, short);
-    } catch {
-      // storage refused: the version is only used for this passage
-    }
+    keep(PASTE_VERSION_KEY, short);
     const name = short === "RVR1960" ? "Reina-Valera 1960" : short;
     if (!addScriptureItem({ bible: { id: null, name, short }, b: got.ref.b, book: got.book, c: got.ref.c, verses: got.verses })) return;
     ui.pasteRef = "";

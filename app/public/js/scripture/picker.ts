@@ -1,11 +1,12 @@
 // The Bible picker "Proyectar versículo": a typed reference or words, or book → chapter → verse, projected at once.
 import type { QuickRef } from "../shared/quickref.ts";
-import { api, cmd, live, S, ui } from "../core/runtime.ts";
+import { icon } from "../shared/icons.ts";
+import { BIBLE_BOOKS, parseQuickRef } from "../shared/quickref.ts";
+import { esc } from "../shared/text.ts";
+import { api, cmd, live, ui } from "../core/runtime.ts";
 import { modal, toast } from "../core/dialogs.ts";
 import { bibleMeta } from "./cache.ts";
 import { ensureQbVersion, listOrEmpty, plural, PREVIEW_MS, versesOrNone } from "./quick-box.ts";
-
-const esc = (v: unknown) => S.esc(v);
 
 export const SEARCH_DELAY_MS = 320;
 const SHOWN_HITS = 80;
@@ -59,7 +60,7 @@ export function openBiblePicker(): void {
     const text = field.value.trim();
     if (searching) clearTimeout(searching);
     searching = null;
-    st.parsed = text ? S.parseQuickRef(text) : null;
+    st.parsed = text ? parseQuickRef(text) : null;
     if (!text) {
       st.results = null;
       st.view = "books";
@@ -71,7 +72,7 @@ export function openBiblePicker(): void {
     if (p) {
       st.results = null;
       st.b = p.b;
-      const book = S.BIBLE_BOOKS[p.b]!;
+      const book = BIBLE_BOOKS[p.b]!;
       if (p.c !== null) {
         st.c = p.c;
         st.view = "verses";
@@ -137,15 +138,15 @@ export function openBiblePicker(): void {
       let buttons = "";
       for (let n = 1; n <= count; n++) buttons += `<button type="button" class="bp-ch" data-bp-ch="${n}">${n}</button>`;
       html =
-        `<div class="bp-nav"><button type="button" class="btn btn-ghost btn-sm" data-bp-back="books">${S.icon("prev", 13)}Libros</button>` +
-        `<b>${esc(book?.name ?? S.BIBLE_BOOKS[st.b])}</b><span class="muted">${plural(count, "capítulo", "capítulos")}</span></div>` +
+        `<div class="bp-nav"><button type="button" class="btn btn-ghost btn-sm" data-bp-back="books">${icon("prev", 13)}Libros</button>` +
+        `<b>${esc(book?.name ?? BIBLE_BOOKS[st.b])}</b><span class="muted">${plural(count, "capítulo", "capítulos")}</span></div>` +
         `<div class="bp-chapters">${buttons}</div>`;
     } else {
       const verses = await versesOrNone(st.b, st.c, id);
       const p = st.parsed;
       const marked = p && p.b === st.b && p.c === st.c && p.v !== null ? [p.v, p.to ?? p.v] : null;
       html =
-        `<div class="bp-nav"><button type="button" class="btn btn-ghost btn-sm" data-bp-back="chapters">${S.icon("prev", 13)}${esc(books[st.b]?.name ?? S.BIBLE_BOOKS[st.b])}</button>` +
+        `<div class="bp-nav"><button type="button" class="btn btn-ghost btn-sm" data-bp-back="chapters">${icon("prev", 13)}${esc(books[st.b]?.name ?? BIBLE_BOOKS[st.b])}</button>` +
         `<b>Capítulo ${st.c}</b><span class="muted">Tocá un versículo para proyectarlo</span></div>` +
         `<div class="bp-verses">${verses
           .map((v) => {
@@ -161,7 +162,7 @@ export function openBiblePicker(): void {
 
   function project(b: number, c: number, v: number | null, to: number | null): void {
     void cmd({ cmd: "bible-go", versionId: version(), b, c, v: v ?? 1, to });
-    toast(`${S.BIBLE_BOOKS[b]} ${c}:${v ?? 1}${to !== null ? `-${to}` : ""} en pantalla`);
+    toast(`${BIBLE_BOOKS[b]} ${c}:${v ?? 1}${to !== null ? `-${to}` : ""} en pantalla`);
     dlg.close();
   }
 
@@ -175,7 +176,7 @@ export function openBiblePicker(): void {
   field.addEventListener("keydown", (ev) => {
     if (ev.key !== "Enter") return;
     ev.preventDefault();
-    const p = S.parseQuickRef(field.value.trim());
+    const p = parseQuickRef(field.value.trim());
     if (p && p.c !== null) {
       project(p.b, p.c, p.v, p.to);
       return;

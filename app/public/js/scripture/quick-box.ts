@@ -1,10 +1,13 @@
 // The presenter's quick reference box: a typed reference previewed and projected, the live chapter's verses, recents.
 import type { LivePayload } from "../shared/types.ts";
-import { api, cmd, live, messageOf, S, state, ui } from "../core/runtime.ts";
+import { icon } from "../shared/icons.ts";
+import { BIBLE_BOOKS, parseQuickRef } from "../shared/quickref.ts";
+import { esc } from "../shared/text.ts";
+import { cmd, live, messageOf, sendCommand, state, ui } from "../core/runtime.ts";
 import { toast } from "../core/dialogs.ts";
+import { drawPart } from "../core/views.ts";
 import { bibleList, bibleMeta, chapterVerses, type BibleSummary } from "./cache.ts";
-
-const esc = (v: unknown) => S.esc(v);
+import { chapterCountText } from "./parse.ts";
 
 export const PREVIEW_MS = 90;
 const HINT =
@@ -15,7 +18,7 @@ const HINT =
 export function ensureQbVersion(list: readonly BibleSummary[]): string | null {
   if (!ui.qbVersion) ui.qbVersion = state?.bibleDefault || "rvr1909";
   if (!list.some((v) => v.id === ui.qbVersion)) ui.qbVersion = list[0]?.id ?? null;
-  return (ui.qbVersion as string | null) ?? null;
+  return ui.qbVersion ?? null;
 }
 
 export async function listOrEmpty(): Promise<BibleSummary[]> {
@@ -56,7 +59,7 @@ export function liveVerse(payload: LivePayload | null): number {
 export function quickBibleHTML(): string {
   return (
     `<div class="qb">` +
-    `<div class="qb-row"><span class="qb-icon">${S.icon("book", 16)}</span>` +
+    `<div class="qb-row"><span class="qb-icon">${icon("book", 16)}</span>` +
     `<input class="qb-input" type="text" placeholder="Cita rápida: jn 3 16 · sal 23 · 1co 13 4-7" aria-label="Cita para proyectar" autocomplete="off" spellcheck="false">` +
     `<select class="qb-version" aria-label="Versión"></select>` +
     `<button type="button" class="btn btn-primary btn-sm qb-go">Proyectar <kbd>⏎</kbd></button></div>` +
@@ -80,7 +83,7 @@ export async function bindQuickBible(root: Element, opts: { onSent?: () => void 
 
   const update = async () => {
     const text = field.value;
-    const parsed = S.parseQuickRef(text);
+    const parsed = parseQuickRef(text);
     if (!text.trim()) {
       preview.innerHTML = HINT;
       return parsed;
@@ -91,18 +94,18 @@ export async function bindQuickBible(root: Element, opts: { onSent?: () => void 
       return parsed;
     }
     const id = String(ui.qbVersion ?? "");
-    const book = S.BIBLE_BOOKS[parsed.b]!;
+    const book = BIBLE_BOOKS[parsed.b]!;
     const count = await chapterCount(parsed.b, id);
     const others = parsed.candidates.slice(1);
     if (parsed.c === null) {
       const chips = others.length
-        ? ` · ¿o ${others.slice(0, 5).map((b) => `<button type="button" class="chip qb-book" data-qb-book="${b}">${esc(S.BIBLE_BOOKS[b])}</button>`).join(" ")}?`
+        ? ` · ¿o ${others.slice(0, 5).map((b) => `<button type="button" class="chip qb-book" data-qb-book="${b}">${esc(BIBLE_BOOKS[b])}</button>`).join(" ")}?`
         : "";
       preview.innerHTML = `<b>${esc(book)}</b> · ${plural(count, "capítulo", "capítulos")} · escribí el capítulo${chips}`;
       return parsed;
     }
     if (parsed.c > count) {
-      preview.innerHTML = `<span class="qb-bad">${esc(book)} tiene ${plural(count, "capítulo", "capítulos")}.</span>`;
+      preview.innerHTML = `<span class="qb-bad">${esc(chapterCountText(book, count))}</span>`;
       return parsed;
     }
     const verses = await versesOrNone(parsed.b, parsed.c, id);
@@ -153,10 +156,10 @@ export async function bindQuickBible(root: Element, opts: { onSent?: () => void 
       void update();
       field.blur();
     } else if (ev.key === "Tab" && !ev.shiftKey) {
-      const parsed = S.parseQuickRef(field.value);
+      const parsed = parseQuickRef(field.value);
       if (!parsed || parsed.c !== null) return;
       ev.preventDefault();
-      field.value = S.BIBLE_BOOKS[parsed.b] + " ";
+      field.value = BIBLE_BOOKS[parsed.b] + " ";
       void update();
     }
   });
@@ -170,7 +173,7 @@ export async function bindQuickBible(root: Element, opts: { onSent?: () => void 
     const target = ev.target as Element;
     const chip = target.closest<HTMLElement>("[data-qb-book]");
     if (chip) {
-      field.value = S.BIBLE_BOOKS[Number(chip.dataset.qbBook)] + " ";
+      field.value = BIBLE_BOOKS[Number(chip.dataset.qbBook)] + " ";
       field.focus();
       void update();
       return;
@@ -200,13 +203,17 @@ async function addLiveToPlan(): Promise<void> {
   const h = live?.bibleHistory?.[0];
   const from = h && h.b === bible.b && h.c === bible.c ? Math.min(h.v, to) : to;
   try {
-    await api("api/cmd", { method: "POST", body: { cmd: "bible-to-plan", from, to } });
+    await sendCommand({ cmd: "bible-to-plan", from, to });
     toast("Pasaje agregado al plan");
   } catch (err) {
     toast(messageOf(err), "error");
   }
 }
 
+/**
+ * The live and recent areas follow the air. Each is written anew only when its drawing changed, and within one open
+ * chapter only the verse on the air moves, so a chip or a verse button under the operator's hand stays where it is.
+ */
 export async function drawQuickBibleLive(root: ParentNode = document): Promise<void> {
   const box = root.querySelector<HTMLElement>(".qb");
   if (!box) return;
@@ -214,31 +221,46 @@ export async function drawQuickBibleLive(root: ParentNode = document): Promise<v
   const historyArea = box.querySelector<HTMLElement>(".qb-history")!;
   const payload = live;
   const history = payload?.bibleHistory ?? [];
-  historyArea.innerHTML = history.length
-    ? `<span class="muted">Recientes:</span>` +
-      history
-        .slice(0, 10)
-        .map((h, i) => `<button type="button" class="chip qb-recent" data-qb-recent="${i}">${esc(h.label)}</button>`)
-        .join("")
-    : "";
+  drawPart(
+    historyArea,
+    history.length
+      ? `<span class="muted">Recientes:</span>` +
+          history
+            .slice(0, 10)
+            .map((h, i) => `<button type="button" class="chip qb-recent" data-qb-recent="${i}">${esc(h.label)}</button>`)
+            .join("")
+      : "",
+  );
   const bible = payload?.bible;
   if (!bible || payload?.mode !== "content") {
-    liveArea.innerHTML = "";
+    drawPart(liveArea, "");
     return;
   }
   const at = liveVerse(payload);
   const verses = await versesOrNone(bible.b, bible.c, bible.versionId);
   // A newer live change may have drawn already while this chapter was on its way.
   if (live !== payload) return;
-  liveArea.innerHTML =
-    `<div class="qb-live-head"><span class="chip chip-live">En vivo</span><b>${esc(bible.book)} ${bible.c}:${at}</b>` +
-    `<span class="muted">${esc(bible.short)} · → ← para seguir leyendo</span><span class="grow"></span>` +
-    `<button type="button" class="btn btn-sm qb-add">${S.icon("plus", 13)}Agregar al plan</button></div>` +
-    `<div class="qb-verses">${verses
-      .map((v) => `<button type="button" class="qb-verse${v.n === at ? " on" : ""}" data-qb-verse="${v.n}" title="${esc(v.t.slice(0, 80))}">${v.n}</button>`)
-      .join("")}</div>`;
-  // A long chapter scrolls its buttons: the verse on the air stays in sight.
+  const fresh = drawPart(
+    liveArea,
+    `<div class="qb-live-head"><span class="chip chip-live">En vivo</span><b class="qb-live-ref"></b>` +
+      `<span class="muted">${esc(bible.short)} · → ← para seguir leyendo</span><span class="grow"></span>` +
+      `<button type="button" class="btn btn-sm qb-add">${icon("plus", 13)}Agregar al plan</button></div>` +
+      `<div class="qb-verses">${verses
+        .map((v) => `<button type="button" class="qb-verse" data-qb-verse="${v.n}" title="${esc(v.t.slice(0, 80))}">${v.n}</button>`)
+        .join("")}</div>`,
+  );
+  const ref = liveArea.querySelector(".qb-live-ref");
+  const text = `${bible.book} ${bible.c}:${at}`;
+  if (ref && ref.textContent !== text) ref.textContent = text;
   const list = liveArea.querySelector<HTMLElement>(".qb-verses");
-  const on = list?.querySelector<HTMLElement>(".qb-verse.on");
-  if (list && on) list.scrollTop = Math.max(0, on.offsetTop - list.offsetTop - list.clientHeight / 2 + on.offsetHeight / 2);
+  const was = list?.querySelector<HTMLElement>(".qb-verse.on") ?? null;
+  const on = list?.querySelector<HTMLElement>(`.qb-verse[data-qb-verse="${at}"]`) ?? null;
+  if (was !== on) {
+    was?.classList.remove("on");
+    on?.classList.add("on");
+  }
+  // A long chapter scrolls its buttons: the verse on the air stays in sight.
+  if (list && on && (fresh || was !== on)) {
+    list.scrollTop = Math.max(0, on.offsetTop - list.offsetTop - list.clientHeight / 2 + on.offsetHeight / 2);
+  }
 }

@@ -1,37 +1,30 @@
 // Drawing the scripture view: head with reference and version, the tabs, and the reference tab's three columns.
 import type { Favorite } from "../shared/types.ts";
-import { $, api, app, mainArea, S, service, state, ui } from "../core/runtime.ts";
+import { icon } from "../shared/icons.ts";
+import { BIBLE_BOOKS } from "../shared/quickref.ts";
+import { esc, norm } from "../shared/text.ts";
+import { $, api, app, mainArea, service, state, ui } from "../core/runtime.ts";
 import { emptyState, pageHead, toast } from "../core/dialogs.ts";
-import { refOf } from "../plan/verses.ts";
+import type { BibleSearchAnswer, ScriptureTab, ViewMemory } from "../core/memory.ts";
+import { refOf } from "../core/verses.ts";
+import { readKept } from "../kit/storage.ts";
 import { bibleList, bibleMeta, chapterVerses, type BibleMeta, type BibleSummary, type Verse } from "./cache.ts";
-import { markWords, parseReference, rangeOf, searchWords } from "./parse.ts";
+import { chapterCountText, markWords, NO_SUCH_PASSAGE, rangeOf, readReference, searchWords, type TypedRef } from "./parse.ts";
 import { bindPaste, pasteTabHTML } from "./paste.ts";
 
-const esc = (v: unknown) => S.esc(v);
-const icon = (name: string, size?: number) => S.icon(name, size);
-
 export const TAB_KEY = "velmiran:bible-tab";
-const TABS = ["ref", "search", "paste", "favs"] as const;
-export type Tab = (typeof TABS)[number];
-
-export type SearchAnswer = { results: { b: number; c: number; n: number; t: string; book: string }[]; limited: boolean };
+const TABS: readonly Tab[] = ["ref", "search", "paste", "favs"];
+export type Tab = ScriptureTab;
+export type SearchAnswer = BibleSearchAnswer;
 
 /** The view's memory, with its first values. */
 export function mem() {
   if (!(ui.sSel instanceof Set)) ui.sSel = new Set<number>();
-  if (!TABS.includes(ui.sTab as Tab)) {
-    let stored: string | null = null;
-    try {
-      stored = localStorage.getItem(TAB_KEY);
-    } catch {
-      // storage refused: the first tab
-    }
-    ui.sTab = TABS.includes(stored as Tab) ? stored : "ref";
+  if (!ui.sTab || !TABS.includes(ui.sTab)) {
+    const stored = readKept(TAB_KEY);
+    ui.sTab = TABS.includes(stored as Tab) ? (stored as Tab) : "ref";
   }
-  return ui as {
-    sVersion: string | null; sBook: number | null; sChapter: number | null; sSel: Set<number>; sLast: number | null;
-    sTab: Tab; sQuery?: string; sResults?: SearchAnswer | null; bookQuery?: string; pasteRef?: string; pasteText?: string;
-  };
+  return ui as ViewMemory & { sSel: Set<number>; sTab: Tab };
 }
 
 export function favorites(): Favorite[] {
@@ -143,10 +136,10 @@ function refTabHTML(meta: BibleMeta, verses: Verse[] | null): string {
 
 export function bookListHTML(meta: BibleMeta): string {
   const m = mem();
-  const q = S.norm(m.bookQuery ?? "").trim();
+  const q = norm(m.bookQuery ?? "").trim();
   let out = "";
   meta.books.forEach((book, b) => {
-    if (q && !S.norm(book.name).includes(q)) return;
+    if (q && !norm(book.name).includes(q)) return;
     if (!q && b === 0) out += `<div class="scr-testament">Antiguo Testamento</div>`;
     if (!q && b === 39) out += `<div class="scr-testament">Nuevo Testamento</div>`;
     const cls = "scr-book" + (b === m.sBook ? " on" : "") + (book.chapters ? "" : " none");
@@ -181,7 +174,7 @@ function versesHTML(meta: BibleMeta, verses: Verse[] | null): string {
   }
   const b = m.sBook;
   const c = m.sChapter;
-  const name = meta.books[b]?.name ?? S.BIBLE_BOOKS[b];
+  const name = meta.books[b]?.name ?? BIBLE_BOOKS[b];
   if (!verses) {
     return (
       `<div class="scr-col-head"><b>${esc(name)} ${c}</b><span class="chip">${esc(meta.short)}</span></div>` +
@@ -308,9 +301,14 @@ export async function redraw(scrollToSel = false): Promise<void> {
 async function gotoTyped(text: string): Promise<void> {
   const m = mem();
   const meta = m.sVersion ? await bibleMeta(m.sVersion) : null;
-  const ref = meta ? parseReference(text, meta.books) : null;
-  if (!ref) {
+  const ref = meta ? readReference(text) : null;
+  if (!meta || !ref) {
     toast("No entendí la referencia. Probá con “Juan 3:16” o “Salmos 23”.");
+    return;
+  }
+  const refused = await missingPassage(ref, meta);
+  if (refused) {
+    toast(refused, "error");
     return;
   }
   m.sTab = "ref";
@@ -318,6 +316,21 @@ async function gotoTyped(text: string): Promise<void> {
   m.sChapter = ref.c || null;
   m.sSel = new Set(rangeOf(ref.from, ref.to));
   await redraw(true);
+}
+
+/**
+ * Why a typed place is not in the version, or null when it is: a chapter past the book's end, or a first verse the
+ * chapter lacks, must not open another passage that could go into the plan. Chapter 0, verse 0 and a range running
+ * past the chapter's end still open what there is.
+ */
+async function missingPassage(ref: TypedRef, meta: BibleMeta): Promise<string | null> {
+  const book = meta.books[ref.b];
+  const count = Number(book?.chapters) || 0;
+  if (ref.c > count) return count ? chapterCountText(book?.name || BIBLE_BOOKS[ref.b]!, count) : NO_SUCH_PASSAGE;
+  if (!ref.c || !ref.from) return null;
+  const verses = await openChapter(ref.b, ref.c, meta.id).catch(() => undefined);
+  if (verses === undefined) return null;
+  return verses?.some((v) => v.n === ref.from) ? null : NO_SUCH_PASSAGE;
 }
 
 async function runSearch(text: string): Promise<void> {

@@ -1,30 +1,31 @@
 // The comparison of the selected verses across versions, and the version manager (default, import, deletion).
-import { api, messageOf, S, save, state, ui } from "../core/runtime.ts";
+import { icon } from "../shared/icons.ts";
+import { BIBLE_BOOKS } from "../shared/quickref.ts";
+import { esc } from "../shared/text.ts";
+import { api, messageOf, save, state, ui } from "../core/runtime.ts";
 import { confirmModal, modal, toast } from "../core/dialogs.ts";
-import { refOf } from "../plan/verses.ts";
+import { refOf } from "../core/verses.ts";
 import { addScriptureItem } from "./add.ts";
 import { bibleList, bibleMeta, dropList, forgetVersion, type BibleSummary, type Verse } from "./cache.ts";
 import { guessVersionName } from "./parse.ts";
 import { redraw } from "./screen.ts";
 
-const esc = (v: unknown) => S.esc(v);
-
 type Compared = BibleSummary & { verses: Verse[] };
 
 export async function compareVerses(): Promise<void> {
-  const b = ui.sBook as number | null;
-  const c = ui.sChapter as number | null;
-  const sel = [...((ui.sSel as Set<number>) ?? [])].sort((x, y) => x - y);
+  const b = ui.sBook;
+  const c = ui.sChapter;
+  const sel = [...(ui.sSel ?? [])].sort((x, y) => x - y);
   if (b === null || b === undefined || !c || !sel.length) return;
   const meta = await bibleMeta();
-  const book = meta.books[b]?.name ?? S.BIBLE_BOOKS[b]!;
+  const book = meta.books[b]?.name ?? BIBLE_BOOKS[b]!;
   const answer = await api<{ versions: Compared[] }>(`api/compare?b=${b}&c=${c}&v=${sel.join(",")}`);
   const versions = Array.isArray(answer.versions) ? answer.versions : [];
   const columns = versions
     .map(
       (v, i) =>
         `<section class="cmp-col"><div class="cmp-head"><b>${esc(v.name)}</b>` +
-        `<button type="button" class="btn btn-sm" data-cmp="${i}">${S.icon("plus", 13)}Al plan</button></div>` +
+        `<button type="button" class="btn btn-sm" data-cmp="${i}">${icon("plus", 13)}Al plan</button></div>` +
         v.verses
           .map((x) => `<p class="cmp-verse"><span class="scr-n">${x.n}</span>${x.t ? esc(x.t) : `<span class="muted">—</span>`}</p>`)
           .join("") +

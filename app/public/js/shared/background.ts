@@ -173,7 +173,7 @@ function presetElements(preset: string, draw: Draw): string {
 // Video URL -> poster data URL, or "" while it is being made; lives as long as the page.
 const POSTERS = new Map<string, string>();
 
-/** The still poster of a background video for thumbnails, or null while it is made (always null outside a page). */
+/** Page code: the still poster of a background video for thumbnails, or null while it is made (always null outside a page). */
 export function videoPoster(src: string): string | null {
   if (typeof document === "undefined") return null;
   const known = POSTERS.get(src);

@@ -6,7 +6,7 @@ const FIT_STEPS = 7;
 // Sub-pixel rounding of laid-out sizes must not count as overflow.
 const SLACK = 2;
 
-/** Fits the text of every slide under the root (the whole page by default). Pages only. */
+/** Page code: fits the text of every slide under the root (the whole page by default). */
 export function fitSlides(root?: ParentNode): void {
   if (typeof document === "undefined") return;
   const base = root ?? document;
@@ -17,8 +17,15 @@ export function fitSlides(root?: ParentNode): void {
 
 function fitOne(el: HTMLElement): void {
   if (!el.querySelector(".sl-body, .sl-title")) return;
+  fitBox(el, Array.from(el.children).filter((c): c is HTMLElement => c.classList.contains("sl-text")));
+}
+
+/**
+ * The same search for any box whose style sheet scales its text by `--fit`, with the blocks that must fit in it
+ * (the stage monitor's live text fits the room its message leaves, with the slides' rules).
+ */
+export function fitBox(el: HTMLElement, blocks: HTMLElement[]): void {
   el.style.setProperty("--fit", "1");
-  const blocks = Array.from(el.children).filter((c): c is HTMLElement => c.classList.contains("sl-text"));
   if (!el.clientHeight || fits(el, blocks)) return;
   let lo = FIT_FLOOR;
   let hi = 1;
@@ -54,7 +61,7 @@ function fits(el: HTMLElement, blocks: HTMLElement[]): boolean {
 
 let ticking: ReturnType<typeof setInterval> | null = null;
 
-/** Starts the page's one ticker: countdowns, clocks and speaker timers, every 500 ms. */
+/** Page code: starts the page's one ticker: countdowns, clocks and speaker timers, every 500 ms. */
 export function startTicker(): void {
   if (typeof document === "undefined" || ticking) return;
   ticking = setInterval(tick, 500);

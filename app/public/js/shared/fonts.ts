@@ -24,6 +24,7 @@ function fontRule(font: FontFace, base: string): string {
   return `@font-face{font-family:'${cssFont(font.family)}';src:url('${url}') format('${fontFormat(font.file)}');font-display:swap}`;
 }
 
+/** Page code: declares the church's fonts on the page, once per list. */
 export function ensureFontFaces(list: FontFace[] | null | undefined, base = "media/"): void {
   if (typeof document === "undefined") return;
   const fonts = Array.isArray(list) ? list : [];

@@ -6,6 +6,7 @@ import { TEMPLATES, applyLook } from "./looks.ts";
 import { ICONS } from "./icons.ts";
 import { chordSegments } from "./lyrics.ts";
 import { bgLayerHTML, cssColor, cssFont, num } from "./background.ts";
+import { readableEmphasis } from "./contrast.ts";
 import { animatedText, lyricHTML } from "./text-anim.ts";
 import type { BgStyle } from "./background.ts";
 import type { ResolvedStyle } from "./style.ts";
@@ -44,6 +45,7 @@ export function slideHTML(slide: SlideLike | null | undefined, style: Style | nu
   let font: unknown = s.font;
   let align: unknown = s.align;
   let upper = !!s.upper;
+  let emphasis = cssColor(s.emphasis, "#ffd166");
   const template = mode === "content" && slide?.template ? TEMPLATES.find((t) => t.id === slide.template) : undefined;
   const own = !!template;
   if (template) {
@@ -52,6 +54,8 @@ export function slideHTML(slide: SlideLike | null | undefined, style: Style | nu
     font = template.font;
     align = template.align || "center";
     upper = !!template.upper;
+    // A template names no emphasis colour: the style's must still read on the template's own ground.
+    emphasis = readableEmphasis(emphasis, template.bg, template.color);
   }
   if (ctx.noBg && !own) bg = "transparent";
 
@@ -79,7 +83,7 @@ export function slideHTML(slide: SlideLike | null | undefined, style: Style | nu
     `--fg:${cssColor(color, "#ffffff")}`,
     `--font:'${cssFont(font)}'`,
     `--size:${num(s.size, 8)}`,
-    `--em:${cssColor(s.emphasis, "#ffd166")}`,
+    `--em:${emphasis}`,
   ];
   if (tbox) vars.push(`--tbo:${textBox / 100}`);
   const open: RootOpener = (kindClass, leadVars) => {

@@ -244,7 +244,7 @@ export function bgRateOf(style: { bgRate?: unknown } | null | undefined): number
   return Math.min(2, Math.max(0.25, r));
 }
 
-/** Background videos follow the style's rate; content videos keep their own. */
+/** Page code: background videos under the element follow the style's rate; content videos keep their own. */
 export function applyBgRate(el: ParentNode | null | undefined, style: { bgRate?: unknown } | null | undefined): void {
   if (!el) return;
   const rate = bgRateOf(style);

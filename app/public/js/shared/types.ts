@@ -656,3 +656,20 @@ export interface ServerInfo {
   desktop?: boolean;
   platform?: string;
 }
+
+/** The link of this installation to its cloud church (route api/sync, event `sync`); cloud mode answers {available: false}. */
+export interface SyncStatus {
+  available: boolean;
+  /** A link is stored, also when it has expired. */
+  linked?: boolean;
+  url?: string | null;
+  church?: string | null;
+  user?: string | null;
+  since?: number | null;
+  needsLogin?: boolean;
+  online?: boolean;
+  lastSync?: number | null;
+  lastError?: string | null;
+  busy?: boolean;
+  inCloud?: number;
+}

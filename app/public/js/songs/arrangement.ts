@@ -1,8 +1,8 @@
 // A song's projection order: its chips, the edits of the order and moving a chip by dragging it.
 import type { Song } from "../shared/types.ts";
-import { S, save } from "../core/runtime.ts";
-
-const esc = (v: unknown) => S.esc(v);
+import { icon } from "../shared/icons.ts";
+import { esc } from "../shared/text.ts";
+import { save } from "../core/runtime.ts";
 
 /** The order as chips: the arrangement when it has one, else every section once. */
 export function chipIds(song: Song): string[] {
@@ -44,8 +44,8 @@ export function arrangementHTML(song: Song): string {
   const chips = chipIds(song)
     .map((id, i) =>
       labels.has(id)
-        ? `<span class="arr-chip" draggable="true" data-i="${i}">${S.icon("grip", 12)}<span>${esc(labels.get(id) || "Sección")}</span>` +
-          `<button type="button" class="arr-x" data-action="arr-remove" data-i="${i}" aria-label="Quitar">${S.icon("x", 11)}</button></span>`
+        ? `<span class="arr-chip" draggable="true" data-i="${i}">${icon("grip", 12)}<span>${esc(labels.get(id) || "Sección")}</span>` +
+          `<button type="button" class="arr-x" data-action="arr-remove" data-i="${i}" aria-label="Quitar">${icon("x", 11)}</button></span>`
         : "",
     )
     .join("");
@@ -60,7 +60,7 @@ export function arrangementHTML(song: Song): string {
       : `<span class="muted small">Orden natural de las secciones · arrastrá para cambiarlo</span>`) +
     `</div><div class="arr-chips" id="arr-chips">${chips}` +
     `<span class="menu-wrap"><button type="button" class="btn btn-sm" data-action="toggle-menu" data-menu="arr-menu">` +
-    `${S.icon("plus", 13)}Sección</button><div class="menu" id="arr-menu" hidden>${menu}</div></span></div></div>`
+    `${icon("plus", 13)}Sección</button><div class="menu" id="arr-menu" hidden>${menu}</div></span></div></div>`
   );
 }
 

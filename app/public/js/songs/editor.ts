@@ -1,6 +1,12 @@
 // The song editor panel: head and toolbar, settings card, section cards and the chord sheet of the selected song.
 import type { Song } from "../shared/types.ts";
-import { can, mainArea, previewCtx, S, save, styleNow, ui } from "../core/runtime.ts";
+import { icon } from "../shared/icons.ts";
+import { autoLook, LOOKS } from "../shared/looks.ts";
+import { chordsOverLyricsToChordPro, stripChords } from "../shared/lyrics.ts";
+import { chordsHTML, slideHTML } from "../shared/markup.ts";
+import { songOrder, songSlides } from "../shared/slides.ts";
+import { esc, uid } from "../shared/text.ts";
+import { can, mainArea, previewCtx, save, styleNow, ui } from "../core/runtime.ts";
 import { confirmModal, emptyState, toast } from "../core/dialogs.ts";
 import type { ActionHandler } from "../core/views.ts";
 import {
@@ -9,9 +15,6 @@ import {
 } from "./keys.ts";
 import { arrAdd, arrangementHTML, arrRemove, bindArrangementDrag, removeSection } from "./arrangement.ts";
 import { currentSong, renderSongList } from "./library.ts";
-
-const esc = (v: unknown) => S.esc(v);
-const icon = (name: string, size?: number) => S.icon(name, size);
 
 export const EDITOR_ACTIONS: Record<string, ActionHandler> = {
   "song-settings": () => {
@@ -29,7 +32,7 @@ export const EDITOR_ACTIONS: Record<string, ActionHandler> = {
   "add-section": () => {
     const song = currentSong();
     if (!song) return;
-    const section = { id: S.uid(), label: nextSectionLabel(song), text: "" };
+    const section = { id: uid(), label: nextSectionLabel(song), text: "" };
     song.sections.push(section);
     ui.editSection = section.id;
     save();
@@ -48,7 +51,7 @@ export const EDITOR_ACTIONS: Record<string, ActionHandler> = {
       renderSongEditor();
     };
     // An empty section loses nothing; one with words asks first, since there is no way back from here but undo.
-    if (!S.stripChords(section.text).trim()) return drop();
+    if (!stripChords(section.text).trim()) return drop();
     confirmModal("Quitar sección", `Se va a quitar “${section.label || "Sección"}” con su letra.`, "Quitar", drop);
   },
   "move-section": (d) => {
@@ -101,7 +104,7 @@ export function renderSongEditor(): void {
   }
   if (ui.editSection && !song.sections.some((s) => s.id === ui.editSection)) ui.editSection = null;
   const style = styleNow();
-  const slides = S.songSlides(song, style.linesPerSlide, style.maxLineChars);
+  const slides = songSlides(song, style.linesPerSlide, style.maxLineChars);
   const firstSlide = new Map<string, number>();
   slides.forEach((sl, i) => {
     const id = String(sl.sectionId ?? "");
@@ -139,7 +142,7 @@ export function renderSongEditor(): void {
 function headInfo(song: Song, look: string | null): string {
   const key = soundingKey(song);
   const parts = [song.artist, key ? "Tono " + key : "", song.bpm ? song.bpm + " BPM" : ""].filter(Boolean);
-  const lookLabel = look ? " · Estilo " + (S.LOOKS[look]?.label ?? look) : "";
+  const lookLabel = look ? " · Estilo " + (LOOKS[look]?.label ?? look) : "";
   const tags = song.tags?.length ? `<div class="song-tags">${song.tags.map((t) => `<span class="chip">${esc(t)}</span>`).join("")}</div>` : "";
   return (
     `<h2 class="song-title">${esc(song.title || "Sin título")}</h2>` +
@@ -175,10 +178,10 @@ function settingsCard(song: Song): string {
   const lookNow = song.look ?? "";
   const lookOpts = [
     style.autoLooks
-      ? ["", "Automático · " + (S.LOOKS[S.autoLook(song.id)]?.label ?? "")]
+      ? ["", "Automático · " + (LOOKS[autoLook(song.id)]?.label ?? "")]
       : ["", "El general de Estilo"],
     ...(style.autoLooks ? [["general", "El general de Estilo"]] : []),
-    ...Object.entries(S.LOOKS).map(([id, l]) => [id, l.label]),
+    ...Object.entries(LOOKS).map(([id, l]) => [id, l.label]),
   ]
     .map(([v, label]) => `<option value="${esc(v)}"${v === lookNow ? " selected" : ""}>${esc(label)}</option>`)
     .join("");
@@ -237,7 +240,7 @@ function editCard(song: Song, i: number): string {
 }
 
 function sectionCard(
-  song: Song, i: number, slides: ReturnType<typeof S.songSlides>, firstSlide: Map<string, number>, look: string | null, live: boolean,
+  song: Song, i: number, slides: ReturnType<typeof songSlides>, firstSlide: Map<string, number>, look: string | null, live: boolean,
   style: ReturnType<typeof styleNow>,
 ): string {
   const sec = song.sections[i];
@@ -248,7 +251,7 @@ function sectionCard(
     thumb = `<div class="thumb off"><span>No está en el orden de proyección</span></div>`;
   } else {
     const slide = look ? { ...slides[at], look } : slides[at];
-    const pic = `<div class="slide">${S.slideHTML(slide, style, previewCtx())}</div>`;
+    const pic = `<div class="slide">${slideHTML(slide, style, previewCtx())}</div>`;
     thumb = live
       ? `<button type="button" class="thumb" data-action="project-section" data-index="${at}" title="Proyectar ${esc(label)}">${pic}</button>`
       : `<button type="button" class="thumb" disabled>${pic}</button>`;
@@ -305,7 +308,7 @@ function bindEditor(box: HTMLElement, song: Song): void {
     area.addEventListener("paste", () => {
       // The pasted text is in the field only after this turn.
       setTimeout(() => {
-        const converted = S.chordsOverLyricsToChordPro(area.value);
+        const converted = chordsOverLyricsToChordPro(area.value);
         if (converted === area.value) return;
         area.value = converted;
         sec.text = converted;
@@ -359,11 +362,11 @@ export function drawChordSheet(): void {
     box.innerHTML = "";
     return;
   }
-  box.innerHTML = S.songOrder(song)
+  box.innerHTML = songOrder(song)
     .map(
       (sec) =>
         `<div class="sheet-sec"><h4>${esc(sec.label || "Sección")}</h4>` +
-        `<div class="chords">${S.chordsHTML(transposeText(String(sec.text ?? ""), song))}</div></div>`,
+        `<div class="chords">${chordsHTML(transposeText(String(sec.text ?? ""), song))}</div></div>`,
     )
     .join("");
 }

@@ -1,6 +1,9 @@
 // Tables and small rules of the song editor: keys, section labels, note pickers, steppers and number fields.
 import type { Song } from "../shared/types.ts";
-import { S } from "../core/runtime.ts";
+import { autoLook, LOOKS } from "../shared/looks.ts";
+import { FLAT_KEYS, stripChords, transposeChord, transposeKey } from "../shared/lyrics.ts";
+import { esc } from "../shared/text.ts";
+import { NOTE_MAX, NOTE_MIN, noteName, noteSolfeo } from "../shared/voice.ts";
 
 /** The key field's entries; the empty key (shown as "—") first. */
 export const KEYS: readonly string[] = Object.freeze([
@@ -17,14 +20,14 @@ export const LINES_CHOICES: readonly number[] = Object.freeze([1, 2, 3, 4, 5, 6,
 
 /** "C4 · Do4", with middle C named as such. */
 export function noteLabel(midi: number): string {
-  return S.noteName(midi) + " · " + S.noteSolfeo(midi) + (midi === 60 ? " (Do central)" : "");
+  return noteName(midi) + " · " + noteSolfeo(midi) + (midi === 60 ? " (Do central)" : "");
 }
 
 /** One option per note the pickers offer; the selected number preselected. */
-export function noteOptions(selected: number | null | undefined, low: number = S.NOTE_MIN, high: number = S.NOTE_MAX): string {
+export function noteOptions(selected: number | null | undefined, low: number = NOTE_MIN, high: number = NOTE_MAX): string {
   let out = "";
   for (let n = low; n <= high; n++) {
-    out += `<option value="${n}"${n === selected ? " selected" : ""}>${S.esc(noteLabel(n))}</option>`;
+    out += `<option value="${n}"${n === selected ? " selected" : ""}>${esc(noteLabel(n))}</option>`;
   }
   return out;
 }
@@ -65,7 +68,7 @@ export function parseTags(text: string): string[] {
 
 /** The key the song sounds in after its transposition. */
 export function soundingKey(song: Pick<Song, "key" | "transpose">): string {
-  return S.transposeKey(String(song.key ?? ""), Number(song.transpose) || 0);
+  return transposeKey(String(song.key ?? ""), Number(song.transpose) || 0);
 }
 
 /** "+2" for positive shifts, the plain number otherwise. */
@@ -76,8 +79,8 @@ export function signed(n: number): string {
 
 /** The look the song is drawn with: its own, else the automatic one when the style hands them out. */
 export function effectiveLook(song: Pick<Song, "id" | "look">, autoLooks: boolean): string | null {
-  if (song.look && Object.hasOwn(S.LOOKS, song.look)) return song.look;
-  if (autoLooks && song.look !== "general") return S.autoLook(song.id);
+  if (song.look && Object.hasOwn(LOOKS, song.look)) return song.look;
+  if (autoLooks && song.look !== "general") return autoLook(song.id);
   return null;
 }
 
@@ -85,8 +88,8 @@ export function effectiveLook(song: Pick<Song, "id" | "look">, autoLooks: boolea
 export function transposeText(text: string, song: Pick<Song, "key" | "transpose">): string {
   const steps = Number(song.transpose) || 0;
   if (!steps) return text;
-  const flats = S.FLAT_KEYS.has(soundingKey(song));
-  return text.replace(/\[([^\]]*)\]/g, (_m, chord: string) => "[" + S.transposeChord(chord, steps, flats) + "]");
+  const flats = FLAT_KEYS.has(soundingKey(song));
+  return text.replace(/\[([^\]]*)\]/g, (_m, chord: string) => "[" + transposeChord(chord, steps, flats) + "]");
 }
 
 /** A bracketed, non-empty chord mark somewhere in the song. */
@@ -96,7 +99,7 @@ export function hasChords(song: Pick<Song, "sections">): boolean {
 
 /** Lines that hold words once chord marks are gone. */
 export function lyricLineCount(text: string): number {
-  return S.stripChords(String(text ?? ""))
+  return stripChords(String(text ?? ""))
     .split("\n")
     .filter((l) => l.trim() !== "").length;
 }

@@ -1,15 +1,14 @@
 // The song library: the searchable list beside the editor, and the song-wide actions (new, copy, delete, project, plan).
 import type { Song } from "../shared/types.ts";
-import { mainArea, pushItem, S, save, service, state, ui } from "../core/runtime.ts";
+import { icon } from "../shared/icons.ts";
+import { esc, songMatch, uid } from "../shared/text.ts";
+import { mainArea, pushItem, save, service, state, ui } from "../core/runtime.ts";
 import { confirmModal, toast } from "../core/dialogs.ts";
 import { go, renderView, type ActionHandler } from "../core/views.ts";
-import { later } from "../core/standins.ts";
+import { hooks } from "../core/hooks.ts";
 import { projectSong } from "../core/songs.ts";
 import { soundingKey } from "./keys.ts";
 import { renderSongEditor } from "./editor.ts";
-
-const esc = (v: unknown) => S.esc(v);
-const icon = (name: string, size?: number) => S.icon(name, size);
 
 /** Rows are one height, so only those in sight are drawn and a library of thousands redraws at once. */
 export const ROW_H = 52;
@@ -27,7 +26,7 @@ export function filterSongs(songs: readonly Song[], query: string): Song[] {
   const head: Song[] = [];
   const lyrics: Song[] = [];
   for (const song of songs) {
-    const level = S.songMatch(song, query);
+    const level = songMatch(song, query);
     if (level === 1) head.push(song);
     else if (level === 2) lyrics.push(song);
   }
@@ -72,7 +71,7 @@ export function renderSongsView(main: HTMLElement): void {
     const chosen = [...(files.files ?? [])];
     // Cleared so that choosing the same files again still reports a change.
     files.value = "";
-    if (chosen.length) later.importSongFiles(chosen);
+    if (chosen.length) hooks.importSongFiles(chosen);
   });
   const list = main.querySelector<HTMLElement>("#song-list")!;
   let due = false;
@@ -101,7 +100,7 @@ function warmSearch(): void {
     "requestIdleCallback" in window ? requestIdleCallback(run, { timeout: 1000 }) : setTimeout(run, 16);
   const slice = () => {
     const end = Math.min(songs.length, at + 250);
-    for (; at < end; at++) S.songMatch(songs[at], "a");
+    for (; at < end; at++) songMatch(songs[at], "a");
     if (at < songs.length) idle(slice);
   };
   idle(slice);
@@ -182,9 +181,9 @@ function plansHolding(songId: string): number {
 export const LIBRARY_ACTIONS: Record<string, ActionHandler> = {
   "new-song": () => {
     if (!state) return;
-    const section = { id: S.uid(), label: "Verso 1", text: "" };
+    const section = { id: uid(), label: "Verso 1", text: "" };
     const song: Song = {
-      id: S.uid(), title: "", artist: "", key: "", transpose: 0, bpm: 0, tags: [], sections: [section], arrangement: [], slideSeconds: 0,
+      id: uid(), title: "", artist: "", key: "", transpose: 0, bpm: 0, tags: [], sections: [section], arrangement: [], slideSeconds: 0,
     };
     insertFirst(song);
     state.onboarding = { ...(state.onboarding ?? {}), song: true };
@@ -217,7 +216,7 @@ export const LIBRARY_ACTIONS: Record<string, ActionHandler> = {
   "duplicate-song": () => {
     const song = currentSong();
     if (!song) return;
-    const copy: Song = { ...structuredClone(song), id: S.uid(), title: (song.title || "Sin título") + " (copia)" };
+    const copy: Song = { ...structuredClone(song), id: uid(), title: (song.title || "Sin título") + " (copia)" };
     insertFirst(copy);
     ui.editSection = null;
     save();
@@ -243,7 +242,7 @@ export const LIBRARY_ACTIONS: Record<string, ActionHandler> = {
   "clean-song": () => {
     const song = currentSong();
     if (!song) return;
-    const removed = later.cleanSongJunk(song);
+    const removed = hooks.cleanSongJunk(song);
     if (removed === null) return;
     if (!removed) return toast("No había textos de la página en esta canción");
     save();
@@ -251,10 +250,9 @@ export const LIBRARY_ACTIONS: Record<string, ActionHandler> = {
     renderSongEditor();
     toast("Listo: " + removed + " " + (removed === 1 ? "línea quitada" : "líneas quitadas"));
   },
-  "import-song-text": () => later.importSongText(),
-  "import-song-url": () => later.importSongUrl(),
-  "web-search": () => later.openWebSearch(String(ui.songQuery ?? "").trim()),
-  "import-song-file": () => later.openSongImport(),
+  "import-song-text": () => hooks.importSongText(),
+  "import-song-url": () => hooks.importSongUrl(),
+  "web-search": () => hooks.openWebSearch(String(ui.songQuery ?? "").trim()),
+  "import-song-file": () => hooks.openSongImport(),
 };
-
 

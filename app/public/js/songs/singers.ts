@@ -1,13 +1,13 @@
 // Pieces of the singers view: range bars, fit chips, one song row per singer, and the singer and melody range dialogs.
 import type { Singer, Song } from "../shared/types.ts";
 import type { FitStatus, VoiceFit } from "../shared/voice.ts";
-import { S, save, state, ui } from "../core/runtime.ts";
+import { icon } from "../shared/icons.ts";
+import { esc, uid } from "../shared/text.ts";
+import { bestVoiceFit, FIT_LABELS, hasRange, noteName, VOICES } from "../shared/voice.ts";
+import { save, state, ui } from "../core/runtime.ts";
 import { modal, toast } from "../core/dialogs.ts";
 import { renderView } from "../core/views.ts";
 import { noteLabel, noteOptions, soundingKey } from "./keys.ts";
-
-const esc = (v: unknown) => S.esc(v);
-const icon = (name: string, size?: number) => S.icon(name, size);
 
 const BAR_LOW = 36;
 const BAR_HIGH = 88;
@@ -17,7 +17,7 @@ const TICKS = [48, 60, 72, 84];
 export const STATUS_ORDER: readonly FitStatus[] = ["comoda", "justa", "exigente", "fuera"];
 
 export function voiceOf(id: string) {
-  return S.VOICES.find((v) => v.id === id) ?? null;
+  return VOICES.find((v) => v.id === id) ?? null;
 }
 
 export function voiceLabel(id: string): string {
@@ -39,7 +39,7 @@ export function stepShift(t: number, dir: number): number {
 }
 
 export function fitChip(status: FitStatus): string {
-  return `<span class="fit fit-${status}">${esc(S.FIT_LABELS[status])}</span>`;
+  return `<span class="fit fit-${status}">${esc(FIT_LABELS[status])}</span>`;
 }
 
 function pos(n: number): number {
@@ -51,7 +51,7 @@ function band(a: number, b: number): number {
 }
 
 export function rangeBar(singer: Singer, fit: VoiceFit | null = null): string {
-  const ticks = TICKS.map((n) => `<span class="rb-tick" style="left:${pos(n)}%">${S.noteName(n)}</span>`).join("");
+  const ticks = TICKS.map((n) => `<span class="rb-tick" style="left:${pos(n)}%">${noteName(n)}</span>`).join("");
   const mine = `<span class="rb-band singer" style="left:${pos(singer.low)}%;width:${band(singer.low, singer.high)}%"></span>`;
   const song = fit
     ? `<span class="rb-band song fit-${fit.status}" style="left:${pos(fit.lo)}%;width:${band(fit.lo, fit.hi)}%"></span>`
@@ -60,8 +60,8 @@ export function rangeBar(singer: Singer, fit: VoiceFit | null = null): string {
 }
 
 export function singerRow(song: Song, singer: Singer): string {
-  const fit = S.bestVoiceFit(song, singer);
-  const range = S.hasRange(song) ? S.noteName(song.rangeLow) + " a " + S.noteName(song.rangeHigh) : "";
+  const fit = bestVoiceFit(song, singer);
+  const range = hasRange(song) ? noteName(song.rangeLow) + " a " + noteName(song.rangeHigh) : "";
   const sub = [song.artist, song.key ? "Original " + song.key : "", range].filter(Boolean).join(" · ") || "Sin datos";
   const id = esc(song.id);
   const title = `<div class="sg-title"><b>${esc(song.title || "Sin título")}</b><small class="muted small">${esc(sub)}</small></div>`;
@@ -87,7 +87,7 @@ export function singerRow(song: Song, singer: Singer): string {
     `<span class="step-val"><b>${esc(fit.key || "—")}</b><small>${esc(stepsLabel(fit.t))}</small></span>` +
     `<button type="button" class="btn btn-icon btn-sm" data-action="sg-step" data-id="${id}" data-dir="1" aria-label="Subir medio tono">${icon("plus", 14)}</button>` +
     `</div><small class="muted small sg-how">${esc(how)}</small></div>` +
-    `<div class="sg-sung">${rangeBar(singer, fit)}<small class="muted small">Canta de ${esc(S.noteName(fit.lo))} a ${esc(S.noteName(fit.hi))}</small></div>` +
+    `<div class="sg-sung">${rangeBar(singer, fit)}<small class="muted small">Canta de ${esc(noteName(fit.lo))} a ${esc(noteName(fit.hi))}</small></div>` +
     `<div class="sg-end">${fitChip(fit.status)}${use}` +
     `<button type="button" class="btn btn-ghost btn-icon btn-sm" data-action="sg-range" data-id="${id}" aria-label="Editar rango" title="Editar rango">${icon("edit", 14)}</button>` +
     `</div></div>`
@@ -99,8 +99,8 @@ function field(label: string, control: string): string {
 }
 
 function voiceOptions(selected: string): string {
-  return S.VOICES.map((v) => {
-    const range = v.low !== null && v.high !== null ? " · " + S.noteName(v.low) + " a " + S.noteName(v.high) : "";
+  return VOICES.map((v) => {
+    const range = v.low !== null && v.high !== null ? " · " + noteName(v.low) + " a " + noteName(v.high) : "";
     return `<option value="${esc(v.id)}"${v.id === selected ? " selected" : ""}>${esc(v.label + range)}</option>`;
   }).join("");
 }
@@ -155,7 +155,7 @@ function saveSinger(dlg: HTMLDialogElement, singer: Singer | null): boolean {
   if (singer) Object.assign(singer, fields);
   else {
     if (!Array.isArray(state.singers)) state.singers = [];
-    const made: Singer = { id: S.uid(), ...fields };
+    const made: Singer = { id: uid(), ...fields };
     state.singers.push(made);
     ui.singerId = made.id;
   }
@@ -165,7 +165,7 @@ function saveSinger(dlg: HTMLDialogElement, singer: Singer | null): boolean {
 }
 
 export function songRangeDialog(song: Song): void {
-  const valid = S.hasRange(song);
+  const valid = hasRange(song);
   const low = Number.isFinite(song.rangeLow) ? (song.rangeLow as number) : 55;
   const high = Number.isFinite(song.rangeHigh) ? (song.rangeHigh as number) : 72;
   const actions = [

@@ -1,10 +1,13 @@
 // The plan editor: the active service, its card and figures, the running order with start times and dragging.
 import type { PlanItem, Service } from "../shared/types.ts";
-import { $, cmd, flushSave, isTyping, live, S, save, service, state } from "../core/runtime.ts";
+import { icon, TYPES } from "../shared/icons.ts";
+import { findItem, itemMeta } from "../shared/slides.ts";
+import { esc, fmtHour, nextSundayISO, uid } from "../shared/text.ts";
+import { $, cmd, flushSave, isTyping, live, mainArea, save, service, state } from "../core/runtime.ts";
 import { confirmModal, emptyState, fmtLong, fmtShortDate, pageHead, parseISO, relDays, toast, typeIcon } from "../core/dialogs.ts";
-import { go, renderView, view } from "../core/views.ts";
-import { anyCongregation, liveBox, liveControls } from "../core/chrome.ts";
-import { later } from "../core/standins.ts";
+import { dialogOpen, drawPart, go, renderView, view } from "../core/views.ts";
+import { anyCongregation, liveBox, liveControls, renderLiveBox } from "../core/chrome.ts";
+import { hooks } from "../core/hooks.ts";
 import { printOrder } from "../core/print.ts";
 import {
   duplicateItem, duplicateService, endTime, moveItem, newService, position, serviceName, sortedServices, startTimes,
@@ -12,11 +15,8 @@ import {
 } from "../plan/order.ts";
 import { addItem, ADD_OPTIONS } from "../plan/pickers.ts";
 import { editItem } from "../plan/editor.ts";
-import { bindLoopPanel, loopPanel } from "../plan/loop.ts";
+import { bindLoopPanel, drawLoopState, loopPanel } from "../plan/loop.ts";
 import { requestsButton, requestsModal } from "../plan/requests.ts";
-
-const esc = (v: unknown) => S.esc(v);
-const icon = (name: string, size?: number) => S.icon(name, size);
 
 const WEEKDAYS_SHORT = ["dom", "lun", "mar", "mié", "jue", "vie", "sáb"];
 const MONTHS_SHORT = ["ene", "feb", "mar", "abr", "may", "jun", "jul", "ago", "sep", "oct", "nov", "dic"];
@@ -27,7 +27,12 @@ let dragId: string | null = null;
 let missedDraw = false;
 
 view("plan", {
+  // Live-aware for whoever redraws it after an edit (the item editor's close); live changes go through onLive.
   liveAware: true,
+  onLive() {
+    // Under a dialog the plan stays as drawn; the sidebar's on-air line still moves.
+    if (!dialogOpen()) drawLive();
+  },
   onClients() {
     if (!isTyping()) renderView();
   },
@@ -39,13 +44,13 @@ view("plan", {
     },
     "add-item": (d) => addItem(d.type ?? ""),
     "edit-item": (d) => {
-      if (state) editItem(S.findItem(state, d.id));
+      if (state) editItem(findItem(state, d.id));
     },
     "duplicate-item": (d) => {
       const svc = service();
       const at = svc ? svc.items.findIndex((i) => i.id === d.id) : -1;
       if (!svc || at < 0) return;
-      svc.items.splice(at + 1, 0, duplicateItem(svc.items[at], S.uid()));
+      svc.items.splice(at + 1, 0, duplicateItem(svc.items[at], uid()));
       changed();
     },
     "remove-item": (d) => {
@@ -57,7 +62,7 @@ view("plan", {
     },
     "new-service": () => {
       if (!state) return;
-      const svc = newService(service(), S.uid(), S.nextSundayISO());
+      const svc = newService(service(), uid(), nextSundayISO());
       state.services.push(svc);
       state.activeServiceId = svc.id;
       save();
@@ -68,7 +73,7 @@ view("plan", {
       const svc = service();
       if (!state || !svc) return;
       closeMenus();
-      const copy = duplicateService(svc, () => S.uid(), S.nextSundayISO());
+      const copy = duplicateService(svc, () => uid(), nextSundayISO());
       state.services.push(copy);
       state.activeServiceId = copy.id;
       save();
@@ -115,6 +120,35 @@ view("plan", {
 function changed(): void {
   save();
   renderView();
+}
+
+/** What follows the air: the rows' on-air marks, the monitor, the mode buttons and the loop panel's state. */
+function drawLive(): void {
+  const main = mainArea();
+  const svc = service();
+  if (!main || !svc || !main.querySelector(".plan-page")) return;
+  for (const el of main.querySelectorAll<HTMLElement>("#plan-list .plan-row")) {
+    const item = svc.items.find((i) => i.id === el.dataset.id);
+    if (!item) continue;
+    const on = onAir(item);
+    el.classList.toggle("on-air", on);
+    drawPart(el.querySelector(".plan-right"), rightHTML(item, on));
+  }
+  renderLiveBox(main.querySelector(".plan-monitor"));
+  for (const b of main.querySelectorAll<HTMLElement>(".plan-live [data-mode]")) {
+    const pressed = String(b.dataset.mode === live?.mode);
+    if (b.getAttribute("aria-pressed") !== pressed) b.setAttribute("aria-pressed", pressed);
+  }
+  drawLoopState(main, svc);
+}
+
+function onAir(item: PlanItem): boolean {
+  return !!live && live.mode === "content" && live.itemId === item.id;
+}
+
+function rightHTML(item: PlanItem, on: boolean): string {
+  const minutes = Number(item.duration) || 0;
+  return on ? `<span class="chip chip-live">En vivo</span>` : minutes ? `<span class="plan-dur">${esc(minutes)} min</span>` : "";
 }
 
 function closeMenus(): void {
@@ -201,17 +235,17 @@ function serviceCard(svc: Service): string {
     figure(String(items.length), "elementos") +
     figure(String(songs), songs === 1 ? "canción" : "canciones") +
     figure(total > 0 ? total + " min" : "—", "duración") +
-    figure(end ? S.fmtHour(end) : "—", "termina", " plan-end") +
+    figure(end ? fmtHour(end) : "—", "termina", " plan-end") +
     `</div></div></section>`
   );
 }
 
 function typeLabel(type: string): string {
-  return Object.hasOwn(S.TYPES, type) ? S.TYPES[type].label : type;
+  return Object.hasOwn(TYPES, type) ? TYPES[type].label : type;
 }
 
 function typeColor(type: string): string {
-  return Object.hasOwn(S.TYPES, type) ? S.TYPES[type].color : "#888";
+  return Object.hasOwn(TYPES, type) ? TYPES[type].color : "#888";
 }
 
 function typeBar(svc: Service): string {
@@ -265,12 +299,11 @@ function orderCard(svc: Service): string {
 }
 
 function row(item: PlanItem, index: number, start: string | null): string {
-  const meta = S.itemMeta(item, state);
-  const onAir = !!live && live.mode === "content" && live.itemId === item.id;
+  const meta = itemMeta(item, state);
+  const on = onAir(item);
   const note = String(item.notes ?? "").split(/\r?\n/)[0].trim();
-  const minutes = Number(item.duration) || 0;
   const pos = start
-    ? `<b>${esc(S.fmtHour(start))}</b><small>${position(index)}</small>`
+    ? `<b>${esc(fmtHour(start))}</b><small>${position(index)}</small>`
     : `<span>${position(index)}</span>`;
   const sub =
     (item.loop ? `<span class="chip chip-loop">Bucle</span>` : "") +
@@ -279,14 +312,12 @@ function row(item: PlanItem, index: number, start: string | null): string {
     `<button type="button" class="btn btn-ghost btn-icon btn-sm" data-action="${action}" data-id="${esc(item.id)}"${extra}` +
     ` title="${label}" aria-label="${label}">${icon(iconName, 15)}</button>`;
   return (
-    `<div class="plan-row${onAir ? " on-air" : ""}" draggable="true" data-id="${esc(item.id)}" style="--tc:${esc(typeColor(item.type))}">` +
+    `<div class="plan-row${on ? " on-air" : ""}" draggable="true" data-id="${esc(item.id)}" style="--tc:${esc(typeColor(item.type))}">` +
     `<span class="plan-grip" title="Arrastrar para reordenar">${icon("grip", 14)}</span>` +
     `<div class="plan-pos">${pos}</div>${typeIcon(item.type)}` +
     `<div class="plan-main"><div class="plan-title">${esc(meta.title)}</div><div class="plan-sub">${sub}</div>` +
     (note ? `<div class="plan-note">${esc(note)}</div>` : "") +
-    `</div><div class="plan-right">` +
-    (onAir ? `<span class="chip chip-live">En vivo</span>` : minutes ? `<span class="plan-dur">${esc(minutes)} min</span>` : "") +
-    `</div><div class="plan-btns">` +
+    `</div><div class="plan-right">${rightHTML(item, on)}</div><div class="plan-btns">` +
     `<button type="button" class="btn btn-sm plan-go" data-action="go-live" data-id="${esc(item.id)}" data-index="0"` +
     ` title="Proyectar" aria-label="Proyectar">${icon("play", 14)}<span>Proyectar</span></button>` +
     btn("edit-item", "edit", "Editar") +
@@ -297,10 +328,10 @@ function row(item: PlanItem, index: number, start: string | null): string {
 }
 
 function sideColumn(svc: Service): string {
-  const cloud = typeof later.syncPlanCard === "function" ? later.syncPlanCard(svc) : "";
+  const cloud = hooks.syncPlanCard(svc);
   return (
     `<section class="card plan-live"><div class="card-head"><h2>En vivo</h2><a href="#/presenter" class="plan-link">` +
-    `Presenter ${icon("next", 13)}</a></div>${liveBox()}${liveControls()}</section>` +
+    `Presenter ${icon("next", 13)}</a></div><div class="plan-monitor">${liveBox()}</div>${liveControls()}</section>` +
     (cloud || "") +
     loopPanel(svc)
   );

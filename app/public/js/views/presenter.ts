@@ -3,7 +3,6 @@ import { $, cmd, live } from "../core/runtime.ts";
 import { view } from "../core/views.ts";
 import { screenButton } from "../core/chrome.ts";
 import { hooks } from "../core/hooks.ts";
-import { later } from "../core/standins.ts";
 import { applyCardSize, applyPresTool, drawPresenter, keepScroll, presenterHTML } from "../presenter/frame.ts";
 import { mem, setCardSize, setPresTool } from "../presenter/prefs.ts";
 import { bindMessageField, hideMessage, showMessage } from "../presenter/message.ts";
@@ -29,17 +28,17 @@ view("presenter", {
     main.innerHTML = presenterHTML();
     bindMessageField(main);
     const qb = $("#pres-qb", main);
-    if (qb) void later.bindQuickBible(qb).catch(() => {});
+    if (qb) void hooks.bindQuickBible(qb).catch(() => {});
     const listen = $("#pane-escucha", main);
-    if (listen) later.bindListenPanel(listen);
-    later.mountLayersPanel($("#pane-capas", main));
+    if (listen) hooks.bindListenPanel(listen);
+    hooks.mountLayersPanel($("#pane-capas", main));
     drawPresenter(shown ? live : null);
     restore?.();
   },
   onLive(prev) {
     if (!$("#pres-live")) return;
     drawPresenter(prev);
-    void later.drawQuickBibleLive($("#pres-qb") ?? undefined)?.catch?.(() => {});
+    void hooks.drawQuickBibleLive($("#pres-qb") ?? undefined).catch(() => {});
   },
   onClients() {
     // The screen button says whether a congregation screen is connected.
@@ -48,10 +47,10 @@ view("presenter", {
   },
   actions: {
     // The frame
-    "pick-song": () => hooks.openSongPicker?.(),
-    "focus-bible": () => hooks.openBiblePicker?.(),
-    "pres-upload": () => later.pickUploads(),
-    "bg-picker": () => hooks.openBgPicker?.(),
+    "pick-song": () => hooks.openSongPicker(),
+    "focus-bible": () => hooks.openBiblePicker(),
+    "pres-upload": () => hooks.pickUploads(),
+    "bg-picker": () => hooks.openBgPicker(),
     "toggle-auto": () => cmd({ cmd: "auto" }),
     "toggle-rehearsal": () => cmd({ cmd: "rehearsal" }),
     take: () => cmd({ cmd: "take" }),

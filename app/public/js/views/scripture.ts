@@ -1,7 +1,9 @@
 // The scripture view: find passages in the installed Bibles, choose verses, keep favourites and add them to the plan.
-import { mainArea, messageOf, S, save, state } from "../core/runtime.ts";
+import { uid } from "../shared/text.ts";
+import { mainArea, messageOf, save, state } from "../core/runtime.ts";
 import { emptyState } from "../core/dialogs.ts";
 import { view } from "../core/views.ts";
+import { keep } from "../kit/storage.ts";
 import { addScripture, addScriptureItem } from "../scripture/add.ts";
 import { bibleCache, bibleMeta, chapterVerses, currentVersion, type Verse } from "../scripture/cache.ts";
 import { favorites, mem, redraw, renderScripture, TAB_KEY, type Tab } from "../scripture/screen.ts";
@@ -20,11 +22,7 @@ view("scripture", {
     "bible-tab": (d) => {
       const m = mem();
       m.sTab = d.tab as Tab;
-      try {
-        localStorage.setItem(TAB_KEY, m.sTab);
-      } catch {
-        // storage refused: the tab holds until the page reloads
-      }
+      keep(TAB_KEY, m.sTab);
       return redraw();
     },
     book: (d) => {
@@ -118,7 +116,7 @@ export async function toggleFavorite(n: number, verses: Verse[], bookName: strin
   if (at >= 0) list.splice(at, 1);
   else {
     list.unshift({
-      id: S.uid(),
+      id: uid(),
       versionId: String(m.sVersion),
       versionShort: currentVersion()?.short ?? "",
       bookIndex: m.sBook!,

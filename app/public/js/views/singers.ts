@@ -1,16 +1,17 @@
 // The singers view: each singer's comfortable range and, for the chosen one, the key that suits them in every song.
 import type { Song } from "../shared/types.ts";
 import type { VoiceFit } from "../shared/voice.ts";
-import { mainArea, S, save, state, ui } from "../core/runtime.ts";
+import { icon } from "../shared/icons.ts";
+import { esc, norm } from "../shared/text.ts";
+import { bestVoiceFit } from "../shared/voice.ts";
+import { mainArea, save, state, ui } from "../core/runtime.ts";
 import { confirmModal, emptyState, pageHead, toast } from "../core/dialogs.ts";
 import { renderView, view } from "../core/views.ts";
+import type { SingerFilter } from "../core/memory.ts";
 import { noteLabel } from "../songs/keys.ts";
 import {
   currentSinger, rangeBar, singerDialog, singerRow, songRangeDialog, STATUS_ORDER, stepShift, voiceLabel,
 } from "../songs/singers.ts";
-
-const esc = (v: unknown) => S.esc(v);
-const icon = (name: string, size?: number) => S.icon(name, size);
 
 const FILTERS = [
   ["all", "Todas"],
@@ -53,7 +54,8 @@ view("singers", {
       renderView();
     },
     "sg-filter": (d) => {
-      ui.singerFilter = d.f || "all";
+      // The pills' markup names one of the filters.
+      ui.singerFilter = (d.f || "all") as SingerFilter;
       renderView();
     },
     "sg-delete": () => {
@@ -77,7 +79,7 @@ view("singers", {
     "sg-step": (d) => {
       const song = songById(d.id);
       const singer = currentSinger();
-      const fit = S.bestVoiceFit(song, singer);
+      const fit = bestVoiceFit(song, singer);
       if (!song || !singer || !fit) return;
       song.voiceKeys = { ...(song.voiceKeys ?? {}), [singer.id]: stepShift(fit.t, Number(d.dir) < 0 ? -1 : 1) };
       save();
@@ -85,7 +87,7 @@ view("singers", {
     },
     "sg-use": (d) => {
       const song = songById(d.id);
-      const fit = S.bestVoiceFit(song, currentSinger());
+      const fit = bestVoiceFit(song, currentSinger());
       if (!song || !fit) return;
       song.transpose = fit.t;
       save();
@@ -118,14 +120,14 @@ function render(main: HTMLElement): void {
     return;
   }
   const filter = String(ui.singerFilter);
-  const query = S.norm(String(ui.singerQuery)).trim();
-  const fitted: Fitted[] = state.songs.map((song) => ({ song, fit: S.bestVoiceFit(song, singer) }));
+  const query = norm(String(ui.singerQuery)).trim();
+  const fitted: Fitted[] = state.songs.map((song) => ({ song, fit: bestVoiceFit(song, singer) }));
   const pills = FILTERS.map(([f, label]) => {
     const n = fitted.filter((x) => passes(f, x.fit)).length;
     return `<button type="button" class="btn btn-sm" data-action="sg-filter" data-f="${f}" aria-pressed="${f === filter}">${esc(label)}<span>${n}</span></button>`;
   }).join("");
   const list = fitted
-    .filter((x) => passes(filter, x.fit) && S.norm((x.song.title ?? "") + " " + (x.song.artist ?? "")).includes(query))
+    .filter((x) => passes(filter, x.fit) && norm((x.song.title ?? "") + " " + (x.song.artist ?? "")).includes(query))
     .sort(byFit);
   const tabs = singers
     .map(

@@ -1,9 +1,9 @@
 // The console's save machinery on a fake clock: debounced section saves, the ordered chain, failures and the undo history.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createSaver, SAVE_DELAY_MS } from "../../../../app/public/js/core/save.ts";
+import { createSaver, KEEPALIVE_BYTES, SAVE_DELAY_MS } from "../../../../app/public/js/core/save.ts";
 import type { WorkspaceData } from "../../../../app/public/js/shared/types.ts";
 
-type Put = { changes: Record<string, unknown>; clientId: number | null };
+type Put = { changes: Record<string, unknown>; clientId: number | null; keepalive?: boolean };
 
 function rig(opts: { perms?: string[]; fail?: () => boolean; slow?: boolean } = {}) {
   // A loose record: the tests put wrong kinds of values in it on purpose.
@@ -19,10 +19,10 @@ function rig(opts: { perms?: string[]; fail?: () => boolean; slow?: boolean } = 
     setData: (d) => {
       data = d;
     },
-    put: async (body) => {
+    put: async (body, how) => {
       inFlight++;
       maxInFlight = Math.max(maxInFlight, inFlight);
-      puts.push(JSON.parse(JSON.stringify(body)));
+      puts.push({ ...JSON.parse(JSON.stringify(body)), ...(how?.keepalive !== undefined ? { keepalive: how.keepalive } : {}) });
       try {
         if (opts.slow) await new Promise((ok) => setTimeout(ok, 100));
         if (opts.fail?.()) throw new Error("Sin conexión con el servidor");
@@ -217,5 +217,104 @@ describe("undo and redo", () => {
     expect(r.data.style.theme).toBe("b");
     expect(r.puts.length).toBe(before);
     expect(r.toasts).toEqual([]);
+  });
+});
+
+describe("sending at once when the page is hidden or closed", () => {
+  it("a pending edit leaves at once in a request that outlives the page, as one undo step, and the debounce is dropped", async () => {
+    const r = rig();
+    r.data.services[0].name = "Antes de recargar";
+    r.saver.save();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(r.saver.sendNow()).toEqual([]);
+    expect(r.puts).toEqual([
+      { changes: { services: [{ id: "s1", name: "Antes de recargar", items: [] }] }, clientId: 7, keepalive: true },
+    ]);
+    expect(r.saver.pending()).toBe(false);
+    expect(r.saver.undoState.undo).toHaveLength(1);
+    await r.settle();
+    expect(r.puts).toHaveLength(1);
+    expect(r.saver.unsynced().size).toBe(0);
+    expect(r.rev).toBe(2);
+  });
+
+  it("does not send twice what is already on its way, and sends nothing when the server holds everything", async () => {
+    const r = rig({ slow: true });
+    expect(r.saver.sendNow()).toEqual([]);
+    expect(r.puts).toEqual([]);
+    r.data.style.theme = "b";
+    r.saver.sendNow();
+    r.saver.sendNow();
+    expect(r.puts).toHaveLength(1);
+    // a later edit of the same section is a new text: it goes too
+    r.data.style.theme = "c";
+    r.saver.sendNow();
+    expect(r.puts.map((p) => (p.changes.style as { theme: string }).theme)).toEqual(["b", "c"]);
+    await vi.advanceTimersByTimeAsync(200);
+    await r.saver.waitSaves();
+    expect(r.saver.unsynced().size).toBe(0);
+  });
+
+  it("a save under way is sent again at once: a request that the page's end cuts off may never have arrived", async () => {
+    const r = rig({ slow: true });
+    r.data.style.theme = "b";
+    void r.saver.flushSave();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.puts).toHaveLength(1);
+    r.saver.sendNow();
+    expect(r.puts).toHaveLength(2);
+    expect(r.puts[1]).toMatchObject({ changes: { style: { theme: "b" } }, keepalive: true });
+  });
+
+  it("sections past the 64 KiB that outlive a page go in an ordinary request, and are named", async () => {
+    const r = rig({ slow: true });
+    const big = "x".repeat(KEEPALIVE_BYTES);
+    r.data.songs = [{ id: "s", text: big }];
+    r.data.style.theme = "b";
+    r.data.services[0].name = "Ñandú";
+    expect(r.saver.sendNow()).toEqual(["songs"]);
+    expect(r.puts.map((p) => [Object.keys(p.changes).sort(), p.keepalive])).toEqual([
+      [["services", "style"], true],
+      [["songs"], false],
+    ]);
+    // while those travel, the room left for requests that outlive the page is smaller
+    r.data.singers = [{ id: "c", name: "y".repeat(KEEPALIVE_BYTES - 120) }];
+    expect(r.saver.sendNow()).toEqual(["singers"]);
+    await vi.advanceTimersByTimeAsync(200);
+    await r.saver.waitSaves();
+    r.data.singers = [{ id: "c", name: "y".repeat(KEEPALIVE_BYTES - 120) }, { id: "d" }];
+    expect(r.saver.sendNow()).toEqual([]);
+    expect(r.puts.at(-1)!.keepalive).toBe(true);
+  });
+
+  it("a body just under the limit, counted in bytes of UTF-8, still outlives the page; one byte more does not", async () => {
+    const sized = (extra: number) => {
+      const r = rig();
+      // the bytes around the text in {"changes":{"notes":"…"},"clientId":7}; each ñ takes two
+      const room = KEEPALIVE_BYTES - JSON.stringify({ changes: { notes: "" }, clientId: 7 }).length;
+      r.data.notes = "ñ".repeat(Math.floor(room / 2)) + "a".repeat((room % 2) + extra);
+      return { stuck: r.saver.sendNow(), size: new TextEncoder().encode(JSON.stringify({ changes: { notes: r.data.notes }, clientId: 7 })).length };
+    };
+    expect(sized(0)).toEqual({ stuck: [], size: KEEPALIVE_BYTES });
+    expect(sized(1)).toEqual({ stuck: ["notes"], size: KEEPALIVE_BYTES + 1 });
+  });
+
+  it("failing() holds from a failed save until the sections reach the server", async () => {
+    let down = true;
+    const r = rig({ fail: () => down });
+    expect(r.saver.failing()).toBe(false);
+    r.data.style.theme = "b";
+    r.saver.save();
+    await r.settle();
+    expect(r.saver.failing()).toBe(true);
+    r.saver.sendNow();
+    await r.saver.waitSaves();
+    expect(r.saver.failing()).toBe(true);
+    expect(r.toasts.at(-1)).toEqual(["No se pudo guardar: Sin conexión con el servidor", "error"]);
+    down = false;
+    r.saver.sendNow();
+    await r.saver.waitSaves();
+    expect(r.saver.failing()).toBe(false);
+    expect(r.saver.unsynced().size).toBe(0);
   });
 });

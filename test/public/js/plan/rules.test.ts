@@ -1,7 +1,5 @@
 import { describe, expect, it } from "vitest";
 import type { PlanItem, Service, Song, SongRequest } from "../../../../app/public/js/shared/types.ts";
-import { norm } from "../../../../app/public/js/shared/text.ts";
-import { stripChords } from "../../../../app/public/js/shared/lyrics.ts";
 import {
   countdownStart, decidedRequests, loopSecondsOf, matchSongs, mediaName, pendingRequests, webLink,
 } from "../../../../app/public/js/plan/rules.ts";
@@ -82,7 +80,6 @@ describe("matchSongs", () => {
     song("3", "Tercera", { sections: [{ id: "v", label: "V", text: "Se[G]ñor mi [D]Dios" }] }),
     song("4", "Cuarta", { tags: ["Navidad"] }),
   ];
-  const tools = { norm, stripChords };
   it.each([
     ["", ["1", "2", "3", "4"]],
     ["cancion", ["1"]],
@@ -90,5 +87,5 @@ describe("matchSongs", () => {
     ["señor mi", ["3"]],
     ["navidad", ["4"]],
     ["nada", []],
-  ])("%j finds %j", (q, want) => expect(matchSongs(lib, q, tools).map((s) => s.id)).toEqual(want));
+  ])("%j finds %j", (q, want) => expect(matchSongs(lib, q).map((s) => s.id)).toEqual(want));
 });

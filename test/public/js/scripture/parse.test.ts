@@ -1,7 +1,9 @@
 // The scripture view's readers: typed references, pasted passages, marks of search words, names of imported versions.
 import { beforeAll, describe, expect, it } from "vitest";
 import { Shared } from "../../../../app/public/js/shared.ts";
-import { guessVersionName, markWords, parsePastedPassage, parseReference, rangeOf, searchWords } from "../../../../app/public/js/scripture/parse.ts";
+import {
+  chapterCountText, guessVersionName, markWords, parsePastedPassage, parseReference, rangeOf, readReference, searchWords,
+} from "../../../../app/public/js/scripture/parse.ts";
 
 // A full Bible's chapter counts where it matters: Juan 21, Salmos 150, 1 Corintios 16, Jueces 21; a version without Romanos.
 const BOOKS = Shared.BIBLE_BOOKS.map((name, b) => ({
@@ -34,6 +36,20 @@ describe("parseReference", () => {
   it("keeps the typed chapter of a book the list lacks when asked (a pasted passage of another version)", () => {
     expect(parseReference("Romanos 8:28", BOOKS, true)).toEqual({ b: 44, c: 8, from: 28, to: 28 });
     expect(parseReference("Juan 40", BOOKS, true)).toEqual({ b: 42, c: 21, from: null, to: null });
+  });
+
+  it.each([
+    ["Juan 99:1", { b: 42, c: 99, from: 1, to: 1 }],
+    ["Hechos 29", { b: 43, c: 29, from: null, to: null }],
+    ["Romanos 8:28", { b: 44, c: 8, from: 28, to: 28 }],
+    ["jn 3:16", null],
+  ])("readReference keeps the chapter of %j as typed: %j", (typed, want) => {
+    expect(readReference(typed)).toEqual(want);
+  });
+
+  it("chapterCountText says the count as the quick box does", () => {
+    expect(chapterCountText("Juan", 21)).toBe("Juan tiene 21 capítulos.");
+    expect(chapterCountText("Abdías", 1)).toBe("Abdías tiene 1 capítulo.");
   });
 
   it.each([

@@ -1,0 +1,99 @@
+// A page's event stream from its church: the events pages read, and the rule that brings a given-up stream back.
+import type { ConnectedClient, LivePayload, RtcMessage, SyncStatus } from "../shared/types.ts";
+import { credentialQuery, type Credentials } from "./credentials.ts";
+
+/** The events of a stream and what each carries. Every (re)connection begins with `hello`. */
+export type StreamEvents = {
+  hello: { clientId: number; rev: number; live: LivePayload | null; clients: ConnectedClient[] };
+  live: LivePayload;
+  /** The church's data changed; `clientId` is the saving page's stream, null when no page's save caused it. */
+  data: { rev: number; clientId: number | null };
+  clients: ConnectedClient[];
+  /** The cloud synchronisation status, or null where there is no synchronisation. */
+  sync: SyncStatus | null;
+  /** Team mode began: the page reloads. */
+  auth: unknown;
+  rtc: RtcMessage;
+};
+
+export type StreamHandlers = { [E in keyof StreamEvents]?: (payload: StreamEvents[E]) => void };
+
+export type EventStream = {
+  /** Closes the stream for good: it is never opened again. */
+  close(): void;
+  readonly closed: boolean;
+};
+
+export type StreamOptions = {
+  /** The stream's own query (`role` and the like); the credentials are added to it. */
+  query: Record<string, string>;
+  credentials: Credentials;
+  on: StreamHandlers;
+  /** A stream the browser gave up on is opened again this much later. */
+  reopenMs: number;
+  /**
+   * Every error report of the open stream. The browser reconnects by itself after a plain network failure; when it
+   * gave up instead (an answer that is no stream: a refusal, a proxy's page while the server restarts), the stream
+   * is opened again once what this returns has settled, unless the stream was closed meanwhile.
+   */
+  onError?(stream: EventStream): void | Promise<unknown>;
+};
+
+/** The address of the stream: its query, then the credentials (which cannot travel as headers here). */
+export function streamUrl(query: Record<string, string>, credentials: Credentials): string {
+  const q = new URLSearchParams(query);
+  for (const [name, value] of credentialQuery(credentials)) q.set(name, value);
+  return "api/events?" + q.toString();
+}
+
+export function openStream(opts: StreamOptions): EventStream {
+  let source: EventSource | null = null;
+  let reopenTimer: ReturnType<typeof setTimeout> | null = null;
+  let closed = false;
+  const stream: EventStream = {
+    close,
+    get closed() {
+      return closed;
+    },
+  };
+  open();
+  return stream;
+
+  function open(): void {
+    reopenTimer = null;
+    if (closed) return;
+    const es = new EventSource(streamUrl(opts.query, opts.credentials));
+    source = es;
+    for (const [type, handle] of Object.entries(opts.on) as [string, (payload: unknown) => void][]) {
+      es.addEventListener(type, (ev) => {
+        let payload: unknown;
+        try {
+          payload = JSON.parse((ev as MessageEvent<string>).data);
+        } catch {
+          return;
+        }
+        handle(payload);
+      });
+    }
+    es.addEventListener("error", () => {
+      if (closed || source !== es) return;
+      const settled = opts.onError?.(stream);
+      if (settled instanceof Promise) settled.then(() => reopenIfGivenUp(es), () => reopenIfGivenUp(es));
+      else reopenIfGivenUp(es);
+    });
+  }
+
+  function reopenIfGivenUp(es: EventSource): void {
+    if (closed || source !== es || es.readyState !== EventSource.CLOSED || reopenTimer) return;
+    source = null;
+    reopenTimer = setTimeout(open, opts.reopenMs);
+  }
+
+  function close(): void {
+    closed = true;
+    source?.close();
+    source = null;
+    if (reopenTimer) clearTimeout(reopenTimer);
+    reopenTimer = null;
+  }
+}

@@ -1,0 +1,86 @@
+// A church's broadcast service: made on the first broadcast request of a permitted user, on Windows only and never in
+// cloud mode, with the addresses OBS captures and the callbacks it talks back through.
+import type { WorkspaceData } from "../../public/js/shared/types.ts";
+import { httpError } from "../http/errors.ts";
+import { screenKeyQuery } from "./identify.ts";
+
+/** What the church hands the broadcast service it creates. */
+export type BroadcastHooks = {
+  dataDir: string;
+  overlayUrl(): string;
+  screenUrl(): string;
+  localRtc(message: unknown): void;
+  cloudInfo(): Promise<{ base: string; key: string }>;
+  emit(type: string, payload: unknown): void;
+};
+export type BroadcastService = { startRelay(): unknown };
+export type BroadcastFactory<T extends BroadcastService = BroadcastService> = (hooks: BroadcastHooks) => T;
+
+export type BroadcastOptions = {
+  /** The broadcast service's maker; without one the church has no broadcast service. */
+  createBroadcast?: BroadcastFactory;
+  /** The operating system's name; the broadcast service runs on Windows only. */
+  platform?: string;
+};
+
+/** The output OBS captures as its overlay when the church has none of its own. */
+export const BROADCAST_OUTPUT = Object.freeze({ id: "transmision", name: "Transmisión (OBS)", role: "overlay" as const });
+
+const NOT_LINKED = "Este equipo no está conectado con la nube. Conectalo en Configuración → Iglesia en la nube.";
+
+/** What the broadcast service needs of its church; the workspace itself fits. Read on every use. */
+export type BroadcastChurch = {
+  readonly dir: string;
+  readonly config: { readonly cloud: boolean; readonly port: number };
+  readonly data: WorkspaceData;
+  readonly cloudSync: { readonly linked: boolean; status(): { url?: string } } | null;
+  bump(): void;
+  broadcast(type: string, payload: unknown): void;
+  readonly events: { emitBroadcast(type: string, payload: unknown): void };
+};
+
+/** The synchronisation's read of the linked cloud church. */
+type CloudReader = { remoteJson?(route: string): Promise<unknown> };
+
+/** The church's `tx`: the broadcast service, made on first use and kept for the life of the church. */
+export function createBroadcastSlot(ws: BroadcastChurch, opts: BroadcastOptions = {}) {
+  const platform = opts.platform ?? process.platform;
+  let broadcastService: BroadcastService | null = null;
+
+  return { tx };
+
+  /** The church's broadcast service, made on the first broadcast request of a permitted user. */
+  function tx(): BroadcastService {
+    if (ws.config.cloud) throw httpError(404, "La transmisión se maneja desde la app de escritorio de Velmiran");
+    if (platform !== "win32") throw httpError(404, "Por ahora la transmisión con OBS está solo en Velmiran para Windows");
+    if (broadcastService) return broadcastService;
+    if (!opts.createBroadcast) throw httpError(404, "Esta versión de Velmiran todavía no maneja la transmisión");
+    const outputs = (ws.data.outputs ??= []);
+    if (!outputs.some((o) => o?.role === "overlay")) {
+      outputs.push({ ...BROADCAST_OUTPUT });
+      ws.bump();
+    }
+    const local = `http://127.0.0.1:${ws.config.port}/output.html?output=`;
+    const service = opts.createBroadcast({
+      dataDir: ws.dir,
+      overlayUrl: () => {
+        const overlay = (ws.data.outputs ?? []).find((o) => o?.role === "overlay") ?? BROADCAST_OUTPUT;
+        return local + encodeURIComponent(overlay.id) + screenKeyQuery(ws.data);
+      },
+      screenUrl: () => local + "transmision-pantalla&role=congregation" + screenKeyQuery(ws.data),
+      localRtc: (message) => ws.broadcast("rtc", message),
+      cloudInfo,
+      emit: (type, payload) => ws.events.emitBroadcast(type, payload),
+    });
+    broadcastService = service;
+    service.startRelay();
+    return service;
+  }
+
+  async function cloudInfo(): Promise<{ base: string; key: string }> {
+    const sync = ws.cloudSync as (CloudReader & { linked: boolean; status(): { url?: string } }) | null;
+    if (!sync?.linked || !sync.remoteJson) throw httpError(400, NOT_LINKED);
+    const info = (await sync.remoteJson("api/info")) as { displayKey?: unknown } | null;
+    return { base: String(sync.status().url ?? ""), key: typeof info?.displayKey === "string" ? info.displayKey : "" };
+  }
+}

@@ -1,0 +1,296 @@
+// A church's event streams: the open streams, the greeting of each new one, change notices, relayed messages and the keep-alive.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { ConnectedClient } from "../../public/js/shared/types.ts";
+import { httpError, REFUSALS } from "../http/errors.ts";
+
+export const KEEPALIVE_MS = 20_000;
+/**
+ * Each "clients" notice is the whole list to every stream, so a notice per change would make a room of screens
+ * joining at once cost bytes in the cube of their number. A change is told at once when no notice went out in the
+ * last CLIENTS_QUIET_MS; otherwise the notice waits until the changes pause for that long, but never longer than
+ * CLIENTS_MAX_WAIT_MS after the first change it carries, and then it sends the list as it is at that moment.
+ */
+export const CLIENTS_QUIET_MS = 250;
+export const CLIENTS_MAX_WAIT_MS = 1000;
+/**
+ * A stream holding this much unsent text has stopped reading (a sleeping tablet, a dead network): it is closed,
+ * so the server never keeps piling payloads up for it; the page's event source reconnects and gets a fresh hello.
+ */
+export const STREAM_BACKLOG_LIMIT = 8 * 1024 * 1024;
+
+export const STREAM_HEADERS = Object.freeze({
+  "Content-Type": "text/event-stream",
+  "Cache-Control": "no-store",
+  Connection: "keep-alive",
+  "X-Accel-Buffering": "no",
+});
+
+/** Events of the broadcast service that only broadcast panels receive. */
+export const PANEL_ONLY: ReadonlySet<string> = new Set(["txm", "txlive", "txrtc"]);
+
+/** What a stream is written to: a server response, or a stand-in in tests. */
+export type EventSink = {
+  write(chunk: string): unknown;
+  end(): unknown;
+  destroy?(): unknown;
+  readonly writableLength?: number;
+};
+
+export type StreamClient = ConnectedClient & { res: EventSink };
+
+export type EventHubOptions = {
+  /** The list of open streams, shared with whoever counts them. */
+  clients: StreamClient[];
+  /** Builds one live payload; called once per "live" event and once per greeting. */
+  livePayload(): unknown;
+  rev(): number;
+  /** The clock of the keep-alive: calls `fn` every `ms` until the owner stops it. */
+  every?(ms: number, fn: () => void): unknown;
+  /** Calls `fn` once, `ms` from now; with `clock`, the timing of the "clients" notice. */
+  later?(ms: number, fn: () => void): unknown;
+  /** A steady clock in ms (never set back like the time of day). */
+  clock?(): number;
+  /** The time of day in ms, for `since`. */
+  now?(): number;
+};
+
+export type NewStream = Pick<ConnectedClient, "role" | "name" | "user" | "outputId" | "ip" | "local">;
+
+/** One event on the wire: its type, its payload as compact JSON on one line, and the empty line that ends it. */
+export function eventText(type: string, payload: unknown): string {
+  return `event: ${type}\ndata: ${JSON.stringify(payload) ?? "null"}\n\n`;
+}
+
+export const PING = ": ping\n\n";
+
+export function createEventHub(opts: EventHubOptions) {
+  const clients = opts.clients;
+  const now = opts.now ?? Date.now;
+  const later = opts.later ?? defaultLater;
+  const clock = opts.clock ?? (() => performance.now());
+  let nextId = 1;
+  // The "clients" notice: when the last one went out, and the changes since then that it has not told yet.
+  let toldAt = -Infinity;
+  let untoldSince: number | null = null;
+  let lastChange = 0;
+  let timerSet = false;
+  // The list's JSON, kept between greetings: a stream that joins appends one entry instead of serialising them all.
+  const listed: StreamClient[] = [];
+  const listEntries: string[] = [];
+  let listJson = "[]";
+  (opts.every ?? defaultEvery)(KEEPALIVE_MS, keepAlive);
+
+  return {
+    clients,
+    add,
+    remove,
+    sendEvent,
+    broadcast,
+    broadcastRole,
+    broadcastLive,
+    clientList,
+    broadcastClients,
+    emitBroadcast,
+    keepAlive,
+    live: () => opts.livePayload(),
+  };
+
+  /** Registers a stream and sends its greeting, which lists the stream itself. */
+  function add(fields: NewStream, res: EventSink): StreamClient {
+    const client: StreamClient = {
+      id: nextId++,
+      role: fields.role,
+      name: fields.name,
+      user: fields.user,
+      outputId: fields.outputId,
+      ip: fields.ip,
+      since: now(),
+      local: fields.local,
+      res,
+    };
+    clients.push(client);
+    // The same text as serialising {clientId, rev, live, clients}, with the list's JSON put in as it is kept.
+    const head = JSON.stringify({ clientId: client.id, rev: opts.rev(), live: opts.livePayload() });
+    put(client, `event: hello\ndata: ${head.slice(0, -1)},"clients":${clientListJson()}}\n\n`);
+    return client;
+  }
+
+  /** Takes a closed stream off the list; true when it was still on it. */
+  function remove(client: StreamClient): boolean {
+    const i = clients.indexOf(client);
+    if (i < 0) return false;
+    clients.splice(i, 1);
+    return true;
+  }
+
+  function sendEvent(client: StreamClient, type: string, payload: unknown): void {
+    put(client, eventText(type, payload));
+  }
+
+  // The payload is serialised once and the same text goes to every stream.
+  function broadcast(type: string, payload: unknown): void {
+    if (clients.length === 0) return;
+    const text = eventText(type, payload);
+    for (const c of clients.slice()) put(c, text);
+  }
+
+  function broadcastRole(role: string, type: string, payload: unknown): void {
+    let text: string | null = null;
+    for (const c of clients.slice()) {
+      if (c.role !== role) continue;
+      text ??= eventText(type, payload);
+      put(c, text);
+    }
+  }
+
+  function broadcastLive(): void {
+    if (clients.length === 0) return;
+    broadcast("live", opts.livePayload());
+  }
+
+  function clientList(): ConnectedClient[] {
+    return clients.map(listEntry);
+  }
+
+  /** JSON of `clientList()`. The list is shared with its owner, which may empty it: what was kept is checked first. */
+  function clientListJson(): string {
+    let same = 0;
+    const upTo = Math.min(listed.length, clients.length);
+    while (same < upTo && listed[same] === clients[same]) same++;
+    if (same === listed.length && same === clients.length) return listJson;
+    if (same < listed.length) {
+      listed.length = same;
+      listEntries.length = same;
+    }
+    for (let i = same; i < clients.length; i++) {
+      listed.push(clients[i]!);
+      listEntries.push(JSON.stringify(listEntry(clients[i]!)));
+    }
+    listJson = "[" + listEntries.join(",") + "]";
+    return listJson;
+  }
+
+  /** The list changed: tells every stream, at once or coalesced with the changes around it (see CLIENTS_QUIET_MS). */
+  function broadcastClients(): void {
+    const t = clock();
+    lastChange = t;
+    if (untoldSince === null && t - toldAt >= CLIENTS_QUIET_MS) {
+      tellClients(t);
+      return;
+    }
+    untoldSince ??= t;
+    if (!timerSet) wait(t);
+  }
+
+  /** When the untold changes go out: after a pause, at most one notice per pause, and no later than the longest wait. */
+  function clientsDue(): number {
+    return Math.min(Math.max(lastChange, toldAt) + CLIENTS_QUIET_MS, untoldSince! + CLIENTS_MAX_WAIT_MS);
+  }
+
+  function wait(t: number): void {
+    timerSet = true;
+    later(Math.max(0, clientsDue() - t), onClientsTimer);
+  }
+
+  function onClientsTimer(): void {
+    timerSet = false;
+    if (untoldSince === null) return;
+    const t = clock();
+    // Changes that came while waiting push the notice on; the timer is set again for the new moment.
+    if (clientsDue() - t > 1) wait(t);
+    else tellClients(t);
+  }
+
+  function tellClients(t: number): void {
+    toldAt = t;
+    untoldSince = null;
+    if (clients.length === 0) return;
+    const text = `event: clients\ndata: ${clientListJson()}\n\n`;
+    for (const c of clients.slice()) put(c, text);
+  }
+
+  /** The broadcast service's emitter: its meters, relayed live state and signalling reach broadcast panels only. */
+  function emitBroadcast(type: string, payload: unknown): void {
+    if (PANEL_ONLY.has(type)) broadcastRole("transmision", type, payload);
+    else broadcast(type, payload);
+  }
+
+  function keepAlive(): void {
+    for (const c of clients.slice()) put(c, PING);
+  }
+
+  function put(client: StreamClient, text: string): void {
+    const res = client.res;
+    if ((res.writableLength ?? 0) > STREAM_BACKLOG_LIMIT) {
+      remove(client);
+      if (res.destroy) res.destroy();
+      else res.end();
+      return;
+    }
+    try {
+      res.write(text);
+    } catch {
+      // A connection that broke mid-write is removed by its close handler.
+    }
+  }
+}
+
+export type EventHub = ReturnType<typeof createEventHub>;
+
+function listEntry(c: StreamClient): ConnectedClient {
+  return { id: c.id, role: c.role, name: c.name, user: c.user, outputId: c.outputId, ip: c.ip, since: c.since, local: c.local };
+}
+
+function defaultEvery(ms: number, fn: () => void): NodeJS.Timeout {
+  const t = setInterval(fn, ms);
+  t.unref();
+  return t;
+}
+
+// Unreferenced: a pending notice has nobody to reach once the streams, which hold the process, are gone.
+function defaultLater(ms: number, fn: () => void): NodeJS.Timeout {
+  const t = setTimeout(fn, ms);
+  t.unref();
+  return t;
+}
+
+/** What the stream route needs of its church. */
+export type StreamChurch = {
+  events: EventHub;
+  /** Sets the onboarding flag of the first phone remote and bumps; false when it was already set. */
+  markRemote(): boolean;
+};
+
+export type StreamCaller = { user: string | null; display: boolean; ip: string; local: boolean };
+
+/**
+ * GET api/events after its permission check: opens the stream, greets it, and tells every stream of the new
+ * list (coalesced, see `broadcastClients`); closing the request takes it off again. Returns at once; the response
+ * stays open.
+ */
+export function openEventStream(church: StreamChurch, req: IncomingMessage, res: ServerResponse, url: URL, caller: StreamCaller): void {
+  const q = url.searchParams;
+  const role = q.get("role") || "control";
+  // The display key is printed in screen addresses; it must not open the broadcast panel's private channel.
+  if (caller.display && role === "transmision") throw httpError(403, REFUSALS.forbidden);
+  res.writeHead(200, STREAM_HEADERS);
+  res.flushHeaders();
+  // Events are small and must arrive at once; Nagle's delay would hold them back.
+  req.socket.setNoDelay(true);
+  const hub = church.events;
+  const client = hub.add(
+    { role, name: q.get("name") ?? "", user: caller.user, outputId: q.get("output"), ip: caller.ip, local: caller.local },
+    res,
+  );
+  let open = true;
+  res.on("close", () => {
+    if (!open) return;
+    open = false;
+    // Also after a stalled stream was dropped: the others learn of the shorter list.
+    hub.remove(client);
+    hub.broadcastClients();
+  });
+  if (role === "control" && q.get("v") !== "2") hub.sendEvent(client, "auth", { reload: true });
+  if (role === "remote") church.markRemote();
+  hub.broadcastClients();
+}

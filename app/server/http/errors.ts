@@ -1,0 +1,69 @@
+// The server's one error type, the codes the pages react to, and the status of each library error.
+import { LIB_CODES, LibError } from "../../lib/errors.ts";
+
+/** The one error that routes throw to end a request with an answer. */
+export class HttpError extends Error {
+  status: number;
+  declare code?: string;
+  constructor(status: number, message: string, code?: string) {
+    super(message);
+    this.name = "HttpError";
+    this.status = status;
+    if (code !== undefined) this.code = code;
+  }
+}
+
+export function httpError(status: number, message: string, code?: string): HttpError {
+  return new HttpError(status, message, code);
+}
+
+/** Codes the pages react to; routes may name others of their own. */
+export const ERROR_CODES = Object.freeze({
+  setup: "setup",
+  login: "login",
+  pin: "pin",
+  badPin: "bad-pin",
+  badLogin: "bad-login",
+  stale: "stale",
+  offline: "offline",
+  noScreen: "no-screen",
+  obsOff: "obs-off",
+} as const);
+export type ErrorCode = (typeof ERROR_CODES)[keyof typeof ERROR_CODES];
+
+/** Status of each library error code; a code not listed is a refusal of the input (400). */
+export const LIB_STATUS: Readonly<Record<string, number>> = Object.freeze({
+  [LIB_CODES.invalid]: 400,
+  [LIB_CODES.tooLarge]: 413,
+  [LIB_CODES.notFound]: 404,
+  [LIB_CODES.unsupported]: 415,
+  [LIB_CODES.conflict]: 409,
+  [LIB_CODES.forbidden]: 403,
+  [LIB_CODES.unavailable]: 503,
+  [LIB_CODES.upstream]: 502,
+  [LIB_CODES.timeout]: 504,
+  [LIB_CODES.unprocessable]: 422,
+  [ERROR_CODES.offline]: 503,
+  [ERROR_CODES.obsOff]: 503,
+  [ERROR_CODES.noScreen]: 404,
+});
+
+const STATUS_ONLY: ReadonlySet<string> = new Set(Object.values(LIB_CODES));
+
+/** A library's error as the HTTP error it answers with; a code that only chooses the status stays out of the answer. */
+export function fromLibError(err: LibError): HttpError {
+  return new HttpError(LIB_STATUS[err.code] ?? 400, err.message, STATUS_ONLY.has(err.code) ? undefined : err.code);
+}
+
+/** Refusals said by more than one route, written once so that they read the same everywhere. */
+export const REFUSALS = Object.freeze({
+  noRoute: "Ruta no encontrada",
+  badPath: "Ruta inválida",
+  notFound: "No encontrado",
+  gone: "No existe",
+  forbidden: "Tu rol no permite hacer esto",
+  tooLarge: "El contenido es demasiado grande",
+  cut: "La conexión se cortó",
+  badData: "Datos inválidos",
+  noVersion: "Versión no encontrada",
+} as const);

@@ -1,0 +1,108 @@
+// A church's request entry: the head of its API with the one order its route families are tried in, its media files
+// and its pages.
+import { existsSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import {
+  createBackupRoutes,
+  createBroadcastRoutes,
+  createDeckRoutes,
+  createProjectorRoutes,
+  createSongImportRoutes,
+  createSongWebRoutes,
+  createStockVideoRoutes,
+  createSyncRoutes,
+} from "../absent/routes.ts";
+import type { ChurchRoute } from "../church/identify.ts";
+import { createWorkspace, type Workspace, type WorkspaceOptions } from "../church/workspace.ts";
+import { redirect } from "../http/answer.ts";
+import { httpError, REFUSALS } from "../http/errors.ts";
+import { CACHE_MEDIA, safeJoin, serveFile, serveStatic } from "../http/files.ts";
+import { createRouter } from "../http/routes.ts";
+import { createBibleRoutes } from "./bibles.ts";
+import { createConnectionRoutes, createSignallingRoutes } from "./connection.ts";
+import { createDataRoutes } from "./data.ts";
+import { createMediaRoutes } from "./media.ts";
+import { createRequestRoutes } from "./requests.ts";
+import { createSignInRoutes } from "./sign-in.ts";
+import { createTeamRoutes } from "./team.ts";
+
+/** One family of the church API: its rows, made over the church's workspace. */
+export type RouteFamily = (ws: Workspace) => ChurchRoute[];
+
+/** The families tried after identification, in this order; the first row that takes a request answers it. */
+export const FAMILIES: readonly RouteFamily[] = [
+  createDataRoutes,
+  createBroadcastRoutes,
+  createSignallingRoutes,
+  createSyncRoutes,
+  createConnectionRoutes,
+  (ws) => createTeamRoutes(teamOf(ws)),
+  createRequestRoutes,
+  createBackupRoutes,
+  createSongImportRoutes,
+  createSongWebRoutes,
+  createProjectorRoutes,
+  createStockVideoRoutes,
+  createDeckRoutes,
+  createMediaRoutes,
+  createBibleRoutes,
+];
+
+/** A church as start-up and the platform hold it: its workspace, and the request entry over it. */
+export type Church = Workspace & { handle: ChurchApi["handle"] };
+
+/** Builds the church's workspace over its data folder and puts its request entry on it. */
+export function openChurch(dir: string, opts: WorkspaceOptions = {}): Church {
+  const ws = createWorkspace(dir, opts);
+  return Object.assign(ws, { handle: createChurchApi(ws).handle });
+}
+
+export type ChurchApi = ReturnType<typeof createChurchApi>;
+
+export function createChurchApi(ws: Workspace) {
+  const access = { need: ws.need, isLocal: ws.isLocal };
+  // The sign-in routes come before identification: a caller without credentials must reach them.
+  const signIn = createRouter(createSignInRoutes(ws), access);
+  const families = createRouter(FAMILIES.flatMap((family) => family(ws)), access);
+
+  return { handle, routes: [...signIn.routes, ...families.routes] };
+
+  async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const path = url.pathname;
+    if (path.startsWith("/api/")) return api(req, res, url, path.slice(1));
+    if (path.startsWith("/media/")) return media(req, res, path.slice("/media/".length));
+    return serveStatic(req, res, path);
+  }
+
+  async function api(req: IncomingMessage, res: ServerResponse, url: URL, path: string): Promise<void> {
+    if (await signIn.handle(req, res, url, path, null)) return;
+    const who = ws.identify(req, url);
+    if (await families.handle(req, res, url, path, who)) return;
+    throw httpError(404, REFUSALS.noRoute);
+  }
+
+  async function media(req: IncomingMessage, res: ServerResponse, rel: string): Promise<void> {
+    const target = safeJoin(ws.mediaDir, rel);
+    if (!target) throw httpError(400, REFUSALS.badPath);
+    const sync = ws.cloudSync;
+    if (sync?.linked && !existsSync(target)) {
+      const elsewhere = sync.missingMedia(decodeURIComponent(rel));
+      if (elsewhere) return redirect(res, elsewhere);
+    }
+    return serveFile(req, res, target, CACHE_MEDIA, { within: ws.mediaDir });
+  }
+}
+
+/** What the team routes use of their church. */
+function teamOf(ws: Workspace) {
+  return {
+    data: () => ws.data,
+    cloud: ws.config.cloud,
+    slug: ws.slug,
+    setupCode: ws.config.setupCode,
+    need: ws.need,
+    isLocal: ws.isLocal,
+    persist: () => ws.persist(),
+    broadcast: (type: string, payload: unknown) => ws.broadcast(type, payload),
+  };
+}
