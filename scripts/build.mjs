@@ -150,8 +150,22 @@ export async function buildAll({ quiet = false } = {}) {
       await rename(tmp, file.path);
     }
   }
+  // The desktop shell's bundle sits beside the server's, which it imports; Electron itself is never bundled.
+  const desktopMain = join(ROOT, "app", "desktop", "main.ts");
+  if (existsSync(desktopMain)) {
+    await build({
+      ...common,
+      entryPoints: [desktopMain],
+      format: "esm",
+      platform: "node",
+      target: "node20",
+      packages: "external",
+      outfile: join(OUT, "desktop", "main.js"),
+    });
+    await cp(join(ROOT, "app", "desktop", "icon.png"), join(OUT, "desktop", "icon.png"));
+  }
   await writeFile(join(OUT, "BUILT"), new Date().toISOString() + "\n");
-  log(`build/ listo: shared.js, ${pages.length} páginas${existsSync(serverMain) ? ", servidor" : ""}`);
+  log(`build/ listo: shared.js, ${pages.length} páginas${existsSync(serverMain) ? ", servidor" : ""}${existsSync(desktopMain) ? ", escritorio" : ""}`);
 }
 
 /** Replaces the folder `dest` by `stage`; two builds racing each other both end with a whole folder in place. */

@@ -1,4 +1,4 @@
-// Runs this computer's programs (process list, PowerShell, OBS) without a shell; tests give a fake runner in its place.
+// Runs this computer's programs (process list, PowerShell, OBS, browsers) without a shell; tests give a fake runner in its place.
 import { spawn } from "node:child_process";
 
 export type RunOptions = {
@@ -17,6 +17,23 @@ export interface ProcessRunner {
   launch(file: string, args: readonly string[], options: { cwd: string }): void;
 }
 
+/** A program started by `start`, running attached to this one. */
+export type StartedProcess = {
+  pid: number;
+  /** Resolves once the program has ended. */
+  ended: Promise<void>;
+  /** Asks the program to end; a program already gone is no error. */
+  kill(): void;
+};
+
+export interface ProcessStarter {
+  /**
+   * Starts a program with its own visible window and no standard streams, attached to this process; resolves once
+   * it runs, and rejects when it cannot be started.
+   */
+  start(file: string, args: readonly string[]): Promise<StartedProcess>;
+}
+
 export const RUN_TIMEOUT = 30_000;
 // The process list and PowerShell print a few kilobytes; anything far beyond is not theirs to say.
 const OUTPUT_MAX = 4 * 1024 * 1024;
@@ -26,9 +43,9 @@ export type RunnerOptions = {
   env?: NodeJS.ProcessEnv;
 };
 
-export function createProcessRunner(options: RunnerOptions = {}): ProcessRunner {
+export function createProcessRunner(options: RunnerOptions = {}): ProcessRunner & ProcessStarter {
   const baseEnv = options.env ?? process.env;
-  return { run, launch };
+  return { run, launch, start };
 
   function run(file: string, args: readonly string[], opts: RunOptions = {}): Promise<RunResult> {
     return new Promise((resolve, reject) => {
@@ -87,5 +104,32 @@ export function createProcessRunner(options: RunnerOptions = {}): ProcessRunner 
     // A start that fails shows up later as the program never answering; it must not end this process.
     child.once("error", () => {});
     child.unref();
+  }
+
+  function start(file: string, args: readonly string[]): Promise<StartedProcess> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(file, [...args], { env: baseEnv, detached: false, stdio: "ignore", shell: false, windowsHide: false });
+      let running = false;
+      let markEnded = () => {};
+      const ended = new Promise<void>((done) => (markEnded = done));
+      child.once("exit", () => markEnded());
+      // Before it runs an error means it never started; afterwards it can only be a failed kill, which changes nothing.
+      child.on("error", (err) => {
+        if (running) return;
+        markEnded();
+        reject(err);
+      });
+      child.once("spawn", () => {
+        running = true;
+        const kill = () => {
+          try {
+            child.kill();
+          } catch {
+            // already gone
+          }
+        };
+        resolve({ pid: child.pid ?? 0, ended, kill });
+      });
+    });
   }
 }

@@ -41,9 +41,13 @@ export const PROGRAM_LIBRARY = join(ROOT, "app", "lib");
 
 let current: Config | null = null;
 
-/** Reads the environment (once per start); later calls of `getConfig` return the same values. */
+/**
+ * Reads the environment (once per start); later calls of `getConfig` return the same values. The desktop shell's
+ * key leaves the environment once read, so no program the server starts (a browser, OBS, PowerShell) inherits it.
+ */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   current = readConfig(env);
+  delete env.VELMIRAN_DESKTOP_KEY;
   return current;
 }
 

@@ -10,7 +10,7 @@ import { createHandler, type AppEntry } from "./http/entry.ts";
 import { readBuiltin } from "./church/builtin.ts";
 import { openChurch } from "./routes/church.ts";
 import { createPlatform } from "./absent/platform.ts";
-import { closeProjector } from "./absent/projector.ts";
+import { closeProjector } from "../lib/projector/index.ts";
 import { ensureCertificates } from "../lib/tls.ts";
 
 /** The platform, or the one church: what both servers hand their requests to. */
@@ -103,7 +103,7 @@ async function shutdown(code: number): Promise<void> {
   if (stopping) return;
   stopping = true;
   try {
-    closeProjector();
+    await closeProjector();
   } catch (err) {
     console.error("No se pudo cerrar el proyector:", (err as Error).message);
   }

@@ -71,6 +71,29 @@ describe("createProcessRunner", () => {
     runner.launch(exe, ["--collection", "Culto; x"], { cwd: bin });
     expect((await waitForFile(out)).split("\n")).toEqual([bin, "--collection", "Culto; x", ""]);
   });
+
+  it("starts a program attached, resolves once it runs with its id, and tells when it ends or is ended", async () => {
+    const out = join(root, "started.txt");
+    const exe = script("chrome.exe", `printf '%s\n' "$$" "$@" > "${out}"; exec sleep 5`);
+    const runner = createProcessRunner({ env: env() });
+    const started = await runner.start(exe, ["--kiosk", "http://127.0.0.1:1/a b?x=1&y=$(id)"]);
+    expect((await waitForFile(out)).split("\n")).toEqual([String(started.pid), "--kiosk", "http://127.0.0.1:1/a b?x=1&y=$(id)", ""]);
+    let ended = false;
+    void started.ended.then(() => (ended = true));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(ended).toBe(false);
+    started.kill();
+    await started.ended;
+    // Ending it twice is no error.
+    started.kill();
+    const quick = await runner.start(script("breve", "exit 0"), []);
+    await quick.ended;
+  });
+
+  it("rejects the start of a program that is not there", async () => {
+    const runner = createProcessRunner({ env: env() });
+    await expect(runner.start(join(root, "no-esta.exe"), [])).rejects.toMatchObject({ code: "ENOENT" });
+  });
 });
 
 describe("OBS's process through the real runner", () => {

@@ -13,7 +13,7 @@ const LIB = join(ROOT, "app", "lib");
  * libraries stand where their libraries will, below everything of the server.
  */
 const LAYERS: readonly (readonly string[])[] = [
-  ["absent/cloudsync.ts", "absent/projector.ts", "absent/backup.ts"],
+  ["absent/cloudsync.ts", "absent/backup.ts"],
   ["http"],
   ["config.ts", "live"],
   ["church"],

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { defaultDataDir, portOf, readConfig } from "../../app/server/config.ts";
+import { defaultDataDir, loadConfig, portOf, readConfig } from "../../app/server/config.ts";
 
 const made: string[] = [];
 afterEach(() => {
@@ -56,6 +56,12 @@ describe("readConfig", () => {
     expect(readConfig({ VELMIRAN_DESKTOP: "1", VELMIRAN_DESKTOP_KEY: "k".repeat(24) })).toMatchObject({
       desktop: true, desktopKey: "k".repeat(24),
     });
+  });
+
+  it("the desktop key leaves the environment once read at start, so programs the server starts never inherit it", () => {
+    const env: NodeJS.ProcessEnv = { VELMIRAN_DESKTOP: "1", VELMIRAN_DESKTOP_KEY: "k".repeat(24), HOME: "/home/ana" };
+    expect(loadConfig(env)).toMatchObject({ desktop: true, desktopKey: "k".repeat(24) });
+    expect(env).toEqual({ VELMIRAN_DESKTOP: "1", HOME: "/home/ana" });
   });
 
   it("COVERR_KEY comes from the environment, else the trimmed coverr.key of the data folder, else empty", () => {

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writ
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join } from "node:path";
 import { OBS_PORT } from "./client.ts";
+import { isWindows } from "../platform.ts";
 
 /** The computer as these operations see it: its environment, whether it is Windows, the user's home folder. */
 export type ObsSystem = {
@@ -14,10 +15,7 @@ export type ObsSystem = {
 
 export type ObsSystemOptions = Partial<ObsSystem>;
 
-/** Windows, or a test or tool that asks for the Windows behaviour with VELMIRAN_PLATFORM=win32. */
-export function isWindows(env: NodeJS.ProcessEnv = process.env): boolean {
-  return process.platform === "win32" || env.VELMIRAN_PLATFORM === "win32";
-}
+export { isWindows };
 
 export function obsSystem(options: ObsSystemOptions = {}): ObsSystem {
   const env = options.env ?? process.env;

@@ -9,33 +9,9 @@ function row(method: Method, path: string, permission: Permission | readonly Per
 }
 
 // Refusals of the routes that work only on the server's own computer, ready for their handlers.
-const OBS_OPENS_HERE = "OBS se abre desde la computadora de transmisión";
-const OBS_CLOSES_HERE = "OBS se cierra desde la computadora de transmisión";
 const LINK_HERE = "La conexión con la nube se configura desde la computadora de Velmiran";
 const BACKUP_HERE = "La carpeta de respaldo se elige desde la computadora del servidor";
 const RESTORE_HERE = "La restauración se hace desde la computadora del servidor";
-const PROJECTOR_HERE = "Solo desde la computadora donde corre Velmiran";
-
-/** api/tx: the broadcast panel's routes. Every path under it needs the live permission. */
-export function createBroadcastRoutes(): ChurchRoute[] {
-  const get = ["", "/shot", "/settings", "/plugins", "/input/<id>/devices", "/input/<id>/image", "/input/<id>/camera", "/audio/<id>/devices"];
-  const remove = ["/input/<id>", "/input/<id>/<sub>", "/audio/<id>/fx", "/audio/<id>", "/audio/<id>/<sub>"];
-  const change = [
-    "/input", "/input/<id>/image", "/input/<id>/compare", "/input/<id>/auto", "/input/<id>/copy-image", "/input/<id>/camera",
-    "/input/<id>/driver", "/input/<id>", "/input/<id>/<sub>", "/order", "/preview", "/cut", "/fade", "/tbar", "/transition",
-    "/overlay", "/audio", "/audio/<id>/device", "/audio/<id>/fx", "/audio/<id>", "/audio/<id>/<sub>", "/stream", "/record",
-    "/collection", "/settings", "/source", "/return", "/rtc", "/follow",
-  ];
-  return [
-    ...get.map((p) => row("GET", "api/tx" + p, "live")),
-    ...remove.map((p) => row("DELETE", "api/tx" + p, "live")),
-    row("POST", "api/tx/start", "live", OBS_OPENS_HERE),
-    row("POST", "api/tx/stop", "live", OBS_CLOSES_HERE),
-    ...change.map((p) => row("POST", "api/tx" + p, "live")),
-    row("PATCH", "api/tx/audio/<id>/fx", "live"),
-    row("POST", "api/tx/plugin-dirs", ["live", "admin"]),
-  ];
-}
 
 /** api/sync: the synchronising installation's reads and writes, and the sync panel of this installation. */
 export function createSyncRoutes(): ChurchRoute[] {
@@ -59,25 +35,6 @@ export function createBackupRoutes(): ChurchRoute[] {
     row("PUT", "api/backup", "admin", BACKUP_HERE),
     row("POST", "api/backup/run", "admin"),
     row("POST", "api/backup/restore", "admin", RESTORE_HERE),
-  ];
-}
-
-/** Songs read out of other programs' files. */
-export function createSongImportRoutes(): ChurchRoute[] {
-  return [row("POST", "api/import/songs", "edit")];
-}
-
-/** Songs read out of lyric and chord pages and online searches. */
-export function createSongWebRoutes(): ChurchRoute[] {
-  return [row("POST", "api/import/url", "edit"), row("GET", "api/import/search", "edit"), row("POST", "api/import/url/test", "edit")];
-}
-
-/** The projector window on this computer's second display. */
-export function createProjectorRoutes(): ChurchRoute[] {
-  return [
-    row("GET", "api/projector", "live", PROJECTOR_HERE),
-    row("POST", "api/projector/open", "live", PROJECTOR_HERE),
-    row("POST", "api/projector/close", "live", PROJECTOR_HERE),
   ];
 }
 

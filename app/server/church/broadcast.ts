@@ -3,6 +3,7 @@
 import type { WorkspaceData } from "../../public/js/shared/types.ts";
 import { httpError } from "../http/errors.ts";
 import { screenKeyQuery } from "./identify.ts";
+import { platformName } from "../../lib/platform.ts";
 
 /** What the church hands the broadcast service it creates. */
 export type BroadcastHooks = {
@@ -13,13 +14,66 @@ export type BroadcastHooks = {
   cloudInfo(): Promise<{ base: string; key: string }>;
   emit(type: string, payload: unknown): void;
 };
-export type BroadcastService = { startRelay(): unknown };
-export type BroadcastFactory<T extends BroadcastService = BroadcastService> = (hooks: BroadcastHooks) => T;
+
+type Obj = Record<string, unknown>;
+
+/** The operations the broadcast routes call; results go to the panel as they come, refusals with their own status. */
+export interface BroadcastService {
+  startRelay(): unknown;
+  /** The whole state; taking it asks nothing of OBS. */
+  snapshot(): unknown;
+  start(): unknown;
+  shutdown(): unknown;
+  screenshot(sourceId: string, width: number | undefined, quality: number): Uint8Array | Promise<Uint8Array>;
+  getSettings(): unknown;
+  setSettings(changes: Obj): unknown;
+  defaultVstDirs(): string[];
+  scanPlugins(dirs: readonly string[]): unknown;
+  inputDevices(inputId: string): unknown;
+  getImage(inputId: string): unknown;
+  setImage(inputId: string, changes: Obj): unknown;
+  compareImage(inputId: string, original: boolean): unknown;
+  autoImage(inputId: string): unknown;
+  copyImageToCameras(inputId: string): unknown;
+  getCameraQuality(inputId: string): unknown;
+  setCameraQuality(inputId: string, changes: Obj): unknown;
+  optimizeCamera(inputId: string): unknown;
+  openCameraDriver(inputId: string): unknown;
+  addInput(spec: Obj): unknown;
+  updateInput(inputId: string, changes: Obj): unknown;
+  removeInput(inputId: string): unknown;
+  reorder(ids: unknown[]): unknown;
+  preview(inputId: unknown): unknown;
+  cut(inputId: unknown): unknown;
+  fade(inputId: unknown): unknown;
+  tbar(position: number, release: boolean): unknown;
+  setTransition(spec: Obj): unknown;
+  setOverlay(slot: unknown, changes: Obj): unknown;
+  addAudio(spec: Obj): unknown;
+  audioDevices(type: unknown, sourceId: string): unknown;
+  setAudioDevice(sourceId: string, type: unknown, device: unknown): unknown;
+  setVolume(sourceId: string, decibels: number): unknown;
+  setMute(sourceId: string, muted: boolean): unknown;
+  removeAudio(sourceId: string): unknown;
+  addFilter(sourceId: string, key: unknown, options: Obj): unknown;
+  setFilter(sourceId: string, name: unknown, changes: Obj): unknown;
+  removeFilter(sourceId: string, name: unknown): unknown;
+  toggleStream(on: boolean): unknown;
+  toggleRecord(on: boolean): unknown;
+  useCollection(name: unknown): unknown;
+  duplicateCollection(name: unknown): unknown;
+  setSource(spec: Obj): unknown;
+  setReturn(on: boolean): unknown;
+  setFollow(on: boolean): unknown;
+  sendRtc(message: Obj): unknown;
+}
+
+export type BroadcastFactory = (hooks: BroadcastHooks) => BroadcastService;
 
 export type BroadcastOptions = {
   /** The broadcast service's maker; without one the church has no broadcast service. */
   createBroadcast?: BroadcastFactory;
-  /** The operating system's name; the broadcast service runs on Windows only. */
+  /** The operating system's name ("win32" when told to follow Windows); the broadcast service runs on Windows only. */
   platform?: string;
 };
 
@@ -44,7 +98,7 @@ type CloudReader = { remoteJson?(route: string): Promise<unknown> };
 
 /** The church's `tx`: the broadcast service, made on first use and kept for the life of the church. */
 export function createBroadcastSlot(ws: BroadcastChurch, opts: BroadcastOptions = {}) {
-  const platform = opts.platform ?? process.platform;
+  const platform = opts.platform ?? platformName();
   let broadcastService: BroadcastService | null = null;
 
   return { tx };

@@ -17,6 +17,7 @@ import {
   type Permission,
 } from "../../lib/auth.ts";
 import type { Config } from "../config.ts";
+import { platformName } from "../../lib/platform.ts";
 import type { Route } from "../http/routes.ts";
 import { clientIp, isFromThisComputer, isTlsReady, lanIps, LOOPBACK, peerAddress } from "../http/address.ts";
 import { readJSON } from "../http/body.ts";
@@ -190,7 +191,7 @@ export function createIdentity(ctx: IdentityContext) {
       team: teamMode(),
       local: isLocal(req),
       desktop: cfg.desktop,
-      platform: process.platform,
+      platform: platformName(),
     };
   }
 

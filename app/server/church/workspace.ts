@@ -16,7 +16,7 @@ import { bibleInfo, loadBibleFolder } from "./bible-folders.ts";
 import { builtin, type Builtin } from "./builtin.ts";
 import { runBackup } from "../absent/backup.ts";
 import { createCloudSync, type CloudSync } from "../absent/cloudsync.ts";
-import { listScreens, openProjector, pickScreen } from "../absent/projector.ts";
+import { listScreens, openProjector, pickScreen } from "../../lib/projector/index.ts";
 import { createLiveEngine, TICK_MS, type LiveEngine } from "../live/engine.ts";
 import { BIBLE_ID, SONG_ID, type LiveItem } from "../live/items.ts";
 import { createEventHub } from "./events.ts";

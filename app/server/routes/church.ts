@@ -2,16 +2,7 @@
 // and its pages.
 import { existsSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import {
-  createBackupRoutes,
-  createBroadcastRoutes,
-  createDeckRoutes,
-  createProjectorRoutes,
-  createSongImportRoutes,
-  createSongWebRoutes,
-  createStockVideoRoutes,
-  createSyncRoutes,
-} from "../absent/routes.ts";
+import { createBackupRoutes, createDeckRoutes, createStockVideoRoutes, createSyncRoutes } from "../absent/routes.ts";
 import type { ChurchRoute } from "../church/identify.ts";
 import { createWorkspace, type Workspace, type WorkspaceOptions } from "../church/workspace.ts";
 import { redirect } from "../http/answer.ts";
@@ -21,10 +12,13 @@ import { createRouter } from "../http/routes.ts";
 import { createBibleRoutes } from "./bibles.ts";
 import { createConnectionRoutes, createSignallingRoutes } from "./connection.ts";
 import { createDataRoutes } from "./data.ts";
+import { createSongImportRoutes, createSongWebRoutes } from "./import.ts";
 import { createMediaRoutes } from "./media.ts";
+import { createProjectorRoutes } from "./projector.ts";
 import { createRequestRoutes } from "./requests.ts";
 import { createSignInRoutes } from "./sign-in.ts";
 import { createTeamRoutes } from "./team.ts";
+import { createBroadcastRoutes } from "./tx.ts";
 
 /** One family of the church API: its rows, made over the church's workspace. */
 export type RouteFamily = (ws: Workspace) => ChurchRoute[];
@@ -59,13 +53,14 @@ export function openChurch(dir: string, opts: WorkspaceOptions = {}): Church {
 
 export type ChurchApi = ReturnType<typeof createChurchApi>;
 
-export function createChurchApi(ws: Workspace) {
+/** `families` are the church's own unless a test puts a family of its own in one's place. */
+export function createChurchApi(ws: Workspace, families: readonly RouteFamily[] = FAMILIES) {
   const access = { need: ws.need, isLocal: ws.isLocal };
   // The sign-in routes come before identification: a caller without credentials must reach them.
   const signIn = createRouter(createSignInRoutes(ws), access);
-  const families = createRouter(FAMILIES.flatMap((family) => family(ws)), access);
+  const rows = createRouter(families.flatMap((family) => family(ws)), access);
 
-  return { handle, routes: [...signIn.routes, ...families.routes] };
+  return { handle, routes: [...signIn.routes, ...rows.routes] };
 
   async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const path = url.pathname;
@@ -77,7 +72,7 @@ export function createChurchApi(ws: Workspace) {
   async function api(req: IncomingMessage, res: ServerResponse, url: URL, path: string): Promise<void> {
     if (await signIn.handle(req, res, url, path, null)) return;
     const who = ws.identify(req, url);
-    if (await families.handle(req, res, url, path, who)) return;
+    if (await rows.handle(req, res, url, path, who)) return;
     throw httpError(404, REFUSALS.noRoute);
   }
 

@@ -3,9 +3,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { BroadcastHooks, BroadcastOptions } from "../../../app/server/church/broadcast.ts";
+import type { BroadcastOptions } from "../../../app/server/church/broadcast.ts";
 import { createWorkspace, type Workspace } from "../../../app/server/church/workspace.ts";
 import type { EventSink } from "../../../app/server/church/events.ts";
+import { fakeBroadcast } from "../../helpers/fake-broadcast.ts";
 
 const cleanup: Array<() => unknown> = [];
 afterEach(async () => {
@@ -25,16 +26,6 @@ function listen(ws: Workspace, role: string): string[] {
   ws.events.add({ role, name: "", user: null, outputId: null, ip: "127.0.0.1", local: true }, sink);
   chunks.length = 0;
   return chunks;
-}
-
-function fakeBroadcast() {
-  const made: BroadcastHooks[] = [];
-  let relays = 0;
-  const create = (hooks: BroadcastHooks) => {
-    made.push(hooks);
-    return { startRelay: () => relays++ };
-  };
-  return { create, made, relays: () => relays };
 }
 
 describe("the broadcast service", () => {
