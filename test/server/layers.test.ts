@@ -15,7 +15,7 @@ const LIB = join(ROOT, "app", "lib");
 const LAYERS: readonly (readonly string[])[] = [
   ["absent/cloudsync.ts", "absent/backup.ts"],
   ["http"],
-  ["config.ts", "live"],
+  ["config.ts", "live", "absent/broadcast.ts"],
   ["church"],
   ["absent/routes.ts"],
   ["routes"],
