@@ -12,6 +12,10 @@ const PUBLIC = join(ROOT, "app", "public");
 const SHARED = join(PUBLIC, "js", "shared");
 // Where shared.js keeps the shared model's modules for the page bundles, beside the export object's own names.
 const MODULES = 'Symbol.for("velmiran:shared-modules")';
+// The audio-reactive background is the script js/audio-bg.js of its own; page bundles take it from there.
+const AUDIO = join(PUBLIC, "js", "audio");
+const AUDIO_ENTRY = join(PUBLIC, "js", "audio-bg.ts");
+const AUDIO_MODULE = 'Symbol.for("velmiran:audio-background")';
 
 async function pageEntries() {
   const dir = join(PUBLIC, "js");
@@ -86,6 +90,24 @@ const sharedModel = {
   },
 };
 
+const audioBackground = {
+  name: "audio-background",
+  setup(b) {
+    b.onResolve({ filter: /\.ts$/ }, (args) => {
+      const path = resolve(args.resolveDir, args.path);
+      if (dirname(path) !== AUDIO || args.importer === AUDIO_ENTRY || dirname(args.importer) === AUDIO) return undefined;
+      return { path: basename(path), namespace: "audio-background" };
+    });
+    b.onLoad({ filter: /.*/, namespace: "audio-background" }, () => ({
+      contents:
+        `const all = globalThis[${AUDIO_MODULE}];\n` +
+        `if (!all) throw new Error("js/audio-bg.js tiene que cargarse antes que esta página");\n` +
+        `module.exports = all;`,
+      loader: "js",
+    }));
+  },
+};
+
 export async function buildAll({ quiet = false } = {}) {
   const log = quiet ? () => {} : (m) => console.log(m);
   // Pages are built into a fresh folder and swapped in whole, so a server already running (another test run, a
@@ -125,7 +147,7 @@ export async function buildAll({ quiet = false } = {}) {
       format: "iife",
       platform: "browser",
       outdir: join(stage, "js"),
-      plugins: [consoleViews, sharedModel],
+      plugins: [consoleViews, sharedModel, audioBackground],
     });
   }
   await swapInto(stage, join(OUT, "public"), stamp);

@@ -24,6 +24,8 @@ export type Config = {
   desktop: boolean;
   /** The desktop shell's key, or "" when unset (then no request counts as the shell's). */
   desktopKey: string;
+  /** The whole server's Pixabay key, for churches without one of their own; "" when none. */
+  pixabayKey: string;
   coverrKey: string;
   /** The program's built-in Bible versions. */
   bibleDir: string;
@@ -73,6 +75,7 @@ export function readConfig(env: NodeJS.ProcessEnv): Config {
     setupCode: env.SETUP_CODE ?? "",
     desktop: env.VELMIRAN_DESKTOP === "1",
     desktopKey: env.VELMIRAN_DESKTOP_KEY ?? "",
+    pixabayKey: (env.PIXABAY_KEY ?? "").trim(),
     coverrKey: env.COVERR_KEY ?? fileKey(join(dataDir, "coverr.key")),
     bibleDir: resolve(env.VELMIRAN_BIBLES?.trim() || PROGRAM_BIBLES),
     hymnalDir: resolve(env.VELMIRAN_HYMNALS?.trim() || PROGRAM_LIBRARY),

@@ -10,7 +10,7 @@ import { createHandler, type AppEntry } from "./http/entry.ts";
 import { readBuiltin } from "./church/builtin.ts";
 import { openChurch } from "./routes/church.ts";
 import { createObsBroadcast } from "./church/obs-broadcast.ts";
-import { createPlatform } from "./absent/platform.ts";
+import { createPlatform } from "./platform/platform.ts";
 import { closeProjector } from "../lib/projector/index.ts";
 import { ensureCertificates } from "../lib/tls.ts";
 

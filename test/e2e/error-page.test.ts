@@ -103,7 +103,7 @@ describe("pages not built yet", () => {
     return seen;
   }
 
-  it.each(["/remote.html", "/musico.html", "/transmision.html", "/admin", "/admin/", "/admin.html"])(
+  it.each(["/remote.html", "/musico.html", "/transmision.html", "/admin", "/admin/"])(
     "%s shows a person the error page with “Volver atrás”",
     async (path) => {
       expect(await visit(local.base, path)).toEqual({
@@ -128,7 +128,8 @@ describe("pages not built yet", () => {
         actions: ["Volver a mi iglesia", "Volver atrás"],
       });
     }
-    for (const path of ["/", "/admin", "/admin/", "/landing.html"]) {
+    // The platform's own pages are served at "/" and "/admin/" only; at its root no page is served by name.
+    for (const path of ["/landing.html", "/admin.html", "/mantenimiento.html"]) {
       expect(await visit(s.base, path)).toEqual({
         status: 404,
         type: "text/html; charset=utf-8",

@@ -114,9 +114,11 @@ export function parse(text: string): SseEvent[] {
 /** A request with exactly the given headers (fetch refuses to set Host). */
 export function send(base: string, method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> {
   const url = new URL(path, base);
-  const payload = body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body);
+  const payload = body === undefined ? undefined : typeof body === "string" || Buffer.isBuffer(body) ? body : JSON.stringify(body);
   return new Promise((ok, fail) => {
-    const req = request(url, { method, headers: { ...(payload !== undefined ? { "content-type": "application/json" } : {}), ...headers } }, (res) => {
+    // A body's length is always sent: Node sends a DELETE's body unframed otherwise, and the server reads it as a request.
+    const framing = payload !== undefined ? { "content-type": "application/json", "content-length": String(Buffer.byteLength(payload)) } : {};
+    const req = request(url, { method, headers: { ...framing, ...headers } }, (res) => {
       let text = "";
       res.setEncoding("utf8");
       res.on("data", (c: string) => (text += c));

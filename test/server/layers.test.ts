@@ -13,13 +13,12 @@ const LIB = join(ROOT, "app", "lib");
  * libraries stand where their libraries will, below everything of the server.
  */
 const LAYERS: readonly (readonly string[])[] = [
-  ["absent/cloudsync.ts", "absent/backup.ts"],
+  ["absent/cloudsync.ts", "absent/stock-video.ts", "absent/decks.ts"],
   ["http"],
   ["config.ts", "live", "absent/broadcast.ts"],
   ["church"],
-  ["absent/routes.ts"],
   ["routes"],
-  ["absent/platform.ts"],
+  ["platform"],
   ["main.ts"],
 ];
 

@@ -72,6 +72,11 @@ describe("readConfig", () => {
     expect(readConfig({ VELMIRAN_DATA: dir, COVERR_KEY: "de-entorno" }).coverrKey).toBe("de-entorno");
   });
 
+  it("PIXABAY_KEY is the whole server's Pixabay key, trimmed; empty without it", () => {
+    expect(readConfig({}).pixabayKey).toBe("");
+    expect(readConfig({ PIXABAY_KEY: " clave-del-servidor \n" }).pixabayKey).toBe("clave-del-servidor");
+  });
+
   it("VELMIRAN_DATA is made absolute", () => {
     expect(readConfig({ VELMIRAN_DATA: "datos-relativos" }).dataDir).toBe(join(process.cwd(), "datos-relativos"));
   });

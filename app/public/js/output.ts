@@ -7,7 +7,7 @@ import {
   renderCongregation, renderLowerThird, renderOverlay, resumeAudio, stopAudioBackground, syncVideo, unblockSound,
 } from "./output/congregation.ts";
 import { fitStage, renderOperator, renderStage } from "./output/monitors.ts";
-import { onRtc } from "./output/standins.ts";
+import { onRtc, stopCameras } from "./output/camera.ts";
 import { request } from "./kit/api.ts";
 import { credentialQuery, enterPin } from "./kit/credentials.ts";
 import { openStream, type EventStream } from "./kit/stream.ts";
@@ -159,6 +159,7 @@ function render(): void {
     page.lastContentKey = "";
     page.lastBgKey = "";
     stopAudioBackground();
+    stopCameras();
     const idle = document.body.classList.contains("idle");
     document.body.className = `${role}-role` + (role === "overlay" ? " transparent" : "") + (idle ? " idle" : "");
     if (role !== "congregation") showHint("");

@@ -14,9 +14,18 @@ export type CloudSyncHooks = {
   emit: (status: unknown) => void;
 };
 
+/** What the church uses of its synchronisation; failures carry a status, a Spanish message and a code. */
 export type CloudSync = {
   readonly linked: boolean;
   status(): { linked: boolean; url?: string } & Record<string, unknown>;
+  link(given: Record<string, unknown>): Promise<unknown>;
+  unlink(): Promise<unknown>;
+  syncNow(opts: { force: boolean }): Promise<unknown>;
+  uploadService(serviceId: string): Promise<unknown>;
+  prepareService(serviceId: string): Promise<unknown>;
+  freeSpace(opts: { today: string }): Promise<unknown>;
+  /** A GET on the linked cloud church's API ("api/info", "api/pixabay/search?q=..."), answered as JSON. */
+  remoteJson(route: string): Promise<unknown>;
   missingMedia(file: string): string | null;
   localChanged(): void;
   close(): void;

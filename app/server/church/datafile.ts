@@ -1,18 +1,17 @@
 // A church's data file: reading it (setting an unreadable one aside), when saves run, the chained atomic writes and the
 // daily copies.
 import {
-  chmodSync, closeSync, copyFileSync, existsSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync,
+  chmodSync, closeSync, copyFileSync, existsSync, fchmodSync, fsyncSync, openSync, readFileSync, renameSync, writeSync,
 } from "node:fs";
-import { chmod, copyFile, mkdir, open, readdir, rename, stat, unlink } from "node:fs/promises";
+import { readdir, stat, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { cleanJSON } from "../../public/js/shared/json.ts";
+import { copyWhole, FILE_MODE, FOLDER_MODE, ownFolder, ownOnly, privateFolder, writeWhole } from "../../lib/files.ts";
+
+export { FILE_MODE, FOLDER_MODE, privateFolder };
 
 /** Daily copies kept in the backups folder. */
 export const DAILY_KEEP = 30;
-
-// The church's record holds PINs, password hashes and session keys: only the server's own user may read it.
-export const FILE_MODE = 0o600;
-export const FOLDER_MODE = 0o700;
 
 export type ReadResult = {
   /** The parsed JSON, or undefined when the file is missing or unreadable. */
@@ -123,26 +122,15 @@ export function createDataFile(file: string, opts: DataFileOptions = {}) {
   async function writeOnce(snapshot: string, options: WriteOptions): Promise<void> {
     if (options.daily) await dailyCopy();
     // Flushed before the rename: after a crash or power cut the name points at a whole record, old or new.
-    const handle = await open(temp, "w", FILE_MODE);
-    try {
-      await ownOnlyAsync(() => handle.chmod(FILE_MODE));
-      await handle.writeFile(snapshot);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, file);
-    await syncFolder(dirname(file));
+    await writeWhole(file, snapshot, temp);
   }
 
   async function dailyCopy(): Promise<void> {
     const target = join(backupsDir, "db-" + today() + ".json");
     if (existsSync(target) || !existsSync(file)) return;
-    await mkdir(backupsDir, { recursive: true, mode: FOLDER_MODE });
-    await ownOnlyAsync(() => chmod(backupsDir, FOLDER_MODE));
-    await copyFile(file, target);
-    // A copy takes the mode of its source, which an older version may have written readable by everyone.
-    await ownOnlyAsync(() => chmod(target, FILE_MODE));
+    await ownFolder(backupsDir);
+    // Whole or not at all: a copy cut short would stand for the day and never be made again.
+    await copyWhole(file, target);
     await pruneDaily();
   }
 
@@ -152,19 +140,6 @@ export function createDataFile(file: string, opts: DataFileOptions = {}) {
       const path = join(backupsDir, name);
       if ((await stat(path)).isFile()) await unlink(path);
     }
-  }
-}
-
-// Makes the rename itself durable; skipped where the system cannot open a folder for flushing.
-async function syncFolder(dir: string): Promise<void> {
-  let handle;
-  try {
-    handle = await open(dir, "r");
-    await handle.sync();
-  } catch {
-    // see writeNowSync
-  } finally {
-    await handle?.close().catch(() => undefined);
   }
 }
 
@@ -201,13 +176,20 @@ export function createSaveSchedule(opts: SaveScheduleOptions) {
   let failures = 0;
   let stopped = false;
 
-  return { request, stop };
+  return { request, flush, stop };
 
   function request(): void {
     if (stopped) return;
     const t = now();
     firstAt ??= t;
     arm(Math.max(0, Math.min(SAVE_DELAY_MS, firstAt + SAVE_MAX_WAIT_MS - t)));
+  }
+
+  /** Runs a save that is waiting for its delay at once; nothing when none waits. */
+  function flush(): void {
+    if (stopped || !timer || firstAt === null) return;
+    clearTimeout(timer);
+    run();
   }
 
   function stop(): void {
@@ -260,34 +242,3 @@ export function createSaveSchedule(opts: SaveScheduleOptions) {
 }
 
 export type SaveSchedule = ReturnType<typeof createSaveSchedule>;
-
-/**
- * Makes a folder (with its parents) that only the server's user can open; an existing one is narrowed to that.
- * A folder whose mode cannot be narrowed is still used, with a warning.
- */
-export function privateFolder(dir: string, warn: (line: string) => void = console.log): void {
-  mkdirSync(dir, { recursive: true, mode: FOLDER_MODE });
-  try {
-    chmodSync(dir, FOLDER_MODE);
-  } catch (err) {
-    warn(`No se pudieron restringir los permisos de ${dir}: ${(err as Error).message}`);
-  }
-}
-
-// Narrowing a mode can fail where the server's user does not own the path (a shared folder, a mounted disk) or the
-// system has no such modes; the data is still written, so that is no reason to stop.
-function ownOnly(change: () => void): void {
-  try {
-    change();
-  } catch {
-    // see above
-  }
-}
-
-async function ownOnlyAsync(change: () => Promise<void>): Promise<void> {
-  try {
-    await change();
-  } catch {
-    // see ownOnly
-  }
-}

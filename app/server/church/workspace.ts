@@ -14,8 +14,8 @@ import { seedHymnals } from "./hymnal.ts";
 import { cleanName, endUserSessions, hashPin, nameKey, newKey, publicUser } from "../../lib/auth.ts";
 import { bibleInfo, loadBibleFolder } from "./bible-folders.ts";
 import { builtin, type Builtin } from "./builtin.ts";
-import { runBackup } from "../absent/backup.ts";
-import { createCloudSync, type CloudSync } from "../absent/cloudsync.ts";
+import { runBackup, type BackupResult } from "../../lib/backup.ts";
+import { createCloudSync, type CloudSync, type CloudSyncHooks } from "../absent/cloudsync.ts";
 import { listScreens, openProjector, pickScreen } from "../../lib/projector/index.ts";
 import { createLiveEngine, TICK_MS, type LiveEngine } from "../live/engine.ts";
 import { BIBLE_ID, SONG_ID, type LiveItem } from "../live/items.ts";
@@ -40,6 +40,8 @@ export type WorkspaceOptions = BroadcastOptions & {
   builtin?: Builtin;
   /** Today's local date for the daily copies (tests). */
   today?: () => string;
+  /** Makes the church's cloud synchronisation; tests give one of their own. */
+  createCloudSync?: (hooks: CloudSyncHooks) => CloudSync | null;
   log?: (line: string) => void;
 };
 
@@ -57,6 +59,8 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
   const clients: ClientStream[] = [];
   const intervals: NodeJS.Timeout[] = [];
   let backupTimer: NodeJS.Timeout | null = null;
+  // The last copy to the backup folder; a copy asked for while one runs waits for it.
+  let backupRun: Promise<unknown> = Promise.resolve();
   let cloudSync: CloudSync | null = null;
   let closing: Promise<void> | null = null;
 
@@ -128,6 +132,7 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
     bump,
     publicData,
     removeMedia,
+    liveToLogoWhenGone,
     loadBibles,
     bibleInfo,
     runCloudBackup,
@@ -169,7 +174,7 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
   loadBibles();
   every(TICK_MS, () => engine.tick());
   if (!config.cloud) {
-    cloudSync = createCloudSync({
+    cloudSync = (opts.createCloudSync ?? createCloudSync)({
       dir,
       mediaDir,
       bibleDir,
@@ -360,6 +365,7 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
     liveToLogoWhenGone();
   }
 
+  /** A live item that no longer exists leaves the screens on the logo. */
   function liveToLogoWhenGone(): void {
     const live = data.live;
     if (!live || !live.itemId || live.itemId === BIBLE_ID || live.itemId === SONG_ID) return;
@@ -382,26 +388,37 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
   // ---- Backup folder ----
 
   function scheduleCloudBackup(delay: number = BACKUP_DELAY_MS): void {
+    // A copy still waiting for a folder that was since removed, or for copies since turned off, must not run.
+    if (backupTimer) clearTimeout(backupTimer);
+    backupTimer = null;
     const b = data.backup;
     if (closing || !b?.dir || !b.auto) return;
-    if (backupTimer) clearTimeout(backupTimer);
     backupTimer = setTimeout(() => {
       backupTimer = null;
-      runCloudBackup().catch(() => undefined);
+      // The folder may have been removed, or copies turned off, since; the save that follows says so too late.
+      if (data.backup?.dir && data.backup.auto) runCloudBackup().catch(() => undefined);
     }, delay);
   }
 
-  async function runCloudBackup() {
+  /** Copies into the backup folder once the queued writes are done; copies never overlap. */
+  function runCloudBackup(): Promise<BackupResult> {
+    const run = backupRun.then(copyToBackupFolder);
+    backupRun = run.catch(() => undefined);
+    return run;
+  }
+
+  async function copyToBackupFolder(): Promise<BackupResult> {
+    // A change still waiting for its save belongs in the copy too: "copy now" means what the church sees now.
+    saves.flush();
     await file.idle();
-    const b = backupOf(data.backup);
-    data.backup = b;
+    // Recorded in the settings as they stand when the copy ends: a restore or a new folder may have replaced them.
+    const record = (fields: Partial<BackupConfig>) => (data.backup = { ...backupOf(data.backup), ...fields });
     try {
-      const result = await runBackup({ dir: b.dir, dbFile: file.file, mediaDir });
-      b.lastRun = result.at;
-      b.lastError = null;
+      const result = await runBackup({ dir: backupOf(data.backup).dir, dbFile: file.file, mediaDir });
+      record({ lastRun: result.at, lastError: null });
       return result;
     } catch (err) {
-      b.lastError = (err as Error).message;
+      record({ lastError: (err as Error).message });
       throw err;
     } finally {
       persistQuiet();

@@ -7,9 +7,10 @@ import { join } from "node:path";
 import { uid } from "../../public/js/shared/text.ts";
 import { declaresMore, drainRest } from "./body.ts";
 import { httpError, REFUSALS } from "./errors.ts";
+import { isBareName, MEDIA_EXT } from "../../lib/files.ts";
 
 /** The file extensions a media upload may have. */
-export const MEDIA_EXT = ["png", "jpg", "jpeg", "gif", "webp", "avif", "mp4", "webm", "mov", "m4v"] as const;
+export { MEDIA_EXT };
 const MEDIA_RE = new RegExp(`\\.(${MEDIA_EXT.join("|")})$`, "i");
 export function isMediaName(name: string): boolean {
   return MEDIA_RE.test(name);
@@ -20,11 +21,7 @@ export type Streamed = { temp: string; size: number };
 /** A look at the body's first `bytes` (or all of a shorter body) before anything is written; an error refuses it. */
 export type HeadCheck = { bytes: number; check(head: Buffer): Error | null };
 
-/** Stored names are bare and URL-safe: a record naming anything else is never used as a path. */
-const BARE_NAME = /^[A-Za-z0-9_-]+(?:\.[A-Za-z0-9]+)?$/;
-export function isBareName(name: unknown): name is string {
-  return typeof name === "string" && name.length <= 120 && BARE_NAME.test(name);
-}
+export { isBareName };
 
 /**
  * Node answers a request whose body is still arriving with "Connection: close" and closes the socket right after;

@@ -2,21 +2,26 @@
 // and its pages.
 import { existsSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { createBackupRoutes, createDeckRoutes, createStockVideoRoutes, createSyncRoutes } from "../absent/routes.ts";
+import { converterInfo, convertUpload } from "../absent/decks.ts";
+import { coverr, pixabay } from "../absent/stock-video.ts";
 import type { ChurchRoute } from "../church/identify.ts";
 import { createWorkspace, type Workspace, type WorkspaceOptions } from "../church/workspace.ts";
 import { redirect } from "../http/answer.ts";
 import { httpError, REFUSALS } from "../http/errors.ts";
 import { CACHE_MEDIA, safeJoin, serveFile, serveStatic } from "../http/files.ts";
 import { createRouter } from "../http/routes.ts";
+import { createBackupRoutes } from "./backup.ts";
 import { createBibleRoutes } from "./bibles.ts";
 import { createConnectionRoutes, createSignallingRoutes } from "./connection.ts";
 import { createDataRoutes } from "./data.ts";
 import { createSongImportRoutes, createSongWebRoutes } from "./import.ts";
+import { createDeckRoutes } from "./decks.ts";
 import { createMediaRoutes } from "./media.ts";
 import { createProjectorRoutes } from "./projector.ts";
 import { createRequestRoutes } from "./requests.ts";
 import { createSignInRoutes } from "./sign-in.ts";
+import { createStockVideoRoutes } from "./stock-video.ts";
+import { createSyncRoutes } from "./sync.ts";
 import { createTeamRoutes } from "./team.ts";
 import { createBroadcastRoutes } from "./tx.ts";
 
@@ -32,12 +37,12 @@ export const FAMILIES: readonly RouteFamily[] = [
   createConnectionRoutes,
   (ws) => createTeamRoutes(teamOf(ws)),
   createRequestRoutes,
-  createBackupRoutes,
+  (ws) => createBackupRoutes(ws),
   createSongImportRoutes,
   createSongWebRoutes,
   createProjectorRoutes,
-  createStockVideoRoutes,
-  createDeckRoutes,
+  (ws) => createStockVideoRoutes(ws, { pixabay, coverr }),
+  (ws) => createDeckRoutes(ws, { converterInfo, convertUpload }),
   createMediaRoutes,
   createBibleRoutes,
 ];

@@ -6,6 +6,7 @@ import QRCode from "qrcode";
 import type { RtcMessage, ServerInfo } from "../../public/js/shared/types.ts";
 import { newKey } from "../../lib/auth.ts";
 import { parseJSONBody, readBody, readJSON } from "../http/body.ts";
+import { httpError } from "../http/errors.ts";
 import type { ChurchRoute, Requester } from "../church/identify.ts";
 import type { Workspace } from "../church/workspace.ts";
 
@@ -15,15 +16,32 @@ import type { Workspace } from "../church/workspace.ts";
  */
 export const RTC_LIMIT = 64 * 1024;
 
-/** POST api/rtc: relayed to every stream as it came, in a fixed shape; nothing is kept. */
+/** Messages of a feed source; screens only ask and answer. */
+const FEED_KINDS: ReadonlySet<string> = new Set(["sender", "offer"]);
+export const FEED_REFUSED = "Solo el panel de transmisión puede mandar su cámara a las pantallas";
+
+/**
+ * POST api/rtc: relayed to every stream in a fixed shape; nothing is kept. Announcing a feed and offering it puts
+ * a picture on the congregation's screens, so those two come only from a broadcast panel: a caller who may run
+ * the live state, naming in the query `stream` its own open event stream of role "transmision".
+ */
 export function createSignallingRoutes(ws: Workspace): ChurchRoute[] {
   return [
     {
       method: "POST",
       path: "api/rtc",
       permission: "view",
-      handler: async ({ req }) => {
-        ws.broadcast("rtc", rtcMessage(parseJSONBody((await readBody(req, RTC_LIMIT)).toString("utf8"))));
+      handler: async ({ req, url, who }) => {
+        const message = rtcMessage(parseJSONBody((await readBody(req, RTC_LIMIT)).toString("utf8")));
+        if (FEED_KINDS.has(message.kind)) {
+          ws.need(who, "live");
+          const id = Number(url.searchParams.get("stream"));
+          const user = who?.user?.name ?? null;
+          if (!ws.events.clients.some((c) => c.id === id && c.role === "transmision" && c.user === user)) {
+            throw httpError(403, FEED_REFUSED);
+          }
+        }
+        ws.broadcast("rtc", message);
         return { ok: true };
       },
     },

@@ -6,13 +6,14 @@ import type { FontRecord, MediaRecord } from "../../public/js/shared/types.ts";
 import { FONTS } from "../../public/js/shared/style.ts";
 import { uid } from "../../public/js/shared/text.ts";
 import { EXT_KIND, MEDIA_HEAD_BYTES, mediaKind, type MediaKind } from "../../lib/media-kind.ts";
+import { FONT_EXT } from "../../lib/files.ts";
 import { FONT_LIMIT, MAX_UPLOAD, readBody } from "../http/body.ts";
 import { HttpError, httpError, REFUSALS } from "../http/errors.ts";
 import { isBareName, MEDIA_EXT, refuseKeepingOpen, streamToFile } from "../http/uploads.ts";
 import type { ChurchRoute } from "../church/identify.ts";
 import type { Workspace } from "../church/workspace.ts";
 
-export const FONT_EXT: readonly string[] = [".ttf", ".otf", ".woff", ".woff2"];
+export { FONT_EXT };
 /** TrueType outlines, "true", OpenType with CFF outlines, WOFF, WOFF2 and TrueType collections. */
 const FONT_SIGNATURES: readonly string[] = ["\x00\x01\x00\x00", "true", "OTTO", "wOFF", "wOF2", "ttcf"];
 const MEDIA_ID = /^[A-Za-z0-9_-]{4,40}$/;

@@ -5,17 +5,21 @@ import { dirname, join, relative, resolve, sep } from "node:path";
 import { describe, expect, it } from "vitest";
 
 const JS = join(process.cwd(), "app", "public", "js");
-const FEATURES = ["listen", "plan", "presenter", "scripture", "songs"];
+const FEATURES = ["layers", "listen", "plan", "presenter", "scripture", "songs"];
 
 /** What each folder may import besides itself; "" is the page entries at the top (core.ts, output.ts, shared.ts). */
 const MAY_IMPORT: Record<string, readonly string[]> = {
   shared: [],
   kit: ["shared"],
+  audio: ["shared"],
   core: ["kit", "shared"],
   ...Object.fromEntries(FEATURES.map((f) => [f, ["core", "kit", "shared"]])),
   views: [...FEATURES, "core", "kit", "shared"],
-  output: ["kit", "shared"],
-  "": ["core", "output", "kit", "shared", ...FEATURES, "views"],
+  output: ["audio", "kit", "shared"],
+  admin: ["kit", "shared"],
+  // The landing page loads no shared module: the model is not on that page to be read.
+  landing: [],
+  "": ["core", "output", "audio", "admin", "landing", "kit", "shared", ...FEATURES, "views"],
 };
 
 function sources(dir: string): string[] {

@@ -1,7 +1,12 @@
-// A real listening server over the request entry, and a raw client for targets fetch would tidy up.
+// A real listening server over the request entry (or a church in this process), and a raw client for targets fetch
+// would tidy up.
 import { createServer, request, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createHandler, type AppEntry, type HandlerOptions } from "../../../app/server/http/entry.ts";
+import { createRouter } from "../../../app/server/http/routes.ts";
+import type { ChurchRoute, Requester } from "../../../app/server/church/identify.ts";
+import type { Workspace } from "../../../app/server/church/workspace.ts";
+import { createChurchApi } from "../../../app/server/routes/church.ts";
 
 export type Running = { base: string; port: number; close(): Promise<void> };
 
@@ -42,4 +47,18 @@ export function raw(
     req.on("error", fail);
     req.end(opts.body);
   });
+}
+
+/**
+ * A church in this process over a real listening server, with the given rows tried before its own (so a test can put
+ * a family made over doubles in front); `who`, when given, stands for identification of those rows alone.
+ */
+export async function listenChurch(ws: Workspace, rows: readonly ChurchRoute[] = [], who?: Requester | null): Promise<Running> {
+  const first = createRouter(rows, { need: ws.need, isLocal: ws.isLocal });
+  const api = createChurchApi(ws);
+  return listen(async (req, res, url) => {
+    const path = url.pathname.slice(1);
+    if (path.startsWith("api/") && (await first.handle(req, res, url, path, who === undefined ? ws.identify(req, url) : who))) return;
+    return api.handle(req, res, url);
+  }, { mode: ws.config.mode, dataDir: ws.dir });
 }

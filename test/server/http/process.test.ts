@@ -84,14 +84,16 @@ describe("framing by other sites on the running server", () => {
     expect(await framing(s.base, "/css/base.css")).toEqual({ status: 200, frames: allowed });
   }, 30_000);
 
-  it("the platform: a church's root refuses them, its screen page allows them, the platform's notices refuse them", async () => {
+  it("the platform: its pages and a church's root refuse them, its screen page allows them, the platform's notices refuse them", async () => {
     const s = await startServer({
       env: { VELMIRAN_TENANTS: "1" },
       files: { "platform.json": { churches: [{ slug: "iglesia-sur", name: "Iglesia Sur" }] } },
     });
     expect(await framing(s.base, "/iglesia-sur/")).toEqual({ status: 200, frames: refused });
     expect(await framing(s.base, "/iglesia-sur/output.html")).toEqual({ status: 200, frames: allowed });
-    expect(await framing(s.base, "/", page)).toEqual({ status: 404, frames: refused });
+    expect(await framing(s.base, "/", page)).toEqual({ status: 200, frames: refused });
+    expect(await framing(s.base, "/admin/", page)).toEqual({ status: 200, frames: refused });
+    expect(await framing(s.base, "/otra-iglesia/", page)).toEqual({ status: 404, frames: refused });
     expect(await framing(s.base, "/iglesia-sur/no-existe", page)).toEqual({ status: 404, frames: refused });
   }, 30_000);
 });

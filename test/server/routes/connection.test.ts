@@ -1,12 +1,13 @@
 // Connection, command and signalling routes through the real server, with every open stream read as text.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { newPin, qrSvg, rtcMessage, RTC_LIMIT } from "../../../app/server/routes/connection.ts";
+import { FEED_REFUSED, newPin, qrSvg, rtcMessage, RTC_LIMIT } from "../../../app/server/routes/connection.ts";
 import { startServer, stopAll, type RunningServer } from "../../helpers/server.ts";
 import { openStream, send, settle, type OpenStream } from "../../helpers/sse.ts";
 
 afterAll(stopAll);
 
 const wire = (type: string, payload: unknown) => `event: ${type}\ndata: ${JSON.stringify(payload)}\n\n`;
+const streamId = (st: OpenStream) => st.of<{ clientId: number }>("hello")[0]!.clientId;
 
 async function greeted(s: RunningServer, path: string, headers: Record<string, string> = {}): Promise<OpenStream> {
   const st = await openStream(s.base, path, headers);
@@ -32,12 +33,13 @@ describe("a church without users", () => {
 
   describe("signalling relay", () => {
     it.each([
-      ["an empty object", {}, { kind: "", from: "", to: "*", data: null }],
-      ["a whole offer", { kind: "offer", from: "tx-abc1234", to: "scr-1", data: { type: "offer", sdp: "v=0\r\n" } }, null],
-      ["extra members are dropped", { kind: "want", from: "scr-2", to: null, data: 0, secret: 1 }, { kind: "want", from: "scr-2", to: "*", data: 0 }],
-    ])("%s reaches every stream whatever its role", async (_n, body, relayed) => {
+      ["an empty object", {}, { kind: "", from: "", to: "*", data: null }, false],
+      ["a whole offer of the broadcast panel", { kind: "offer", from: "tx-abc1234", to: "scr-1", data: { type: "offer", sdp: "v=0\r\n" } }, null, true],
+      ["an announcement of the broadcast panel", { kind: "sender", from: "tx-abc1234", to: "*", data: null }, null, true],
+      ["extra members are dropped", { kind: "want", from: "scr-2", to: null, data: 0, secret: 1 }, { kind: "want", from: "scr-2", to: "*", data: 0 }, false],
+    ])("%s reaches every stream whatever its role", async (_n, body, relayed, fromPanel) => {
       const counts = streams.map((st) => st.of("rtc").length);
-      const r = await send(s.base, "POST", "/api/rtc", body);
+      const r = await send(s.base, "POST", "/api/rtc" + (fromPanel ? `?stream=${streamId(streams[2]!)}` : ""), body);
       expect(r.json).toEqual({ ok: true });
       const expected = relayed ?? body;
       for (const [i, st] of streams.entries()) {
@@ -52,6 +54,24 @@ describe("a church without users", () => {
       const r = await send(s.base, "POST", "/api/rtc", { kind: "answer", from: "scr-3", to: "tx-1", data: {} }, { "x-forwarded-for": "10.4.0.2", "x-display": key });
       expect(r.json).toEqual({ ok: true });
       await streams[0]!.waitFor("rtc", before + 1);
+    });
+
+    it.each([
+      ["without naming a stream", "", {}],
+      ["naming a screen's stream", "screen", {}],
+      ["naming a stream that is not open", "gone", {}],
+      ["with the display key, naming the panel's stream", "panel", { "x-forwarded-for": "10.4.0.5" }],
+    ])("a feed source's message %s is refused and relays nothing", async (_n, which, headers) => {
+      const id = which === "screen" ? streamId(streams[1]!) : which === "panel" ? streamId(streams[2]!) : which === "gone" ? 9999 : null;
+      const auth: Record<string, string> = { ...headers, ...(which === "panel" ? { "x-display": key } : {}) };
+      const before = streams[0]!.of("rtc").length;
+      for (const kind of ["sender", "offer"]) {
+        const r = await send(s.base, "POST", "/api/rtc" + (id === null ? "" : `?stream=${id}`), { kind, from: "tx-intruso", to: "*", data: null }, auth);
+        expect(r.status).toBe(403);
+        expect(r.json.error).toBe(which === "panel" ? "Tu rol no permite hacer esto" : FEED_REFUSED);
+      }
+      await settle(100);
+      expect(streams[0]!.of("rtc").length).toBe(before);
     });
 
     it.each([
@@ -192,6 +212,22 @@ describe("server information and renewals by role", () => {
     expect(r.status).toBe(200);
     expect("pin" in r.json).toBe(shown);
     expect("displayKey" in r.json).toBe(shown);
+  });
+
+  it("only a user who may run the live state offers a feed, from a broadcast stream of their own", async () => {
+    const panels: Record<string, OpenStream> = {};
+    for (const role of ["musician", "operator"]) {
+      panels[role] = await greeted(s, "/api/events?role=transmision&name=Panel", { "x-forwarded-for": "10.5.0.2", "x-token": token[role]! });
+    }
+    try {
+      const post = (role: string, panel: string) => send(s.base, "POST", `/api/rtc?stream=${streamId(panels[panel]!)}`,
+        { kind: "offer", from: "tx-1", to: "out-1", data: null }, { "x-forwarded-for": "10.5.0.2", "x-token": token[role]! });
+      expect((await post("musician", "musician")).json).toEqual({ error: "Tu rol no permite hacer esto" });
+      expect((await post("admin", "operator")).json).toEqual({ error: FEED_REFUSED });
+      expect((await post("operator", "operator")).json).toEqual({ ok: true });
+    } finally {
+      for (const p of Object.values(panels)) p.close();
+    }
   });
 
   it.each(["musician", "planner", "operator"])("%s may not renew the display key or the PIN", async (role) => {

@@ -6,14 +6,18 @@ import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
 import { createWorkspace } from "../../../app/server/church/workspace.ts";
 import { createChurchApi } from "../../../app/server/routes/church.ts";
-import { PLATFORM_ROUTES } from "../../../app/server/absent/platform.ts";
+import { createPlatform } from "../../../app/server/platform/platform.ts";
 import type { Route } from "../../../app/server/http/routes.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "velmiran-routes-"));
 const ws = createWorkspace(dir, { mode: "local", builtin: { bibles: [], hymnals: [] }, log: () => {} });
+const platformDir = mkdtempSync(join(tmpdir(), "velmiran-routes-"));
+const platform = createPlatform({ dataDir: platformDir, env: {}, log: () => {} });
 afterAll(async () => {
   await ws.close();
+  await platform.close();
   rmSync(dir, { recursive: true, force: true });
+  rmSync(platformDir, { recursive: true, force: true });
 });
 
 /** What a row's caller needs, in words: "admin, from this computer", "live and admin", "none". */
@@ -187,5 +191,5 @@ it("every route has one row, holding the permission its route needs", () => {
     };
   };
   expect(table(createChurchApi(ws).routes)).toEqual({ once: [], access: CHURCH, elsewhere: ELSEWHERE });
-  expect(table(PLATFORM_ROUTES)).toEqual({ once: [], access: PLATFORM, elsewhere: {} });
+  expect(table(platform.routes)).toEqual({ once: [], access: PLATFORM, elsewhere: {} });
 });

@@ -8,9 +8,8 @@ import { slideHTML } from "../shared/markup.ts";
 import { lowerThirdHTML, overlayHTML } from "../shared/overlay.ts";
 import { applyBgRate, videoPos } from "../shared/text.ts";
 import { SOUND_HINT, hintText, page, showHint, wake, type Role } from "./page.ts";
-import {
-  createAudioBackground, renderCameraLayer, startCamera, stopCamera, type AudioBackground, type AudioState,
-} from "./standins.ts";
+import { AudioBackground, type AudioState } from "../audio/background.ts";
+import { renderCameraLayer, startCamera, stopCamera } from "./camera.ts";
 
 export const AUDIO_HINTS: Readonly<Record<string, string>> = Object.freeze({
   suspended: "Hacé clic en esta ventana para activar el fondo reactivo al audio",
@@ -47,7 +46,7 @@ export function renderCongregation(p: LivePayload): void {
       const canvas = document.createElement("canvas");
       canvas.className = "sl-media";
       bg.appendChild(canvas);
-      audioBg = createAudioBackground(canvas, opts, audioStatus);
+      audioBg = new AudioBackground(canvas, { ...opts, onStatus: audioStatus });
       void audioBg.start({ listen: true });
     } else {
       audioBg?.setOptions(opts);
@@ -190,7 +189,7 @@ export function renderLowerThird(p: LivePayload, role: Role): void {
   el(".layers")?.classList.toggle("lt-yield", show);
 }
 
-export function audioStatus(state: AudioState | string): void {
+export function audioStatus(state: AudioState | "off"): void {
   const text = AUDIO_HINTS[state];
   if (text) {
     showHint(text);

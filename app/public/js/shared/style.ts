@@ -217,6 +217,9 @@ export const LT_DESIGNS: readonly (readonly [id: string, label: string])[] = dee
 
 export const LT_IDS: readonly string[] = deepFreeze(LT_DESIGNS.map(([id]) => id));
 
+/** The camera name that asks for the broadcast panel's picture instead of a camera of the screen's computer. */
+export const RTC_LABEL = "Transmisión (OBS)";
+
 export const DEFAULT_STYLE: WorkspaceStyle = deepFreeze<WorkspaceStyle>({
   bgKind: "solid",
   bg: "#000000",

@@ -657,6 +657,55 @@ export interface ServerInfo {
   platform?: string;
 }
 
+/** One church of the platform, as its register keeps it. */
+export interface Church {
+  /** The address segment; never changes after creation. */
+  slug: string;
+  name: string;
+  created: number;
+  suspended: boolean;
+  contact: string;
+  notes: string;
+}
+
+/** The platform's register (platform.json); keys it does not know are kept as they were. */
+export interface PlatformData {
+  /** The platform administrators. */
+  users: UserRecord[];
+  sessions: SessionRecord[];
+  /** In the order of creation. */
+  churches: Church[];
+  [other: string]: unknown;
+}
+
+/** The usage figures of one church. */
+export interface ChurchFigures {
+  users: { name: string; role: string }[];
+  songs: number;
+  services: number;
+  media: number;
+  /** Open event streams. */
+  online: number;
+  /** The latest lastSeen of the church's sessions; 0 when none. */
+  lastActive: number;
+}
+
+/** What the administrator's list shows of a church. */
+export type ChurchInfo = Church & { url: string } & ChurchFigures;
+
+/** The platform's contact for churches that want an address (shown by the landing page). */
+export interface PlatformContact {
+  whatsapp: string;
+  email: string;
+}
+
+/** GET /api/platform/status. */
+export interface PlatformStatus {
+  setup: boolean;
+  me: PublicUser | null;
+  contact: PlatformContact;
+}
+
 /** The link of this installation to its cloud church (route api/sync, event `sync`); cloud mode answers {available: false}. */
 export interface SyncStatus {
   available: boolean;
