@@ -54,6 +54,18 @@ export type RigOptions = {
   websocket?: Record<string, unknown>;
 };
 
+/** Until OBS has answered everything and nothing new has come for a while, in real time. */
+async function quiet(obs: FakeObs): Promise<void> {
+  let seen = -1;
+  for (let i = 0; i < 200; i++) {
+    const settled = obs.log.every((e) => e.status !== null);
+    if (settled && obs.log.length === seen) return;
+    seen = settled ? obs.log.length : -1;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error("OBS no se calmó");
+}
+
 export async function broadcastRig(options: RigOptions = {}): Promise<BroadcastRig> {
   const machine = createObsMachine({ startDelayMs: 5, exitDelayMs: 5, ...options.machine });
   const dataDir = mkdtempSync(join(tmpdir(), "velmiran-tx-"));
@@ -89,6 +101,9 @@ export async function broadcastRig(options: RigOptions = {}): Promise<BroadcastR
       await service.start();
       const server = await machine.waitForServer();
       await rig.settle(() => service.connected, "conectado");
+      // The connection's own events leave a refresh due: it runs now, so the test starts from a quiet OBS.
+      clock.advance(120);
+      await quiet(server);
       return server;
     },
     async settle(probe, what, stepMs = 2000) {
