@@ -111,6 +111,7 @@ export function openSongSearch(initial = ""): void {
     } catch (err) {
       if (!dlg.open) return;
       songs = [];
+      artists = [];
       results.innerHTML = `<p class="error-text">${esc(err instanceof Error ? err.message : String(err))}</p>`;
     }
   }
