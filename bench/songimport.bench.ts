@@ -1,7 +1,8 @@
 // Times the song importer on one ZIP of 2,000 songs in mixed formats, as the import dialog packs a
 // church's export folder, and the memory the import adds to the process.
-// Run: npx tsx bench/songimport.bench.ts
-import { mkdtempSync, rmSync } from "node:fs";
+// The same ZIP is then sent to the real server process as the page sends it, timed there with the memory it adds.
+// Run after `npm run build`: npx tsx bench/songimport.bench.ts
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -9,6 +10,7 @@ import { zipSync, strToU8, type Zippable } from "fflate";
 import { importSongs } from "../app/lib/songimport/index.ts";
 import { parseLyrics } from "../app/public/js/shared/lyrics.ts";
 import type { Song } from "../app/public/js/shared/types.ts";
+import { startServer } from "../test/helpers/server.ts";
 import { createLibraryMaker } from "./library.ts";
 
 const SONGS = 2000;
@@ -117,4 +119,42 @@ console.log(`ZIP de ${SONGS} canciones en seis formatos y una base de OpenLP (${
 console.log(`importar, primera vez                 ${firstMs.toFixed(0).padStart(6)} ms`);
 console.log(`importar, mediana de 3                ${median.toFixed(0).padStart(6)} ms   objetivo < ${GOAL_MS} ms   ${median < GOAL_MS ? "bien" : "LENTO"}`);
 console.log(`memoria agregada (RSS, pico)          ${addedMiB.toFixed(0).padStart(6)} MiB  objetivo < ${GOAL_MIB} MiB  ${addedMiB < GOAL_MIB ? "bien" : "DEMASIADA"}`);
-if (median >= GOAL_MS || addedMiB >= GOAL_MIB) process.exitCode = 1;
+
+// Through the route: one raw body with its encoded name, as the import dialog uploads it.
+const server = await startServer();
+const pid = server.proc.pid!;
+const rssOf = () => Number(/^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0) * 1024;
+const hwmOf = () => Number(/^VmHWM:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0) * 1024;
+// Start-up settles (first save, Bible versions read) before idle is taken.
+await new Promise((r) => setTimeout(r, 1500));
+const idle = rssOf();
+let serverPeak = idle;
+const serverSampler = setInterval(() => (serverPeak = Math.max(serverPeak, rssOf())), 5);
+const post = async () => {
+  const t = performance.now();
+  const res = await fetch(server.base + "/api/import/songs", {
+    method: "POST",
+    headers: { "content-type": "application/octet-stream", "x-file-name": encodeURIComponent("canciones.zip") },
+    body: upload,
+  });
+  const answer = (await res.json()) as { songs: unknown[]; skipped: unknown[] };
+  const ms = performance.now() - t;
+  if (res.status !== 200 || answer.songs.length !== SONGS || answer.skipped.length) {
+    throw new Error(`ruta: ${res.status}, ${answer.songs?.length} canciones y ${answer.skipped?.length} omitidas`);
+  }
+  return ms;
+};
+const routeTimes: number[] = [];
+try {
+  for (let i = 0; i < 3; i++) routeTimes.push(await post());
+} finally {
+  clearInterval(serverSampler);
+  serverPeak = Math.max(serverPeak, rssOf(), hwmOf());
+  await server.stop();
+}
+const routeMedian = [...routeTimes].sort((a, b) => a - b)[1];
+const serverMiB = (serverPeak - idle) / 1024 / 1024;
+console.log(`por la ruta, primera vez                ${routeTimes[0].toFixed(0).padStart(6)} ms`);
+console.log(`por la ruta, mediana de 3               ${routeMedian.toFixed(0).padStart(6)} ms   objetivo < ${GOAL_MS} ms   ${routeMedian < GOAL_MS ? "bien" : "LENTO"}`);
+console.log(`memoria del servidor sobre el reposo    ${serverMiB.toFixed(0).padStart(6)} MiB  objetivo < ${GOAL_MIB} MiB  ${serverMiB < GOAL_MIB ? "bien" : "DEMASIADA"}`);
+if (median >= GOAL_MS || addedMiB >= GOAL_MIB || routeMedian >= GOAL_MS || serverMiB >= GOAL_MIB) process.exitCode = 1;

@@ -9,6 +9,7 @@ import { lanIps, setTlsReady } from "./http/address.ts";
 import { createHandler, type AppEntry } from "./http/entry.ts";
 import { readBuiltin } from "./church/builtin.ts";
 import { openChurch } from "./routes/church.ts";
+import { createObsBroadcast } from "./church/obs-broadcast.ts";
 import { createPlatform } from "./platform/platform.ts";
 import { closeProjector } from "../lib/projector/index.ts";
 import { ensureCertificates } from "../lib/tls.ts";
@@ -50,7 +51,7 @@ function build(): Application {
   try {
     mkdirSync(config.dataDir, { recursive: true });
     readBuiltin(config);
-    return config.tenants ? createPlatform() : openChurch(config.dataDir);
+    return config.tenants ? createPlatform() : openChurch(config.dataDir, { createBroadcast: createObsBroadcast });
   } catch (err) {
     console.error(`  No se pudo usar la carpeta de datos ${config.dataDir}: ${(err as Error).message}`);
     process.exit(1);

@@ -85,16 +85,35 @@ describe("the list and its search", () => {
 
   it("the row searching the internet and the four import entries open their dialogs", async () => {
     const page = await show();
-    await search(page, "gracia");
+    // The search is answered here: the real sites are never asked.
+    const asked: string[] = [];
+    await page.route(/\/api\/import\/search\?/, (route) => {
+      asked.push(new URL(route.request().url()).searchParams.get("q") ?? "");
+      return route.fulfill({ contentType: "application/json", body: JSON.stringify({ songs: [], artists: [] }) });
+    });
+    await search(page, " gracia ");
     await page.click(".song-row.web");
-    await expect(page.textContent("dialog[open]")).resolves.toContain("todavía no está disponible");
+    await expect(page.textContent("dialog[open] h3")).resolves.toBe("Buscar canciones en internet");
+    expect(await page.inputValue("dialog[open] #ss-q")).toBe("gracia");
+    await page.locator("dialog[open]", { hasText: "No se encontraron canciones" }).waitFor();
+    expect(asked).toEqual(["gracia"]);
     await page.click("dialog[open] [data-close]");
-    for (const action of ["import-song-text", "web-search", "import-song-url", "import-song-file"]) {
+    const titles: Record<string, string> = {
+      "import-song-text": "Pegar letra",
+      "web-search": "Buscar canciones en internet",
+      "import-song-url": "Importar desde un enlace",
+    };
+    for (const [action, title] of Object.entries(titles)) {
       await page.click('[data-menu="song-import"]');
       await page.click(`#song-import [data-action="${action}"]`);
-      await expect(page.textContent("dialog[open]")).resolves.toContain("todavía no está disponible");
+      await expect(page.textContent("dialog[open] h3")).resolves.toBe(title);
       await page.click("dialog[open] [data-close]");
+      await page.waitForFunction(() => !document.querySelector("dialog[open]"));
     }
+    await page.click('[data-menu="song-import"]');
+    await page.click('#song-import [data-action="import-song-file"]');
+    await expect(page.textContent("dialog[open] h3")).resolves.toBe("Importar canciones");
+    await page.click("dialog[open] [data-close]");
     expect(await page.locator("#song-files[type=file][multiple]").count()).toBe(1);
   });
 
@@ -103,7 +122,7 @@ describe("the list and its search", () => {
     const file = { name: "cancion.txt", mimeType: "text/plain", buffer: Buffer.from("Verso 1\nHola") };
     for (let round = 0; round < 2; round++) {
       await page.setInputFiles("#song-files", [file, { ...file, name: "otra.txt" }]);
-      await expect(page.textContent("dialog[open] h3")).resolves.toBe("Desde otros programas");
+      await expect(page.textContent("dialog.song-import-preview[open] h3")).resolves.toBe("2 canciones encontradas");
       expect(await page.$eval("#song-files", (el) => (el as HTMLInputElement).value)).toBe("");
       await page.click("dialog[open] [data-close]");
     }

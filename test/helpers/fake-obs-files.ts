@@ -18,6 +18,10 @@ const KNOWN_KEYS = new Set([
   "scaling_off_x", "scaling_off_y", "modules",
 ]);
 
+/** The fake OBS program's own files in its settings folder: its process id while it runs, and its requests. */
+export const RUNNING_FILE = ".running";
+export const REQUEST_LOG = "requests.log";
+
 /** The file name OBS gives a collection: its name with characters a file name cannot hold replaced. */
 export function collectionFileName(name: string): string {
   return `${name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, "_")}.json`;

@@ -112,6 +112,8 @@ export type FakeObsOptions = {
   password?: string;
   state?: FakeObsState;
   stateOptions?: FakeObsStateOptions;
+  /** Told of every request as it arrives, before it is answered. */
+  onRequest?: (entry: LoggedRequest) => void;
 };
 
 type Rule =
@@ -328,6 +330,7 @@ export async function startFakeObs(options: FakeObsOptions = {}) {
   async function run(session: number, type: string, id: string, data: ObsData, batch: string | null): Promise<{ status: RequestStatus; data?: ObsData } | null> {
     const entry: LoggedRequest = { session, type, id, data, batch, at: Date.now(), status: null };
     log.push(entry);
+    options.onRequest?.(entry);
     changes.emit("change");
     const rule = rules.find((r) => r.type === type && r.times > 0);
     if (rule) {

@@ -50,6 +50,12 @@ export type SongwebNet = {
   dns(table: DnsTable): Promise<void>;
   hostLog(): Promise<LoggedRequest[]>;
   localLog(): Promise<LoggedRequest[]>;
+  /** Command prefix that runs a program in the client namespace with the client's resolver and hosts file. */
+  clientPrefix: string[];
+  /** The namespace of the client, for programs that need no resolver of their own (a browser on loopback). */
+  clientNs: string;
+  /** The authority that signed the fixture hosts' certificate, for NODE_EXTRA_CA_CERTS. */
+  caFile: string;
   close(): Promise<void>;
 };
 
@@ -109,13 +115,14 @@ export async function startSongwebNet(env: Record<string, string> = {}): Promise
     const hostCh = channel(hostProc, "hosts");
     children.push(hostCh);
     // Own mount namespace: the client's resolver and hosts file are ours without touching the machine's.
+    const clientPrefix = [
+      "ip", "netns", "exec", client, "unshare", "-m", "--propagation", "private", "sh", "-c",
+      'mount --bind "$1" /etc/resolv.conf && mount --bind "$2" /etc/hosts && shift 2 && exec "$@"',
+      "sh", resolv, hosts,
+    ];
     const clientProc = spawn(
-      "ip",
-      [
-        "netns", "exec", client, "unshare", "-m", "--propagation", "private", "sh", "-c",
-        'mount --bind "$1" /etc/resolv.conf && mount --bind "$2" /etc/hosts && exec "$3" --import tsx "$4"',
-        "sh", resolv, hosts, node, join(ROOT, "test/helpers/netns-client.ts"),
-      ],
+      clientPrefix[0]!,
+      [...clientPrefix.slice(1), node, "--import", "tsx", join(ROOT, "test/helpers/netns-client.ts")],
       { cwd: ROOT, env: { ...process.env, FIXTURE_ROOT: ROOT, NODE_EXTRA_CA_CERTS: caFile, ...env } },
     );
     const clientCh = channel(clientProc, "client");
@@ -129,6 +136,9 @@ export async function startSongwebNet(env: Record<string, string> = {}): Promise
       dns: async (table) => void (await clientCh.send({ op: "dns", table })),
       hostLog: () => hostCh.send({ op: "log" }) as Promise<LoggedRequest[]>,
       localLog: () => clientCh.send({ op: "log" }) as Promise<LoggedRequest[]>,
+      clientPrefix,
+      clientNs: client,
+      caFile,
       close: async () => {
         await Promise.all(children.map((c) => c.close()));
         cleanup();

@@ -30,6 +30,8 @@ export type StartOptions = {
   https?: boolean;
   /** Leave PORT unset, so the server takes its default (for tests of the default). */
   noPort?: boolean;
+  /** Command the server is started through (to run it in a test's network namespace). */
+  prefix?: string[];
   /** How long to wait for the banner. */
   timeoutMs?: number;
 };
@@ -127,7 +129,8 @@ async function launch(dataDir: string, opts: StartOptions): Promise<RunningServe
     if (v === undefined) delete env[k];
     else env[k] = v;
   }
-  const proc = spawn(process.execPath, [SERVER_MAIN], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+  const [cmd, ...args] = [...(opts.prefix ?? []), process.execPath, SERVER_MAIN];
+  const proc = spawn(cmd!, args, { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
   let out = "";
   let err = "";
   const watchers = new Set<() => void>();

@@ -15,7 +15,7 @@ const LIB = join(ROOT, "app", "lib");
 const LAYERS: readonly (readonly string[])[] = [
   ["absent/cloudsync.ts", "absent/stock-video.ts", "absent/decks.ts"],
   ["http"],
-  ["config.ts", "live"],
+  ["config.ts", "live", "absent/broadcast.ts"],
   ["church"],
   ["routes"],
   ["platform"],

@@ -4,6 +4,8 @@ import type { WorkspaceData } from "../../public/js/shared/types.ts";
 import { httpError } from "../http/errors.ts";
 import { screenKeyQuery } from "./identify.ts";
 import { platformName } from "../../lib/platform.ts";
+import { withoutLink } from "../../lib/broadcast/service.ts";
+import type { TxSnapshot } from "../../public/js/shared/tx-types.ts";
 
 /** What the church hands the broadcast service it creates. */
 export type BroadcastHooks = {
@@ -90,7 +92,10 @@ export type BroadcastChurch = {
   readonly cloudSync: { readonly linked: boolean; status(): { url?: string } } | null;
   bump(): void;
   broadcast(type: string, payload: unknown): void;
-  readonly events: { emitBroadcast(type: string, payload: unknown): void };
+  readonly events: {
+    emitBroadcast(type: string, payload: unknown): void;
+    broadcastGuarded(type: string, full: unknown, open: unknown): void;
+  };
 };
 
 /** The synchronisation's read of the linked cloud church. */
@@ -124,7 +129,11 @@ export function createBroadcastSlot(ws: BroadcastChurch, opts: BroadcastOptions 
       screenUrl: () => local + "transmision-pantalla&role=congregation" + screenKeyQuery(ws.data),
       localRtc: (message) => ws.broadcast("rtc", message),
       cloudInfo,
-      emit: (type, payload) => ws.events.emitBroadcast(type, payload),
+      emit: (type, payload) => {
+        // The followed installation's link carries its key, PIN or session token.
+        if (type === "tx") ws.events.broadcastGuarded(type, payload, openState(payload));
+        else ws.events.emitBroadcast(type, payload);
+      },
     });
     broadcastService = service;
     service.startRelay();
@@ -137,4 +146,10 @@ export function createBroadcastSlot(ws: BroadcastChurch, opts: BroadcastOptions 
     const info = (await sync.remoteJson("api/info")) as { displayKey?: unknown } | null;
     return { base: String(sync.status().url ?? ""), key: typeof info?.displayKey === "string" ? info.displayKey : "" };
   }
+}
+
+/** The broadcast state as pages that may not run the live state receive it. */
+function openState(payload: unknown): unknown {
+  const source = typeof payload === "object" && payload !== null ? (payload as { source?: unknown }).source : undefined;
+  return typeof source === "object" && source !== null ? withoutLink(payload as TxSnapshot) : payload;
 }

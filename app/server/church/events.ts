@@ -36,7 +36,8 @@ export type EventSink = {
   readonly writableLength?: number;
 };
 
-export type StreamClient = ConnectedClient & { res: EventSink };
+/** `mayRunLive`: the stream's caller may run the live state (and so read what only such callers may). */
+export type StreamClient = ConnectedClient & { res: EventSink; mayRunLive?: boolean };
 
 export type EventHubOptions = {
   /** The list of open streams, shared with whoever counts them. */
@@ -54,7 +55,7 @@ export type EventHubOptions = {
   now?(): number;
 };
 
-export type NewStream = Pick<ConnectedClient, "role" | "name" | "user" | "outputId" | "ip" | "local">;
+export type NewStream = Pick<ConnectedClient, "role" | "name" | "user" | "outputId" | "ip" | "local"> & { mayRunLive?: boolean };
 
 /** One event on the wire: its type, its payload as compact JSON on one line, and the empty line that ends it. */
 export function eventText(type: string, payload: unknown): string {
@@ -87,6 +88,7 @@ export function createEventHub(opts: EventHubOptions) {
     sendEvent,
     broadcast,
     broadcastRole,
+    broadcastGuarded,
     broadcastLive,
     clientList,
     broadcastClients,
@@ -107,6 +109,7 @@ export function createEventHub(opts: EventHubOptions) {
       since: now(),
       local: fields.local,
       res,
+      mayRunLive: fields.mayRunLive === true,
     };
     clients.push(client);
     // The same text as serialising {clientId, rev, live, clients}, with the list's JSON put in as it is kept.
@@ -140,6 +143,16 @@ export function createEventHub(opts: EventHubOptions) {
       if (c.role !== role) continue;
       text ??= eventText(type, payload);
       put(c, text);
+    }
+  }
+
+  /** `full` to the streams that may run the live state, `open` to every other; each text is serialised once. */
+  function broadcastGuarded(type: string, full: unknown, open: unknown): void {
+    let fullText: string | null = null;
+    let openText: string | null = null;
+    for (const c of clients.slice()) {
+      if (c.mayRunLive) put(c, (fullText ??= eventText(type, full)));
+      else put(c, (openText ??= eventText(type, open)));
     }
   }
 
@@ -261,7 +274,7 @@ export type StreamChurch = {
   markRemote(): boolean;
 };
 
-export type StreamCaller = { user: string | null; display: boolean; ip: string; local: boolean };
+export type StreamCaller = { user: string | null; display: boolean; ip: string; local: boolean; mayRunLive: boolean };
 
 /**
  * GET api/events after its permission check: opens the stream, greets it, and tells every stream of the new
@@ -279,7 +292,10 @@ export function openEventStream(church: StreamChurch, req: IncomingMessage, res:
   req.socket.setNoDelay(true);
   const hub = church.events;
   const client = hub.add(
-    { role, name: q.get("name") ?? "", user: caller.user, outputId: q.get("output"), ip: caller.ip, local: caller.local },
+    {
+      role, name: q.get("name") ?? "", user: caller.user, outputId: q.get("output"), ip: caller.ip, local: caller.local,
+      mayRunLive: caller.mayRunLive,
+    },
     res,
   );
   let open = true;

@@ -23,6 +23,7 @@ export function createDataRoutes(ws: Workspace): ChurchRoute[] {
           display: who?.display ?? false,
           ip: clientIp(req),
           local: ws.isLocal(req),
+          mayRunLive: who?.perms.includes("live") ?? false,
         }),
     },
     { method: "GET", path: "api/data", permission: "view", handler: () => ({ data: ws.publicData(), rev: ws.rev }) },

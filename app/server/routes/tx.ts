@@ -2,7 +2,6 @@
 // service, with which arguments. Every row needs the live permission; the service itself refuses off Windows and in
 // cloud mode, and OBS's own refusals pass through with their status, message and code.
 import type { ServerResponse } from "node:http";
-import { win32 } from "node:path";
 import type { BroadcastService } from "../church/broadcast.ts";
 import type { ChurchRoute, Requester } from "../church/identify.ts";
 import type { Workspace } from "../church/workspace.ts";
@@ -139,15 +138,21 @@ async function level(service: BroadcastService, id: string, body: Obj): Promise<
   if (body.mute !== undefined) await service.setMute(id, body.mute === true);
 }
 
-/** The folders as typed, trimmed, absolute Windows paths only, each once in the order given. */
+/**
+ * The folders as typed, trimmed, each once in the order given: only full paths of this computer's own drives. A plug-in
+ * runs inside OBS, so a network share (or a device path that leads to one) would run another computer's code here.
+ */
 export function pluginDirs(given: unknown): string[] {
   const out: string[] = [];
   for (const value of Array.isArray(given) ? given : []) {
     const dir = String(value ?? "").trim();
-    if (dir && win32.isAbsolute(dir) && !out.includes(dir)) out.push(dir);
+    if (LOCAL_DRIVE_PATH.test(dir) && !dir.includes("\0") && !out.includes(dir)) out.push(dir);
   }
   return out;
 }
+
+/** A drive letter, a colon and a separator (D:\VST, E:/Audio); never a share (\\server\share), a device path (\\?\…) or D:VST. */
+const LOCAL_DRIVE_PATH = /^[A-Za-z]:[\\/]/;
 
 function numberOr<T extends number | undefined>(value: string | null, fallback: T): number | T {
   if (value === null || value.trim() === "") return fallback;

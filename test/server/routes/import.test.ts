@@ -42,6 +42,23 @@ describe("POST api/import/songs", () => {
     expect(r.body).toEqual(expected("chordpro/Rio de paz.cho"));
   });
 
+  // OpenLP keeps its verses in CDATA sections, and older text exports are not UTF-8: both must reach the page intact.
+  it.each([
+    ["openlp", "songs.sqlite"],
+    ["chordpro", "Windows-1252.txt"],
+    ["chordpro", "UTF-16.txt"],
+  ])("reads %s/%s as the library reads it, CDATA unwrapped and accents kept", async (folder, file) => {
+    const { base } = await serveChurch();
+    const bytes = readFileSync(join(FIXTURES, folder, file));
+    const r = await call(base, "POST", "/api/import/songs", new Uint8Array(bytes), { "x-file-name": encodeURIComponent(file), "content-type": "application/octet-stream" });
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual(expected(folder + "/" + file));
+    const texts = JSON.stringify(r.body);
+    expect(texts).not.toContain("CDATA");
+    expect(texts).not.toContain("\ufffd");
+    expect(texts).toMatch(/[áéíóúñÑ]/);
+  });
+
   it.each([
     ["no name", {}, "archivo"],
     ["an encoded name", { "x-file-name": encodeURIComponent("Canción rota.zip") }, "Canción rota.zip"],

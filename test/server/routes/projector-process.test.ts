@@ -27,7 +27,8 @@ beforeAll(() => {
   script(join(bin, "powershell.exe"), `printf '%s\\n' "$@" > "${seen}/powershell.txt"\nprintf '\\\\\\\\.\\\\DISPLAY1|True|0|0|1920|1080\\r\\n\\\\\\\\.\\\\DISPLAY2|False|1920|0|1280|720\\r\\n'`);
   script(join(bin, "taskkill"), `echo "$@" >> "${seen}/taskkill.txt"\nkill "$2" 2>/dev/null\nexit 0`);
   chrome = join(root, "Program Files", "Google", "Chrome", "Application", "chrome.exe");
-  script(chrome, `printf '%s\\n' "$@" > "${seen}/args-$$.txt"\nenv > "${seen}/env-$$.txt"\nexec sleep 60`);
+  // The arguments file appears last and whole, so a browser seen started has its environment written already.
+  script(chrome, `env > "${seen}/env-$$.txt"\nprintf '%s\\n' "$@" > "${seen}/.args-$$"\nmv "${seen}/.args-$$" "${seen}/args-$$.txt"\nexec sleep 60`);
 });
 
 afterEach(async () => {
@@ -93,12 +94,12 @@ describe("the projector of a server on Windows", () => {
     expect(readFileSync(join(seen, "taskkill.txt"), "utf8")).toBe(`/PID ${browser!.pid} /T /F\n`);
   });
 
-  it("is closed by the server's shutdown, and the broadcast routes say this version has no broadcast service", async () => {
+  it("is closed by the server's shutdown, and the broadcast routes reach the broadcast service", async () => {
     const s = await startServer({ env: windows() });
     const opened = await send(s.base, "POST", "/api/projector/open", { path: "output.html?output=escena" });
     expect(opened.json).toMatchObject({ running: true, screen: { name: "DISPLAY2" }, browser: "chrome" });
     const tx = await send(s.base, "GET", "/api/tx");
-    expect(tx).toMatchObject({ status: 404, json: { error: "Esta versión de Velmiran todavía no maneja la transmisión" } });
+    expect(tx).toMatchObject({ status: 200, json: { status: "off", message: "" } });
     await until(() => browsers().length === 1);
     expect(await s.stop()).toEqual({ code: 0, signal: null });
     expect(readFileSync(join(seen, "taskkill.txt"), "utf8")).toBe(`/PID ${browsers()[0]!.pid} /T /F\n`);

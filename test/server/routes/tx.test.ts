@@ -6,8 +6,13 @@ import type { Workspace } from "../../../app/server/church/workspace.ts";
 import { pluginDirs } from "../../../app/server/routes/tx.ts";
 import { call, disposeChurches, member, serveChurch } from "../../helpers/church-http.ts";
 import { fakeBroadcast, serviceError, type BroadcastCall, type FakeBroadcast } from "../../helpers/fake-broadcast.ts";
+import { openStream, type OpenStream } from "../../helpers/sse.ts";
 
-afterEach(disposeChurches);
+const cleanupStreams: OpenStream[] = [];
+afterEach(async () => {
+  for (const s of cleanupStreams.splice(0)) s.close();
+  await disposeChurches();
+});
 
 type Church = { ws: Workspace; base: string; fake: FakeBroadcast };
 
@@ -120,7 +125,7 @@ describe("each broadcast route reaches its operation", () => {
     expect(fake.calls).toEqual([["defaultVstDirs"], ["scanPlugins", dirs]]);
   });
 
-  it("stores the church's plug-in folders trimmed, absolute and each once, saving without a new revision", async () => {
+  it("stores the church's plug-in folders trimmed, local and each once, saving without a new revision", async () => {
     const { ws, base, fake } = await church();
     // The first request makes the service, which adds the overlay output OBS captures.
     await call(base, "GET", "/api/tx");
@@ -128,11 +133,23 @@ describe("each broadcast route reaches its operation", () => {
     const rev = ws.rev;
     const r = await call(base, "POST", "/api/tx/plugin-dirs", { dirs: [" D:\\VST ", "plugins", "D:\\VST", "\\\\estudio\\vst", "", 7, null, "E:/Audio"] });
     expect(r).toMatchObject({ status: 200, body: OK });
-    expect(ws.data.txPluginDirs).toEqual(["D:\\VST", "\\\\estudio\\vst", "E:/Audio"]);
+    expect(ws.data.txPluginDirs).toEqual(["D:\\VST", "E:/Audio"]);
     expect(ws.rev).toBe(rev);
     await call(base, "POST", "/api/tx/plugin-dirs", {});
     expect(ws.data.txPluginDirs).toEqual([]);
     expect(fake.calls).toEqual([]);
+  });
+
+  it.each([
+    ["a network share", "\\\\estudio\\vst"],
+    ["a share through a device path", "\\\\?\\UNC\\estudio\\vst"],
+    ["a device path", "\\\\.\\C:\\VST"],
+    ["a share written with slashes", "//estudio/vst"],
+    ["the root of whatever drive is current", "\\VST"],
+    ["a path relative to a drive's folder", "D:VST"],
+    ["a path with a NUL", "D:\\VST\0.dll"],
+  ])("never stores %s as a plug-in folder", (_what, dir) => {
+    expect(pluginDirs([dir, "C:\\VST"])).toEqual(["C:\\VST"]);
   });
 
   it("stores nothing that is not a list", () => {
@@ -218,6 +235,33 @@ describe("who may use the broadcast routes", () => {
     const { base } = await church("local", { platform: "win32", createBroadcast: undefined });
     for (let i = 0; i < 2; i++) {
       expect(await call(base, "GET", "/api/tx")).toMatchObject({ status: 404, body: { error: "Esta versión de Velmiran todavía no maneja la transmisión" } });
+    }
+  });
+});
+
+describe("the broadcast state on the event streams", () => {
+  it("carries the followed link, with its credential, only to streams of callers who may run the live state", async () => {
+    const { ws, base, fake } = await church();
+    ws.data.displayKey = "clave-de-pantallas";
+    const operator = member(ws, "operator");
+    const musician = member(ws, "musician");
+    const panel = await openStream(base, "/api/events?role=transmision&name=Panel", operator);
+    const music = await openStream(base, "/api/events?role=musico", musician);
+    const screen = await openStream(base, "/api/events?role=output&output=principal&key=clave-de-pantallas");
+    const streams = [panel, music, screen];
+    cleanupStreams.push(...streams);
+    await Promise.all(streams.map((s) => s.waitFor("hello")));
+    await call(base, "GET", "/api/tx", undefined, operator);
+    const link = "http://192.168.1.20:8096/output.html?output=transmision&token=sesion-secreta";
+    const state = {
+      status: "off", message: "", follow: true, returnOn: false, source: { mode: "link", link, state: "ok", error: "" }, remoteLive: null,
+    };
+    fake.made[0]!.emit("tx", state);
+    await Promise.all(streams.map((s) => s.waitFor("tx")));
+    expect(panel.of("tx")).toEqual([state]);
+    for (const open of [music, screen]) {
+      expect(open.of("tx")).toEqual([{ ...state, source: { ...state.source, link: "" } }]);
+      expect(open.text()).not.toContain("sesion-secreta");
     }
   });
 });

@@ -25,8 +25,6 @@ standIn({
   importSongText: () => void unavailable("Pegar letra", "La importación de letras pegadas"),
   importSongUrl: () => void unavailable("Importar desde un enlace", "La importación desde un enlace"),
   openWebSearch: () => void unavailable("Buscar en internet", "La búsqueda de canciones en internet"),
-  openSongImport: () => void unavailable("Desde otros programas", "La importación desde otros programas"),
-  importSongFiles: () => void unavailable("Desde otros programas", "La importación desde otros programas"),
   cleanSongJunk: () => {
     unavailable("Quitar textos de la página", "La limpieza de textos de páginas");
     return null;
