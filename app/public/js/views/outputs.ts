@@ -100,6 +100,7 @@ function render(main: HTMLElement): void {
     return;
   }
   main.innerHTML =
+    `<div class="out-page">` +
     pageHead(
       "Salidas",
       "Pantallas de esta computadora y de cualquier equipo en tu red: proyector, monitores, transmisión y control remoto.",
@@ -110,7 +111,8 @@ function render(main: HTMLElement): void {
     videoCard() +
     remoteCard(info) +
     `<section class="card out-live">${liveControls()}<div class="out-live-box"></div></section>` +
-    devicesCard();
+    devicesCard() +
+    `</div>`;
   renderLiveBox(main.querySelector(".out-live-box"));
   hooks.mountLayersPanel(main.querySelector(".out-layers"));
   bindFields(main);
