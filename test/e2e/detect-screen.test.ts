@@ -195,11 +195,9 @@ describe("on another Windows computer", () => {
     expect(file.replace(/\r\n/g, "")).not.toMatch(/[\r\n]/);
     expect(file.split("\r\n").slice(0, 3)).toEqual(["@echo off", "title Velmiran - Pantalla del proyector", 'set "VM_DIR=%LOCALAPPDATA%\\Velmiran"']);
     const b64 = /-EncodedCommand ([A-Za-z0-9+/=]+)\r\n$/.exec(file)![1];
-    const address = server.base + "/output.html?output=principal&key=k'1";
-    // The display key's apostrophe reaches PowerShell doubled, inside its single-quoted text.
+    // Resolved as an absolute address, the key's apostrophe comes out percent-encoded (the browser's URL rules).
     const script = Buffer.from(b64, "base64").toString("utf16le");
-    expect(script).toBe(LAUNCHER_PS.replace("__URL__", () => address.replace(/'/g, "''")));
-    expect(script).toContain("$url = '" + server.base + "/output.html?output=principal&key=k''1'");
+    expect(script).toBe(LAUNCHER_PS.replace("__URL__", server.base + "/output.html?output=principal&key=k%271"));
     await toastSeen(p.page, "Lanzador descargado: abrilo con doble clic");
     expect(await p.page.evaluate(() => localStorage.getItem("velmiran:launcher"))).toBe("1");
 
