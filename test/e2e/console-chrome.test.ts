@@ -248,7 +248,8 @@ describe("on-air text, mode buttons and the live monitor", () => {
     srv = await startChurch(churchData({ media: media as WorkspaceData["media"] }));
     writeFileSync(join(srv.dataDir, "media", "fondo.png"), PNG);
     writeFileSync(join(srv.dataDir, "media", "fondo.mp4"), "nada");
-    view = await openConsole(browser, srv.base + "/#/dashboard");
+    // The outputs view carries both the live monitor and the mode buttons.
+    view = await openConsole(browser, srv.base + "/#/outputs");
   });
   afterAll(async () => {
     await view?.context.close();

@@ -21,6 +21,9 @@ export type ViewMemory = {
   songSettings?: boolean;
   editSection?: string | null;
 
+  // Outputs view: the one output whose QR code is shown
+  qrFor?: string | null;
+
   // Singers view
   singerId?: string | null;
   singerFilter?: SingerFilter;

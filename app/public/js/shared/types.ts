@@ -592,6 +592,10 @@ export interface ProjectorStatus {
   running: boolean;
   screen: ScreenInfo | null;
   browser: "chrome" | "brave" | "edge" | "velmiran" | null;
+  /** Only in the answer of GET api/projector: the server can open a kiosk window, the monitors, the start-up switch. */
+  supported?: boolean;
+  screens?: ScreenInfo[];
+  auto?: boolean;
 }
 
 export interface VerseHit {
