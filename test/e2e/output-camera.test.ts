@@ -1,6 +1,6 @@
 // The congregation screen's live video in Chromium's fake camera: the camera background, the camera layer under a
 // faded background, the hints, and the broadcast panel's feed over WebRTC signalled through the server.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "./browser.ts";
 import { startServer, stopAll, type RunningServer } from "../helpers/server.ts";
@@ -18,6 +18,8 @@ const LAYERS_OFF = { camera: false, cameraLabel: "OBS Virtual Camera", bgOpacity
 let srv: RunningServer;
 let browser: Browser;
 const opened: Screen[] = [];
+/** Screens of the running test; each holds a capture of the fake camera until its page is closed. */
+let current: Page[] = [];
 
 beforeAll(async () => {
   [srv, browser] = await Promise.all([startServer({ dataDir: churchFolder() }), launchBrowser(MEDIA_FLAGS)]);
@@ -33,6 +35,7 @@ afterAll(async () => {
 async function screen(query = ""): Promise<Page> {
   const s = await openScreen(browser, srv.base, query, { before: watchLive });
   opened.push(s);
+  current.push(s.page);
   await s.page.waitForSelector("#screen-slide");
   return s.page;
 }
@@ -51,6 +54,12 @@ async function playing(page: Page, selector: string, width?: number): Promise<vo
 const hint = (page: Page) => page.locator("#hint").textContent();
 
 describe("cameras of the screen's computer", () => {
+  // A screen left open keeps decoding the camera at full size, which starves the next test's screen on a busy machine.
+  afterEach(async () => {
+    await Promise.all(current.map((p) => p.context().close()));
+    current = [];
+  });
+
   it("the camera background shows the named camera at full size under its dimming", async () => {
     const page = await screen("?role=congregation");
     await setStyle(srv.base, { bgKind: "camera", bgDim: 20, camera: { label: "FAKE_device" }, layers: LAYERS_OFF });
