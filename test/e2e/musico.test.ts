@@ -1,35 +1,19 @@
 // The musicians' page against the real server on a phone (390×844, touch) and a wide window: getting in, the order of
 // service, following the live song's chord sheet, transposing on the phone only, the sheet's size, and proposing songs
 // that the console then decides.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, shotPath } from "./browser.ts";
-import { startServer, stopAll, type RunningServer } from "../helpers/server.ts";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { shotPath } from "./browser.ts";
+import { startServer, type RunningServer } from "../helpers/server.ts";
 import { cmd } from "./output-helpers.ts";
 import { openPlan } from "./plan-page.ts";
-import { PIN, dataOf, openPhone, people, phoneChurch, phoneFolder, startPhoneChurch, textIs, type Phone, type PhoneOptions } from "./phone-helpers.ts";
+import { PIN, phoneBrowser, dataOf, people, phoneChurch, phoneFolder, startPhoneChurch, textIs, type Phone, type PhoneOptions } from "./phone-helpers.ts";
 
 type Loose = Record<string, any>;
 
-let browser: Browser;
-const phones: Phone[] = [];
+const phones = phoneBrowser();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  const errors = phones.flatMap((p) => p.errors);
-  await browser?.close();
-  await stopAll();
-  expect(errors).toEqual([]);
-});
-
-async function musico(base: string, query = "", opts: PhoneOptions = {}): Promise<Phone> {
-  const phone = await openPhone(browser, base, "musico.html" + query, opts);
-  phones.push(phone);
-  return phone;
-}
+const musico = (base: string, query = "", opts: PhoneOptions = {}): Promise<Phone> => phones.open(base, "musico.html" + query, opts);
 
 const texts = (page: Page, selector: string) => page.locator(selector).allInnerTexts();
 /** Section headings as written (the sheet shows them in capitals). */
@@ -249,7 +233,7 @@ describe("on a phone", () => {
   });
 
   it("proposes a song that the console sees among its requests, keeps what is typed through live updates, and shows the decision", async () => {
-    const console = await openPlan(browser, srv);
+    const console = await openPlan(phones.browser, srv);
     await console.waitForSelector(".plan-req-btn");
     expect(await console.locator(".plan-req-btn .badge").textContent()).toBe("8");
     await page.click("[data-follow]");

@@ -1,7 +1,9 @@
 // What the phone remote and musicians' page tests share: a church for phones, phones and tablets as browser contexts,
 // and the live commands a page sent.
+import { afterAll, beforeAll, expect } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { startServer, type RunningServer } from "../helpers/server.ts";
+import { startServer, stopAll, type RunningServer } from "../helpers/server.ts";
+import { launchBrowser } from "./browser.ts";
 import { churchData, churchFolder } from "./output-helpers.ts";
 import { hashPinSync } from "../../app/lib/auth.ts";
 import { isoOf } from "../../app/public/js/shared/text.ts";
@@ -108,6 +110,31 @@ export async function openPhone(browser: Browser, base: string, path: string, op
   await opts.before?.(page);
   await page.goto(base + "/" + path);
   return phone;
+}
+
+/** One browser for a test file's phones; when the file ends, none of its phones may have had a page error. */
+export function phoneBrowser(): { readonly browser: Browser; open(base: string, path: string, opts?: PhoneOptions): Promise<Phone> } {
+  let browser: Browser;
+  const phones: Phone[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    const errors = phones.flatMap((p) => p.errors);
+    await browser?.close();
+    await stopAll();
+    expect(errors).toEqual([]);
+  });
+  return {
+    get browser() {
+      return browser;
+    },
+    async open(base, path, opts = {}) {
+      const phone = await openPhone(browser, base, path, opts);
+      phones.push(phone);
+      return phone;
+    },
+  };
 }
 
 /** The server's live state as every page receives it. */

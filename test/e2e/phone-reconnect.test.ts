@@ -1,34 +1,20 @@
 // The phone remote and the musicians' page when the connection goes: a server restart, a phone that was offline
 // (Chromium's offline emulation), and a server that comes back with another PIN.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
-import { launchBrowser, shotPath } from "./browser.ts";
-import { startServer, stopAll } from "../helpers/server.ts";
+import { shotPath } from "./browser.ts";
+import { startServer } from "../helpers/server.ts";
 import { cmd } from "./output-helpers.ts";
-import { PIN, openPhone, phoneFolder, textIs, type Phone } from "./phone-helpers.ts";
+import { PIN, phoneBrowser, phoneFolder, textIs, type Phone } from "./phone-helpers.ts";
 
 const RECONNECTING = "Sin conexión · reintentando";
 
-let browser: Browser;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  const errors = phones.flatMap((p) => p.errors);
-  await browser?.close();
-  await stopAll();
-  expect(errors).toEqual([]);
-});
+const phones = phoneBrowser();
 
 async function bothPages(base: string): Promise<{ remote: Phone; musico: Phone }> {
-  const remote = await openPhone(browser, base, "remote.html?pin=" + PIN);
-  const musico = await openPhone(browser, base, "musico.html?pin=" + PIN);
-  phones.push(remote, musico);
+  const remote = await phones.open(base, "remote.html?pin=" + PIN);
+  const musico = await phones.open(base, "musico.html?pin=" + PIN);
   await remote.page.waitForSelector(".top .dot.on", { timeout: 10_000 });
   await musico.page.waitForSelector("header .dot.on", { timeout: 10_000 });
   return { remote, musico };

@@ -1,31 +1,18 @@
 // The remote's Bible and song tabs against the real server and the built-in RVR1909: typed references, the book,
 // chapter and verse browser, word search, recent references, versions, and the song library with its parts.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page, Route } from "playwright-core";
-import { launchBrowser, shotPath } from "./browser.ts";
-import { startServer, stopAll, type RunningServer } from "../helpers/server.ts";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { Page, Route } from "playwright-core";
+import { shotPath } from "./browser.ts";
+import { startServer, type RunningServer } from "../helpers/server.ts";
 import { cmd, saveData } from "./output-helpers.ts";
-import { PIN, dataOf, liveOf, openPhone, phoneFolder, startPhoneChurch, textIs, type Phone } from "./phone-helpers.ts";
+import { PIN, phoneBrowser, dataOf, liveOf, phoneFolder, startPhoneChurch, textIs, type Phone } from "./phone-helpers.ts";
 
 type Loose = Record<string, any>;
 
-let browser: Browser;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  const errors = phones.flatMap((p) => p.errors);
-  await browser?.close();
-  await stopAll();
-  expect(errors).toEqual([]);
-});
+const phones = phoneBrowser();
 
 async function remoteOn(base: string, tab: string, before?: (page: Page) => unknown): Promise<Phone> {
-  const phone = await openPhone(browser, base, "remote.html?pin=" + PIN, { before });
-  phones.push(phone);
+  const phone = await phones.open(base, "remote.html?pin=" + PIN, { before });
   await phone.page.waitForSelector(".top .dot.on", { timeout: 10_000 });
   await phone.page.click(`[data-tab=${tab}]`);
   return phone;

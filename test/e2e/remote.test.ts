@@ -1,32 +1,16 @@
 // The phone remote against the real server, on a phone (390×844, touch) and on a tablet: sign-in with the network PIN
 // or an account, the live, plan and "Más" tabs driving the service, the wide layout, and typing through live updates.
-import { afterAll, beforeAll, describe, expect, it, test } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, shotPath } from "./browser.ts";
-import { startServer, stopAll, type RunningServer } from "../helpers/server.ts";
+import { beforeAll, describe, expect, it, test } from "vitest";
+import type { Page } from "playwright-core";
+import { shotPath } from "./browser.ts";
+import { startServer, type RunningServer } from "../helpers/server.ts";
 import { cmd } from "./output-helpers.ts";
 import { hashPinSync } from "../../app/lib/auth.ts";
-import { PIN, openPhone, people, phoneFolder, startPhoneChurch, textIs, type Phone, type PhoneOptions } from "./phone-helpers.ts";
+import { PIN, phoneBrowser, people, phoneFolder, startPhoneChurch, textIs, type Phone, type PhoneOptions } from "./phone-helpers.ts";
 
-let browser: Browser;
-const phones: Phone[] = [];
+const phones = phoneBrowser();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  const errors = phones.flatMap((p) => p.errors);
-  await browser?.close();
-  await stopAll();
-  expect(errors).toEqual([]);
-});
-
-async function remote(base: string, query = "", opts: PhoneOptions = {}): Promise<Phone> {
-  const phone = await openPhone(browser, base, "remote.html" + query, opts);
-  phones.push(phone);
-  return phone;
-}
+const remote = (base: string, query = "", opts: PhoneOptions = {}): Promise<Phone> => phones.open(base, "remote.html" + query, opts);
 
 const connected = (page: Page) => page.waitForSelector(".top .dot.on", { timeout: 10_000 });
 const texts = (page: Page, selector: string) => page.locator(selector).allInnerTexts();
