@@ -12,6 +12,7 @@ import { startServer } from "../test/helpers/server.ts";
 import { churchFolder, cmd } from "../test/e2e/output-helpers.ts";
 import { PHONE } from "../test/e2e/phone-helpers.ts";
 import { createLibraryMaker } from "./library.ts";
+import { clockOffset, now, sleep, stats, waitFor } from "./page-timing.ts";
 
 const LOADS = Number(process.env.BENCH_LOADS ?? 8);
 const COMMANDS = Number(process.env.BENCH_COMMANDS ?? 40);
@@ -31,7 +32,6 @@ const PAGES: Watched[] = [
   { path: "musico.html", label: "Músicos", usable: "header .dot.on", section: ".m-part.live h3" },
 ];
 
-const now = () => performance.timeOrigin + performance.now();
 
 await main();
 
@@ -135,13 +135,13 @@ async function nextToPhone(browser: Browser, base: string, watched: Watched): Pr
     });
   })()`);
   await page.goto(`${base}/${watched.path}?pin=4321`);
-  await waitFor(() => arrivals.some((a) => a.n === 0), 30_000);
+  await waitFor(() => arrivals.some((a) => a.n === 0), "El teléfono no mostró la sección a tiempo", 30_000);
   const offset = await clockOffset(page);
   const times: number[] = [];
   for (let k = 1; k <= COMMANDS + WARMUP; k++) {
     const sent = now();
     await cmd(base, { cmd: "next" });
-    await waitFor(() => arrivals.some((a) => a.n === k));
+    await waitFor(() => arrivals.some((a) => a.n === k), "El teléfono no mostró la sección a tiempo");
     if (k > WARMUP) times.push(arrivals.find((a) => a.n === k)!.t - offset - sent);
     await sleep(40);
   }
@@ -149,35 +149,6 @@ async function nextToPhone(browser: Browser, base: string, watched: Watched): Pr
   return times;
 }
 
-async function clockOffset(page: Page): Promise<number> {
-  let best = { rtt: Infinity, offset: 0 };
-  for (let i = 0; i < 15; i++) {
-    const a = now();
-    const t = await page.evaluate(() => performance.timeOrigin + performance.now());
-    const b = now();
-    if (b - a < best.rtt) best = { rtt: b - a, offset: t - (a + b) / 2 };
-  }
-  return best.offset;
-}
-
-async function waitFor(done: () => boolean, limitMs = 10_000): Promise<void> {
-  const start = Date.now();
-  while (!done()) {
-    if (Date.now() - start > limitMs) throw new Error("El teléfono no mostró la sección a tiempo");
-    await sleep(1);
-  }
-}
-
-function stats(xs: number[]): { p50: number; p95: number; max: number } {
-  const s = [...xs].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))];
-  return { p50: at(0.5), p95: at(0.95), max: s[s.length - 1] };
-}
-
 function ms(x: number): string {
   return x.toFixed(1).padStart(7) + " ms";
-}
-
-function sleep(msec: number): Promise<void> {
-  return new Promise((ok) => setTimeout(ok, msec));
 }

@@ -8,6 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../test/e2e/browser.ts";
 import { startServer } from "../test/helpers/server.ts";
 import { churchFolder, cmd } from "../test/e2e/output-helpers.ts";
+import { clockOffset, now, sleep, stats, waitFor } from "./page-timing.ts";
 
 const COMMANDS = Number(process.env.BENCH_COMMANDS ?? 200);
 const WARMUP = 10;
@@ -23,7 +24,6 @@ const ROLES: { query: string; now: string }[] = [
 
 type Arrival = { n: number; t: number; paint?: boolean };
 
-const now = () => performance.timeOrigin + performance.now();
 
 await main();
 
@@ -52,7 +52,7 @@ async function main(): Promise<void> {
     for (let k = 1; k <= COMMANDS + WARMUP; k++) {
       const sent = now();
       await cmd(server.base, { cmd: "next" });
-      await waitFor(() => arrivals.every((a) => a.some((x) => x.n === k && !x.paint)) && arrivals[0].some((x) => x.n === k && x.paint));
+      await waitFor(() => arrivals.every((a) => a.some((x) => x.n === k && !x.paint)) && arrivals[0].some((x) => x.n === k && x.paint), "Las pantallas no mostraron la diapositiva a tiempo");
       if (k <= WARMUP) continue;
       let last = 0;
       arrivals.forEach((a, i) => {
@@ -116,36 +116,6 @@ async function openWatched(browser: Browser, base: string, role: { query: string
   return page;
 }
 
-/** The page's clock minus this process's, from the round trip with the least delay. */
-async function clockOffset(page: Page): Promise<number> {
-  let best = { rtt: Infinity, offset: 0 };
-  for (let i = 0; i < 15; i++) {
-    const a = now();
-    const t = await page.evaluate(() => performance.timeOrigin + performance.now());
-    const b = now();
-    if (b - a < best.rtt) best = { rtt: b - a, offset: t - (a + b) / 2 };
-  }
-  return best.offset;
-}
-
-async function waitFor(done: () => boolean, limitMs = 10_000): Promise<void> {
-  const start = Date.now();
-  while (!done()) {
-    if (Date.now() - start > limitMs) throw new Error("Las pantallas no mostraron la diapositiva a tiempo");
-    await sleep(1);
-  }
-}
-
-function stats(xs: number[]): { p50: number; p95: number; max: number } {
-  const s = [...xs].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))];
-  return { p50: at(0.5), p95: at(0.95), max: s[s.length - 1] };
-}
-
 function ms(x: number): string {
   return x.toFixed(1).padStart(6) + " ms";
-}
-
-function sleep(msec: number): Promise<void> {
-  return new Promise((ok) => setTimeout(ok, msec));
 }
