@@ -25,20 +25,8 @@ export type OverlayChanges = { src?: unknown; on?: unknown; pos?: unknown };
 export function createOverlays(ctx: BroadcastContext) {
   return { setOverlay, syncOverlays, syncScene, transformFor };
 
-  /** The scene item transform of a position: the whole canvas, or a corner box; any other value is the whole canvas. */
   function transformFor(pos: unknown): ObsData {
-    const corner = typeof pos === "string" && Object.prototype.hasOwnProperty.call(CORNERS, pos) ? CORNERS[pos] : undefined;
-    if (!corner) return ctx.fullBounds();
-    const { w, h } = ctx.canvas();
-    return {
-      boundsType: "OBS_BOUNDS_SCALE_INNER",
-      boundsWidth: Math.round(w * BOX),
-      boundsHeight: Math.round(h * BOX),
-      boundsAlignment: 0,
-      alignment: 5,
-      positionX: Math.round(w * corner[0]),
-      positionY: Math.round(h * corner[1]),
-    };
+    return transformAt(pos, ctx.canvas());
   }
 
   /** The audio scene and the layers placed in one input scene. */
@@ -125,6 +113,22 @@ export function createOverlays(ctx: BroadcastContext) {
     }
     ctx.scheduleRefresh();
   }
+}
+
+/** The scene item transform of a position: the whole canvas, or a corner box; any other value is the whole canvas. */
+export function transformAt(pos: unknown, canvas: { w: number; h: number }): ObsData {
+  const { w, h } = canvas;
+  const corner = typeof pos === "string" && Object.prototype.hasOwnProperty.call(CORNERS, pos) ? CORNERS[pos] : undefined;
+  const [x, y, bw, bh] = corner ? [w * corner[0], h * corner[1], w * BOX, h * BOX] : [0, 0, w, h];
+  return {
+    boundsType: "OBS_BOUNDS_SCALE_INNER",
+    boundsWidth: Math.round(bw),
+    boundsHeight: Math.round(bh),
+    boundsAlignment: 0,
+    alignment: 5,
+    positionX: Math.round(x),
+    positionY: Math.round(y),
+  };
 }
 
 function findSlot(slots: TxOverlaySlot[], slotNumber: unknown): TxOverlaySlot {
