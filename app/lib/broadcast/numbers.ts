@@ -1,9 +1,9 @@
 // Numbers the panel sends, as OBS may take them: read as numbers, kept inside OBS's limits, never NaN.
 import { LibError } from "../errors.ts";
 
-/** The value as a finite number, or null when it is none (absent, text that is no number, NaN, infinity). */
+/** The value as a finite number, or null when it is none (absent, text that is no number, NaN, infinity, anything but a number or text). */
 export function finite(value: unknown): number | null {
-  if (typeof value === "boolean" || value === null || value === undefined) return null;
+  if (typeof value !== "number" && typeof value !== "string") return null;
   if (typeof value === "string" && value.trim() === "") return null;
   const n = typeof value === "number" ? value : Number(value);
   return Number.isFinite(n) ? n : null;
