@@ -68,7 +68,7 @@ export function createAudio(ctx: BroadcastContext) {
       sceneName: AUDIO_SCENE,
       inputName,
       inputKind: type.kind,
-      inputSettings: given ? { [type.device]: spec.device } : {},
+      ...(given ? { inputSettings: { [type.device]: spec.device } } : {}),
       sceneItemEnabled: true,
     });
     ctx.scheduleRefresh();

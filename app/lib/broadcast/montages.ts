@@ -14,6 +14,7 @@ export const MONTAGE_TEXT = Object.freeze({
   busy: "No se puede guardar como mientras se transmite o se graba",
   taken: "Ya hay un montaje con ese nombre",
   noFile: "No se encontró el archivo del montaje",
+  stillOpen: "OBS no se cerró para guardar el montaje. Cerralo desde su ventana y probá otra vez.",
   saving: (name: string) => `Guardando «${name}»…`,
 });
 /** How long a graceful close of OBS is waited for: 40 checks, 250 ms apart. */
@@ -85,6 +86,11 @@ export function createMontages(ctx: BroadcastContext) {
     // Closing OBS also writes its latest state of the collection into its file.
     await host.closeObs();
     for (let i = 0; i < CLOSE_CHECKS && (await host.obsRunning()); i++) await wait(CLOSE_CHECK_MS);
+    if (await host.obsRunning()) {
+      // OBS stayed open (a question of its own on screen): its file would be old and a second OBS cannot start.
+      if (work.client?.ready) ctx.setStatus("connected");
+      throw new LibError(MONTAGE_TEXT.stillOpen, LIB_CODES.conflict);
+    }
     let copied = false;
     try {
       const dir = host.paths.collections;

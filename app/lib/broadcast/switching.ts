@@ -42,7 +42,7 @@ export function createSwitching(ctx: BroadcastContext) {
     const cutName = state?.transitions?.find((t) => t.kind === CUT_KIND)?.name;
     const restore = state?.transition ?? "";
     await choose(uuid);
-    if (cutName && restore !== cutName) {
+    if (cutName && restore && restore !== cutName) {
       await ctx.request("SetCurrentSceneTransition", { transitionName: cutName });
       await ctx.request("TriggerStudioModeTransition");
       await ctx.request("SetCurrentSceneTransition", { transitionName: restore });

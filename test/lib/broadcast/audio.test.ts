@@ -40,8 +40,8 @@ describe("audio channels", () => {
     const two = await r.service.addAudio({ type: "mic", name: "  " });
     const app = await r.service.addAudio({ type: "app", name: "Zoom", device: "Zoom:ZPContentViewWndClass:Zoom.exe" });
     expect(changesSince(obs, mark)).toEqual([
-      ["CreateInput", { sceneName: "· Audio", inputName: "Micrófono o consola", inputKind: "wasapi_input_capture", inputSettings: {}, sceneItemEnabled: true }],
-      ["CreateInput", { sceneName: "· Audio", inputName: "Micrófono o consola 2", inputKind: "wasapi_input_capture", inputSettings: {}, sceneItemEnabled: true }],
+      ["CreateInput", { sceneName: "· Audio", inputName: "Micrófono o consola", inputKind: "wasapi_input_capture", sceneItemEnabled: true }],
+      ["CreateInput", { sceneName: "· Audio", inputName: "Micrófono o consola 2", inputKind: "wasapi_input_capture", sceneItemEnabled: true }],
       ["CreateInput", {
         sceneName: "· Audio", inputName: "Zoom", inputKind: "wasapi_process_output_capture",
         inputSettings: { window: "Zoom:ZPContentViewWndClass:Zoom.exe" }, sceneItemEnabled: true,
