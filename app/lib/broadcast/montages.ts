@@ -21,6 +21,8 @@ export const MONTAGE_TEXT = Object.freeze({
 export const CLOSE_CHECKS = 40;
 export const CLOSE_CHECK_MS = 250;
 
+const DEVICE_NAMES = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
+
 /** A collection name as a file name: each run of other characters than these becomes one "_". */
 export function safeFileName(name: string): string {
   return name.replace(/[^A-Za-z0-9_\- áéíóúñÁÉÍÓÚÑ]+/g, "_");
@@ -50,7 +52,8 @@ export async function findCollectionFile(dir: string, collection: string): Promi
  */
 export async function freeFileName(dir: string, base: string): Promise<string> {
   const taken = new Set((await readdir(dir).catch(() => [] as string[])).map((n) => n.toLowerCase()));
-  const stem = base || "_";
+  // Windows keeps these names for its devices, with any extension: "Aux.json" would not be a file.
+  const stem = !base ? "_" : DEVICE_NAMES.test(base) ? `${base}_` : base;
   if (!taken.has(`${stem}.json`.toLowerCase())) return `${stem}.json`;
   for (let n = 2; ; n++) {
     const name = `${stem} ${n}.json`;

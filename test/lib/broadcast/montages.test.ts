@@ -59,6 +59,8 @@ describe("file names", () => {
     expect(await findCollectionFile(dir, "Nada")).toBeNull();
     expect(await freeFileName(dir, "Culto_noche")).toBe("Culto_noche 3.json");
     expect(await freeFileName(dir, "Jóvenes")).toBe("Jóvenes.json");
+    expect(await freeFileName(dir, "Aux")).toBe("Aux_.json");
+    expect(await freeFileName(dir, "")).toBe("_.json");
   });
 });
 
