@@ -132,6 +132,19 @@ describe("the layers over the picture", () => {
     expect(items(obs, black)).toEqual(["· Audio", "Negro · fuente", "Letra de Velmiran", "Dos cámaras"]);
   });
 
+  it("forgets the layer items of a scene deleted in OBS, so showing a layer asks only for scenes that exist", async () => {
+    const { r, obs, camA } = await setup();
+    const op = await r.operator();
+    await op.call("RemoveScene", { sceneUuid: camA });
+    await r.drain();
+    await r.service.setOverlay(1, { pos: "tr" });
+    const stored = r.storeFile() as { collections: { Velmiran: { overlayItems: Record<string, unknown> } } };
+    expect(Object.keys(stored.collections.Velmiran.overlayItems)).not.toContain(camA);
+    const mark = obs.log.length;
+    await r.service.setOverlay(1, { on: false });
+    expect(obs.log.slice(mark).map((e) => [e.type, e.status?.result])).toEqual([["SetSceneItemEnabled", true], ["SetSceneItemEnabled", true]]);
+  });
+
   it("refuses a place that is not a slot and an input that does not exist", async () => {
     const { r, obs } = await setup();
     const mark = obs.log.length;
