@@ -58,17 +58,17 @@ export function filterName(fx: AudioEffect, label: unknown, taken: ReadonlySet<s
 export function createAudio(ctx: BroadcastContext) {
   return { addAudio, audioDevices, setAudioDevice, setVolume, setMute, removeAudio, addFilter, setFilter, removeFilter };
 
-  async function addAudio(spec: { type?: unknown; name?: unknown; device?: unknown } = {}): Promise<{ uuid: string }> {
+  async function addAudio(asked: { type?: unknown; name?: unknown; device?: unknown } = {}): Promise<{ uuid: string }> {
     ctx.online();
-    const type = audioType(spec.type);
+    const type = audioType(asked.type);
     if (!type) throw new LibError(AUDIO_TEXT.unknownType);
-    const inputName = await freeName(ctx.request, typedName(spec.name) || type.label);
-    const given = spec.device !== undefined && spec.device !== null && spec.device !== "";
+    const inputName = await freeName(ctx.request, typedName(asked.name) || type.label);
+    const given = asked.device !== undefined && asked.device !== null && asked.device !== "";
     const created = await ctx.request("CreateInput", {
       sceneName: AUDIO_SCENE,
       inputName,
       inputKind: type.kind,
-      ...(given ? { inputSettings: { [type.device]: spec.device } } : {}),
+      ...(given ? { inputSettings: { [type.device]: asked.device } } : {}),
       sceneItemEnabled: true,
     });
     ctx.scheduleRefresh();
