@@ -164,7 +164,7 @@ describe("the converters' commands", () => {
         `$deck = $app.Presentations.Open('${q(join(folder, "presentacion.pptx"))}', -1, 0, 0)`,
         `try { $deck.SaveAs('${q(join(folder, "presentacion.pdf"))}', 32) } finally { $deck.Close() }`,
         "if ($app.Presentations.Count -eq 0) { $app.Quit() }",
-      ].join("\n")],
+      ].join("; ")],
       200_000,
     ]);
     expect(powerPointScript("C:\\a'b\\x.ppt", "C:\\a'b\\x.pdf")).toContain("Open('C:\\a''b\\x.ppt', -1, 0, 0)");

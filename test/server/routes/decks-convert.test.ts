@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { zipSync } from "fflate";
 import { FIXTURES, startServer, stopAll, type RunningServer } from "../../helpers/server.ts";
 import { send } from "../../helpers/sse.ts";
+import { noOfficeSkip, withoutOffice } from "../../helpers/no-office.ts";
 import { openUpload, upload } from "../../helpers/uploads.ts";
 
 // The server works in /var/tmp, which it shares with any other server of this computer: only the conversion folders
@@ -114,4 +115,16 @@ describe.skipIf(!existsSync("/usr/bin/soffice"))("converting with LibreOffice th
     // Once they are done the server takes presentations again.
     expect((await upload(s.base, CONVERT, PPTX, name("otra.pptx"))).status).toBe(200);
   }, 60_000);
+});
+
+describe.skipIf(noOfficeSkip() !== null)("a server without LibreOffice", () => {
+  it("says it has no converter, and refuses every deck with 501 once received", async () => {
+    const s = await startServer({ env: { VELMIRAN_HYMNALS: "/nada" }, prefix: withoutOffice() });
+    expect((await send(s.base, "GET", "/api/decks/converter")).json).toEqual({ available: false, via: null, keynote: false, maxSlides: 150, maxMB: 150 });
+    for (const file of ["culto.pptx", "culto.key", "culto.odp"]) {
+      const r = await upload(s.base, CONVERT, PPTX, name(file));
+      expect([file, r.status, r.json]).toEqual([file, 501, { error: "Esta computadora no tiene PowerPoint ni LibreOffice para convertir presentaciones", code: "no-converter" }]);
+    }
+    await s.stop();
+  });
 });
