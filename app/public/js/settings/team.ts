@@ -51,8 +51,8 @@ function drawWithoutAccounts(el: HTMLElement): void {
       `<div class="row"><input class="input" name="name" required placeholder="Tu nombre" aria-label="Tu nombre" autocomplete="name">` +
       `<input class="input" name="pin" type="password" inputmode="numeric" required placeholder="PIN de 4 a 8 números" aria-label="PIN" autocomplete="new-password">` +
       `<button type="submit" class="btn btn-primary">Activar cuentas</button></div>` +
-      `<p class="muted small">Si alguien se olvida del PIN del administrador: cerrá Velmiran y, en la carpeta del programa, ` +
-      `ejecutá <code>npm run reset-users</code>. Se borran las cuentas y vuelve a entrarse sin ellas.</p></form>`
+      `<p class="muted small">Si te olvidás el PIN: cerrá Velmiran y, en la carpeta del programa, corré ` +
+      `<code>npm run reset-users</code>. Se borran las cuentas (queda una copia de los datos) y se vuelve a entrar sin ellas.</p></form>`
     : `<p class="warn">Las cuentas se activan desde la computadora donde corre Velmiran.</p>`;
   el.innerHTML =
     `<h2>Equipo</h2><p class="muted">Ahora cualquiera en esta computadora puede usar todo, y desde la red se entra con el PIN general. ` +
