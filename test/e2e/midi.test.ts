@@ -198,6 +198,19 @@ describe("learning and firing", () => {
   });
 });
 
+describe("the server's side of a mapping", () => {
+  it("an item number past the end of the service changes nothing on air", async () => {
+    const srv = await server(church([{ id: "far", action: "item", kind: "note", ch: 1, num: 70, enabled: true, n: 5 }]));
+    await cmd(srv.base, { cmd: "go", itemId: "b", index: 1 });
+    const p = await open(srv);
+    await plug(p.page, "in", "Pad", "");
+    await play(p.page, "in", [0x90, 70, 100]);
+    await expect.poll(() => p.sent).toEqual([{ cmd: "item", n: 5 }]);
+    await p.page.waitForTimeout(150);
+    expect(await live(srv).then((l) => [l.itemId, l.index])).toEqual(["b", 1]);
+  });
+});
+
 describe("the mappings table", () => {
   it("deleting a mapping removes it at once, without confirmation, and its trigger fires nothing after", async () => {
     const srv = await server(

@@ -334,6 +334,21 @@ describe("the song web source", () => {
     expect(await card.locator("#sw-url").inputValue()).toBe(apiBase);
   });
 
+  it("on the cloud service the address must be public, and says so", async () => {
+    const srv = await church(churchData({ songWeb: { mode: "external", apiUrl: "" } }));
+    const page = await open(srv);
+    await page.evaluate(() => {
+      const C = (globalThis as any).Core;
+      C.app.cloud = true;
+      C.renderView();
+    });
+    const card = page.locator("#songweb-card");
+    expect(await card.locator("#sw-url").getAttribute("placeholder")).toMatch(/^https:\/\//);
+    expect(await card.locator("p.small").textContent()).toBe(
+      "En la nube la API tiene que tener una dirección pública; no puede estar en tu computadora ni en tu red local.",
+    );
+  });
+
   it("without the edit permission the choices and the address are disabled", async () => {
     const srv = await church(churchData({ songWeb: { mode: "external", apiUrl: "http://127.0.0.1:9" } }));
     const page = await open(srv);
