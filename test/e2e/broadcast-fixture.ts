@@ -23,12 +23,21 @@ export type PanelChurch = {
   stop(): Promise<void>;
 };
 
-export async function panelChurch(opts: StartOptions = {}): Promise<PanelChurch> {
+export type PanelChurchOptions = StartOptions & {
+  /** OBS is opened and connected before any page: the panel then finds it ready. */
+  connect?: boolean;
+  /** Inputs added once connected, in order, as the add dialog would send them. */
+  inputs?: Record<string, unknown>[];
+  /** Audio channels added once connected. */
+  audio?: Record<string, unknown>[];
+};
+
+export async function panelChurch(opts: PanelChurchOptions = {}): Promise<PanelChurch> {
   const pc = await obsComputer();
   const data = churchData();
   const server = await startServer({ ...opts, env: { ...pc.env, ...(opts.env ?? {}) }, files: { "db.json": data, ...(opts.files ?? {}) } });
   const base = server.base;
-  return {
+  const church: PanelChurch = {
     server, pc, base,
     async tx() {
       return (await send(base, "GET", "/api/tx")).json as unknown as TxSnapshot;
@@ -46,6 +55,24 @@ export async function panelChurch(opts: StartOptions = {}): Promise<PanelChurch>
       pc.dispose();
     },
   };
+  if (opts.connect || opts.inputs || opts.audio) {
+    await church.call("POST", "/start", {});
+    let now = await church.tx();
+    for (let i = 0; i < 600 && now.status !== "connected"; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      now = await church.tx();
+    }
+    if (now.status !== "connected") throw new Error("OBS no se conectó: " + now.status);
+    for (const input of opts.inputs ?? []) await church.call("POST", "/input", input);
+    for (const channel of opts.audio ?? []) await church.call("POST", "/audio", channel);
+    const inputs = (opts.inputs ?? []).length + 1;
+    const channels = (opts.audio ?? []).length;
+    await until(async () => {
+      const tx = await church.tx();
+      return (tx.inputs?.length ?? 0) >= inputs && (tx.audio?.length ?? 0) >= channels + 2;
+    }, "las entradas y el audio en el estado");
+  }
+  return church;
 }
 
 export type PanelPage = { page: Page; context: BrowserContext; errors: string[] };

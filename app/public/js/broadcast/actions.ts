@@ -150,36 +150,57 @@ function onChange(ev: Event): void {
   }
 }
 
-/** The T-bar: the grip follows the pointer anywhere on the page, OBS mixes while it moves and finishes on release. */
-function onPointerDown(ev: PointerEvent): void {
-  const bar = (ev.target as Element).closest<HTMLElement>("[data-tbar]");
-  if (!bar) return;
-  ev.preventDefault();
+/** The T-bar being dragged: its last position; null while the bar rests. */
+let drag: { position: number } | null = null;
+
+/** The bar drawn now (a redraw during a drag replaces it) with its grip, its length and the grip's travel. */
+function tbarNow(): { bar: HTMLElement; grip: HTMLElement | null; across: boolean; gripLen: number; travel: number } | null {
+  const bar = document.querySelector<HTMLElement>("[data-tbar]");
+  if (!bar) return null;
   const grip = bar.querySelector<HTMLElement>(".tbar-grip");
   const across = window.innerWidth <= NARROW_PX;
-  let position = 0;
+  const gripLen = grip ? (across ? grip.offsetWidth : grip.offsetHeight) : 0;
+  const r = bar.getBoundingClientRect();
+  return { bar, grip, across, gripLen, travel: (across ? r.width : r.height) - gripLen || 1 };
+}
+
+/** Puts the grip and the reported value where the drag is; after a redraw too. */
+export function showTbar(): void {
+  const t = tbarNow();
+  if (!t) return;
+  const position = drag?.position ?? 0;
+  const offset = position * t.travel;
+  if (t.grip) t.grip.style.transform = drag ? (t.across ? `translateX(${offset}px)` : `translateY(${offset}px)`) : "";
+  t.bar.setAttribute("aria-valuenow", String(Math.round(position * 100)));
+}
+
+/** The T-bar: the grip follows the pointer anywhere on the page, OBS mixes while it moves and finishes on release. */
+function onPointerDown(ev: PointerEvent): void {
+  if (!(ev.target as Element).closest("[data-tbar]") || drag) return;
+  ev.preventDefault();
+  const held = { position: 0 };
+  drag = held;
   let sentAt = -Infinity;
   const place = (e: PointerEvent) => {
-    const r = bar.getBoundingClientRect();
-    const gripLen = grip ? (across ? grip.offsetWidth : grip.offsetHeight) : 0;
-    const travel = (across ? r.width : r.height) - gripLen || 1;
-    const offset = across ? e.clientX - r.left : e.clientY - r.top;
-    position = Math.min(1, Math.max(0, (offset - gripLen / 2) / travel));
-    if (grip) grip.style.transform = across ? `translateX(${position * travel}px)` : `translateY(${position * travel}px)`;
-    bar.setAttribute("aria-valuenow", String(Math.round(position * 100)));
+    const t = tbarNow();
+    if (!t) return;
+    const r = t.bar.getBoundingClientRect();
+    const offset = t.across ? e.clientX - r.left : e.clientY - r.top;
+    held.position = Math.min(1, Math.max(0, (offset - t.gripLen / 2) / t.travel));
+    showTbar();
     const now = performance.now();
     if (now - sentAt > TBAR_EVERY_MS) {
       sentAt = now;
-      void post("api/tx/tbar", { position, release: false });
+      void post("api/tx/tbar", { position: held.position, release: false });
     }
   };
   const up = () => {
     removeEventListener("pointermove", place);
     removeEventListener("pointerup", up);
     removeEventListener("pointercancel", up);
-    void post("api/tx/tbar", { position, release: true });
-    if (grip) grip.style.transform = "";
-    bar.setAttribute("aria-valuenow", "0");
+    drag = null;
+    void post("api/tx/tbar", { position: held.position, release: true });
+    showTbar();
   };
   addEventListener("pointermove", place);
   addEventListener("pointerup", up);

@@ -1,5 +1,6 @@
 // The panel's render cycle: the whole page from the state, the top bar alone, and the test that tells them apart.
 import type { TxSnapshot } from "../shared/tx-types.ts";
+import { showTbar } from "./actions.ts";
 import { drawDlg } from "./dialogs.ts";
 import { hooks } from "./hooks.ts";
 import { defaultKeys, keyTable, saveKeys, setKeyTable } from "./keys.ts";
@@ -45,6 +46,7 @@ export function render(): void {
   app.innerHTML = main ? mainHTML() : gateHTML();
   if (T.dlg) void drawDlg();
   paintMeters();
+  if (main) showTbar();
 }
 
 /** The top bar alone, while connected and drawn, with the other running figures: the stream's time and lost frames. */
