@@ -3,6 +3,7 @@
 import type { TxSnapshot } from "./shared/tx-types.ts";
 import { openStream } from "./kit/stream.ts";
 import { wireRoot } from "./broadcast/actions.ts";
+import { wireDialogActions } from "./broadcast/dialog-actions.ts";
 import { wireDialog } from "./broadcast/dialogs.ts";
 import { startFeedLoops } from "./broadcast/feeds.ts";
 import { hooks } from "./broadcast/hooks.ts";
@@ -11,6 +12,7 @@ import { wireKeys } from "./broadcast/keyboard.ts";
 import { loadKeys } from "./broadcast/keys.ts";
 import { paintMeters } from "./broadcast/mixer.ts";
 import { needsFullRender, paintTop, render } from "./broadcast/render.ts";
+import { ensureSender, onSenderRtc, setStreamId } from "./broadcast/sender.ts";
 import { api, credentials, remote, T } from "./broadcast/state.ts";
 
 const REOPEN_MS = 3000;
@@ -18,8 +20,11 @@ const REOPEN_MS = 3000;
 addPanelIcons();
 loadKeys();
 hooks.render = render;
+hooks.ensureSender = ensureSender;
+hooks.onSenderRtc = onSenderRtc;
 wireRoot(document.getElementById("app")!);
 wireDialog();
+wireDialogActions();
 wireKeys();
 startFeedLoops();
 void start();
@@ -44,6 +49,7 @@ function connect(): void {
     reopenMs: REOPEN_MS,
     on: {
       hello(hello) {
+        setStreamId(hello.clientId);
         if (!remote()) T.live = hello.live;
         paintTop();
       },

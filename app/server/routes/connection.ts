@@ -33,19 +33,20 @@ export function createSignallingRoutes(ws: Workspace): ChurchRoute[] {
       permission: "view",
       handler: async ({ req, url, who }) => {
         const message = rtcMessage(parseJSONBody((await readBody(req, RTC_LIMIT)).toString("utf8")));
-        if (FEED_KINDS.has(message.kind)) {
-          ws.need(who, "live");
-          const id = Number(url.searchParams.get("stream"));
-          const user = who?.user?.name ?? null;
-          if (!ws.events.clients.some((c) => c.id === id && c.role === "transmision" && c.user === user)) {
-            throw httpError(403, FEED_REFUSED);
-          }
-        }
+        if (FEED_KINDS.has(message.kind)) requireFeedStream(ws, who, url);
         ws.broadcast("rtc", message);
         return { ok: true };
       },
     },
   ];
+}
+
+/** The caller may run the live state and names, in the query `stream`, its own open event stream of a broadcast panel. */
+export function requireFeedStream(ws: Workspace, who: Requester | null, url: URL): void {
+  ws.need(who, "live");
+  const id = Number(url.searchParams.get("stream"));
+  const user = who?.user?.name ?? null;
+  if (!ws.events.clients.some((c) => c.id === id && c.role === "transmision" && c.user === user)) throw httpError(403, FEED_REFUSED);
 }
 
 export const PIN_HERE_ONLY = "El PIN solo se puede cambiar desde la computadora del servidor";

@@ -5,8 +5,9 @@ import type { ServerResponse } from "node:http";
 import type { BroadcastService } from "../church/broadcast.ts";
 import type { ChurchRoute, Requester } from "../church/identify.ts";
 import type { Workspace } from "../church/workspace.ts";
-import { readJSON } from "../http/body.ts";
+import { parseJSONBody, readBody, readJSON } from "../http/body.ts";
 import type { Method, RouteCall } from "../http/routes.ts";
+import { requireFeedStream, RTC_LIMIT } from "./connection.ts";
 
 type Obj = Record<string, unknown>;
 type Call = RouteCall<Requester | null>;
@@ -68,7 +69,16 @@ export function createBroadcastRoutes(ws: Workspace): ChurchRoute[] {
     change("/settings", (s, { body }) => s.setSettings(body)),
     change("/source", (s, { body }) => s.setSource(body)),
     change("/return", (s, { body }) => s.setReturn(body.on === true)),
-    change("/rtc", (s, { body }) => s.sendRtc(body)),
+    {
+      ...change("/rtc", (s, { body }) => s.sendRtc(body)),
+      // What the panel sends puts a picture on the screens: only a broadcast panel's own stream may send it.
+      handler: async (call: Call) => {
+        const service = ws.tx();
+        requireFeedStream(ws, call.who, call.url);
+        const body = parseJSONBody((await readBody(call.req, RTC_LIMIT)).toString("utf8"));
+        return service.sendRtc(isObj(body) ? body : {});
+      },
+    },
     done("POST", "/follow", (s, { body }) => s.setFollow(body.on === true)),
     {
       method: "POST",

@@ -1,28 +1,10 @@
 // The panel's one dialog element: opening, closing and drawing the open dialog, the building blocks dialogs are made
-// of, and the sending of the picture controls of an input's settings. Dialogs whose own modules are not in this
-// build say so in place of their content.
+// of, and the sending of the picture controls of an input's settings.
 import type { TxImage } from "../shared/tx-types.ts";
 import { icon } from "../shared/icons.ts";
 import { esc } from "../shared/text.ts";
-import { api, inputById, T, toast, type DlgKind, type DlgState } from "./state.ts";
+import { api, T, toast, type DlgKind } from "./state.ts";
 import { hooks } from "./hooks.ts";
-
-/** The phrase every stand-in says, so the volunteer reads the same thing wherever a piece is missing. */
-export const NOT_YET = "todavía no está disponible";
-
-/** The title of each dialog and, for those not built yet, what it is about. */
-const DIALOGS: Readonly<Record<DlgKind, { title: string; what: string }>> = {
-  help: { title: "Cómo funciona", what: "La guía de la vista previa, lo que está al aire y lo que va encima" },
-  keys: { title: "Atajos", what: "El cambio de los atajos de teclado" },
-  add: { title: "Agregar entrada", what: "Agregar cámaras, pantallas y la letra de Velmiran" },
-  cfg: { title: "Configurar entrada", what: "La configuración de una entrada" },
-  organize: { title: "Organizar entradas", what: "Ordenar las entradas y armar grupos" },
-  audioadd: { title: "Agregar audio", what: "Agregar la consola, un micrófono o el sonido de la computadora" },
-  acfg: { title: "Configurar audio", what: "La configuración de un canal de audio" },
-  fx: { title: "Efectos y plugins", what: "Los efectos de un canal de audio" },
-  obs: { title: "Configuración", what: "La configuración de OBS y de la transmisión" },
-  montaje: { title: "Montaje", what: "Crear y guardar montajes" },
-};
 
 function element(): HTMLDialogElement {
   return document.getElementById("dlg") as HTMLDialogElement;
@@ -42,23 +24,42 @@ export function closeDlg(): void {
   hooks.render();
 }
 
-/** Draws the open dialog; nothing when none is open. */
+/** Draws the open dialog; nothing when none is open. The main area keeps its scroll across the redraw. */
 export async function drawDlg(): Promise<void> {
   const dlg = T.dlg;
   if (!dlg) return;
-  const body = await (hooks.dialogs[dlg.kind]?.(dlg) ?? standIn(dlg));
+  const build = hooks.dialogs[dlg.kind];
+  if (!build) return;
+  const body = await build(dlg);
   // A dialog closed or replaced while its content was loading is not drawn over.
   if (T.dlg !== dlg) return;
-  element().innerHTML = body;
+  const el = element();
+  const top = el.querySelector(".dlg-main")?.scrollTop ?? 0;
+  const typing = typingIn(el);
+  el.innerHTML = body;
+  const main = el.querySelector(".dlg-main");
+  if (main) main.scrollTop = top;
+  if (typing) restoreTyping(el, typing);
 }
 
-function standIn(dlg: DlgState): string {
-  const d = DIALOGS[dlg.kind];
-  const about = typeof dlg.id === "string" ? inputById(dlg.id)?.name ?? (T.tx && "audio" in T.tx ? T.tx.audio?.find((a) => a.uuid === dlg.id)?.name : "") : "";
-  return (
-    head(d.title, about || undefined) +
-    `<div class="dlg-body">${note(`${esc(d.what)} ${NOT_YET} en esta versión. Mientras tanto podés seguir manejando la transmisión desde el panel.`)}</div>`
-  );
+type Typing = { selector: string; value: string; start: number | null; end: number | null };
+
+/** The text field the operator is typing in: a redraw from a new broadcast state must not take the text away. */
+function typingIn(el: HTMLElement): Typing | null {
+  const field = document.activeElement;
+  if (!(field instanceof HTMLInputElement) || !el.contains(field) || !["text", "url", "password", "search"].includes(field.type)) return null;
+  const attr = [...field.attributes].find((a) => a.name.startsWith("data-"));
+  if (!attr) return null;
+  const selector = `input[${attr.name}${attr.value ? `="${CSS.escape(attr.value)}"` : ""}]`;
+  return { selector, value: field.value, start: field.selectionStart, end: field.selectionEnd };
+}
+
+function restoreTyping(el: HTMLElement, t: Typing): void {
+  const field = el.querySelector<HTMLInputElement>(t.selector);
+  if (!field || field.disabled) return;
+  field.value = t.value;
+  field.focus();
+  if (t.start !== null && t.end !== null) field.setSelectionRange(t.start, t.end);
 }
 
 /** The dialog's header: title, optional line, extra content and "Listo", which closes it. */
@@ -183,4 +184,8 @@ export function wireDialog(): void {
 /** The input id of the organize row being dragged, if any. */
 export function draggedRow(): string | null {
   return dragged;
+}
+
+export function forgetDrag(): void {
+  dragged = null;
 }
