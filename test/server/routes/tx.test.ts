@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { BroadcastOptions } from "../../../app/server/church/broadcast.ts";
 import type { Workspace } from "../../../app/server/church/workspace.ts";
 import { pluginDirs } from "../../../app/server/routes/tx.ts";
+import { FEED_REFUSED } from "../../../app/server/routes/connection.ts";
 import { call, disposeChurches, member, serveChurch } from "../../helpers/church-http.ts";
 import { fakeBroadcast, serviceError, type BroadcastCall, type FakeBroadcast } from "../../helpers/fake-broadcast.ts";
 import { openStream, type OpenStream } from "../../helpers/sse.ts";
@@ -75,7 +76,6 @@ describe("each broadcast route reaches its operation", () => {
     ["POST", "/api/tx/settings", { bitrate: 4500 }, [["setSettings", { bitrate: 4500 }]], hecho("setSettings")],
     ["POST", "/api/tx/source", { mode: "link", link: "http://10.0.0.2:8096/" }, [["setSource", { mode: "link", link: "http://10.0.0.2:8096/" }]], hecho("setSource")],
     ["POST", "/api/tx/return", { on: true }, [["setReturn", true]], hecho("setReturn")],
-    ["POST", "/api/tx/rtc", { kind: "offer", to: "s1" }, [["sendRtc", { kind: "offer", to: "s1" }]], hecho("sendRtc")],
     ["POST", "/api/tx/follow", { on: true }, [["setFollow", true]], OK],
     ["POST", "/api/tx/follow", [true], [["setFollow", false]], OK],
   ])("%s %s %j", async (method, path, body, calls, answer) => {
@@ -168,6 +168,25 @@ describe("each broadcast route reaches its operation", () => {
     const path = { cut: "/api/tx/cut", removeInput: "/api/tx/input/cam-1", addFilter: "/api/tx/audio/mic/fx", shutdown: "/api/tx/stop" }[op];
     const r = await call(base, op === "removeInput" ? "DELETE" : "POST", path, {});
     expect(r).toMatchObject({ status, body });
+  });
+
+  it("hands the panel's signalling to the service only when it names the caller's own broadcast panel stream", async () => {
+    const { base, fake } = await church();
+    const open = async (role: string) => {
+      const st = await openStream(base, `/api/events?role=${role}&name=x`);
+      cleanupStreams.push(st);
+      await st.waitFor("hello");
+      return st.of<{ clientId: number }>("hello")[0]!.clientId;
+    };
+    const [panel, screen] = [await open("transmision"), await open("congregation")];
+    const message = { kind: "offer", from: "tx-abc1234", to: "out-1", data: { type: "offer", sdp: "v=0" } };
+    for (const query of ["", `?stream=${screen}`, "?stream=9999"]) {
+      const r = await call(base, "POST", "/api/tx/rtc" + query, message);
+      expect(r).toMatchObject({ status: 403, body: { error: FEED_REFUSED } });
+    }
+    expect(fake.calls.filter((c) => c[0] === "sendRtc")).toEqual([]);
+    expect(await call(base, "POST", `/api/tx/rtc?stream=${panel}`, message)).toMatchObject({ status: 200, body: hecho("sendRtc") });
+    expect(fake.calls.filter((c) => c[0] === "sendRtc")).toEqual([["sendRtc", message]]);
   });
 
   it("refuses a body that is not JSON before reaching the service", async () => {

@@ -331,6 +331,8 @@ export function orgGroups(groups: readonly string[], inputs: readonly TxInput[])
 
 /** Where a dragged input lands: the whole order without it, then it inserted before or after the row it fell on. */
 export function dropOrder(all: readonly string[], dragged: string, onRow: string | null, below: boolean): string[] {
+  // Let go on its own row: it stays where it was (only its group may change).
+  if (onRow === dragged) return [...all];
   const order = all.filter((u) => u !== dragged);
   let at = order.length;
   if (onRow) {
