@@ -16,12 +16,14 @@ export type FollowRequest =
   | { path: "api/tx/fade"; body: { uuid: string } };
 
 type Live = Pick<LivePayload, "mode" | "slide"> | null | undefined;
+/** The snapshot as the panel holds it; before the first answer it may be only a status and a message. */
+type Snapshot = Partial<TxSnapshot> | null | undefined;
 
 /**
  * The requests one live payload calls for, and the memory after it. The lyrics rule acts only when the wanted state
  * changes, so the operator may show or hide the lyrics by hand in between; the video rule looks at every payload.
  */
-export function followSteps(tx: TxSnapshot | null | undefined, live: Live, memory: FollowMemory): { requests: FollowRequest[]; memory: FollowMemory } {
+export function followSteps(tx: Snapshot, live: Live, memory: FollowMemory): { requests: FollowRequest[]; memory: FollowMemory } {
   const next = { ...memory };
   const requests: FollowRequest[] = [];
   if (!tx || tx.follow !== true || tx.status !== "connected" || !live) return { requests, memory: next };
