@@ -56,7 +56,7 @@ export function createImage(ctx: BroadcastContext) {
     for (const f of GRADE_FIELDS) grade[f] = num(g[f], 0);
     grade.style = typeof g.style === "string" ? g.style : GRADE_DEFAULT.style;
     grade.styleAmount = num(g.styleAmount, GRADE_DEFAULT.styleAmount);
-    const image: InputImage = {
+    const completed: InputImage = {
       grade,
       sharp: num(raw.sharp, 0),
       zoom: num(raw.zoom, 100),
@@ -64,6 +64,8 @@ export function createImage(ctx: BroadcastContext) {
       panY: num(raw.panY, 0),
       crop: { t: num(c.t, 0), b: num(c.b, 0), l: num(c.l, 0), r: num(c.r, 0) },
     };
+    // The same record stays in place, so a caller holding it across a wait still changes what is saved.
+    const image = Object.assign(isObject(entry.image) ? entry.image : {}, completed) as unknown as InputImage;
     entry.image = image as unknown as TxImage;
     return { entry, image };
   }
