@@ -6,6 +6,7 @@ import { wireRoot } from "./broadcast/actions.ts";
 import { wireDialogActions } from "./broadcast/dialog-actions.ts";
 import { wireDialog } from "./broadcast/dialogs.ts";
 import { startFeedLoops } from "./broadcast/feeds.ts";
+import "./broadcast/follow.ts";
 import { hooks } from "./broadcast/hooks.ts";
 import { addPanelIcons } from "./broadcast/icons.ts";
 import { wireKeys } from "./broadcast/keyboard.ts";
