@@ -167,9 +167,8 @@ describe("the main screen", () => {
 
     // The settings of an input add its picture to the monitor loop while open; its content comes later.
     await tile(page, "Púlpito").locator("[data-cfg]").click();
-    await page.waitForSelector("#dlg[open] .note");
-    expect(await text(page, "#dlg h2")).toBe("Configurar entrada");
-    expect(await text(page, "#dlg .note")).toContain("todavía no está disponible");
+    await page.waitForSelector("#dlg[open] .cfg-pic");
+    expect(await text(page, "#dlg h2")).toBe("Púlpito");
     const open = church.mark();
     await new Promise((r) => setTimeout(r, 800));
     expect(church.requests("GetSourceScreenshot", open).some((r) => r.data.sourceUuid === ids["Púlpito"] && r.data.imageWidth === 640)).toBe(true);
@@ -337,8 +336,8 @@ describe("the main screen", () => {
     await until(async () => (await strip.locator("[data-mute]").innerText()) === "Silenciar", "con sonido");
 
     await strip.locator("[data-fx]").click();
-    expect(await text(page, "#dlg h2")).toBe("Efectos y plugins");
-    expect(await text(page, "#dlg .dlg-head p")).toBe("Consola");
+    await until(async () => (await page.locator("#dlg[open] .fx").count()) === 1, "los efectos");
+    expect(await text(page, "#dlg h2")).toBe("Efectos · Consola");
     await page.keyboard.press("Escape");
     await until(async () => (await page.locator("#dlg[open]").count()) === 0, "el diálogo cerrado");
   });
@@ -396,7 +395,7 @@ describe("the main screen", () => {
     await until(async () => (await page.locator("[data-ftb]").getAttribute("aria-pressed")) === "false", "A negro apagado");
   });
 
-  it("keeps a group tab, and opens the stand-ins of the dialogs still to come", async () => {
+  it("keeps a group tab, and opens each dialog of the top bar, the inputs and the mixer", async () => {
     await page.click("[data-tab='Cámaras']");
     expect(await page.locator(".tile[data-tile]").count()).toBe(2);
     expect(await page.locator(".tab.on").innerText()).toBe("Cámaras 2");
@@ -409,11 +408,10 @@ describe("the main screen", () => {
     ]) {
       await page.click(button);
       await until(async () => (await page.locator("#dlg[open] h2").count()) === 1 && (await text(page, "#dlg h2")) === title, title);
-      expect(await text(page, "#dlg .note")).toContain("todavía no está disponible");
       await page.click("#dlg [data-close]");
     }
     await page.selectOption("[data-collection]", "__copy");
-    expect(await text(page, "#dlg h2")).toBe("Montaje");
+    expect(await text(page, "#dlg h2")).toBe("Guardar montaje como");
     expect(await page.locator("[data-collection]").inputValue()).toBe("Velmiran");
     await page.click("#dlg [data-close]");
   });
