@@ -137,6 +137,25 @@ describe("the stream settings", () => {
   });
 });
 
+describe("where the lyrics come from", () => {
+  it("«Conectar» on this computer says so; an unreadable link is refused and the source stays local", async () => {
+    await openConfig("velmiran");
+    expect(await page.locator("#dlg [data-src-link]").isDisabled()).toBe(true);
+    expect(await text("#dlg .src-state")).toBe("Usa el Velmiran de esta computadora.");
+    await page.click("#dlg [data-act='src-connect']");
+    await toastSays("Usando el Velmiran de esta computadora");
+
+    await page.check("#dlg input[name='src-mode'][value='link']");
+    expect(await page.locator("#dlg [data-src-link]").isDisabled()).toBe(false);
+    await page.fill("#dlg [data-src-link]", "esto no es un enlace");
+    await page.click("#dlg [data-act='src-connect']");
+    await until(async () => (await page.locator(".toast.show.bad").count()) === 1, "el rechazo del enlace");
+    expect((await church.tx()).source.mode).toBe("local");
+    await page.check("#dlg input[name='src-mode'][value='local']");
+    expect(await page.locator("#dlg [data-src-link]").isDisabled()).toBe(true);
+  });
+});
+
 describe("the quality from a speed test on the server's own upload test", () => {
   let cdp: CDPSession;
   let posts: { url: string; type: string | null; size: number }[] = [];
@@ -235,6 +254,14 @@ describe("the camera sent to the screens", () => {
     }, undefined, { timeout: 30_000, polling: 300 });
     await openConfig("velmiran");
     await until(async () => (await text("#dlg .rtc-state")) === "Enviando · 1 pantalla conectada", "una pantalla conectada");
+
+    // A panel on a computer without OBS's virtual camera says so where the volunteer turned the return on.
+    const other = await openPanel(browser, church.base);
+    await other.page.click("[data-dlg='obs']");
+    await other.page.click("#dlg [data-dlg-tab='velmiran']");
+    await until(async () => (await other.page.locator("#dlg .rtc-state .warn").count()) === 1, "el aviso sin cámara virtual");
+    expect(await other.page.locator("#dlg .rtc-state").innerText()).toBe("No se encontró la cámara virtual de OBS. Reinstalá OBS con la cámara virtual.");
+    await other.context.close();
 
     const rtc = listener.of<RtcMessage>("rtc");
     const panelId = rtc.find((m) => m.kind === "sender")!.from;
