@@ -43,6 +43,7 @@ export const LIB_STATUS: Readonly<Record<string, number>> = Object.freeze({
   [LIB_CODES.upstream]: 502,
   [LIB_CODES.timeout]: 504,
   [LIB_CODES.unprocessable]: 422,
+  [LIB_CODES.rateLimited]: 429,
   [LIB_CODES.notImplemented]: 501,
   [ERROR_CODES.offline]: 503,
   [ERROR_CODES.obsOff]: 503,
