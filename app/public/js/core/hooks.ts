@@ -1,5 +1,5 @@
 // Operations of the console that later modules provide: one typed table, filled as those modules load.
-import type { AuthStatus, Output, Service, Song, SyncStatus } from "../shared/types.ts";
+import type { AuthStatus, MediaRecord, Output, Service, Song, SyncStatus } from "../shared/types.ts";
 
 /** A Bible verse heard (said or read) or a song section being sung, ready to project. */
 export type ListenSuggestion = RefSuggestion | SongSuggestion;
@@ -79,8 +79,12 @@ export type ConsoleHooks = {
   // The projector layers panel, drawn into the host
   mountLayersPanel(host: Element | null | undefined): void;
   // Uploads and presentations
-  pickUploads(opts?: { group?: string; onDone?: () => void }): void;
+  pickUploads(opts?: { group?: string; onDone?: (media: MediaRecord) => unknown }): void;
   importPresentation(): void;
+  /** The stock background videos dialog, with its last used source. */
+  openStockVideos(): void;
+  /** Markup of the chip that says where a media file is kept; empty while the installation is not linked. */
+  mediaWhereChip(media: MediaRecord): string;
   // The song library's ways of bringing songs in, and the cleaning of page texts
   importSongText(prefill?: WebSong): void;
   importSongUrl(): void;
@@ -130,6 +134,8 @@ export const hooks: ConsoleHooks = {
   mountLayersPanel: nothing,
   pickUploads: nothing,
   importPresentation: nothing,
+  openStockVideos: nothing,
+  mediaWhereChip: noMarkup,
   importSongText: nothing,
   importSongUrl: nothing,
   openWebSearch: nothing,

@@ -10,8 +10,7 @@ export const NOT_YET = "todavía no está disponible";
 // A module that brings the real operation provides it, before or after this one loads.
 standIn({
   openBgPicker: () => void unavailable("Fondo del proyector", "La elección del fondo"),
-  pickUploads: () => void unavailable("Subir media", "La subida de imágenes y videos"),
-  importPresentation: () => void unavailable("PDF o PowerPoint", "La importación de presentaciones"),
+  openStockVideos: () => void unavailable("Videos de fondo", "La búsqueda de videos de fondo"),
 });
 
 /** A small dialog: the piece exists in the menu but not in this build. */
