@@ -2,16 +2,9 @@
 import { icon } from "../shared/icons.ts";
 import { esc } from "../shared/text.ts";
 import { modal } from "./dialogs.ts";
-import { standIn } from "./hooks.ts";
 
 /** The phrase every stand-in uses, so the operator reads the same thing wherever a piece is missing. */
 export const NOT_YET = "todavía no está disponible";
-
-// A module that brings the real operation provides it, before or after this one loads.
-standIn({
-  openBgPicker: () => void unavailable("Fondo del proyector", "La elección del fondo"),
-  openStockVideos: () => void unavailable("Videos de fondo", "La búsqueda de videos de fondo"),
-});
 
 /** A small dialog: the piece exists in the menu but not in this build. */
 export function unavailable(title: string, what: string): HTMLDialogElement {

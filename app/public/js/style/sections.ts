@@ -1,14 +1,11 @@
 // The settings of each section of the style editor, drawn from the working copy.
-import type { ResolvedStyle } from "../shared/style.ts";
 import { LT_DESIGNS, MOTION_PRESETS, TEXT_ANIMS, TRANSITIONS } from "../shared/style.ts";
 import { LOOKS } from "../shared/looks.ts";
 import { esc } from "../shared/text.ts";
-import { cssColor } from "../shared/background.ts";
-import { motionBgHTML } from "../shared/background.ts";
-import { slideHTML } from "../shared/markup.ts";
 import { icon } from "../shared/icons.ts";
 import { audioModule } from "./audio.ts";
-import { previewCtx, state, styleNow, ui } from "../core/runtime.ts";
+import { state, styleNow, ui } from "../core/runtime.ts";
+import { lookThumbHTML, motionThumbHTML } from "../core/thumbs.ts";
 import { myFontsHTML } from "../core/fonts.ts";
 import { check, colour, font, group, hint, pills, range, select, text } from "./controls.ts";
 import type { SectionId, Working } from "./model.ts";
@@ -47,24 +44,13 @@ export function sectionHTML(id: SectionId, w: Working): string {
   }
 }
 
-/** A look as a screen would show the sample lines in it, with the church's own style underneath. */
-export function lookThumb(id: string, style: ResolvedStyle = styleNow()): string {
-  const slide = { kind: "text" as const, label: "", body: "Hay lugar\npara todos", sectionId: "muestra", look: id };
-  return `<div class="slide st-still-text">${slideHTML(slide, { ...style, textAnim: "none" }, previewCtx({ moving: true }))}</div>`;
-}
-
-/** A motion preset, moving, in the church's colours over its base colour. */
-export function motionThumb(preset: string, style: ResolvedStyle = styleNow()): string {
-  const s = { ...style, motion: { ...style.motion, preset } };
-  return `<div class="slide"><div class="sl" style="--bg-slide:${esc(cssColor(style.bg, "#000000"))}">${motionBgHTML(s, false)}</div></div>`;
-}
-
 function looksHTML(w: Working): string {
+  const style = styleNow();
   const grid = Object.entries(LOOKS)
     .map(
       ([id, lk]) =>
         `<button type="button" class="st-look" data-action="style-look" data-v="${esc(id)}" title="${esc(lk.label)}">` +
-        `${lookThumb(id)}<span>${esc(lk.label)}</span></button>`,
+        `${lookThumbHTML(id, style)}<span>${esc(lk.label)}</span></button>`,
     )
     .join("");
   return (
@@ -99,11 +85,12 @@ function bgSettings(kind: string, w: Working): string {
       );
     }
     case "motion": {
+      const style = styleNow();
       const presets = Object.entries(MOTION_PRESETS)
         .map(
           ([id, p]) =>
             `<button type="button" class="st-motion" data-action="style-motion" data-v="${esc(id)}" title="${esc(p.desc)}" aria-pressed="${id === w.motion.preset}">` +
-            `${motionThumb(id)}<span>${esc(p.label)}</span></button>`,
+            `${motionThumbHTML(id, style)}<span>${esc(p.label)}</span></button>`,
         )
         .join("");
       return (
