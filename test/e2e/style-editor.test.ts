@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, shotPath } from "./browser.ts";
-import { ROOT, stopAll, type RunningServer } from "../helpers/server.ts";
+import { FIXTURES, ROOT, stopAll, type RunningServer } from "../helpers/server.ts";
 import { openConsole, serverData } from "./console-fixture.ts";
 import { flush, pageStyle, previewHTML, setControl, startStyled } from "./style-helpers.ts";
 
@@ -320,6 +320,28 @@ describe("style editor", () => {
     expect(await page.locator(".my-font").count()).toBe(0);
     expect(await page.locator('[data-style="font"] option:checked').textContent()).toBe("Letra Propia (no disponible)");
     expect((await serverData(own)).fonts ?? []).toEqual([]);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it("a logo uploaded from the lower third goes to the library's logos and onto the caption", async () => {
+    const own = await startStyled();
+    const { page, errors, close } = await openStyle(own, "lt");
+    const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.click('[data-action="lt-logo-upload"]')]);
+    expect(await chooser.element().getAttribute("accept")).toBe("image/png,image/webp,image/jpeg");
+    await chooser.setFiles([{ name: "escudo.png", mimeType: "image/png", buffer: readFileSync(join(FIXTURES, "media", "foto.png")) }]);
+    await page.locator(".toast", { hasText: "Logo agregado al rótulo" }).waitFor();
+    // Emptied at once, so the same file can be chosen again.
+    expect(await page.locator("#st-logo-file").evaluate((el) => (el as HTMLInputElement).value)).toBe("");
+    const style = await pageStyle(page);
+    await flush(page);
+    const data = await serverData(own);
+    const logo = data.media.find((m) => m.name === "escudo.png")!;
+    expect(logo.group).toBe("Logos");
+    expect(style.lowerThird.logoMediaId).toBe(logo.id);
+    expect(data.style.lowerThird.logoMediaId).toBe(logo.id);
+    expect(await page.locator("#st-preview .lt-logo").getAttribute("src")).toBe("media/" + logo.file);
+    expect(await page.locator('[data-style="lowerThird.logoMediaId"]').inputValue()).toBe(logo.id);
     expect(errors).toEqual([]);
     await close();
   });
