@@ -200,7 +200,7 @@ describe("an import that does not finish", () => {
       breaker.broken = false;
       await page.click('#uploads-dock [data-up="retry"]');
       expect(await dockDone(page, "Culto.final.pdf")).toBe("6 diapositivas en el plan");
-      d = await stored(server);
+      d = await storedWhen(server, (x) => deckItems(x).length > 0);
       expect(deckItems(d).map((it) => it.data.name)).toEqual(["Culto.final"]);
       expect(pagesOf(d, "Culto.final")).toHaveLength(6);
       expect(d.media.every((m) => m.group === "Culto.final")).toBe(true);
@@ -219,7 +219,7 @@ describe("an import that does not finish", () => {
       breaker.broken = false;
       await page.click('#uploads-dock [data-up="retry"]');
       expect(await dockDone(page, "Culto.final.pdf")).toBe("6 diapositivas en el plan");
-      const d = await stored(server);
+      const d = await storedWhen(server, (x) => deckItems(x).length > 0);
       expect(deckItems(d).map((it) => it.data.name)).toEqual(["Culto.final"]);
       expect(new Set(d.media.map((m) => m.group))).toEqual(new Set(["Culto.final"]));
       expect(pagesOf(d, "Culto.final").map((m) => m.name).sort()).toEqual([1, 2, 3, 4, 5, 6].map((n) => `Culto.final-${n}.jpg`).sort());
@@ -230,12 +230,14 @@ describe("an import that does not finish", () => {
   it("a cancel while pages are drawn stops before the next page and removes what was sent", async () => {
     await withMedia(async (page, server) => {
       // each page upload waits a little, so the cancel lands between pages
+      let sent = 0;
       await page.route("**/api/media", async (route) => {
-        await new Promise((r) => setTimeout(r, 300));
+        await new Promise((r) => setTimeout(r, 400));
         await route.continue();
+        sent++;
       });
       await importDecks(page, [fixture("pdf/Culto.final.pdf")]);
-      await page.locator("#uploads-dock .up-line", { hasText: "Diapositiva 2 de 6" }).waitFor({ timeout: 30_000 });
+      await expect.poll(() => sent, { timeout: 30_000 }).toBeGreaterThan(0);
       await page.click('#uploads-dock [data-up="cancel"]');
       expect(await dockDone(page, "Culto.final.pdf")).toBe("Cancelado");
       await expect.poll(async () => (await stored(server)).media.length, { timeout: 10_000 }).toBe(0);
