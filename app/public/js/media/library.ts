@@ -222,7 +222,7 @@ function deckCard(deck: LibraryDeck): string {
   const inPlan = !partial && deckInPlan(deck.name);
   const n = deck.pages.length;
   const chips =
-    `<span class="chip">${n} ${n === 1 ? "diapositiva" : "diapositivas"}</span>` +
+    `<span class="chip">${n} diapositivas</span>` +
     (inPlan ? `<span class="chip chip-ok">En el plan</span>` : "") +
     (partial ? `<span class="chip chip-warn">${partial === "importing" ? "Importando…" : "Incompleta"}</span>` : "");
   const buttons = partial
