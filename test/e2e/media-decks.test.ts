@@ -238,6 +238,11 @@ describe("an import that does not finish", () => {
       });
       await importDecks(page, [fixture("pdf/Culto.final.pdf")]);
       await expect.poll(() => sent, { timeout: 30_000 }).toBeGreaterThan(0);
+      // while it is being made, the library shows the presentation as such, with nothing to put on air yet
+      await page.evaluate(() => (globalThis as any).Core.renderView());
+      const card = page.locator(".deck-card", { hasText: "Culto.final" });
+      expect(await card.locator(".chip").last().innerText()).toBe("Importando…");
+      expect(await card.locator('[data-action="deck-plan"], [data-action="deck-project"]').count()).toBe(0);
       await page.click('#uploads-dock [data-up="cancel"]');
       expect(await dockDone(page, "Culto.final.pdf")).toBe("Cancelado");
       await expect.poll(async () => (await stored(server)).media.length, { timeout: 10_000 }).toBe(0);
