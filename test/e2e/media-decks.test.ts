@@ -60,6 +60,10 @@ describe("a PDF", () => {
   it("becomes 1920-pixel JPEG pages, uploaded in order as hidden records of its group, and one deck item", async () => {
     await withMedia(async (page, server) => {
       const steps = new Set<string>();
+      const pdfjs: string[] = [];
+      page.on("request", (r) => {
+        if (/pdf\.(worker\.)?(min\.)?m?js/.test(r.url())) pdfjs.push(r.url());
+      });
       await page.exposeFunction("seeStep", (s: string) => steps.add(s));
       await page.evaluate(() => {
         new MutationObserver(() => {
@@ -79,6 +83,8 @@ describe("a PDF", () => {
         expect(jpegSize(readFileSync(join(server.dataDir, "media", p.file)))).toEqual({ width: 1920, height: 1080 });
       }
       expect([...steps].some((s) => /^\d+% · Diapositiva [1-6] de 6$/.test(s))).toBe(true);
+      // the renderer and its worker come from this server
+      expect(pdfjs.map((u) => u.replace(server.base, ""))).toEqual(["/js/pdf.js", "/vendor/pdfjs/pdf.worker.min.mjs"]);
       // the media view was redrawn when the import ended
       await page.locator(".deck-card", { hasText: "Culto.final" }).locator(".chip", { hasText: "En el plan" }).waitFor();
       expect(await page.locator(".deck-card .chip").first().innerText()).toBe("6 diapositivas");
@@ -96,6 +102,20 @@ describe("a PDF", () => {
       const [p] = pagesOf(d, "Hoja");
       expect(jpegSize(readFileSync(join(server.dataDir, "media", p.file)))).toEqual({ width: 1786, height: 2526 });
       expect(pagesOf(d, "Hoja (2)").map((m) => m.name)).toEqual(["Hoja (2)-1.jpg"]);
+    });
+  });
+
+  it("a file of the PDF type is drawn as a PDF whatever its name, without the server's converter", async () => {
+    await withMedia(async (page, server) => {
+      let converted = false;
+      page.on("request", (r) => {
+        if (r.url().endsWith("/api/decks/convert")) converted = true;
+      });
+      await importDecks(page, [fixture("pdf/Hoja.pdf", "escaneo.dat", "application/pdf")]);
+      expect(await dockDone(page, "escaneo.dat")).toBe("1 diapositivas en el plan");
+      const d = await storedWhen(server, (x) => deckItems(x).length === 1);
+      expect(deckItems(d)[0].data.name).toBe("escaneo");
+      expect(converted).toBe(false);
     });
   });
 

@@ -55,6 +55,14 @@ describe("files reaching the queue", () => {
     });
   });
 
+  it("a file without a name is stored as «archivo»", async () => {
+    await withConsole("#/media", async (page, server) => {
+      await dropFiles(page, "#media-drop", [fixture("media/foto.png", "", "image/png")]);
+      await page.locator("#uploads-dock .up-job.done").waitFor({ timeout: 10_000 });
+      expect((await stored(server)).media.map((m) => m.name)).toEqual(["archivo"]);
+    });
+  });
+
   it("the plan's image button on an empty library leads to a media view that takes files", async () => {
     await withConsole("#/plan", async (page) => {
       await page.click('[data-action="add-item"][data-type="media"]');
