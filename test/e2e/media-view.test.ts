@@ -85,6 +85,26 @@ describe("drawing the library", () => {
       expect(await page.locator("#main .empty").count()).toBe(0);
     });
   });
+
+  it("a long library draws its first cards at once and the rest as the page scrolls, presentations first", async () => {
+    const seed: Seed = (d) => {
+      d.media = [...Array.from({ length: 60 }, (_, i) => record("f" + i)), ...Array.from({ length: 10 }, (_, i) => deckPages("Serie " + i, 1, 100 - i)).flat()];
+    };
+    await withMedia(seed, async (page) => {
+      const counts = () => page.evaluate(() => [document.querySelectorAll(".deck-card").length, document.querySelectorAll(".lib-card:not(.deck-card)").length]);
+      const [decks, files] = await counts();
+      expect(decks).toBe(10);
+      expect(decks + files).toBeLessThan(70);
+      // the files' heading shows only once every presentation is drawn
+      expect(await page.locator(".media-section").allTextContents()).toEqual(["Presentaciones", "Imágenes y videos"]);
+      for (let i = 0; i < 10 && (await counts())[1] < 60; i++) {
+        await page.evaluate(() => window.scrollTo(0, document.scrollingElement!.scrollHeight));
+        await page.waitForTimeout(150);
+      }
+      expect(await counts()).toEqual([10, 60]);
+      expect(await page.locator(".lib-card:not(.deck-card)").last().getAttribute("data-id")).toBe("f59");
+    });
+  });
 });
 
 describe("the buttons of a presentation", () => {

@@ -22,7 +22,7 @@ const FILTERS: readonly { f: MediaFilter; label: string }[] = [
 ];
 
 /** Cards drawn at once; the rest follow as the list is scrolled, so a library of thousands redraws at once. */
-export const CARD_CHUNK = 30;
+export const CARD_CHUNK = 24;
 
 let shownDecks: LibraryDeck[] = [];
 let drawnDecks = 0;
@@ -147,7 +147,7 @@ function drawMore(): void {
       seen.disconnect();
       drawMore();
     },
-    { rootMargin: "800px" },
+    { rootMargin: "600px" },
   );
   seen.observe(more);
   observers.push(seen);
