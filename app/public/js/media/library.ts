@@ -2,7 +2,6 @@
 // screens and into the background.
 import type { MediaRecord, PlanItem } from "../shared/types.ts";
 import { icon } from "../shared/icons.ts";
-import { mediaSrc } from "../shared/slides.ts";
 import { esc } from "../shared/text.ts";
 import { adoptData, api, can, cmd, flushSave, mainArea, messageOf, pushItem, save, service, state, ui } from "../core/runtime.ts";
 import { confirmModal, emptyState, fmtBytes, pageHead, toast } from "../core/dialogs.ts";
@@ -23,8 +22,10 @@ const FILTERS: readonly { f: MediaFilter; label: string }[] = [
 ];
 
 /** Cards drawn at once; the rest follow as the list is scrolled, so a library of thousands redraws at once. */
-export const CARD_CHUNK = 120;
+export const CARD_CHUNK = 24;
 
+let shownDecks: LibraryDeck[] = [];
+let drawnDecks = 0;
 let shownFiles: MediaRecord[] = [];
 let drawnFiles = 0;
 let observers: IntersectionObserver[] = [];
@@ -79,12 +80,16 @@ export function renderMediaView(main: HTMLElement): void {
   ).join("");
   const showDecks = (filter === "all" || filter === "deck") && decks.length > 0;
   shownFiles = filter === "deck" ? [] : filter === "all" ? visible : visible.filter((m) => m.type === filter);
+  shownDecks = showDecks ? decks : [];
   let body = "";
-  if (showDecks) {
-    body += (filter === "all" ? `<h2 class="media-section">Presentaciones</h2>` : "") + `<div class="deck-grid">${decks.map(deckCard).join("")}</div>`;
-    if (filter === "all" && shownFiles.length) body += `<h2 class="media-section">Imágenes y videos</h2>`;
+  if (showDecks) body += (filter === "all" ? `<h2 class="media-section">Presentaciones</h2>` : "") + `<div class="deck-grid" id="deck-grid"></div>`;
+  if (shownFiles.length) {
+    // Drawn once every presentation card is, so that cards only ever join at the bottom.
+    body +=
+      `<div id="media-files-part"${showDecks ? " hidden" : ""}>` +
+      (showDecks && filter === "all" ? `<h2 class="media-section">Imágenes y videos</h2>` : "") +
+      `<div class="media-grid" id="media-grid"></div></div>`;
   }
-  if (shownFiles.length) body += `<div class="media-grid" id="media-grid"></div>`;
   if (!showDecks && !shownFiles.length) {
     body +=
       filter === "deck"
@@ -102,38 +107,50 @@ export function renderMediaView(main: HTMLElement): void {
       : "") +
     `<div class="pills media-filters" role="group" aria-label="Filtrar media">${pills}</div>` +
     body +
-    `</div>`;
+    `<div class="media-more" aria-hidden="true"></div></div>`;
+  drawnDecks = 0;
   drawnFiles = 0;
-  drawMoreFiles();
+  drawMore();
   bindView(main);
 }
 
-/** Appends the next cards of the files grid, and watches for the end of the list coming into sight. */
-function drawMoreFiles(): void {
-  const grid = mainArea()?.querySelector<HTMLElement>("#media-grid");
-  if (!grid || drawnFiles >= shownFiles.length) return;
-  grid.querySelector(".media-more")?.remove();
-  const end = Math.min(shownFiles.length, drawnFiles + CARD_CHUNK);
-  const bg = state?.style?.bgMediaId ?? null;
-  let html = "";
-  for (let i = drawnFiles; i < end; i++) html += fileCard(shownFiles[i], bg);
-  drawnFiles = end;
-  if (end < shownFiles.length) html += `<div class="media-more" aria-hidden="true"></div>`;
-  grid.insertAdjacentHTML("beforeend", html);
-  watchThumbs(grid);
-  const more = grid.querySelector(".media-more");
-  if (more) {
-    const seen = new IntersectionObserver(
-      (entries) => {
-        if (!entries.some((e) => e.isIntersecting)) return;
-        seen.disconnect();
-        drawMoreFiles();
-      },
-      { rootMargin: "800px" },
-    );
-    seen.observe(more);
-    observers.push(seen);
+/** Appends the next cards, presentations first, and watches for the end of the view coming into sight. */
+function drawMore(): void {
+  const main = mainArea();
+  const more = main?.querySelector<HTMLElement>(".media-more");
+  if (!main || !more) return;
+  let room = CARD_CHUNK;
+  const deckGrid = main.querySelector<HTMLElement>("#deck-grid");
+  if (deckGrid && drawnDecks < shownDecks.length) {
+    const end = Math.min(shownDecks.length, drawnDecks + room);
+    let html = "";
+    for (let i = drawnDecks; i < end; i++) html += deckCard(shownDecks[i]);
+    deckGrid.insertAdjacentHTML("beforeend", html);
+    room -= end - drawnDecks;
+    drawnDecks = end;
   }
+  const grid = main.querySelector<HTMLElement>("#media-grid");
+  if (grid && drawnDecks >= shownDecks.length) {
+    main.querySelector<HTMLElement>("#media-files-part")!.hidden = false;
+    const end = Math.min(shownFiles.length, drawnFiles + room);
+    const bg = state?.style?.bgMediaId ?? null;
+    let html = "";
+    for (let i = drawnFiles; i < end; i++) html += fileCard(shownFiles[i], bg);
+    grid.insertAdjacentHTML("beforeend", html);
+    drawnFiles = end;
+    watchThumbs(grid);
+  }
+  if (drawnDecks >= shownDecks.length && drawnFiles >= shownFiles.length) return;
+  const seen = new IntersectionObserver(
+    (entries) => {
+      if (!entries.some((e) => e.isIntersecting)) return;
+      seen.disconnect();
+      drawMore();
+    },
+    { rootMargin: "600px" },
+  );
+  seen.observe(more);
+  observers.push(seen);
 }
 
 /** Videos get their address only once in sight: a library of hundreds would otherwise fetch them all at once. */
@@ -145,10 +162,12 @@ function watchThumbs(grid: HTMLElement): void {
       for (const e of entries) {
         if (!e.isIntersecting) continue;
         const video = e.target as HTMLVideoElement;
+        seen.unobserve(video);
+        // an earlier chunk's watcher may have started it already
+        if (!video.dataset.src) continue;
         video.preload = "metadata";
         video.src = video.dataset.src ?? "";
         video.removeAttribute("data-src");
-        seen.unobserve(video);
       }
     },
     { rootMargin: "300px" },
@@ -198,12 +217,12 @@ function bindView(main: HTMLElement): void {
 
 function deckCard(deck: LibraryDeck): string {
   const first = deck.pages[0];
-  const src = first && first.stored !== false ? (mediaSrc(state, first.id) ?? "") : "";
+  const src = first ? srcOf(first) : "";
   const partial = partialDecks.get(deck.name);
   const inPlan = !partial && deckInPlan(deck.name);
   const n = deck.pages.length;
   const chips =
-    `<span class="chip">${n} ${n === 1 ? "diapositiva" : "diapositivas"}</span>` +
+    `<span class="chip">${n} diapositivas</span>` +
     (inPlan ? `<span class="chip chip-ok">En el plan</span>` : "") +
     (partial ? `<span class="chip chip-warn">${partial === "importing" ? "Importando…" : "Incompleta"}</span>` : "");
   const buttons = partial
@@ -223,8 +242,13 @@ function deckCard(deck: LibraryDeck): string {
   );
 }
 
+/** The record is at hand: looking it up again by id for each of thousands of cards would cost more than the card. */
+function srcOf(rec: MediaRecord): string {
+  return rec.stored !== false && typeof rec.file === "string" && rec.file ? "media/" + rec.file : "";
+}
+
 function fileCard(rec: MediaRecord, bg: string | null): string {
-  const src = rec.stored === false ? "" : (mediaSrc(state, rec.id) ?? "");
+  const src = srcOf(rec);
   const video = rec.type === "video";
   const isBg = rec.id === bg;
   const thumb = !src

@@ -87,8 +87,9 @@ export function fmtSpeed(bytesPerSecond: number): string {
 export function fmtEta(seconds: number): string {
   if (!Number.isFinite(seconds) || seconds <= 0) return "";
   if (seconds < 60) return Math.ceil(seconds) + " s";
-  const min = Math.floor(seconds / 60);
-  return `${min} min ${Math.round(seconds - min * 60)} s`;
+  // Rounded before splitting, so that 119.7 s reads "2 min 0 s" and never "1 min 60 s".
+  const whole = Math.round(seconds);
+  return `${Math.floor(whole / 60)} min ${whole % 60} s`;
 }
 
 export type JobStatus = "waiting" | "uploading" | "done" | "error" | "canceled";

@@ -23,6 +23,8 @@ describe("speed and remaining time", () => {
     [45.2, "46 s"],
     [125, "2 min 5 s"],
     [60, "1 min 0 s"],
+    [119.7, "2 min 0 s"],
+    [3725.4, "62 min 5 s"],
     [0, ""],
     [-3, ""],
     [Infinity, ""],
