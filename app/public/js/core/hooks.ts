@@ -80,6 +80,10 @@ export type ConsoleHooks = {
   mountLayersPanel(host: Element | null | undefined): void;
   // Uploads and presentations
   pickUploads(opts?: { group?: string; onDone?: (media: MediaRecord) => unknown }): void;
+  /** Files handed to the background upload queue (a drop on a view of its own), with the same options. */
+  enqueueUploads(files: readonly File[], opts?: { group?: string; onDone?: (media: MediaRecord) => unknown }): void;
+  /** One file into the library in one request (a logo), without the queue; rejects with the server's text. */
+  uploadMedia(file: File, opts?: { hidden?: boolean; group?: string; onProgress?: (fraction: number) => void }): Promise<MediaRecord>;
   importPresentation(): void;
   /** The stock background videos dialog, with its last used source. */
   openStockVideos(): void;
@@ -133,6 +137,8 @@ export const hooks: ConsoleHooks = {
   useSuggestion: nothing,
   mountLayersPanel: nothing,
   pickUploads: nothing,
+  enqueueUploads: nothing,
+  uploadMedia: () => Promise.reject(new Error("La subida de archivos no está disponible")),
   importPresentation: nothing,
   openStockVideos: nothing,
   mediaWhereChip: noMarkup,
