@@ -61,6 +61,19 @@ describe("files reaching the queue", () => {
     });
   });
 
+  it("the presenter's upload button sends files in the background and leaves the presenter as it is", async () => {
+    await withConsole("#/presenter", async (page, server) => {
+      await page.locator('[data-action="pres-upload"]').first().waitFor();
+      await page.evaluate(() => ((document.querySelector("#main > *") as any).untouched = true));
+      await chooseFiles(page, () => page.locator('[data-action="pres-upload"]').first().click(), [fixture("media/foto.png", "anuncio.png")]);
+      await page.locator("#uploads-dock .up-job.done", { hasText: "anuncio.png" }).waitFor({ timeout: 10_000 });
+      expect(await page.evaluate(() => (document.querySelector("#main > *") as any).untouched)).toBe(true);
+      expect((await stored(server)).media.map((m) => m.name)).toEqual(["anuncio.png"]);
+      // the console's copy has the new file, ready for the pickers
+      expect(await page.evaluate(() => (globalThis as any).Core.state.media.map((m: { name: string }) => m.name))).toEqual(["anuncio.png"]);
+    });
+  });
+
   it("a file without a name is stored as «archivo»", async () => {
     await withConsole("#/media", async (page, server) => {
       await dropFiles(page, "#media-drop", [fixture("media/foto.png", "", "image/png")]);
