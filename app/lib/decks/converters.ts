@@ -65,6 +65,7 @@ export function findSoffice(machine: DeckMachine): string | null {
 /** PowerShell that has PowerPoint save one presentation as PDF, leaving a PowerPoint the person is using open. */
 export function powerPointScript(input: string, output: string): string {
   const quote = (path: string) => `'${path.replace(/'/g, "''")}'`;
+  // One line: the script travels as one argument of a Windows command line.
   return [
     "$ErrorActionPreference = 'Stop'",
     "$app = New-Object -ComObject PowerPoint.Application",
@@ -72,7 +73,7 @@ export function powerPointScript(input: string, output: string): string {
     `$deck = $app.Presentations.Open(${quote(input)}, -1, 0, 0)`,
     `try { $deck.SaveAs(${quote(output)}, 32) } finally { $deck.Close() }`,
     "if ($app.Presentations.Count -eq 0) { $app.Quit() }",
-  ].join("\n");
+  ].join("; ");
 }
 
 /** The address LibreOffice takes for a profile folder. */
@@ -127,8 +128,9 @@ export async function convertFile(machine: DeckMachine, found: Promise<Found>, f
 }
 
 /**
- * One outside program, without a shell, within the time and output limits (the runner's). A program stopped at those
- * limits ends by a signal and has no exit status. A program that cannot start has neither status nor error output.
+ * One outside program, without a shell, within the time and output limits (the runner's). A program ended by a signal
+ * has no exit status; LibreOffice's launcher stopped at the time limit ends with 255 instead, which the time it took
+ * tells apart. A program that cannot start has neither status nor error output.
  */
 async function run(machine: DeckMachine, command: Command): Promise<RunFailure | null> {
   try {

@@ -45,6 +45,7 @@ export const LIB_STATUS: Readonly<Record<string, number>> = Object.freeze({
   [LIB_CODES.timeout]: 504,
   [LIB_CODES.unprocessable]: 422,
   [LIB_CODES.notImplemented]: 501,
+  [LIB_CODES.internal]: 500,
   [ERROR_CODES.offline]: 503,
   [ERROR_CODES.obsOff]: 503,
   [ERROR_CODES.noScreen]: 404,

@@ -1,13 +1,26 @@
 // Converting presentations through the real server process and this computer's LibreOffice: decks LibreOffice made
 // become PDFs, refusals come before the body is read, and uploads arriving together never pass the waiting limit.
 import { afterAll, describe, expect, it } from "vitest";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { zipSync } from "fflate";
 import { FIXTURES, startServer, stopAll, type RunningServer } from "../../helpers/server.ts";
 import { send } from "../../helpers/sse.ts";
+import { noOfficeSkip, withoutOffice } from "../../helpers/no-office.ts";
 import { openUpload, upload } from "../../helpers/uploads.ts";
 
-afterAll(stopAll);
+// The server works in /var/tmp, which it shares with any other server of this computer: only the conversion folders
+// that appeared while these tests ran are theirs.
+const WORK = "/var/tmp";
+const folders = () => new Set(readdirSync(WORK).filter((n) => n.startsWith("velmiran-pres-")));
+const before = folders();
+
+afterAll(async () => {
+  const left = () => [...folders()].filter((n) => !before.has(n));
+  for (let i = 0; i < 50 && left().length; i++) await new Promise((r) => setTimeout(r, 100));
+  await stopAll();
+  expect(left()).toEqual([]);
+});
 
 const DECKS = join(FIXTURES, "decks");
 const PPTX = readFileSync(join(DECKS, "culto.pptx"));
@@ -42,6 +55,16 @@ describe.skipIf(!existsSync("/usr/bin/soffice"))("converting with LibreOffice th
     expect(r.headers["content-type"]).toBe("application/pdf");
     expect(r.bytes.subarray(0, 5).toString("latin1")).toBe("%PDF-");
     expect(pdfPages(r.bytes)).toBe(3);
+  });
+
+  it("answers a deck LibreOffice cannot read as damaged", async () => {
+    const s = await server();
+    const broken = Buffer.from(zipSync({ "ppt/slides/slide1.xml": new TextEncoder().encode("<p:sld") }));
+    const r = await upload(s.base, CONVERT, broken, name("roto.pptx"));
+    expect([r.status, r.json]).toEqual([422, {
+      error: "No se pudo convertir la presentación (es muy pesada o está dañada). Exportala como PDF y subí el PDF.",
+      code: "deck-damaged",
+    }]);
   });
 
   it.each([
@@ -92,4 +115,16 @@ describe.skipIf(!existsSync("/usr/bin/soffice"))("converting with LibreOffice th
     // Once they are done the server takes presentations again.
     expect((await upload(s.base, CONVERT, PPTX, name("otra.pptx"))).status).toBe(200);
   }, 60_000);
+});
+
+describe.skipIf(noOfficeSkip() !== null)("a server without LibreOffice", () => {
+  it("says it has no converter, and refuses every deck with 501 once received", async () => {
+    const s = await startServer({ env: { VELMIRAN_HYMNALS: "/nada" }, prefix: withoutOffice() });
+    expect((await send(s.base, "GET", "/api/decks/converter")).json).toEqual({ available: false, via: null, keynote: false, maxSlides: 150, maxMB: 150 });
+    for (const file of ["culto.pptx", "culto.key", "culto.odp"]) {
+      const r = await upload(s.base, CONVERT, PPTX, name(file));
+      expect([file, r.status, r.json]).toEqual([file, 501, { error: "Esta computadora no tiene PowerPoint ni LibreOffice para convertir presentaciones", code: "no-converter" }]);
+    }
+    await s.stop();
+  });
 });

@@ -30,6 +30,9 @@ export type SongSuggestion = {
 /** What the U key and the presenter hand to smart listening. */
 export type Suggestion = ListenSuggestion;
 
+/** What a one-shot upload into the media library takes besides the file. */
+export type UploadOptions = { hidden?: boolean; group?: string; onProgress?: (fraction: number) => void };
+
 /** A song read from a lyrics or chords page, as the review dialog takes it. */
 export type WebSong = { title: string; artist: string; key: string; text: string; source: string };
 
@@ -82,8 +85,8 @@ export type ConsoleHooks = {
   pickUploads(opts?: { group?: string; onDone?: (media: MediaRecord) => unknown }): void;
   /** Files handed to the background upload queue (a drop on a view of its own), with the same options. */
   enqueueUploads(files: readonly File[], opts?: { group?: string; onDone?: (media: MediaRecord) => unknown }): void;
-  /** One file into the library in one request (a logo), without the queue; rejects with the server's text. */
-  uploadMedia(file: File, opts?: { hidden?: boolean; group?: string; onProgress?: (fraction: number) => void }): Promise<MediaRecord>;
+  /** One file into the media library, one request; resolves with its record, already at the front of `media`. */
+  uploadMedia(file: File, opts?: UploadOptions): Promise<MediaRecord>;
   importPresentation(): void;
   /** The stock background videos dialog, with its last used source. */
   openStockVideos(): void;
@@ -101,6 +104,8 @@ export type ConsoleHooks = {
   onSync(status: SyncStatus | null): void;
   /** Markup of the cloud card of a service for the plan's side column; empty while the installation is not linked. */
   syncPlanCard(service: Service | null | undefined): string;
+  /** Fills the settings view's cloud link card (element "sync-card"), which stays hidden while there is nothing to show. */
+  drawSyncCard(): void;
 };
 
 const nothing = (): void => {};
@@ -150,6 +155,7 @@ export const hooks: ConsoleHooks = {
   cleanSongJunk: none,
   onSync: nothing,
   syncPlanCard: noMarkup,
+  drawSyncCard: nothing,
 };
 
 // Names a module has provided, so a stand-in installed after it never replaces the real operation.
