@@ -249,21 +249,23 @@ describe("an import that does not finish", () => {
 
   it("a cancel while pages are drawn stops before the next page and removes what was sent", async () => {
     await withMedia(async (page, server) => {
-      // each page upload waits a little, so the cancel lands between pages
+      // the second page's upload waits until the test has cancelled, so the cancel lands between pages
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
       let sent = 0;
       await page.route("**/api/media", async (route) => {
-        await new Promise((r) => setTimeout(r, 400));
+        if (++sent > 1) await gate;
         await route.continue();
-        sent++;
       });
       await importDecks(page, [fixture("pdf/Culto.final.pdf")]);
-      await expect.poll(() => sent, { timeout: 30_000 }).toBeGreaterThan(0);
+      await expect.poll(() => sent, { timeout: 30_000 }).toBe(2);
       // while it is being made, the library shows the presentation as such, with nothing to put on air yet
       await page.evaluate(() => (globalThis as any).Core.renderView());
       const card = page.locator(".deck-card", { hasText: "Culto.final" });
-      expect(await card.locator(".chip").last().innerText()).toBe("Importando…");
+      expect(await card.locator(".chip").allInnerTexts()).toEqual(["1 diapositivas", "Importando…"]);
       expect(await card.locator('[data-action="deck-plan"], [data-action="deck-project"]').count()).toBe(0);
       await page.click('#uploads-dock [data-up="cancel"]');
+      release();
       expect(await dockDone(page, "Culto.final.pdf")).toBe("Cancelado");
       await expect.poll(async () => (await stored(server)).media.length, { timeout: 10_000 }).toBe(0);
       expect(deckItems(await stored(server))).toEqual([]);

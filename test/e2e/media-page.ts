@@ -69,7 +69,7 @@ export async function openConsoleAt(browser: Browser, server: RunningServer, has
   const loaded = await page.waitForFunction(() => !!(globalThis as any).Core, null, { timeout: 8000 }).then(() => true, () => false);
   if (!loaded) await page.reload();
   await page.waitForFunction(() => (globalThis as any).Core?.app?.clientId != null, null, { timeout: 15000 });
-  await page.waitForSelector("#main .head");
+  await page.waitForSelector("#main > *");
   return page;
 }
 

@@ -29,6 +29,12 @@ async function withConsole(hash: string, run: (page: Page, server: RunningServer
   }
 }
 
+/** The same elements stay in the dock while it redraws, so a button under the pointer keeps its click. */
+async function markRows(page: Page): Promise<void> {
+  await page.evaluate(() => document.querySelectorAll("#uploads-dock button").forEach((b) => ((b as any).kept = true)));
+}
+const rowsKept = (page: Page) => page.evaluate(() => [...document.querySelectorAll("#uploads-dock .up-job.uploading button")].every((b) => (b as any).kept));
+
 const statuses = (page: Page) => page.$$eval("#uploads-dock .up-job", (els) => els.map((el) => el.className.replace("up-job ", "")));
 
 describe("files reaching the queue", () => {
@@ -52,6 +58,19 @@ describe("files reaching the queue", () => {
       expect(d.media.filter((m) => !m.hidden).map((m) => m.name).sort()).toEqual(["dos.jpg", "uno.png"]);
       // the plan view was not redrawn for the files, only for the presentation
       expect(await page.locator("#main .head h1").innerText()).not.toBe("Media");
+    });
+  });
+
+  it("the presenter's upload button sends files in the background and leaves the presenter as it is", async () => {
+    await withConsole("#/presenter", async (page, server) => {
+      await page.locator('[data-action="pres-upload"]').first().waitFor();
+      await page.evaluate(() => ((document.querySelector("#main > *") as any).untouched = true));
+      await chooseFiles(page, () => page.locator('[data-action="pres-upload"]').first().click(), [fixture("media/foto.png", "anuncio.png")]);
+      await page.locator("#uploads-dock .up-job.done", { hasText: "anuncio.png" }).waitFor({ timeout: 10_000 });
+      expect(await page.evaluate(() => (document.querySelector("#main > *") as any).untouched)).toBe(true);
+      expect((await stored(server)).media.map((m) => m.name)).toEqual(["anuncio.png"]);
+      // the console's copy has the new file, ready for the pickers
+      expect(await page.evaluate(() => (globalThis as any).Core.state.media.map((m: { name: string }) => m.name))).toEqual(["anuncio.png"]);
     });
   });
 
@@ -90,18 +109,20 @@ describe("running uploads", () => {
       // no speed in the first half second
       expect(first[1].line).toMatch(/^\d+% · \d+ KB de 900 KB$/);
       expect(await dockTitle(page)).toMatch(/^Subiendo 1 de 4 · \d+%$/);
+      await markRows(page);
       await page.waitForTimeout(1200);
+      expect(await rowsKept(page)).toBe(true);
       const later = await dockLines(page);
       expect(later[1].line).toMatch(/^\d+% · \d+ KB de 900 KB · \d+ KB\/s · \d+ s$/);
       expect(await dockTitle(page)).toMatch(/^Subiendo \d de 4 · \d+% · \d+ KB\/s · faltan \d+ s$/);
-      expect(await page.locator("#uploads-dock .up-bar").count()).toBe(1);
+      expect(await page.locator("#uploads-dock .up-bar").isVisible()).toBe(true);
       // the third file starts when one of the first two ends
       await page.locator("#uploads-dock .up-job.uploading", { hasText: "c.png" }).waitFor({ timeout: 20_000 });
       await page.locator("#uploads-dock .up-title", { hasText: "Subidas terminadas" }).waitFor({ timeout: 30_000 });
       expect((await dockLines(page)).map((l) => l.line)).toEqual(["1 diapositivas en el plan", "Listo", "Listo", "Listo"]);
       expect(await page.locator(".lib-card:not(.deck-card)").count()).toBe(3);
       await page.click('#uploads-dock [data-up="toggle"]');
-      expect(await page.locator("#uploads-dock .up-list").count()).toBe(0);
+      expect(await page.locator("#uploads-dock .up-list").isHidden()).toBe(true);
       expect(await page.locator('#uploads-dock [data-up="toggle"]').innerText()).toBe("Mostrar");
       // everything went well: the dock leaves by itself 25 s later
       await page.locator("#uploads-dock").waitFor({ state: "detached", timeout: 27_000 });

@@ -83,6 +83,8 @@ export type ConsoleHooks = {
   mountLayersPanel(host: Element | null | undefined): void;
   // Uploads and presentations
   pickUploads(opts?: { group?: string; onDone?: (media: MediaRecord) => unknown }): void;
+  /** Files handed to the background upload queue (a drop on a view of its own), with the same options. */
+  enqueueUploads(files: readonly File[], opts?: { group?: string; onDone?: (media: MediaRecord) => unknown }): void;
   /** One file into the media library, one request; resolves with its record, already at the front of `media`. */
   uploadMedia(file: File, opts?: UploadOptions): Promise<MediaRecord>;
   importPresentation(): void;
@@ -140,6 +142,7 @@ export const hooks: ConsoleHooks = {
   useSuggestion: nothing,
   mountLayersPanel: nothing,
   pickUploads: nothing,
+  enqueueUploads: nothing,
   uploadMedia: () => Promise.reject(new Error("La subida de archivos no está disponible")),
   importPresentation: nothing,
   openStockVideos: nothing,

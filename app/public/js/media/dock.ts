@@ -5,7 +5,7 @@ import { icon } from "../shared/icons.ts";
 import { esc } from "../shared/text.ts";
 import { app, can, cmd, pushItem, save, service, state } from "../core/runtime.ts";
 import { toast } from "../core/dialogs.ts";
-import { renderView } from "../core/views.ts";
+import { drawPart, renderView } from "../core/views.ts";
 import { dockHead, jobLine, jobPercent, mediaName } from "./rules.ts";
 import {
   cancelJob, clearFinished, dock, enqueueUploads, pendingJobs, retryJob, uploads, type UploadJob,
@@ -13,6 +13,10 @@ import {
 
 export const DROP_TEXT = "Soltá para subir · seguís proyectando mientras sube";
 
+/**
+ * Progress redraws the dock four times a second; a button replaced between the press and the release of a click
+ * never gets the click. So the dock keeps its elements and rewrites only the parts whose markup changed.
+ */
 export function drawUploads(): void {
   let el = document.getElementById("uploads-dock");
   if (!uploads.jobs.length) {
@@ -25,25 +29,60 @@ export function drawUploads(): void {
     el.className = "uploads-dock";
     el.setAttribute("role", "status");
     el.setAttribute("aria-label", "Subidas");
+    el.innerHTML =
+      `<div class="up-head"><span class="up-sign"></span><span class="up-title"></span><span class="up-head-buttons"></span></div>` +
+      `<div class="up-bar"><i></i></div><ul class="up-list"></ul>`;
     el.addEventListener("click", onDockClick);
     document.body.appendChild(el);
   }
   const head = dockHead(uploads.jobs);
-  const sign = head.busy ? `<span class="spinner" aria-hidden="true"></span>` : icon(head.errors ? "alert" : "check", 16);
-  const fill = head.busy ? ` style="--pct:${head.percent}%"` : "";
   el.classList.toggle("collapsed", uploads.collapsed);
   el.classList.toggle("busy", head.busy);
   el.classList.toggle("failed", !head.busy && head.errors > 0);
-  el.innerHTML =
-    `<div class="up-head"${fill}>${sign}<span class="up-title">${esc(head.text)}</span>` +
-    button("toggle", "", uploads.collapsed ? "Mostrar" : "Achicar") +
-    (head.busy ? "" : button("clear", "", "Cerrar")) +
-    `</div>` +
-    (head.busy ? `<div class="up-bar"><i style="width:${head.percent}%"></i></div>` : "") +
-    (uploads.collapsed ? "" : `<ul class="up-list">${uploads.jobs.map(jobRow).join("")}</ul>`);
+  const part = (sel: string) => el.querySelector<HTMLElement>(sel)!;
+  part(".up-head").style.setProperty("--pct", head.percent + "%");
+  drawPart(part(".up-sign"), head.busy ? `<span class="spinner" aria-hidden="true"></span>` : icon(head.errors ? "alert" : "check", 16));
+  setText(part(".up-title"), head.text);
+  drawPart(part(".up-head-buttons"), button("toggle", "", uploads.collapsed ? "Mostrar" : "Achicar") + (head.busy ? "" : button("clear", "", "Cerrar")));
+  const bar = part(".up-bar");
+  bar.hidden = !head.busy;
+  bar.querySelector<HTMLElement>("i")!.style.width = head.percent + "%";
+  const list = part(".up-list");
+  list.hidden = uploads.collapsed;
+  drawRows(list);
 }
 
 dock.draw = drawUploads;
+
+function setText(host: HTMLElement, text: string): void {
+  if (host.textContent !== text) host.textContent = text;
+}
+
+function drawRows(list: HTMLElement): void {
+  const rows = new Map([...list.children].map((row) => [(row as HTMLElement).dataset.job ?? "", row as HTMLElement]));
+  let before: Element | null = list.firstElementChild;
+  for (const job of uploads.jobs) {
+    let row = rows.get(job.id);
+    rows.delete(job.id);
+    if (!row) {
+      row = document.createElement("li");
+      row.dataset.job = job.id;
+      row.innerHTML =
+        `<span class="up-icon">${jobIcon(job)}</span><div class="up-job-main"><b class="up-name">${esc(job.name)}</b>` +
+        `<small class="up-line"></small><div class="up-job-bar"><i></i></div></div><div class="up-actions"></div>`;
+    }
+    // Rows only ever leave or join at the end, so a row in place is never moved under the pointer.
+    if (row !== before) list.insertBefore(row, before);
+    before = row.nextElementSibling;
+    row.className = "up-job " + job.status;
+    setText(row.querySelector<HTMLElement>(".up-line")!, jobLine(job));
+    const jobBar = row.querySelector<HTMLElement>(".up-job-bar")!;
+    jobBar.hidden = job.status !== "uploading";
+    jobBar.querySelector<HTMLElement>("i")!.style.width = jobPercent(job) + "%";
+    drawPart(row.querySelector(".up-actions"), jobButtons(job));
+  }
+  for (const gone of rows.values()) gone.remove();
+}
 
 function button(command: string, id: string, label: string, hint = "", kind = "btn-ghost"): string {
   return (
@@ -55,15 +94,6 @@ function button(command: string, id: string, label: string, hint = "", kind = "b
 function jobIcon(job: UploadJob): string {
   if (job.kind === "deck") return icon("layers", 16);
   return icon(job.type.startsWith("video/") ? "video" : "image", 16);
-}
-
-function jobRow(job: UploadJob): string {
-  const bar = job.status === "uploading" ? `<div class="up-job-bar"><i style="width:${jobPercent(job)}%"></i></div>` : "";
-  return (
-    `<li class="up-job ${job.status}" data-job="${esc(job.id)}">${jobIcon(job)}` +
-    `<div class="up-job-main"><b class="up-name">${esc(job.name)}</b><small class="up-line">${esc(jobLine(job))}</small>${bar}</div>` +
-    `<div class="up-actions">${jobButtons(job)}</div></li>`
-  );
 }
 
 function jobButtons(job: UploadJob): string {
