@@ -1,6 +1,7 @@
 // Times a live command's trip to every open event stream of the built server, against a do-nothing SSE broadcaster,
 // and weighs the event text that a crowd of screens joining at once costs.
 // Run: npm run build && npx tsx bench/events.bench.ts
+//   BENCH_STREAMS=1,10 picks the stream counts; BENCH_JOINING=0 leaves out the crowd joining at once.
 // Streams are read by several client processes so the reading side is not what is measured. Every process stamps
 // arrivals with the system's monotonic clock (process.hrtime), which all processes of the machine share.
 import { fork, spawn, type ChildProcess } from "node:child_process";
@@ -16,10 +17,12 @@ const ROOT = resolve(dirname(HERE), "..");
 const SERVER_MAIN = join(ROOT, "build", "server", "main.js");
 const COMMANDS = Number(process.env.BENCH_COMMANDS ?? 500);
 const WARMUP = 30;
-const STREAM_COUNTS = [10, 200];
+const STREAM_COUNTS = (process.env.BENCH_STREAMS ?? "1,10,200").split(",").map(Number).filter((n) => n > 0);
 const READERS = Math.max(2, Math.min(8, cpus().length - 3));
 const GOAL_P95_10_MS = 5;
 const GOAL_FLOOR_RATIO = 1.5;
+// One screen: the server's own work is all that stands between the command and the floor.
+const GOAL_FLOOR_RATIO_1 = 1.3;
 const JOINING = Number(process.env.BENCH_JOINING ?? 500);
 const GOAL_JOIN_BYTES = 50 * 1024 * 1024;
 // Longer than a few windows of the client-list notice, so a late notice is still counted.
@@ -66,12 +69,20 @@ async function main(): Promise<void> {
       `${String(count).padStart(4)} streams  velmiran p50 ${ms(r.p50)} p95 ${ms(r.p95)}   floor p50 ${ms(f.p50)} p95 ${ms(f.p95)}   ` +
         `ratio p95 ${(r.p95 / f.p95).toFixed(2)}×   server RSS ${mb(rssBefore)} MiB idle, ${mb(rssAfter)} MiB with the streams open after the run   payload ${real.sample.length} B`,
     );
+    if (count === 1 && r.p95 > f.p95 * GOAL_FLOOR_RATIO_1) ok = false;
     if (count === 10 && r.p95 > GOAL_P95_10_MS) ok = false;
     if (count === 200 && r.p95 > f.p95 * GOAL_FLOOR_RATIO) ok = false;
   }
   console.log(`Event streams: ${COMMANDS} commands, slowest stream per command, ${READERS} reader processes`);
   for (const row of rows) console.log("  " + row);
-  console.log(`  goals: p95 < ${GOAL_P95_10_MS} ms with 10 streams; p95 within ${GOAL_FLOOR_RATIO}× the floor with 200 — ${ok ? "met" : "MISSED"}`);
+  console.log(
+    `  goals: p95 within ${GOAL_FLOOR_RATIO_1}× the floor with 1 stream; p95 < ${GOAL_P95_10_MS} ms with 10; ` +
+      `p95 within ${GOAL_FLOOR_RATIO}× the floor with 200 — ${ok ? "met" : "MISSED"}`,
+  );
+  if (JOINING <= 0) {
+    process.exitCode = ok ? 0 : 1;
+    return;
+  }
 
   const server = await startVelmiran();
   const join = await joinAll(server.base, "/api/events?role=output&output=principal", JOINING);
