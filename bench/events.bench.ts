@@ -1,7 +1,8 @@
 // Times a live command's trip to every open event stream of the built server, against a do-nothing SSE broadcaster,
 // and weighs the event text that a crowd of screens joining at once costs.
 // Run: npm run build && npx tsx bench/events.bench.ts
-//   BENCH_STREAMS=1,10 picks the stream counts; BENCH_JOINING=0 leaves out the crowd joining at once.
+//   BENCH_STREAMS=1,10 picks the stream counts; BENCH_JOINING=0 leaves out the crowd joining at once;
+//   BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=DIR" profiles the server.
 // Streams are read by several client processes so the reading side is not what is measured. Every process stamps
 // arrivals with the system's monotonic clock (process.hrtime), which all processes of the machine share.
 import { fork, spawn, type ChildProcess } from "node:child_process";
@@ -381,7 +382,8 @@ async function startVelmiran(): Promise<{ base: string; proc: ChildProcess; data
   const env: NodeJS.ProcessEnv = { ...process.env, VELMIRAN_DATA: dataDir, PORT: String(port), HOST: "127.0.0.1", VELMIRAN_HTTPS: "0" };
   delete env.VELMIRAN_CLOUD;
   delete env.VELMIRAN_TENANTS;
-  const proc = spawn(process.execPath, [SERVER_MAIN], { env, stdio: ["ignore", "pipe", "inherit"] });
+  const nodeArgs = (process.env.BENCH_NODE_ARGS ?? "").split(" ").filter(Boolean);
+  const proc = spawn(process.execPath, [...nodeArgs, SERVER_MAIN], { env, stdio: ["ignore", "pipe", "inherit"] });
   await new Promise<void>((ok, fail) => {
     let out = "";
     proc.stdout!.on("data", (c: Buffer) => {

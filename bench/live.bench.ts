@@ -52,7 +52,7 @@ function church(services: number, items: number) {
     persist() {},
     bump() {},
     broadcastLive() {
-      text = JSON.stringify(engine.livePayload());
+      text = engine.livePayloadText();
     },
   };
   let text = "";
