@@ -2,7 +2,8 @@
 // and weighs the event text that a crowd of screens joining at once costs.
 // Run: npm run build && npx tsx bench/events.bench.ts
 //   BENCH_STREAMS=1,10 picks the stream counts; BENCH_JOINING=0 leaves out the crowd joining at once;
-//   BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=DIR" profiles the server.
+//   BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=DIR" profiles the server; BENCH_SERVER_MAIN=FILE times another build
+//   of the server (an older one, to compare).
 // Streams are read by several client processes so the reading side is not what is measured. Every process stamps
 // arrivals with the system's monotonic clock (process.hrtime), which all processes of the machine share.
 import { fork, spawn, type ChildProcess } from "node:child_process";
@@ -15,7 +16,7 @@ import { fileURLToPath } from "node:url";
 
 const HERE = fileURLToPath(import.meta.url);
 const ROOT = resolve(dirname(HERE), "..");
-const SERVER_MAIN = join(ROOT, "build", "server", "main.js");
+const SERVER_MAIN = process.env.BENCH_SERVER_MAIN ?? join(ROOT, "build", "server", "main.js");
 const COMMANDS = Number(process.env.BENCH_COMMANDS ?? 500);
 const WARMUP = 30;
 const STREAM_COUNTS = (process.env.BENCH_STREAMS ?? "1,10,200").split(",").map(Number).filter((n) => n > 0);
@@ -52,14 +53,28 @@ async function main(): Promise<void> {
     const itemId = await firstSong(server.base);
     await post(server.base, "/api/cmd", { cmd: "go", itemId, index: 0 });
     const rssBefore = rssOf(server.proc.pid!);
-    const real = await measure(server.base, "/api/events?role=output&output=principal", count, (i) => cmdBody(i), server.proc.pid!);
-    const rssAfter = real.rss;
+    const velmiran = await openRig(server.base, "/api/events?role=output&output=principal", count);
+    // The floor writes the very text Velmiran sends, so both move the same bytes.
+    await velmiran.step(cmdBody(0));
+    const fl = await startFloor(velmiran.sample());
+    const floorRig = await openRig(fl.base, "/events", count);
+    // Commands alternate between the two servers, so a busy spell of the machine weighs on both alike.
+    const real = { times: [] as number[], sample: velmiran.sample() };
+    const base = { times: [] as number[] };
+    for (let i = 0; i < WARMUP + COMMANDS; i++) {
+      const a = await velmiran.step(cmdBody(i + 1));
+      const b = await floorRig.step({ cmd: "next" });
+      if (i >= WARMUP) {
+        real.times.push(a);
+        base.times.push(b);
+      }
+    }
+    const rssAfter = rssOf(server.proc.pid!);
+    await velmiran.close();
+    await floorRig.close();
     server.proc.kill("SIGTERM");
     await new Promise((r) => server.proc.once("exit", r));
     rmSync(server.dataDir, { recursive: true, force: true });
-
-    const fl = await startFloor(real.sample);
-    const base = await measure(fl.base, "/events", count, () => ({ cmd: "next" }));
     fl.proc.kill("SIGTERM");
 
     summary[`velmiran ${count}`] = stats(real.times);
@@ -154,20 +169,15 @@ function cmdBody(i: number): unknown {
   return { cmd: i % 8 < 4 ? "next" : "prev" };
 }
 
-/** Opens `count` streams spread over the readers, then times WARMUP + COMMANDS commands one after another. */
-async function measure(
-  base: string,
-  path: string,
-  count: number,
-  body: (i: number) => unknown,
-  pid?: number,
-): Promise<{ times: number[]; sample: string; rss: number }> {
+/** Opens `count` streams spread over the readers; each step times one command until every stream has its event. */
+async function openRig(base: string, path: string, count: number) {
   const readers: ChildProcess[] = [];
   const shares = Array.from({ length: READERS }, (_, i) => Math.floor(count / READERS) + (i < count % READERS ? 1 : 0)).filter((n) => n > 0);
   const arrivals = new Map<number, bigint[]>();
   let sample = "";
   let wake: (() => void) | null = null;
   let ready = 0;
+  let sent = 0;
   for (const share of shares) {
     const child = fork(HERE, ["reader"], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
     child.on("message", (m: FromReader) => {
@@ -185,22 +195,25 @@ async function measure(
   }
   await until(() => ready === shares.length);
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const times: number[] = [];
-  for (let i = 0; i < WARMUP + COMMANDS; i++) {
-    const n = i + 1;
+  return { step, sample: () => sample, close };
+
+  /** Milliseconds from sending the command to its event on the slowest stream (and its answer). */
+  async function step(body: unknown): Promise<number> {
+    const n = ++sent;
     const t0 = process.hrtime.bigint();
-    const answered = post(base, path === "/events" ? "/cmd" : "/api/cmd", body(i), agent);
+    const answered = post(base, path === "/events" ? "/cmd" : "/api/cmd", body, agent);
     await until(() => (arrivals.get(n)?.length ?? 0) === shares.length);
     await answered;
     const slowest = arrivals.get(n)!.reduce((a, b) => (b > a ? b : a));
-    if (i >= WARMUP) times.push(Number(slowest - t0) / 1e6);
     arrivals.delete(n);
+    return Number(slowest - t0) / 1e6;
   }
-  agent.destroy();
-  const rss = pid ? rssOf(pid) : 0;
-  for (const r of readers) r.send({ close: true } satisfies ToReader);
-  await Promise.all(readers.map((r) => new Promise((ok) => r.once("exit", ok))));
-  return { times, sample, rss };
+
+  async function close(): Promise<void> {
+    agent.destroy();
+    for (const r of readers) r.send({ close: true } satisfies ToReader);
+    await Promise.all(readers.map((r) => new Promise((ok) => r.once("exit", ok))));
+  }
 
   function until(test: () => boolean): Promise<void> {
     return new Promise((ok) => {

@@ -1,6 +1,7 @@
 // Times the server process from its start to its first answer, against a bare Node HTTP server started the same way in
 // the same run, and measures its memory with a church loaded and live.
-// Run: npx tsx bench/startup.bench.ts   (builds first, like npm start)
+// Run: npx tsx bench/startup.bench.ts   (builds first, like npm start); BENCH_SERVER_MAIN=FILE times another build
+// of the server instead (an older one, to compare).
 import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { execFileSync } from "node:child_process";
@@ -13,7 +14,7 @@ import { defaultData } from "../app/public/js/shared/data.ts";
 import type { PlanItem, Service, Song } from "../app/public/js/shared/types.ts";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const MAIN = join(ROOT, "build", "server", "main.js");
+const MAIN = process.env.BENCH_SERVER_MAIN ?? join(ROOT, "build", "server", "main.js");
 const RUNS = 7;
 const SONGS = 1200;
 const SERVICES = 60;

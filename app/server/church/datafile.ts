@@ -171,6 +171,7 @@ export type SaveScheduleOptions = {
 export function createSaveSchedule(opts: SaveScheduleOptions) {
   const now = opts.now ?? Date.now;
   let timer: NodeJS.Timeout | null = null;
+  let armedMs = -1;
   // When the oldest change not yet handed to a save was asked for.
   let firstAt: number | null = null;
   let failures = 0;
@@ -198,9 +199,15 @@ export function createSaveSchedule(opts: SaveScheduleOptions) {
     timer = null;
   }
 
+  // Every live command asks for a save: the waiting timer is restarted rather than replaced when its delay is the same.
   function arm(ms: number): void {
+    if (timer && armedMs === ms) {
+      timer.refresh();
+      return;
+    }
     if (timer) clearTimeout(timer);
     timer = setTimeout(run, ms);
+    armedMs = ms;
   }
 
   function run(): void {

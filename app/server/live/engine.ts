@@ -69,7 +69,7 @@ export function createLiveEngine(ctx: LiveContext) {
     goLive, liveStep, cueStep, nextRef, adjacentChapter, firstRef, bibleGo, bibleToPlan,
     scheduleAuto, scheduleLoop, stopLoop, resumeLoop, countdownStartAt, loopSlides, autoSecondsFor,
     bibleItem, songItem, getItem, bibleVersion, slidesOf, metaOf, live, now: () => clock.now(),
-    findSong: lookup.song, activeService: lookup.activeService, serviceOf, serviceById, style: lookup.style,
+    findSong: lookup.song, activeService: lookup.activeService, serviceOf, serviceById, style: lookup.style, styleJson: lookup.styleJson,
     recheck: lookup.recheck, outline,
     tick, start, stop,
     livePayload: (): LivePayload => livePayload(ctx, engine),

@@ -135,7 +135,11 @@ export function createLookup(ctx: LookupContext) {
   const songs = createListIndex<Song>(() => ctx.data.songs);
   const media = createListIndex<MediaRecord>(() => ctx.data.media);
   const plan = createPlanIndex<Service, PlanItem>(() => ctx.data.services);
-  let style: { gen: number; text: string; from: unknown[]; resolved: ResolvedStyle; settings: SlideSettings; key: string } | null = null;
+  type Kept = {
+    gen: number; text: string; from: unknown[]; stored: unknown; raw: SlideSettings;
+    resolved: ResolvedStyle; settings: SlideSettings; key: string; json: string | null;
+  };
+  let style: Kept | null = null;
 
   return {
     gen: current,
@@ -146,6 +150,11 @@ export function createLookup(ctx: LookupContext) {
     item: (id: unknown) => plan.item(id, current()),
     activeService,
     style: (): ResolvedStyle => styleNow().resolved,
+    /** The JSON text of `style()`, made once per resolved style. */
+    styleJson: (): string => {
+      const kept = styleNow();
+      return (kept.json ??= JSON.stringify(kept.resolved));
+    },
     settings: (): { settings: SlideSettings; key: string } => styleNow(),
     recheck,
   };
@@ -171,24 +180,27 @@ export function createLookup(ctx: LookupContext) {
   }
 
   /**
-   * Compares the stored style, and the media records and logo settings it draws on, with what the resolved style was
-   * made from; once per payload, so even a change made in place shows on the screens at once.
+   * Once per payload: the stored style and its slide settings are compared with what the resolved style was made
+   * from, so a change to how slides are cut shows on the screens at once even when no revision announced it.
    */
   function recheck(): void {
-    if (style && style.gen === current() && (style.text !== styleText() || !sameItems(style.from, styleSources()))) style = null;
+    const stored = ctx.data.style;
+    if (style && (style.stored !== stored || !sameSettings(style.raw, slideSettings(stored ?? {})))) style = null;
   }
 
-  function styleNow() {
+  /** With a new revision the whole style and what it draws on are compared, and resolved again if they differ. */
+  function styleNow(): Kept {
     const g = current();
     if (style?.gen === g) return style;
     const text = styleText();
     const from = styleSources();
+    const stored = ctx.data.style;
     if (!style || style.text !== text || !sameItems(style.from, from)) {
       const resolved = resolveStyle(ctx.data);
       const settings = slideSettings(resolved);
-      style = { gen: g, text, from, resolved, settings, key: JSON.stringify(settings) };
+      style = { gen: g, text, from, stored, raw: slideSettings(stored ?? {}), resolved, settings, key: JSON.stringify(settings), json: null };
     } else {
-      style.gen = g;
+      Object.assign(style, { gen: g, stored, raw: slideSettings(stored ?? {}) });
     }
     return style;
   }
@@ -211,6 +223,11 @@ export function createLookup(ctx: LookupContext) {
 }
 
 export type Lookup = ReturnType<typeof createLookup>;
+
+function sameSettings(a: SlideSettings, b: SlideSettings): boolean {
+  return a.linesPerSlide === b.linesPerSlide && a.maxLineChars === b.maxLineChars && a.autoLooks === b.autoLooks &&
+    a.showReference === b.showReference;
+}
 
 function sameItems(a: readonly unknown[], b: readonly unknown[]): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i]);

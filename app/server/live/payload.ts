@@ -16,13 +16,32 @@ export function livePayload(ctx: LiveContext, engine: LiveEngine): LivePayload {
 }
 
 /**
- * The JSON text of livePayload, character for character: the outline's text is kept between payloads, since
- * serialising a long service again would be most of the work of a command.
+ * The JSON text of livePayload, character for character: the texts of the style and of the outline are kept between
+ * payloads, since serialising them again (a long service above all) would be most of the work of a command.
  */
 export function livePayloadText(ctx: LiveContext, engine: LiveEngine): string {
-  const head = JSON.stringify(payloadHead(ctx, engine));
-  const outline = engine.outline().json;
-  return `${head.slice(0, -1)},"service":${outline},"rev":${JSON.stringify(ctx.rev)},"ts":${JSON.stringify(engine.now())}}`;
+  const { style: _style, fonts, workspace, outputs, ...head } = payloadHead(ctx, engine);
+  return joinFields(JSON.stringify(head), [
+    ["style", engine.styleJson()],
+    ["fonts", JSON.stringify(fonts)],
+    ["workspace", JSON.stringify(workspace)],
+    ["outputs", JSON.stringify(outputs)],
+    ["service", engine.outline().json],
+    ["rev", JSON.stringify(ctx.rev)],
+    ["ts", JSON.stringify(engine.now())],
+  ]);
+}
+
+/** Adds fields given as JSON text to the text of an object; a field without text is left out, as JSON.stringify does. */
+function joinFields(object: string, fields: [string, string | undefined][]): string {
+  let out = object.slice(0, -1);
+  let first = object === "{}";
+  for (const [key, text] of fields) {
+    if (text === undefined) continue;
+    out += (first ? "" : ",") + JSON.stringify(key) + ":" + text;
+    first = false;
+  }
+  return out + "}";
 }
 
 type PayloadHead = Omit<LivePayload, "service" | "rev" | "ts">;

@@ -66,6 +66,12 @@ describe("kept slides follow every change announced by a revision", () => {
     ["automatic looks", (ch) => void ((ch.data.style as Loose).autoLooks = !(ch.data.style as Loose).autoLooks)],
     ["a colour of the style", (ch) => void ((ch.data.style as Loose).textColor = "#ff0000")],
     ["a media file replaced", (ch) => void (ch.data.media[0].file = "nuevo.mp4")],
+    ["the background's media file", (ch) => {
+      Object.assign(ch.data.style, { bgKind: "image", bgMediaId: "m1" });
+      ch.ctx.bump();
+      ch.payload();
+      ch.data.media[0].file = "fondo.jpg";
+    }],
     ["the media list replaced", (ch) => void (ch.data.media = ch.data.media.slice(1))],
     ["a deck page removed in place", (ch) => void (ch.data.services[0].items[8].data.slides = ch.data.services[0].items[8].data.slides!.slice(1))],
     ["the service renamed", (ch) => void (ch.data.services[0].name = "Culto de la tarde")],
@@ -147,11 +153,6 @@ describe("what is on the air is checked even when no revision announced the chan
     ["the next song's text", (ch) => void (ch.data.songs[1].sections[0].text = "Otra primera")],
     ["the lines per slide", (ch) => void ((ch.data.style as Loose).linesPerSlide = 1)],
     ["the live item's song", (ch) => void (ch.data.services[0].items[2].data.songId = "s3")],
-    ["the background's media file", (ch) => {
-      Object.assign(ch.data.style, { bgKind: "image", bgMediaId: "m1" });
-      ch.payload();
-      ch.data.media[0].file = "fondo.jpg";
-    }],
   ])("%s", (_name, change) => {
     const ch = church({ services: [service("svc", [...plan().slice(0, 3), item("sg2", "song", { songId: "s2" })])] });
     ch.data.songs[0].sections[1].text = lines("Segunda línea", "más", "más", "más", "más");
