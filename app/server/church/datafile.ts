@@ -5,7 +5,7 @@ import {
 } from "node:fs";
 import { readdir, stat, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { cleanJSON } from "../../public/js/shared/json.ts";
+import { cleanJSON, mayHoldUnsafeKeys } from "../../public/js/shared/json.ts";
 import { copyWhole, FILE_MODE, FOLDER_MODE, ownFolder, ownOnly, privateFolder, writeWhole } from "../../lib/files.ts";
 
 export { FILE_MODE, FOLDER_MODE, privateFolder };
@@ -59,10 +59,11 @@ export function createDataFile(file: string, opts: DataFileOptions = {}) {
   function read(): ReadResult {
     if (!existsSync(file)) return { stored: undefined };
     try {
-      const stored: unknown = JSON.parse(readFileSync(file, "utf8"));
+      const text = readFileSync(file, "utf8");
+      const stored: unknown = JSON.parse(text);
       // Valid JSON that is no record (a list, a text, null) would otherwise be replaced at the first save, uncopied.
       if (typeof stored !== "object" || stored === null || Array.isArray(stored)) throw new Error("no es un registro de datos");
-      cleanJSON(stored);
+      if (mayHoldUnsafeKeys(text)) cleanJSON(stored);
       return { stored };
     } catch (err) {
       const message = (err as Error).message;
