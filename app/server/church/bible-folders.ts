@@ -81,19 +81,20 @@ function lazyVersion(file: string, name: string, warn: (line: string) => void): 
   if (!edges) return null;
   const at = edges.head.indexOf('"books":');
   const end = edges.tail.lastIndexOf("]");
-  if (at < 0 || end < 0) return null;
-  let fields: Record<string, unknown>;
+  // The books end with their last book's closing brace: a list of texts after them is no end of books.
+  if (at < 0 || end < 0 || !edges.tail.slice(0, end).trimEnd().endsWith("}")) return null;
+  let head: unknown;
+  let rest: unknown;
   try {
-    const head: unknown = JSON.parse(edges.head.slice(0, at).replace(/,\s*$/, "") + "}");
+    head = JSON.parse(edges.head.slice(0, at).replace(/,\s*$/, "") + "}");
     const tail = edges.tail.slice(end + 1).trim();
-    const rest: unknown = tail === "}" ? {} : tail.startsWith(",") ? JSON.parse("{" + tail.slice(1)) : null;
-    if (!isPlain(head) || !isPlain(rest)) return null;
-    fields = { ...head, ...rest };
+    rest = tail === "}" ? {} : tail.startsWith(",") ? JSON.parse("{" + tail.slice(1)) : null;
   } catch {
     return null;
   }
-  if (typeof fields.id !== "string" || !fields.id || "books" in fields) return null;
-  const version = fields as unknown as BibleVersion;
+  if (!isPlain(head) || !isPlain(rest) || typeof head.id !== "string" || !head.id || "books" in head || "books" in rest) return null;
+  // Fields in the file's order, so the version serialises as the file reads.
+  const version = { ...head } as unknown as BibleVersion;
   Object.defineProperty(version, "books", {
     enumerable: true,
     configurable: true,
@@ -113,6 +114,7 @@ function lazyVersion(file: string, name: string, warn: (line: string) => void): 
       return books;
     },
   });
+  Object.assign(version, rest);
   return version;
 }
 
