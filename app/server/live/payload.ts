@@ -50,7 +50,13 @@ function payloadHead(ctx: LiveContext, engine: LiveEngine): PayloadHead {
   const data = ctx.data;
   const live = data.live;
   engine.recheck();
-  const slidesOf = (item: LiveItem): readonly Slide[] => engine.slidesOf(item, true);
+  // Each item on the air is compared once, even when the live, next and cued slides are in the same item.
+  const checked = new Set<LiveItem>();
+  const slidesOf = (item: LiveItem): readonly Slide[] => {
+    const first = !checked.has(item);
+    checked.add(item);
+    return engine.slidesOf(item, first);
+  };
 
   const item = engine.getItem(live.itemId);
   const slides = item ? slidesOf(item) : [];
