@@ -8,7 +8,7 @@ export type { LivePayload };
 
 /**
  * Builds the payload from the record as it is now; no side effects. The slides and titles come from the engine's
- * cache; those on the air (live, next, cued) and the style are compared with the record each time.
+ * cache; those on the air (live, next, cued) and the style's slide settings are compared with the record each time.
  */
 export function livePayload(ctx: LiveContext, engine: LiveEngine): LivePayload {
   const head = payloadHead(ctx, engine);
