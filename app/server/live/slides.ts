@@ -29,8 +29,8 @@ type Entry = {
   media: unknown;
   settings: string;
   gen: number;
-  /** The text of everything the slides and title were made from. */
-  print: string;
+  /** Everything the slides and title were made from, laid out flat (see `flatten`). */
+  from: unknown[];
   slides: readonly Slide[];
   meta: ItemMeta;
   row: Row | null;
@@ -87,15 +87,15 @@ export function createSlideCache(src: SlideSources, max = SLIDE_CACHE_MAX) {
     ) {
       return e;
     }
-    const print = printOf(item, song);
-    if (e && e.print === print && e.settings === settings) {
+    const from = sourcesOf(item, song);
+    if (e && e.settings === settings && matches(from, e.from)) {
       Object.assign(e, { item, type: item.type, data: item.data, song, media, gen });
       byItem.set(item, e);
       return e;
     }
     const slides = Object.freeze(slidesFor(item, null, sources).map((s) => Object.freeze(s)));
     const meta = Object.freeze(itemMeta(item, null, sources));
-    const made: Entry = { item, type: item.type, data: item.data, song, media, settings, gen, print, slides, meta, row: null };
+    const made: Entry = { item, type: item.type, data: item.data, song, media, settings, gen, from: flatten(from, []), slides, meta, row: null };
     byItem.set(item, made);
     epoch++;
     byId.delete(key);
@@ -104,7 +104,7 @@ export function createSlideCache(src: SlideSources, max = SLIDE_CACHE_MAX) {
     return made;
   }
 
-  function printOf(item: LiveItem, song: Song | null): string {
+  function sourcesOf(item: LiveItem, song: Song | null): unknown[] {
     const d = (item.data ?? null) as { mediaId?: unknown; slides?: unknown } | null;
     // What a media item shows is its media record's stored file, read through the media list.
     let files: unknown = null;
@@ -112,8 +112,61 @@ export function createSlideCache(src: SlideSources, max = SLIDE_CACHE_MAX) {
     else if (item.type === "deck" && Array.isArray(d?.slides)) {
       files = d.slides.map((page: { mediaId?: unknown } | null) => (page?.mediaId ? src.media(page.mediaId)?.file ?? null : null));
     }
-    return JSON.stringify([item.type, item.data ?? null, song, files]);
+    return [item.type, item.data ?? null, song, files];
   }
+}
+
+// A value read from JSON laid out flat: each object as a mark, its keys and values, and an end; each list as a mark,
+// its length and elements; other values as they are. Two values that lay out alike are alike in every field, so a
+// kept item is compared with the record by walking it, without writing its whole text on every command.
+const OBJECT = Symbol("object");
+const LIST = Symbol("list");
+const END = Symbol("end");
+
+function flatten(value: unknown, out: unknown[]): unknown[] {
+  if (typeof value !== "object" || value === null) {
+    out.push(value);
+  } else if (Array.isArray(value)) {
+    out.push(LIST, value.length);
+    for (const v of value) flatten(v, out);
+  } else {
+    out.push(OBJECT);
+    for (const key in value) {
+      if (!Object.hasOwn(value, key)) continue;
+      out.push(key);
+      flatten((value as Record<string, unknown>)[key], out);
+    }
+    out.push(END);
+  }
+  return out;
+}
+
+/** Whether `value` lays out as `flat`. */
+function matches(value: unknown, flat: readonly unknown[]): boolean {
+  return walk(value, flat, 0) === flat.length;
+}
+
+// The position in `flat` after `value`, or -1 at the first difference.
+function walk(value: unknown, flat: readonly unknown[], at: number): number {
+  if (typeof value !== "object" || value === null) return Object.is(flat[at], value) ? at + 1 : -1;
+  if (Array.isArray(value)) {
+    if (flat[at] !== LIST || flat[at + 1] !== value.length) return -1;
+    let i = at + 2;
+    for (const v of value) {
+      i = walk(v, flat, i);
+      if (i < 0) return -1;
+    }
+    return i;
+  }
+  if (flat[at] !== OBJECT) return -1;
+  let i = at + 1;
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
+    if (flat[i] !== key) return -1;
+    i = walk((value as Record<string, unknown>)[key], flat, i + 1);
+    if (i < 0) return -1;
+  }
+  return flat[i] === END ? i + 1 : -1;
 }
 
 /** A loose Bible item stands for one chapter of one version; each chapter is kept apart. */
