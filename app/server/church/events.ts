@@ -44,6 +44,8 @@ export type EventHubOptions = {
   clients: StreamClient[];
   /** Builds one live payload; called once per "live" event and once per greeting. */
   livePayload(): unknown;
+  /** The JSON text of livePayload, when its owner can make it faster than serialising the payload. */
+  livePayloadText?(): string;
   rev(): number;
   /** The clock of the keep-alive: calls `fn` every `ms` until the owner stops it. */
   every?(ms: number, fn: () => void): unknown;
@@ -113,8 +115,10 @@ export function createEventHub(opts: EventHubOptions) {
     };
     clients.push(client);
     // The same text as serialising {clientId, rev, live, clients}, with the list's JSON put in as it is kept.
-    const head = JSON.stringify({ clientId: client.id, rev: opts.rev(), live: opts.livePayload() });
-    put(client, `event: hello\ndata: ${head.slice(0, -1)},"clients":${clientListJson()}}\n\n`);
+    const live = opts.livePayloadText
+      ? `{"clientId":${JSON.stringify(client.id)},"rev":${JSON.stringify(opts.rev())},"live":${opts.livePayloadText()}}`
+      : JSON.stringify({ clientId: client.id, rev: opts.rev(), live: opts.livePayload() });
+    put(client, `event: hello\ndata: ${live.slice(0, -1)},"clients":${clientListJson()}}\n\n`);
     return client;
   }
 
@@ -158,7 +162,12 @@ export function createEventHub(opts: EventHubOptions) {
 
   function broadcastLive(): void {
     if (clients.length === 0) return;
-    broadcast("live", opts.livePayload());
+    if (!opts.livePayloadText) {
+      broadcast("live", opts.livePayload());
+      return;
+    }
+    const text = `event: live\ndata: ${opts.livePayloadText()}\n\n`;
+    for (const c of clients.slice()) put(c, text);
   }
 
   function clientList(): ConnectedClient[] {
