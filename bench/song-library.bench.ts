@@ -39,10 +39,12 @@ try {
     const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     const sync = [];
     const painted = [];
+    const values = [];
     const shown = {};
     // One keystroke: the input event, the list's redraw and layout, then the frame that shows it.
     const key = async (value) => {
       const t0 = performance.now();
+      values.push(value);
       input.value = value;
       input.dispatchEvent(new Event("input", { bubbles: true }));
       void list.offsetHeight;
@@ -57,14 +59,16 @@ try {
         for (let i = word.length - 1; i >= 0; i--) await key(word.slice(0, i));
       }
     }
-    return { sync, painted, shown, rows: document.querySelectorAll("#song-list .song-row").length };
-  })(${JSON.stringify(TYPED)})`)) as { sync: number[]; painted: number[]; shown: Record<string, string>; rows: number };
-  const slowest = result.painted
+    return { sync, painted, values, shown, rows: document.querySelectorAll("#song-list .song-row").length };
+  })(${JSON.stringify(TYPED)})`)) as { sync: number[]; painted: number[]; values: string[]; shown: Record<string, string>; rows: number };
+  const slowest = (list: number[]) => list
     .map((ms, i) => [ms, i] as const)
     .sort((a, b) => b[0] - a[0])
-    .slice(0, 3)
-    .map(([ms, i]) => `#${i + 1} ${ms.toFixed(1)} ms`);
-  console.log(`slowest keystrokes: ${slowest.join(", ")}`);
+    .slice(0, 4)
+    .map(([ms, i]) => `#${i + 1} «${result.values[i]}» ${ms.toFixed(1)} ms`)
+    .join(", ");
+  console.log(`slowest keystrokes, script: ${slowest(result.sync)}`);
+  console.log(`slowest keystrokes, to the frame: ${slowest(result.painted)}`);
   const s = stats(result.sync);
   const p = stats(result.painted);
   console.log(`Library of ${SONGS} songs × ${SECTIONS} sections; ${result.sync.length} keystrokes; rows drawn at rest: ${result.rows}`);
