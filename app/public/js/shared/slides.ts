@@ -25,9 +25,16 @@ export function songOrder(song: Song | Loose): Loose[] {
   const ids: unknown[] = Array.isArray(song?.arrangement) && song.arrangement.length
     ? song.arrangement
     : sections.map((s) => s?.id);
+  // The first section with each id, as a search from the start finds it: a long song is not searched once per place.
+  const byId = new Map<unknown, Loose>();
+  for (const s of sections) {
+    const id = s?.id;
+    // NaN never equals itself, so a search never finds a section by it.
+    if (id === id && !byId.has(id)) byId.set(id, s);
+  }
   const out: Loose[] = [];
   for (const id of ids) {
-    const sec = sections.find((s) => s?.id === id);
+    const sec = byId.get(id);
     if (sec) out.push(sec);
   }
   return out;
