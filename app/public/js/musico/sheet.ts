@@ -72,9 +72,11 @@ const OVERSCAN_SCREENS = 1;
 type SheetWindow = {
   songId: string;
   size: number;
-  /** Each section's height with the gap after it: measured once drawn, else estimated from its lines. */
-  stride: number[];
-  measured: boolean[];
+  /** Each section's height with the gap after it once drawn and measured; NaN before. */
+  measured: number[];
+  /** A first guess from its lines, scaled by how the measured ones compared with their guesses. */
+  guess: number[];
+  ratio: number;
   first: number;
   last: number;
 };
@@ -97,16 +99,17 @@ export function fillSheet(song: Song, focus: number | null = null, at: number = 
   const order = songOrder(song);
   const { steps, flats } = sheetSteps(song);
   const live = liveSection(song);
-  if (!win || win.songId !== song.id || win.size !== view.size || win.stride.length !== order.length) {
-    win = { songId: song.id, size: view.size, stride: order.map((sec) => estimate(sec, view.size)), measured: order.map(() => false), first: 0, last: 0 };
+  if (!win || win.songId !== song.id || win.size !== view.size || win.guess.length !== order.length) {
+    win = { songId: song.id, size: view.size, measured: order.map(() => NaN), guess: order.map((sec) => estimate(sec, view.size)), ratio: 1, first: 0, last: 0 };
   }
   const w = win;
+  const stride = (i: number) => (w.measured[i] >= 0 ? w.measured[i] : w.guess[i] * w.ratio);
   const gap = parseFloat(getComputedStyle(sheet).rowGap) || 0;
   const top = sheet.getBoundingClientRect().top + window.scrollY;
   const screen = window.innerHeight || 800;
   const offsetOf = (i: number) => {
     let y = 0;
-    for (let k = 0; k < i; k++) y += w.stride[k];
+    for (let k = 0; k < i; k++) y += stride(k);
     return y;
   };
   const centre = focus !== null && focus >= 0 && focus < order.length ? offsetOf(focus) : at - top + screen / 2;
@@ -114,9 +117,9 @@ export function fillSheet(song: Song, focus: number | null = null, at: number = 
   const to = centre + screen / 2 + screen * OVERSCAN_SCREENS;
   let first = 0;
   let y = 0;
-  while (first < order.length - 1 && y + w.stride[first] <= from) y += w.stride[first++];
+  while (first < order.length - 1 && y + stride(first) <= from) y += stride(first++);
   let last = first;
-  while (last < order.length && y < to) y += w.stride[last++];
+  while (last < order.length && y < to) y += stride(last++);
   if (focus !== null && focus >= 0 && focus < order.length) {
     first = Math.min(first, focus);
     last = Math.max(last, focus + 1);
@@ -146,16 +149,19 @@ export function fillSheet(song: Song, focus: number | null = null, at: number = 
   w.first = first;
   w.last = last;
   // Heights of what is now drawn, read at once, then the spacers that stand for the rest.
+  let seen = 0;
+  let guessed = 0;
   for (const el of sheet.querySelectorAll<HTMLElement>(":scope > .m-part")) {
     const i = Number(el.dataset.i);
-    if (w.measured[i]) continue;
-    w.stride[i] = el.offsetHeight + gap;
-    w.measured[i] = true;
+    if (!(w.measured[i] >= 0)) w.measured[i] = el.getBoundingClientRect().height + gap;
+    seen += w.measured[i];
+    guessed += w.guess[i];
   }
+  if (guessed > 0) w.ratio = seen / guessed;
   const pads = sheet.querySelectorAll<HTMLElement>(":scope > .m-pad");
   setPad(pads[0], offsetOf(first) - gap);
   let below = 0;
-  for (let k = last; k < order.length; k++) below += w.stride[k];
+  for (let k = last; k < order.length; k++) below += stride(k);
   setPad(pads[pads.length - 1], below - gap);
   return focus !== null ? sheet.querySelector<HTMLElement>(`:scope > .m-part[data-i="${focus}"]`) : null;
 }

@@ -147,7 +147,8 @@ function measure(grid: HTMLElement, g: Grid): void {
   const tracks = cs.gridTemplateColumns.split(" ").filter((t) => t && t !== "none").length;
   g.gap = parseFloat(cs.rowGap) || 0;
   g.cols = Math.max(1, tracks);
-  g.rowH = Math.max(1, card.offsetHeight) + g.gap;
+  // The fractional height: rounded, a thousand rows down the error would be hundreds of pixels.
+  g.rowH = Math.max(1, card.getBoundingClientRect().height) + g.gap;
   probe?.remove();
 }
 
