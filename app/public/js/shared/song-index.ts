@@ -28,6 +28,9 @@ interface Entry<T> {
   /** Word ids of the folded texts in reading order, so a query of several words is checked without the text. */
   head: Int32Array;
   lyrics: Int32Array;
+  /** The lyrics' places sorted by word (`id << POS_BITS | place`), so a query of several words starts only where
+   * one of its words stands; null for lyrics too long for the code. */
+  where: Int32Array | null;
   /** The distinct word ids of both texts, whose postings hold this entry. */
   words: Int32Array;
   seen: number;
@@ -38,6 +41,32 @@ interface Entry<T> {
 }
 
 const EMPTY = new Int32Array(0);
+// A place code keeps the word id in the high bits and the place in the low ones, within a positive 32-bit integer.
+const POS_BITS = 11;
+const POS_MAX = 1 << POS_BITS;
+const ID_MAX = 1 << (31 - POS_BITS);
+
+function places(seq: Int32Array): Int32Array | null {
+  if (seq.length > POS_MAX) return null;
+  const out = new Int32Array(seq.length);
+  for (let i = 0; i < seq.length; i++) {
+    if (seq[i] >= ID_MAX) return null;
+    out[i] = (seq[i] << POS_BITS) | i;
+  }
+  return out.sort();
+}
+
+/** The first index of a sorted list whose value is at least `v`. */
+function lowerBound(list: Int32Array, v: number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (list[mid] < v) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
 const NONE: readonly never[] = [];
 // Queries remembered: more than an operator types and erases while looking for one song.
 const RECENT = 64;
@@ -130,7 +159,7 @@ export function createSongIndex<T extends SearchableSong>(): SongIndex<T> {
   }
 
   function index(song: T, keys: SongKeys): Entry<T> {
-    const entry: Entry<T> = { song, keys, title: null, artist: null, tags: [], texts: [], head: EMPTY, lyrics: EMPTY, words: EMPTY, seen: 0, hit: 0 };
+    const entry: Entry<T> = { song, keys, title: null, artist: null, tags: [], texts: [], head: EMPTY, lyrics: EMPTY, where: null, words: EMPTY, seen: 0, hit: 0 };
     remember(entry, song);
     fill(entry);
     if (typeof song === "object" && song !== null) entries.set(song, entry);
@@ -149,6 +178,7 @@ export function createSongIndex<T extends SearchableSong>(): SongIndex<T> {
   function fill(entry: Entry<T>): void {
     entry.head = wordIds(entry.keys.head);
     entry.lyrics = wordIds(entry.keys.lyrics);
+    entry.where = places(entry.lyrics);
     entry.words = new Int32Array(new Set([...entry.head, ...entry.lyrics]));
     post(entry);
   }
@@ -222,10 +252,37 @@ export function createSongIndex<T extends SearchableSong>(): SongIndex<T> {
       }
       return false;
     };
+    // The place of the query whose words are fewest: lyrics with sorted places are looked at only where one stands.
+    let anchor = 0;
+    let anchorIds = first.ids;
+    if (lastFlags.ids.length < anchorIds.length) {
+      anchor = span;
+      anchorIds = lastFlags.ids;
+    }
+    if (middle.length && anchorIds.length > 1) {
+      anchor = 1;
+      anchorIds = [middle[0]];
+    }
+    const startsAt = (seq: Int32Array, start: number): boolean => {
+      if (start < 0 || start + span >= seq.length || onFirst[seq[start]] === 0 || onLast[seq[start + span]] === 0) return false;
+      for (let k = 0; k < middle.length; k++) if (seq[start + 1 + k] !== middle[k]) return false;
+      return true;
+    };
+    const inLyrics = (e: Entry<T>): boolean => {
+      const where = e.where;
+      // Few places to start from, or a plain walk is as quick.
+      if (n === 1 || !where || anchorIds.length * 12 > where.length) return matches(e.lyrics);
+      for (const id of anchorIds) {
+        for (let j = lowerBound(where, id << POS_BITS); j < where.length && where[j] >> POS_BITS === id; j++) {
+          if (startsAt(e.lyrics, (where[j] & (POS_MAX - 1)) - anchor)) return true;
+        }
+      }
+      return false;
+    };
     const check = (e: Entry<T>) => {
       if (e.hit >= mark || e.seen !== walk) return;
       if (matches(e.head)) e.hit = mark + 1;
-      else if (matches(e.lyrics)) e.hit = mark + 2;
+      else if (inLyrics(e)) e.hit = mark + 2;
       else e.hit = mark;
     };
     if (twice || (n === 1 && first.size > order.length * 2)) {

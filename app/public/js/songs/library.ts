@@ -16,6 +16,8 @@ export const ROW_H = 52;
 const OVERSCAN = 8;
 
 let shown: Song[] = [];
+/** Each list's scroll position and height, kept from its scroll and resize events. */
+const listWindow = new WeakMap<HTMLElement, { top: number; height: number }>();
 let listQuery = "";
 // The folded words of the library, kept across keystrokes and redraws.
 const songIndex = createSongIndex<Song>();
@@ -76,8 +78,12 @@ export function renderSongsView(main: HTMLElement): void {
   input.addEventListener("input", () => {
     ui.songQuery = input.value;
     const list = mainArea()?.querySelector<HTMLElement>("#song-list");
-    // Written only when it moves: setting it lays the page out first.
-    if (list && list.scrollTop !== 0) list.scrollTop = 0;
+    const at = list ? listWindow.get(list) : undefined;
+    // Known from the list's own events: reading it here would lay out the page the typed letter just changed.
+    if (list && at && at.top !== 0) {
+      list.scrollTop = 0;
+      at.top = 0;
+    }
     renderSongList(true);
   });
   const files = main.querySelector<HTMLInputElement>("#song-files")!;
@@ -89,7 +95,11 @@ export function renderSongsView(main: HTMLElement): void {
   });
   const list = main.querySelector<HTMLElement>("#song-list")!;
   let due = false;
+  const at = { top: list.scrollTop, height: list.clientHeight };
+  listWindow.set(list, at);
+  if (typeof ResizeObserver === "function") new ResizeObserver(() => void (at.height = list.clientHeight)).observe(list);
   list.addEventListener("scroll", () => {
+    at.top = list.scrollTop;
     if (due) return;
     due = true;
     requestAnimationFrame(() => {
@@ -137,9 +147,9 @@ export function renderSongList(typed = false): void {
   if (!state || !main || !count) return;
   listQuery = String(ui.songQuery ?? "");
   shown = filterSongs(state.songs, listQuery, typed);
-  // The list's window is read before anything is written, so reading it needs no new layout.
   const list = main.querySelector<HTMLElement>("#song-list");
-  const view = list ? [list.scrollTop, list.clientHeight] as const : undefined;
+  const at = list ? listWindow.get(list) : undefined;
+  const view = at && at.height ? [at.top, at.height] as const : undefined;
   setText(count, `${shown.length} / ${state.songs.length} canciones`);
   drawRows(view);
 }
@@ -198,6 +208,8 @@ function revealSelected(): void {
   const top = at * ROW_H;
   if (top < list.scrollTop || top + ROW_H > list.scrollTop + view) {
     list.scrollTop = Math.max(0, top - view / 2);
+    const at = listWindow.get(list);
+    if (at) at.top = list.scrollTop;
     drawRows();
   }
 }
