@@ -69,7 +69,8 @@ describe("the song search index", () => {
     }
     // The queries are not all trivially empty or all-matching.
     expect(found).toBeGreaterThan(1000);
-  });
+    // A million songMatch calls for the reference answers: seconds on a busy machine.
+  }, 120_000);
 
   it("narrows while a query is typed letter by letter and widens again as it is erased", () => {
     const { songs, rand } = library(800, 11);
