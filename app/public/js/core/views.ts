@@ -269,8 +269,11 @@ export function installPageHooks(): void {
         setVideoRate(node);
         touched.add(node);
       }
+      if (!(r.target instanceof Element)) continue;
+      // A part shown again was laid out at no size while hidden: its slides are fitted now.
+      if (r.type === "attributes") touched.add(r.target);
       // Nodes added or removed inside a slide change what its text needs.
-      const inside = r.target instanceof Element ? r.target.closest(".sl") : null;
+      const inside = r.target.closest(".sl");
       if (inside) touched.add(inside);
     }
     if (due) return;
@@ -283,7 +286,7 @@ export function installPageHooks(): void {
       hooks.attachPreviewCams();
     });
   });
-  observer.observe(document.body, { childList: true, subtree: true });
+  observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ["hidden", "open"] });
   window.addEventListener("resize", () => fitSlides(document));
   // Text fitted before a web font arrived was measured in the fallback font.
   document.fonts?.addEventListener("loadingdone", () => fitSlides(document));

@@ -1,7 +1,8 @@
 // The song library: the searchable list beside the editor, and the song-wide actions (new, copy, delete, project, plan).
 import type { Song } from "../shared/types.ts";
 import { icon } from "../shared/icons.ts";
-import { esc, uid } from "../shared/text.ts";
+import { esc, searchNorm, uid } from "../shared/text.ts";
+import { stripChords } from "../shared/lyrics.ts";
 import { createSongIndex } from "../shared/song-index.ts";
 import { mainArea, pushItem, save, service, state, ui } from "../core/runtime.ts";
 import { confirmModal, toast } from "../core/dialogs.ts";
@@ -127,11 +128,13 @@ function warmSearch(): void {
     const end = Math.min(songs.length, at + 250);
     for (; at < end; at++) songIndex.prepare(songs[at]);
     if (at < songs.length) return idle(slice);
-    // The whole list once, and one search, while idle: the first keystroke then walks nothing and runs warm code.
+    // The whole list once, and a search of each kind, while idle: the first keystroke then walks nothing and runs
+    // code the engine has already compiled.
     songIndex.update(songs);
     indexed = songs;
     indexedLength = songs.length;
-    songIndex.search("a e");
+    const words = searchNorm(stripChords(songs[0]?.sections?.[0]?.text ?? "")).split(" ");
+    for (const q of ["a", "a e", words.slice(0, 2).join(" "), words.slice(0, 3).join(" ")]) songIndex.search(q);
   };
   idle(slice);
 }
