@@ -25,9 +25,16 @@ export function songOrder(song: Song | Loose): Loose[] {
   const ids: unknown[] = Array.isArray(song?.arrangement) && song.arrangement.length
     ? song.arrangement
     : sections.map((s) => s?.id);
+  // The first section with each id, as a search from the start finds it: a long song is not searched once per place.
+  const byId = new Map<unknown, Loose>();
+  for (const s of sections) {
+    const id = s?.id;
+    // NaN never equals itself, so a search never finds a section by it.
+    if (id === id && !byId.has(id)) byId.set(id, s);
+  }
   const out: Loose[] = [];
   for (const id of ids) {
-    const sec = sections.find((s) => s?.id === id);
+    const sec = byId.get(id);
     if (sec) out.push(sec);
   }
   return out;
@@ -76,18 +83,20 @@ export function songSlides(song: Song | Loose, linesPerSlide: number = 4, maxLin
   const useFlats = FLAT_KEYS.has(transposeKey(String(song?.key ?? ""), steps));
   const slides: Slide[] = [];
   for (const section of songOrder(song)) {
-    const lines = String(section.text ?? "").split("\n").map((l) => l.replace(/\s+$/, ""));
-    const visible = lines.filter((l) => stripChords(l).trim() !== "");
-    const lyric = visible.filter((l) => {
-      const plain = stripChords(l);
-      return !isChordLine(plain) && !isSectionHeader(plain);
-    });
+    // Each line with its chords taken out, once: a long song has thousands of lines.
+    const visible: { line: string; plain: string }[] = [];
+    for (const raw of String(section.text ?? "").split("\n")) {
+      const line = raw.replace(/\s+$/, "");
+      const plain = stripChords(line);
+      if (plain.trim() !== "") visible.push({ line, plain });
+    }
+    const lyric = visible.filter((l) => !isChordLine(l.plain) && !isSectionHeader(l.plain));
     // Only chord names or headers: nothing to project. Empty or chord-mark-only sections still
     // give one (empty) slide so the operator can step through an instrumental part.
     if (visible.length && !lyric.length) continue;
     const chunks: { body: string[]; chords: string[]; count: number }[] = [];
-    for (const line of lyric) {
-      const screen = wrapLine(stripChords(line).replace(/\s{2,}/g, " ").trim(), max);
+    for (const { line, plain } of lyric) {
+      const screen = wrapLine(plain.replace(/\s{2,}/g, " ").trim(), max);
       let cur = chunks[chunks.length - 1];
       if (!cur || (cur.count > 0 && cur.count + screen.length > perSlide)) {
         cur = { body: [], chords: [], count: 0 };
