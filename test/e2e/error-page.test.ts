@@ -103,7 +103,7 @@ describe("pages not built yet", () => {
     return seen;
   }
 
-  it.each(["/transmision.html", "/admin", "/admin/"])(
+  it.each(["/nueva.html", "/admin", "/admin/"])(
     "%s shows a person the error page with “Volver atrás”",
     async (path) => {
       expect(await visit(local.base, path)).toEqual({
@@ -120,7 +120,7 @@ describe("pages not built yet", () => {
       env: { VELMIRAN_TENANTS: "1" },
       files: { "platform.json": { churches: [{ slug: "iglesia-sur", name: "Iglesia Sur" }] } },
     });
-    for (const page of ["transmision.html"]) {
+    for (const page of ["nueva.html"]) {
       expect(await visit(s.base, "/iglesia-sur/" + page)).toEqual({
         status: 404,
         type: "text/html; charset=utf-8",
@@ -128,8 +128,10 @@ describe("pages not built yet", () => {
         actions: ["Volver a mi iglesia", "Volver atrás"],
       });
     }
-    // The phone pages are built: the church serves them.
-    for (const [page, title] of [["remote.html", "Control remoto · Velmiran"], ["musico.html", "Músicos · Velmiran"]]) {
+    // The phone pages and the broadcast panel are built: the church serves them.
+    for (const [page, title] of [
+      ["remote.html", "Control remoto · Velmiran"], ["musico.html", "Músicos · Velmiran"], ["transmision.html", "Transmisión · Velmiran"],
+    ]) {
       const tab = await browser.newPage();
       const answer = await tab.goto(s.base + "/iglesia-sur/" + page);
       expect([answer?.status(), await tab.title()]).toEqual([200, title]);

@@ -88,6 +88,8 @@ export function collectionFromFile(file: unknown): FakeCollection | null {
     const filters: FakeFilter[] = (Array.isArray(s.filters) ? s.filters.filter(isObject) : []).map((f) => ({
       name: String(f.name ?? ""), uuid: String(f.uuid ?? randomUUID()), kind: String(f.versioned_id ?? f.id ?? ""), enabled: f.enabled !== false,
       settings: isObject(f.settings) ? f.settings : {},
+      // OBS reads a lookup filter's table when it loads the collection.
+      ...(String(f.versioned_id ?? f.id ?? "") === "clut_filter" ? { loaded: readLut(f.settings) } : {}),
     }));
     const settings = isObject(s.settings) ? s.settings : {};
     if (s.id === "scene") {
@@ -161,6 +163,15 @@ function itemFromFile(f: ObsData): FakeSceneItem & { sourceName?: string } {
       cropRight: Number(f.crop_right ?? 0), cropBottom: Number(f.crop_bottom ?? 0), cropToBounds: f.crop_to_bounds === true,
     },
   };
+}
+
+function readLut(settings: unknown): string | null {
+  const path = isObject(settings) ? settings.image_path : undefined;
+  try {
+    return typeof path === "string" ? readFileSync(path, "utf8") : null;
+  } catch {
+    return null;
+  }
 }
 
 export function writeCollectionFile(dir: string, c: FakeCollection, studio = true): string {

@@ -48,6 +48,23 @@ if (websocket.server_enabled === true) {
   });
 }
 
+// Volume meters of every input at this rate when asked (OBS itself sends about 20 a second): each input's level
+// swings on its own slow wave, left and right channel alike, as [magnitude, peak, input peak] per channel.
+const metersHz = Number(process.env.FAKE_OBS_METERS_HZ ?? 0);
+if (server && metersHz > 0) {
+  const obs = server;
+  const started = performance.now();
+  setInterval(() => {
+    const t = (performance.now() - started) / 1000;
+    const inputs = state.collection().inputs.map((input, i) => {
+      const peak = 0.05 + 0.45 * (1 + Math.sin(t * (1.3 + i * 0.7) + i));
+      const channel = [peak * 0.7, peak, peak];
+      return { inputName: input.name, inputUuid: input.uuid, inputLevelsMul: [channel, channel] };
+    });
+    obs.emitEvent("InputVolumeMeters", { inputs });
+  }, 1000 / metersHz);
+}
+
 let exiting = false;
 process.on("SIGTERM", () => void exit());
 // Kept alive by its server; without one (websocket off) by this timer, as the real OBS stays open.

@@ -1,6 +1,8 @@
 // How the fake OBS answers obs-websocket 5 requests from its model: each request reads or changes the state as OBS
 // does, refuses with the protocol's status codes and comments, and sends the events OBS sends for each change.
 import { randomUUID } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { PNG } from "pngjs";
 import {
   DEFAULT_PARAMS, DEFAULT_VIDEO, defaultService, defaultTransform, freshCollection, mulToDb, ObsFailure, STATUS, unversioned, type FakeFilter, type FakeInput,
   type FakeObsState, type FakeOutput, type FakeScene, type FakeSceneItem, type FakeTransition, type FakeVideo, type HandlerContext,
@@ -10,6 +12,31 @@ import {
 /** A 64 by 36 picture of a dark blue canvas, the kind of small JPEG OBS answers for a tile. */
 export const SHOT_JPEG =
   "/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAoHBwgHBgoICAgLCgoLDhgQDg0NDh0VFhEYIx8lJCIfIiEmKzcvJik0KSEiMEExNDk7Pj4+JS5ESUM8SDc9Pjv/2wBDAQoLCw4NDhwQEBw7KCIoOzs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozv/wAARCAAkAEADASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAf/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFgEBAQEAAAAAAAAAAAAAAAAAAAME/8QAFBEBAAAAAAAAAAAAAAAAAAAAAP/aAAwDAQACEQMRAD8AnoDSgAAAAAAAAAAAAAAAAAAAAAA//9k=";
+
+/** The filter kinds of a plain OBS installation that the tests use, and the audio ones. */
+const FILTER_KINDS = new Set([
+  "crop_filter", "clut_filter", "sharpness_filter_v2", "color_filter_v2", "scale_filter", "chroma_key_filter_v2",
+  "noise_suppress_filter_v2", "noise_gate_filter", "gain_filter", "compressor_filter", "limiter_filter", "expander_filter",
+  "basic_eq_filter", "vst_filter", "upward_compressor_filter", "invert_polarity_filter", "async_delay_filter",
+]);
+
+/** The buttons of an input kind's properties. */
+const BUTTONS: Record<string, string[]> = { dshow_input: ["video_config", "activate"], browser_source: ["refreshnocache"] };
+
+/**
+ * OBS's colour lookup filter reads its table file when the filter is made and whenever its path changes; a new
+ * table written under the same path is not read again until OBS restarts.
+ */
+function loadLut(f: FakeFilter, before: unknown): void {
+  if (f.kind !== "clut_filter") return;
+  const path = f.settings.image_path;
+  if (typeof path !== "string" || (path === before && f.loaded !== undefined)) return;
+  try {
+    f.loaded = readFileSync(path, "utf8");
+  } catch {
+    f.loaded = null;
+  }
+}
 
 export function createRequestHandlers(m: FakeObsState): Record<string, RequestHandler> {
   const { collections, profiles, outputs, collection, profile, scene, source, nameTaken, addScene, addInput } = m;
@@ -240,6 +267,13 @@ export function createRequestHandlers(m: FakeObsState): Record<string, RequestHa
       return { inputMuted: i.muted };
     },
 
+    PressInputPropertiesButton: (d) => {
+      const i = inputOf(d);
+      const name = str(d, "propertyName");
+      if (!(BUTTONS[unversioned(i.kind)] ?? []).includes(name)) throw new ObsFailure(STATUS.resourceNotFound, "Unable to find a property by that name.");
+      m.pressed.push({ inputUuid: i.uuid, propertyName: name });
+    },
+
     GetSceneItemList: (d) => {
       const s = sceneOf(d);
       return { sceneItems: s.items.map((it, index) => itemInfo(it, index)) };
@@ -300,7 +334,10 @@ export function createRequestHandlers(m: FakeObsState): Record<string, RequestHa
       const list = filtersOf(d);
       const name = str(d, "filterName");
       if (list.some((f) => f.name === name)) throw new ObsFailure(STATUS.resourceAlreadyExists, "A filter already exists by that name.");
-      const f: FakeFilter = { name, uuid: randomUUID(), kind: str(d, "filterKind"), enabled: true, settings: optObj(d, "filterSettings") ?? {} };
+      const kind = str(d, "filterKind");
+      if (!FILTER_KINDS.has(kind)) throw new ObsFailure(STATUS.invalidFilterKind, "Your specified filter kind is not supported by OBS. Check that any necessary plugins are loaded.");
+      const f: FakeFilter = { name, uuid: randomUUID(), kind, enabled: true, settings: optObj(d, "filterSettings") ?? {} };
+      loadLut(f, null);
       list.push(f);
       ctx.emit("SourceFilterCreated", { sourceName: src.name, filterName: name, filterKind: f.kind, filterIndex: list.length - 1, filterSettings: { ...f.settings }, defaultFilterSettings: {} });
     },
@@ -321,7 +358,9 @@ export function createRequestHandlers(m: FakeObsState): Record<string, RequestHa
       const src = sourceOf(d);
       const f = filterOf(filtersOf(d), d);
       const settings = obj(d, "filterSettings");
+      const before = f.settings.image_path;
       f.settings = optBool(d, "overlay") === false ? { ...settings } : { ...f.settings, ...settings };
+      loadLut(f, before);
       ctx.emit("SourceFilterSettingsChanged", { sourceName: src.name, filterName: f.name, filterSettings: { ...f.settings } });
     },
     SetSourceFilterIndex: (d, ctx) => {
@@ -384,6 +423,12 @@ export function createRequestHandlers(m: FakeObsState): Record<string, RequestHa
     GetSourceScreenshot: (d) => {
       const src = sourceOf(d);
       const format = str(d, "imageFormat");
+      if (format === "png") {
+        const width = d.imageWidth === undefined ? 64 : num(d, "imageWidth", 8, 4096);
+        const filtered = ("filters" in src ? src.filters : []).some((f) => f.enabled && (f.kind === "clut_filter" || f.kind === "sharpness_filter_v2"));
+        m.shots.push({ uuid: src.uuid, width: d.imageWidth ?? null, quality: null, format, filtered });
+        return { imageData: `data:image/png;base64,${picturePng(src.uuid, width).toString("base64")}` };
+      }
       if (format !== "jpg" && format !== "jpeg") throw new ObsFailure(STATUS.invalidRequestField, "Your specified image format is invalid or not supported.");
       if (d.imageWidth !== undefined) num(d, "imageWidth", 8, 4096);
       if (d.imageHeight !== undefined) num(d, "imageHeight", 8, 4096);
@@ -587,6 +632,26 @@ export function createRequestHandlers(m: FakeObsState): Record<string, RequestHa
       return holder.filters;
     }
     return src.filters;
+  }
+
+  /** The source's picture scaled to the width asked, as OBS renders a screenshot (nearest pixel, RGBA). */
+  function picturePng(uuid: string, width: number): Buffer {
+    const pic = m.pictures[uuid] ?? { width: 16, height: 9, rgb: new Uint8Array(16 * 9 * 3).fill(128) };
+    const height = Math.max(1, Math.round((width * pic.height) / pic.width));
+    const png = new PNG({ width, height, colorType: 6 });
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const sx = Math.min(pic.width - 1, Math.floor((x * pic.width) / width));
+        const sy = Math.min(pic.height - 1, Math.floor((y * pic.height) / height));
+        const s = (sy * pic.width + sx) * 3;
+        const o = (y * width + x) * 4;
+        png.data[o] = pic.rgb[s]!;
+        png.data[o + 1] = pic.rgb[s + 1]!;
+        png.data[o + 2] = pic.rgb[s + 2]!;
+        png.data[o + 3] = 255;
+      }
+    }
+    return PNG.sync.write(png);
   }
 
   function filterOf(list: FakeFilter[], d: ObsData): FakeFilter {

@@ -27,6 +27,7 @@ export const STATUS = Object.freeze({
   resourceNotFound: 600,
   resourceAlreadyExists: 601,
   invalidResourceType: 602,
+  invalidFilterKind: 605,
   resourceCreationFailed: 700,
   resourceActionFailed: 701,
   requestProcessingFailed: 702,
@@ -58,7 +59,15 @@ export type FakeScene = {
   nextItemId: number;
 };
 
-export type FakeFilter = { name: string; uuid: string; kind: string; enabled: boolean; settings: ObsData };
+export type FakeFilter = {
+  name: string;
+  uuid: string;
+  kind: string;
+  enabled: boolean;
+  settings: ObsData;
+  /** A lookup filter's table as OBS read it from its file; null when the file could not be read. */
+  loaded?: string | null;
+};
 
 export type FakeInput = {
   uuid: string;
@@ -127,6 +136,13 @@ export type FakeDeviceItem = { itemName: string; itemValue: string | number; ite
 export function defaultDevices(): Record<string, Record<string, FakeDeviceItem[]>> {
   return {
     dshow_input: {
+      // What the capture device offers; drivers list some sizes twice (once per pixel format).
+      resolution: [
+        { itemName: "1280x720", itemValue: "1280x720", itemEnabled: true },
+        { itemName: "1920x1080", itemValue: "1920x1080", itemEnabled: true },
+        { itemName: "1280x720", itemValue: "1280x720", itemEnabled: true },
+        { itemName: "3840x2160", itemValue: "3840x2160", itemEnabled: true },
+      ],
       video_device_id: [
         { itemName: "Cámara HD USB", itemValue: "Cámara HD USB:\\\\?\\usb#vid_046d&pid_0825", itemEnabled: true },
         { itemName: "OBS Virtual Camera", itemValue: "OBS Virtual Camera:", itemEnabled: false },
@@ -259,7 +275,11 @@ export function createFakeObsState(options: FakeObsStateOptions = {}) {
     obsVersion: options.obsVersion ?? "31.0.2",
     devices: defaultDevices(),
     /** Every screenshot taken, oldest first. */
-    shots: [] as { uuid: string; width: unknown; quality: unknown }[],
+    shots: [] as { uuid: string; width: unknown; quality: unknown; format?: string; filtered?: boolean }[],
+    /** What a source shows before its filters, as RGB bytes row by row; mid-grey when not set. */
+    pictures: {} as Record<string, { width: number; height: number; rgb: Uint8Array }>,
+    /** Property buttons pressed, oldest first (a camera's own settings dialog opens on the OBS computer). */
+    pressed: [] as { inputUuid: string; propertyName: string }[],
     studio: options.studio ?? false,
     tbar: 0,
     collections,

@@ -2,6 +2,7 @@
 // loopback server, and calls the songweb and stock-video libraries on request.
 import { createServer } from "node:http";
 import * as songweb from "../../app/lib/songweb/index.ts";
+import { remoteRequest, type RemoteAuth } from "../../app/lib/broadcast/remote.ts";
 import { coverr, pixabay, type StockVideoFile } from "../../app/lib/stockvideo/index.ts";
 import { createDnsDouble, type DnsTable } from "./dns-double.ts";
 import { createFixtureHandler, reply, serveLines, type Routes } from "./fixture-routes.ts";
@@ -24,6 +25,18 @@ const calls: Record<string, Call> = {
       songweb.guardedLookup(allowPrivate)(host, { all: true }, (err, found) => (err ? fail(err) : ok(found))),
     ),
   importFromUrl: songweb.importFromUrl,
+  /** The broadcast relay's request to the installation it follows: the status and the first text of the answer. */
+  async relayOpen(address: string, auth: RemoteAuth) {
+    const open = await remoteRequest(address, { method: "GET", auth, headers: { accept: "text/event-stream" }, timeoutMs: 5000 });
+    const text = await new Promise<string>((ok) => {
+      if (!open.res) return ok("");
+      open.res.setEncoding("utf8");
+      open.res.once("data", (chunk: string) => ok(chunk));
+      open.res.once("end", () => ok(""));
+    });
+    open.close();
+    return { status: open.status, text };
+  },
   testExternal: songweb.testExternal,
   searchSongs: songweb.searchSongs,
   artistSongs: songweb.artistSongs,

@@ -15,7 +15,7 @@ const LIB = join(ROOT, "app", "lib");
 const LAYERS: readonly (readonly string[])[] = [
   ["absent/cloudsync.ts"],
   ["http"],
-  ["config.ts", "live", "absent/broadcast.ts"],
+  ["config.ts", "live"],
   ["church"],
   ["routes", "reset-users.ts"],
   ["platform"],

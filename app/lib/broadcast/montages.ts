@@ -117,7 +117,7 @@ export function createMontages(ctx: BroadcastContext) {
 }
 
 /** Through a temporary file, so OBS never finds half a collection at its next start. */
-async function writeWhole(file: string, text: string): Promise<void> {
+export async function writeWhole(file: string, text: string): Promise<void> {
   const tmp = `${file}.${randomBytes(4).toString("hex")}.tmp`;
   try {
     await writeFile(tmp, text);

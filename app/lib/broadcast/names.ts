@@ -39,3 +39,7 @@ export async function freeName(call: ObsCall, base: string): Promise<string> {
 export function list(value: unknown): ObsData[] {
   return Array.isArray(value) ? value.filter((v): v is ObsData => typeof v === "object" && v !== null && !Array.isArray(v)) : [];
 }
+
+export function isObject(v: unknown): v is ObsData {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}

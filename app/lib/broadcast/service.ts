@@ -1,11 +1,15 @@
 // The broadcast service of one church workspace: OBS Studio driven for the broadcast panel, its state kept and published.
 import type { TxSnapshot } from "../../public/js/shared/tx-types.ts";
 import { createAudio } from "./audio.ts";
+import { createCamera } from "./camera.ts";
 import { createBroadcastContext, type BroadcastOptions } from "./context.ts";
+import { createImage } from "./image.ts";
 import { createInputs } from "./inputs.ts";
 import { createLifecycle } from "./lifecycle.ts";
 import { createMontages } from "./montages.ts";
 import { createOverlays } from "./overlays.ts";
+import { createRelay } from "./relay.ts";
+import { createReturnFeed } from "./return-feed.ts";
 import { createSettings } from "./settings.ts";
 import { createSwitching } from "./switching.ts";
 
@@ -21,6 +25,10 @@ export function createBroadcast(options: BroadcastOptions) {
   const audio = createAudio(ctx);
   const settings = createSettings(ctx);
   const montages = createMontages(ctx);
+  const relay = createRelay(ctx);
+  const feed = createReturnFeed(ctx);
+  const image = createImage(ctx);
+  const camera = createCamera(ctx);
 
   return {
     /** Finds, prepares and opens OBS and connects to it; a second call while a client exists only answers the state. */
@@ -50,6 +58,22 @@ export function createBroadcast(options: BroadcastOptions) {
     addFilter: audio.addFilter,
     setFilter: audio.setFilter,
     removeFilter: audio.removeFilter,
+    setSource: relay.setSource,
+    /** Follows the chosen installation's live state; returns at once, the loop runs on until the source changes. */
+    startRelay: relay.startRelay,
+    setReturn: feed.setReturn,
+    returnStatus: feed.returnStatus,
+    syncReturn: feed.syncReturn,
+    sendRtc: relay.sendRtc,
+    getImage: image.getImage,
+    setImage: image.setImage,
+    compareImage: image.compareImage,
+    autoImage: image.autoImage,
+    copyImageToCameras: image.copyImageToCameras,
+    getCameraQuality: camera.getCameraQuality,
+    setCameraQuality: camera.setCameraQuality,
+    optimizeCamera: camera.optimizeCamera,
+    openCameraDriver: camera.openCameraDriver,
     getSettings: settings.getSettings,
     setSettings: settings.setSettings,
     toggleStream: settings.toggleStream,

@@ -21,9 +21,10 @@ const MAY_IMPORT: Record<string, readonly string[]> = {
   remote: ["kit", "shared"],
   musico: ["kit", "shared"],
   admin: ["kit", "shared"],
+  broadcast: ["kit", "shared"],
   // The landing page loads no shared module: the model is not on that page to be read.
   landing: [],
-  "": ["core", "output", "audio", "remote", "musico", "admin", "landing", "kit", "shared", ...FEATURES, "views"],
+  "": ["core", "output", "audio", "remote", "musico", "admin", "broadcast", "landing", "kit", "shared", ...FEATURES, "views"],
 };
 
 function sources(dir: string): string[] {

@@ -1,5 +1,6 @@
 // A page's event stream from its church: the events pages read, and the rule that brings a given-up stream back.
 import type { ConnectedClient, LivePayload, RtcMessage, SyncStatus } from "../shared/types.ts";
+import type { TxMeters, TxSnapshot } from "../shared/tx-types.ts";
 import { credentialQuery, type Credentials } from "./credentials.ts";
 
 /** What a page that follows the live state says while its stream is down and being reopened. */
@@ -17,6 +18,12 @@ export type StreamEvents = {
   /** Team mode began: the page reloads. */
   auth: unknown;
   rtc: RtcMessage;
+  /** The broadcast state; the next ones reach broadcast panels only. */
+  tx: TxSnapshot;
+  txm: TxMeters;
+  /** The live state of the installation the broadcast follows, when it is another one. */
+  txlive: LivePayload;
+  txrtc: RtcMessage;
 };
 
 export type StreamHandlers = { [E in keyof StreamEvents]?: (payload: StreamEvents[E]) => void };

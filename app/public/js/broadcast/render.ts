@@ -1,0 +1,62 @@
+// The panel's render cycle: the whole page from the state, the top bar alone, and the test that tells them apart.
+import type { TxSnapshot } from "../shared/tx-types.ts";
+import { showTbar } from "./actions.ts";
+import { drawDlg } from "./dialogs.ts";
+import { hooks } from "./hooks.ts";
+import { defaultKeys, keyTable, saveKeys, setKeyTable } from "./keys.ts";
+import { paintMeters } from "./mixer.ts";
+import { fmtTime, gateHTML, mainHTML, topInner } from "./screen.ts";
+import { connected, T, visibleInputs } from "./state.ts";
+
+type AnySnapshot = Partial<TxSnapshot> | null | undefined;
+
+/** What the page shows as structure; running times, meters and the like are left out. */
+function structure(tx: AnySnapshot): string {
+  const t = tx ?? {};
+  return JSON.stringify({
+    status: t.status,
+    message: t.message,
+    inputs: t.inputs,
+    overlays: t.overlays,
+    preview: t.preview,
+    program: t.program,
+    audio: (t.audio ?? []).map((a) => [a.uuid, a.name, a.mute, Math.round(a.db), a.fx]),
+    transition: [t.transition, t.duration, t.transitions],
+    stream: t.stream?.active,
+    record: t.record?.active,
+    collection: [t.collection, t.collections],
+    follow: t.follow,
+  });
+}
+
+export function needsFullRender(before: AnySnapshot, after: AnySnapshot): boolean {
+  return structure(before) !== structure(after);
+}
+
+export function render(): void {
+  hooks.ensureSender();
+  if (T.dlg?.waiting) return;
+  if (!keyTable() && connected()) {
+    setKeyTable(defaultKeys(visibleInputs()));
+    saveKeys();
+  }
+  const app = document.getElementById("app")!;
+  const main = !!connected();
+  app.className = main ? "main" : "gated";
+  app.innerHTML = main ? mainHTML() : gateHTML();
+  if (T.dlg) void drawDlg();
+  paintMeters();
+  if (main) showTbar();
+}
+
+/** The top bar alone, while connected and drawn, with the other running figures: the stream's time and lost frames. */
+export function paintTop(): void {
+  const top = document.getElementById("top");
+  const tx = connected();
+  if (!top || !tx) return;
+  top.innerHTML = topInner();
+  const time = document.querySelector(".monitor.pgm .mon-time");
+  if (time) time.textContent = fmtTime(tx.stream?.time);
+  const skipped = document.querySelector("[data-skipped]");
+  if (skipped) skipped.textContent = String(tx.stream?.skipped ?? 0);
+}
