@@ -1,7 +1,6 @@
 // A church's event streams: the open streams, the greeting of each new one, change notices, relayed messages and the keep-alive.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ConnectedClient } from "../../public/js/shared/types.ts";
-import { httpError, REFUSALS } from "../http/errors.ts";
 
 export const KEEPALIVE_MS = 20_000;
 /**
@@ -36,8 +35,11 @@ export type EventSink = {
   readonly writableLength?: number;
 };
 
-/** `mayRunLive`: the stream's caller may run the live state (and so read what only such callers may). */
-export type StreamClient = ConnectedClient & { res: EventSink; mayRunLive?: boolean };
+/**
+ * `mayRunLive`: the stream's caller may run the live state (and so read what only such callers may). `display`: it
+ * holds only the display key printed in screen addresses.
+ */
+export type StreamClient = ConnectedClient & { res: EventSink; mayRunLive?: boolean; display?: boolean };
 
 export type EventHubOptions = {
   /** The list of open streams, shared with whoever counts them. */
@@ -57,7 +59,10 @@ export type EventHubOptions = {
   now?(): number;
 };
 
-export type NewStream = Pick<ConnectedClient, "role" | "name" | "user" | "outputId" | "ip" | "local"> & { mayRunLive?: boolean };
+export type NewStream = Pick<ConnectedClient, "role" | "name" | "user" | "outputId" | "ip" | "local"> & {
+  mayRunLive?: boolean;
+  display?: boolean;
+};
 
 /** One event on the wire: its type, its payload as compact JSON on one line, and the empty line that ends it. */
 export function eventText(type: string, payload: unknown): string {
@@ -112,6 +117,7 @@ export function createEventHub(opts: EventHubOptions) {
       local: fields.local,
       res,
       mayRunLive: fields.mayRunLive === true,
+      display: fields.display === true,
     };
     clients.push(client);
     // The same text as serialising {clientId, rev, live, clients}, with the list's JSON put in as it is kept.
@@ -141,10 +147,11 @@ export function createEventHub(opts: EventHubOptions) {
     for (const c of clients.slice()) put(c, text);
   }
 
+  /** To the streams of one role, but never to one that holds only the display key. */
   function broadcastRole(role: string, type: string, payload: unknown): void {
     let text: string | null = null;
     for (const c of clients.slice()) {
-      if (c.role !== role) continue;
+      if (c.role !== role || c.display) continue;
       text ??= eventText(type, payload);
       put(c, text);
     }
@@ -293,8 +300,6 @@ export type StreamCaller = { user: string | null; display: boolean; ip: string; 
 export function openEventStream(church: StreamChurch, req: IncomingMessage, res: ServerResponse, url: URL, caller: StreamCaller): void {
   const q = url.searchParams;
   const role = q.get("role") || "control";
-  // The display key is printed in screen addresses; it must not open the broadcast panel's private channel.
-  if (caller.display && role === "transmision") throw httpError(403, REFUSALS.forbidden);
   res.writeHead(200, STREAM_HEADERS);
   res.flushHeaders();
   // Events are small and must arrive at once; Nagle's delay would hold them back.
@@ -304,6 +309,9 @@ export function openEventStream(church: StreamChurch, req: IncomingMessage, res:
     {
       role, name: q.get("name") ?? "", user: caller.user, outputId: q.get("output"), ip: caller.ip, local: caller.local,
       mayRunLive: caller.mayRunLive,
+      // The display key is printed in screen addresses: another installation's relay may follow with it, but the
+      // broadcast panel's own events (meters, relayed state and signalling) stay closed to it.
+      display: caller.display,
     },
     res,
   );

@@ -94,10 +94,20 @@ describe("following another installation", () => {
     expect(lastTx(panel)!.remoteLive).toBeNull();
   }, 40_000);
 
-  it("shows a refused link and keeps trying until the source changes", async () => {
-    // The display key printed in screen addresses may not open a broadcast panel's stream on the other installation.
-    const { other, here, panel, key } = await pair();
+  it("follows a screen link that holds only the display key, whose camera messages the other installation refuses", async () => {
+    const { other, here, panel, token, key } = await pair();
     await follow(here, panel, `${other.base}/output.html?output=transmision&key=${key}`);
+    expect(lastTx(panel)!.source).toMatchObject({ state: "ok", error: "" });
+    await send(other.base, "POST", "/api/cmd", { cmd: "mode", mode: "black" }, { "x-token": token });
+    await panel.waitUntil((p) => p.of<LivePayload>("txlive").some((l) => l.mode === "black"), "el negro del otro");
+    // The printed key reaches no screen of the other installation with a camera.
+    const sent = await send(here.base, "POST", "/api/tx/rtc", { kind: "sender", from: "tx-1" });
+    expect(sent.status).not.toBe(200);
+  }, 40_000);
+
+  it("shows a refused link and keeps trying until the source changes", async () => {
+    const { other, here, panel } = await pair();
+    await follow(here, panel, `${other.base}/output.html?output=transmision&key=no-es-la-clave`);
     expect(lastTx(panel)!.source).toMatchObject({ state: "error", error: "El otro Velmiran no aceptó el enlace. Copialo de nuevo de Salidas." });
     const errors = () => panel.of<TxSnapshot>("tx").filter((t) => t.source.state === "connecting").length;
     const before = errors();
