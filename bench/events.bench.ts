@@ -1,6 +1,9 @@
 // Times a live command's trip to every open event stream of the built server, against a do-nothing SSE broadcaster,
 // and weighs the event text that a crowd of screens joining at once costs.
 // Run: npm run build && npx tsx bench/events.bench.ts
+//   BENCH_STREAMS=1,10 picks the stream counts; BENCH_JOINING=0 leaves out the crowd joining at once;
+//   BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=DIR" profiles the server; BENCH_SERVER_MAIN=FILE times another build
+//   of the server (an older one, to compare).
 // Streams are read by several client processes so the reading side is not what is measured. Every process stamps
 // arrivals with the system's monotonic clock (process.hrtime), which all processes of the machine share.
 import { fork, spawn, type ChildProcess } from "node:child_process";
@@ -13,13 +16,15 @@ import { fileURLToPath } from "node:url";
 
 const HERE = fileURLToPath(import.meta.url);
 const ROOT = resolve(dirname(HERE), "..");
-const SERVER_MAIN = join(ROOT, "build", "server", "main.js");
+const SERVER_MAIN = process.env.BENCH_SERVER_MAIN ?? join(ROOT, "build", "server", "main.js");
 const COMMANDS = Number(process.env.BENCH_COMMANDS ?? 500);
 const WARMUP = 30;
-const STREAM_COUNTS = [10, 200];
+const STREAM_COUNTS = (process.env.BENCH_STREAMS ?? "1,10,200").split(",").map(Number).filter((n) => n > 0);
 const READERS = Math.max(2, Math.min(8, cpus().length - 3));
 const GOAL_P95_10_MS = 5;
 const GOAL_FLOOR_RATIO = 1.5;
+// One screen: the server's own work is all that stands between the command and the floor.
+const GOAL_FLOOR_RATIO_1 = 1.3;
 const JOINING = Number(process.env.BENCH_JOINING ?? 500);
 const GOAL_JOIN_BYTES = 50 * 1024 * 1024;
 // Longer than a few windows of the client-list notice, so a late notice is still counted.
@@ -48,14 +53,28 @@ async function main(): Promise<void> {
     const itemId = await firstSong(server.base);
     await post(server.base, "/api/cmd", { cmd: "go", itemId, index: 0 });
     const rssBefore = rssOf(server.proc.pid!);
-    const real = await measure(server.base, "/api/events?role=output&output=principal", count, (i) => cmdBody(i), server.proc.pid!);
-    const rssAfter = real.rss;
+    const velmiran = await openRig(server.base, "/api/events?role=output&output=principal", count);
+    // The floor writes the very text Velmiran sends, so both move the same bytes.
+    await velmiran.step(cmdBody(0));
+    const fl = await startFloor(velmiran.sample());
+    const floorRig = await openRig(fl.base, "/events", count);
+    // Commands alternate between the two servers, so a busy spell of the machine weighs on both alike.
+    const real = { times: [] as number[], sample: velmiran.sample() };
+    const base = { times: [] as number[] };
+    for (let i = 0; i < WARMUP + COMMANDS; i++) {
+      const a = await velmiran.step(cmdBody(i + 1));
+      const b = await floorRig.step({ cmd: "next" });
+      if (i >= WARMUP) {
+        real.times.push(a);
+        base.times.push(b);
+      }
+    }
+    const rssAfter = rssOf(server.proc.pid!);
+    await velmiran.close();
+    await floorRig.close();
     server.proc.kill("SIGTERM");
     await new Promise((r) => server.proc.once("exit", r));
     rmSync(server.dataDir, { recursive: true, force: true });
-
-    const fl = await startFloor(real.sample);
-    const base = await measure(fl.base, "/events", count, () => ({ cmd: "next" }));
     fl.proc.kill("SIGTERM");
 
     summary[`velmiran ${count}`] = stats(real.times);
@@ -66,12 +85,20 @@ async function main(): Promise<void> {
       `${String(count).padStart(4)} streams  velmiran p50 ${ms(r.p50)} p95 ${ms(r.p95)}   floor p50 ${ms(f.p50)} p95 ${ms(f.p95)}   ` +
         `ratio p95 ${(r.p95 / f.p95).toFixed(2)}×   server RSS ${mb(rssBefore)} MiB idle, ${mb(rssAfter)} MiB with the streams open after the run   payload ${real.sample.length} B`,
     );
+    if (count === 1 && r.p95 > f.p95 * GOAL_FLOOR_RATIO_1) ok = false;
     if (count === 10 && r.p95 > GOAL_P95_10_MS) ok = false;
     if (count === 200 && r.p95 > f.p95 * GOAL_FLOOR_RATIO) ok = false;
   }
   console.log(`Event streams: ${COMMANDS} commands, slowest stream per command, ${READERS} reader processes`);
   for (const row of rows) console.log("  " + row);
-  console.log(`  goals: p95 < ${GOAL_P95_10_MS} ms with 10 streams; p95 within ${GOAL_FLOOR_RATIO}× the floor with 200 — ${ok ? "met" : "MISSED"}`);
+  console.log(
+    `  goals: p95 within ${GOAL_FLOOR_RATIO_1}× the floor with 1 stream; p95 < ${GOAL_P95_10_MS} ms with 10; ` +
+      `p95 within ${GOAL_FLOOR_RATIO}× the floor with 200 — ${ok ? "met" : "MISSED"}`,
+  );
+  if (JOINING <= 0) {
+    process.exitCode = ok ? 0 : 1;
+    return;
+  }
 
   const server = await startVelmiran();
   const join = await joinAll(server.base, "/api/events?role=output&output=principal", JOINING);
@@ -142,20 +169,15 @@ function cmdBody(i: number): unknown {
   return { cmd: i % 8 < 4 ? "next" : "prev" };
 }
 
-/** Opens `count` streams spread over the readers, then times WARMUP + COMMANDS commands one after another. */
-async function measure(
-  base: string,
-  path: string,
-  count: number,
-  body: (i: number) => unknown,
-  pid?: number,
-): Promise<{ times: number[]; sample: string; rss: number }> {
+/** Opens `count` streams spread over the readers; each step times one command until every stream has its event. */
+async function openRig(base: string, path: string, count: number) {
   const readers: ChildProcess[] = [];
   const shares = Array.from({ length: READERS }, (_, i) => Math.floor(count / READERS) + (i < count % READERS ? 1 : 0)).filter((n) => n > 0);
   const arrivals = new Map<number, bigint[]>();
   let sample = "";
   let wake: (() => void) | null = null;
   let ready = 0;
+  let sent = 0;
   for (const share of shares) {
     const child = fork(HERE, ["reader"], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
     child.on("message", (m: FromReader) => {
@@ -173,22 +195,25 @@ async function measure(
   }
   await until(() => ready === shares.length);
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const times: number[] = [];
-  for (let i = 0; i < WARMUP + COMMANDS; i++) {
-    const n = i + 1;
+  return { step, sample: () => sample, close };
+
+  /** Milliseconds from sending the command to its event on the slowest stream (and its answer). */
+  async function step(body: unknown): Promise<number> {
+    const n = ++sent;
     const t0 = process.hrtime.bigint();
-    const answered = post(base, path === "/events" ? "/cmd" : "/api/cmd", body(i), agent);
+    const answered = post(base, path === "/events" ? "/cmd" : "/api/cmd", body, agent);
     await until(() => (arrivals.get(n)?.length ?? 0) === shares.length);
     await answered;
     const slowest = arrivals.get(n)!.reduce((a, b) => (b > a ? b : a));
-    if (i >= WARMUP) times.push(Number(slowest - t0) / 1e6);
     arrivals.delete(n);
+    return Number(slowest - t0) / 1e6;
   }
-  agent.destroy();
-  const rss = pid ? rssOf(pid) : 0;
-  for (const r of readers) r.send({ close: true } satisfies ToReader);
-  await Promise.all(readers.map((r) => new Promise((ok) => r.once("exit", ok))));
-  return { times, sample, rss };
+
+  async function close(): Promise<void> {
+    agent.destroy();
+    for (const r of readers) r.send({ close: true } satisfies ToReader);
+    await Promise.all(readers.map((r) => new Promise((ok) => r.once("exit", ok))));
+  }
 
   function until(test: () => boolean): Promise<void> {
     return new Promise((ok) => {
@@ -370,7 +395,8 @@ async function startVelmiran(): Promise<{ base: string; proc: ChildProcess; data
   const env: NodeJS.ProcessEnv = { ...process.env, VELMIRAN_DATA: dataDir, PORT: String(port), HOST: "127.0.0.1", VELMIRAN_HTTPS: "0" };
   delete env.VELMIRAN_CLOUD;
   delete env.VELMIRAN_TENANTS;
-  const proc = spawn(process.execPath, [SERVER_MAIN], { env, stdio: ["ignore", "pipe", "inherit"] });
+  const nodeArgs = (process.env.BENCH_NODE_ARGS ?? "").split(" ").filter(Boolean);
+  const proc = spawn(process.execPath, [...nodeArgs, SERVER_MAIN], { env, stdio: ["ignore", "pipe", "inherit"] });
   await new Promise<void>((ok, fail) => {
     let out = "";
     proc.stdout!.on("data", (c: Buffer) => {

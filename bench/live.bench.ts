@@ -1,13 +1,15 @@
-// Times one live command from its run to the payload text every stream receives, for a long service in a church
-// with many services, and shows that the work follows the size of the outlined service, not the number of services.
+// Times one live command from its run to the payload text every stream receives, for services of 10, 40 and 120 items
+// in a church with a large library and many services: the work stays the same whatever the size of the service.
 // Run: npx tsx bench/live.bench.ts
 import { defaultData } from "../app/public/js/shared/data.ts";
 import type { BibleVersion, PlanItem, Service, Song, WorkspaceData } from "../app/public/js/shared/types.ts";
 import { createLiveEngine, type LiveContext } from "../app/server/live/engine.ts";
 
 const SONGS = 2000;
-// Well under a screen frame at 60 Hz plus the network: the operator sees no lag between the key and the screens.
-const GOAL_COMMAND_MS = 10;
+// A command costs what it changes: a long service, a big library or many past services add nothing to it.
+const GOAL_120_MS = 0.5;
+// What a longer outline may still add: its own text in the payload.
+const GOAL_FLAT_RATIO = 1.5;
 
 let seed = 4242;
 function rand(): number {
@@ -50,7 +52,7 @@ function church(services: number, items: number) {
     persist() {},
     bump() {},
     broadcastLive() {
-      text = JSON.stringify(engine.livePayload());
+      text = engine.livePayloadText();
     },
   };
   let text = "";
@@ -71,7 +73,7 @@ function time(runs: number, fn: () => void): { median: number; p95: number } {
 }
 
 const rows: [string, number, number, number][] = [];
-let failed = false;
+const medians: Record<string, number> = {};
 for (const [services, items] of [[1, 10], [1, 40], [200, 40], [1, 120]] as const) {
   const ch = church(services, items);
   let dir = 1;
@@ -83,17 +85,23 @@ for (const [services, items] of [[1, 10], [1, 40], [200, 40], [1, 120]] as const
     if (`${live.itemId}:${live.index}` === before) dir = -dir;
   });
   rows.push([`${services} servicios × ${items} ítems`, r.median, r.p95, ch.size()]);
-  if (items <= 40 && r.p95 > GOAL_COMMAND_MS) failed = true;
+  medians[`${services}×${items}`] = r.median;
 }
 const bibleChurch = church(1, 10);
 bibleChurch.engine.runCommand({ cmd: "bible-go", versionId: "rv", b: 3, c: 5, v: 1 });
 const rb = time(300, () => bibleChurch.engine.runCommand({ cmd: "next" }));
 rows.push(["Biblia: next a través de capítulos", rb.median, rb.p95, bibleChurch.size()]);
 
-console.log(`Comando en vivo hasta el texto del payload (meta: p95 ≤ ${GOAL_COMMAND_MS} ms hasta 40 ítems)`);
+const flat = medians["1×120"] / medians["1×10"];
+const failed = medians["1×120"] >= GOAL_120_MS || flat > GOAL_FLAT_RATIO;
+console.log(`Comando en vivo hasta el texto del payload (${SONGS} canciones en la biblioteca)`);
 for (const [name, median, p95, bytes] of rows) {
-  console.log(`  ${name.padEnd(36)} mediana ${median.toFixed(2)} ms · p95 ${p95.toFixed(2)} ms · ${(bytes / 1024).toFixed(1)} KiB`);
+  console.log(`  ${name.padEnd(36)} mediana ${median.toFixed(3)} ms · p95 ${p95.toFixed(3)} ms · ${(bytes / 1024).toFixed(1)} KiB`);
 }
+console.log(
+  `  meta: mediana < ${GOAL_120_MS} ms con 120 ítems y 120 ítems a lo sumo ${GOAL_FLAT_RATIO}× lo de 10 ítems — ` +
+    `${medians["1×120"].toFixed(3)} ms, ${flat.toFixed(2)}×`,
+);
 if (failed) {
   console.log("FUERA DE META");
   process.exitCode = 1;

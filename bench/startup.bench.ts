@@ -1,5 +1,7 @@
-// Times the server process from its start to its first answer, and measures its memory with a church loaded and live.
-// Run: npx tsx bench/startup.bench.ts   (builds first, like npm start)
+// Times the server process from its start to its first answer, against a bare Node HTTP server started the same way in
+// the same run, and measures its memory with a church loaded and live.
+// Run: npx tsx bench/startup.bench.ts   (builds first, like npm start); BENCH_SERVER_MAIN=FILE times another build
+// of the server instead (an older one, to compare).
 import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { execFileSync } from "node:child_process";
@@ -12,11 +14,13 @@ import { defaultData } from "../app/public/js/shared/data.ts";
 import type { PlanItem, Service, Song } from "../app/public/js/shared/types.ts";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const MAIN = join(ROOT, "build", "server", "main.js");
+const MAIN = process.env.BENCH_SERVER_MAIN ?? join(ROOT, "build", "server", "main.js");
 const RUNS = 7;
 const SONGS = 1200;
 const SERVICES = 60;
-const GOAL_FIRST_ANSWER_MS = 500;
+const GOAL_FIRST_ANSWER_MS = 200;
+// The least a Node process can do before it answers: load, listen, answer.
+const FLOOR_SERVER = `require("node:http").createServer((q, s) => s.end("{}")).listen(Number(process.env.PORT), "127.0.0.1");`;
 const GOAL_RSS_MIB = 120;
 
 function church() {
@@ -73,11 +77,12 @@ function rssMiB(pid: number): number {
   return Number(execFileSync("ps", ["-o", "rss=", "-p", String(pid)], { encoding: "utf8" }).trim()) / 1024;
 }
 
-async function once(dataDir: string, measureMemory: boolean): Promise<{ ms: number; rss?: number }> {
+async function once(dataDir: string, measureMemory: boolean, floor = false): Promise<{ ms: number; rss?: number }> {
   const port = await freePort();
   const env = { ...process.env, VELMIRAN_DATA: dataDir, PORT: String(port), HOST: "127.0.0.1", VELMIRAN_HTTPS: "0" };
   const started = performance.now();
-  const proc = spawn(process.execPath, [MAIN], { env, stdio: ["ignore", "ignore", "inherit"] });
+  const args = floor ? ["-e", FLOOR_SERVER] : [MAIN];
+  const proc = spawn(process.execPath, args, { env, stdio: ["ignore", "ignore", "inherit"] });
   const exited = new Promise((ok) => proc.once("exit", ok));
   let ms = 0;
   for (;;) {
@@ -134,14 +139,23 @@ try {
   writeFileSync(join(dataDir, "db.json"), text);
   // The first run also seeds the hymnals and writes the record once; the timed runs start from that folder.
   await once(dataDir, false);
+  // Starts alternate between the two servers, so a busy spell of the machine weighs on both alike.
   const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) times.push((await once(dataDir, false)).ms);
+  const floors: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    times.push((await once(dataDir, false)).ms);
+    floors.push((await once(dataDir, false, true)).ms);
+  }
   const { rss } = await once(dataDir, true);
   times.sort((a, b) => a - b);
+  floors.sort((a, b) => a - b);
   const median = times[Math.floor(times.length / 2)];
+  const floorMedian = floors[Math.floor(floors.length / 2)];
   console.log(`Church: ${SONGS} songs, ${SERVICES} services, live on a song; db.json ${(text.length / 1048576).toFixed(1)} MiB`);
   console.log(`First answer: median ${median.toFixed(0)} ms (min ${times[0].toFixed(0)}, max ${times[times.length - 1].toFixed(0)}) over ${RUNS} starts; goal < ${GOAL_FIRST_ANSWER_MS} ms ${median < GOAL_FIRST_ANSWER_MS ? "OK" : "NOT MET"}`);
+  console.log(`Floor, a bare Node HTTP server: median ${floorMedian.toFixed(0)} ms (min ${floors[0].toFixed(0)}, max ${floors[floors.length - 1].toFixed(0)}); Velmiran ${(median / floorMedian).toFixed(2)}× the floor`);
   console.log(`Resident memory: ${rss!.toFixed(1)} MiB; goal < ${GOAL_RSS_MIB} MiB ${rss! < GOAL_RSS_MIB ? "OK" : "NOT MET"}`);
+  if (median >= GOAL_FIRST_ANSWER_MS || rss! >= GOAL_RSS_MIB) process.exitCode = 1;
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
 }

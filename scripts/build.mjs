@@ -16,6 +16,7 @@ const MODULES = 'Symbol.for("velmiran:shared-modules")';
 const AUDIO = join(PUBLIC, "js", "audio");
 const AUDIO_ENTRY = join(PUBLIC, "js", "audio-bg.ts");
 const AUDIO_MODULE = 'Symbol.for("velmiran:audio-background")';
+const SERVER_EXTERNAL = ["better-sqlite3", "electron"];
 
 async function pageEntries() {
   const dir = join(PUBLIC, "js");
@@ -161,17 +162,25 @@ export async function buildAll({ quiet = false } = {}) {
       format: "esm",
       platform: "node",
       target: "node20",
-      packages: "external",
-      outfile: join(OUT, "server", "main.js"),
+      // The packages are bundled too: resolving each one's files through node_modules at every start cost a third of
+      // the time to the first answer. A package with a compiled part of its own stays outside. What the server loads
+      // only when first used (import()) goes into chunks of its own, which start-up neither reads nor compiles.
+      external: SERVER_EXTERNAL,
+      splitting: true,
+      outdir: join(OUT, "server"),
+      chunkNames: "chunks/[name]-[hash]",
       write: false,
       banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
     });
-    await mkdir(join(OUT, "server"), { recursive: true });
-    for (const file of server.outputFiles) {
+    await mkdir(join(OUT, "server", "chunks"), { recursive: true });
+    // Chunks first, then the entry: a server started meanwhile finds every chunk its entry names.
+    const files = [...server.outputFiles].sort((a, b) => Number(basename(a.path).startsWith("main.")) - Number(basename(b.path).startsWith("main.")));
+    for (const file of files) {
       const tmp = `${file.path}.${stamp}.tmp`;
       await writeFile(tmp, file.contents);
       await rename(tmp, file.path);
     }
+    await dropOldChunks(join(OUT, "server", "chunks"), new Set(files.map((f) => f.path)));
   }
   // The desktop shell's bundle sits beside the server's, which it imports; Electron itself is never bundled.
   const desktopMain = join(ROOT, "app", "desktop", "main.ts");
@@ -210,6 +219,23 @@ async function inlineFontSheets(file, fontsDir) {
   }
   parts.push(css.slice(at));
   await writeFile(file, parts.join(""));
+}
+
+/**
+ * Removes chunks of earlier builds. One a day old or younger stays: a server started from an earlier build (another
+ * test run, a console left open) may still load it.
+ */
+async function dropOldChunks(dir, current) {
+  const limit = Date.now() - 24 * 60 * 60 * 1000;
+  for (const name of await readdir(dir)) {
+    const path = join(dir, name);
+    if (current.has(path)) continue;
+    try {
+      if ((await stat(path)).mtimeMs < limit) await rm(path, { force: true });
+    } catch {
+      // removed meanwhile by another build
+    }
+  }
 }
 
 /** Replaces the folder `dest` by `stage`; two builds racing each other both end with a whole folder in place. */

@@ -3,10 +3,15 @@
 // The file comes from an upload: it is opened read-only, its schema is not trusted (no functions from
 // views or triggers run) and every table or column name it reports is quoted before it reaches SQL.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { basename, join } from "node:path";
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
 
 export type Db = Database.Database;
+
+// Loaded at the first database opened: start-up has no use for it.
+const load = createRequire(import.meta.url);
+let driver: typeof Database | null = null;
 
 const SQLITE_MAGIC = "SQLite format 3\0";
 
@@ -22,7 +27,8 @@ export function quoteIdent(name: string): string {
 }
 
 export function openUntrusted(file: string): Db {
-  const db = new Database(file, { readonly: true, fileMustExist: true });
+  driver ??= load("better-sqlite3") as typeof Database;
+  const db = new driver(file, { readonly: true, fileMustExist: true });
   try {
     db.pragma("trusted_schema = OFF");
     db.pragma("query_only = ON");

@@ -7,8 +7,13 @@
 //
 // The sizes an archive declares cannot be trusted (a ZIP bomb declares small ones), so inflation
 // counts what it really produces and stops at the budget.
-import { Inflate } from "fflate";
+import { createRequire } from "node:module";
+import type { Inflate } from "fflate";
 import { LibError } from "./errors.ts";
+
+// Loaded at the first entry inflated: the library builds its tables when loaded, work start-up need not do.
+const load = createRequire(import.meta.url);
+let inflater: typeof Inflate | null = null;
 
 export interface ZipEntry {
   name: string;
@@ -109,7 +114,8 @@ export function readZipEntry(bytes: Uint8Array, entry: ZipEntry, budget: ZipBudg
   if (entry.method !== 8) throw new LibError("El ZIP usa una compresión que no se puede leer");
   const parts: Uint8Array[] = [];
   let total = 0;
-  const inflate = new Inflate((chunk) => {
+  inflater ??= (load("fflate") as { Inflate: typeof Inflate }).Inflate;
+  const inflate = new inflater((chunk) => {
     charge(budget, chunk.length, limitMessage);
     parts.push(chunk);
     total += chunk.length;

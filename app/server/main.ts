@@ -2,23 +2,23 @@
 import { Shared } from "../public/js/shared.ts";
 import { mkdirSync } from "node:fs";
 import { createServer, type Server } from "node:http";
-import { createServer as createSecureServer } from "node:https";
 import { join } from "node:path";
 import { loadConfig, type Config } from "./config.ts";
 import { lanIps, setTlsReady } from "./http/address.ts";
 import { createHandler, type AppEntry } from "./http/entry.ts";
-import { readBuiltin } from "./church/builtin.ts";
+import { readBuiltin, warmBuiltin } from "./church/builtin.ts";
 import { openChurch } from "./routes/church.ts";
 import { createObsBroadcast } from "./church/obs-broadcast.ts";
 import { createPlatform } from "./platform/platform.ts";
 import { closeProjector } from "../lib/projector/index.ts";
-import { ensureCertificates } from "../lib/tls.ts";
 import { RESET_USERS, resetUsers } from "./reset-users.ts";
 
 /** The platform, or the one church: what both servers hand their requests to. */
 type Application = AppEntry & { close(): Promise<void>; readonly pin?: string | null; autoProjector?: () => Promise<void> };
 
 const AUTO_PROJECTOR_MS = 1500;
+// Long enough for the pages that open with the program to have their first answers.
+const WARM_BIBLES_MS = 1000;
 // Values of the banner start at the 25th character of their line.
 const LABEL_WIDTH = 24;
 
@@ -47,7 +47,8 @@ server.on("error", (err) => console.error("Error del servidor HTTP:", err.messag
 process.stdout.write(banner(config, app.pin ?? null).join("\n") + "\n");
 const autoProjector = app.autoProjector;
 if (autoProjector) setTimeout(() => void autoProjector(), AUTO_PROJECTOR_MS);
-if (config.https) startSecure();
+setTimeout(warmBuiltin, WARM_BIBLES_MS).unref();
+if (config.https) void startSecure();
 
 /** Built-in content, then the platform or the one church; a data folder that cannot be used ends the start. */
 function build(): Application {
@@ -61,9 +62,11 @@ function build(): Application {
   }
 }
 
-function startSecure(): void {
+// Loaded only here, after the first server listens: the secure server and the certificate code are not needed before.
+async function startSecure(): Promise<void> {
   let secure: Server;
   try {
+    const [{ createServer: createSecureServer }, { ensureCertificates }] = await Promise.all([import("node:https"), import("../lib/tls.ts")]);
     const tls = ensureCertificates(join(config.dataDir, "tls"));
     secure = createSecureServer({ key: tls.key, cert: tls.cert }, entry);
   } catch (err) {

@@ -17,6 +17,8 @@ beforeAll(async () => {
     inputs: [{ type: "cam", name: "Púlpito" }, { type: "cam", name: "Coro" }, { type: "velmiran" }],
     audio: [{ type: "mic", name: "Consola" }],
   });
+  // The keys alone move the layers here: following the live state would hide the lyrics at the first live payload.
+  await church.call("POST", "/follow", { on: false });
   const tx = await church.tx();
   ids = Object.fromEntries((tx.inputs ?? []).map((i) => [i.name, i.uuid]));
 });

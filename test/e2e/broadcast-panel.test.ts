@@ -124,6 +124,8 @@ describe("the main screen", () => {
 
   beforeAll(async () => {
     church = await panelChurch({ inputs: CAMERAS, audio: [{ type: "mic", name: "Consola" }], env: { FAKE_OBS_METERS_HZ: "50" } });
+    // Here only the operator's hand moves the layers; following the live state has its own tests.
+    await church.call("POST", "/follow", { on: false });
     const tx = await church.tx();
     ids = Object.fromEntries((tx.inputs ?? []).map((i) => [i.name, i.uuid]));
     const opened = await openPanel(browser, church.base, { width: 1920, height: 1080 });
@@ -293,11 +295,13 @@ describe("the main screen", () => {
     await page.locator(".over-row", { hasText: "Coro" }).locator("[data-slot-remove]").click();
     await until(async () => (await rows.count()) === 1, "solo la letra");
 
+    // Off since the start of these tests: on, then off again.
     await page.click("[data-follow]");
-    await state(church, (t) => t.follow === false, "sin seguir");
+    await state(church, (t) => t.follow === true, "siguiendo");
+    await until(async () => (await page.locator("[data-follow]").getAttribute("aria-checked")) === "true", "el interruptor prendido");
+    await page.click("[data-follow]");
+    await state(church, (t) => t.follow === false, "sin seguir otra vez");
     await until(async () => (await page.locator("[data-follow]").getAttribute("aria-checked")) === "false", "el interruptor apagado");
-    await page.click("[data-follow]");
-    await state(church, (t) => t.follow === true, "siguiendo otra vez");
   });
 
   it("moves a fader, mutes a channel and paints the meters OBS sends", async () => {

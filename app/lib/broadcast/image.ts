@@ -128,19 +128,21 @@ export function createImage(ctx: BroadcastContext) {
         }, 0);
       }
     }
+    // The parts not asked for stay as OBS has them, but their presence still sets the places of the others.
     const filters = await filterNames(source);
     let idx = filters.includes(F_CROP) ? 1 : 0;
+    let hasColor = filters.includes(F_COLOR);
     if (parts.color) {
-      if (isNeutral(image.grade)) {
+      hasColor = !isNeutral(image.grade);
+      if (!hasColor) {
         await dropFilter(source, F_COLOR);
       } else {
         const file = lutFileName(id, await nextSlot(id, source));
         const path = await writeLut(ctx.options.dataDir, file, buildCube(image.grade));
         await putFilter(source, F_COLOR, "clut_filter", { image_path: path, clut_amount: 1 }, idx);
-        filters.push(F_COLOR);
       }
     }
-    if ((parts.color ? !isNeutral(image.grade) : filters.includes(F_COLOR))) idx++;
+    if (hasColor) idx++;
     if (parts.sharp) {
       if (image.sharp === 0) await dropFilter(source, F_SHARP);
       else await putFilter(source, F_SHARP, "sharpness_filter_v2", { sharpness: (image.sharp / 100) * 0.5 }, idx);

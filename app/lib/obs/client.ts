@@ -1,7 +1,8 @@
 // The client of OBS Studio's websocket server (obs-websocket 5, JSON): identification, requests matched by id, events, reconnection.
 import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
-import WebSocket from "ws";
+import { createRequire } from "node:module";
+import type WebSocket from "ws";
 import { LibError } from "../errors.ts";
 
 /** What OBS sends and answers: always a JSON object, read field by field by the caller. */
@@ -24,6 +25,14 @@ export type ObsClientOptions = {
 export interface ObsClock {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+}
+
+// The socket library is loaded at the first connection: most starts never talk to OBS, and loading it brings in the
+// secure-socket and compression modules with it.
+const load = createRequire(import.meta.url);
+let socketClass: typeof WebSocket | null = null;
+function webSocket(): typeof WebSocket {
+  return (socketClass ??= load("ws") as typeof WebSocket);
 }
 
 const SYSTEM_CLOCK: ObsClock = {
@@ -152,7 +161,7 @@ export class ObsClient extends EventEmitter<ObsClientEvents> {
     // A socket still open or opening is replaced: its late close must not start a second reconnection.
     if (this.#ws) this.#dropSocket(this.#ws);
     const host = this.host.includes(":") ? `[${this.host}]` : this.host;
-    const ws = new WebSocket(`ws://${host}:${this.port}`, OBS_SUBPROTOCOL, { perMessageDeflate: false });
+    const ws = new (webSocket())(`ws://${host}:${this.port}`, OBS_SUBPROTOCOL, { perMessageDeflate: false });
     this.#ws = ws;
     ws.on("message", (raw, isBinary) => {
       if (this.#ws === ws && !isBinary) this.#onMessage(raw.toString());
@@ -168,13 +177,13 @@ export class ObsClient extends EventEmitter<ObsClientEvents> {
     this.#closed = true;
     this.#cancelRetry();
     const ws = this.#ws;
-    if (ws && ws.readyState !== WebSocket.CLOSED) ws.close();
+    if (ws && ws.readyState !== ws.CLOSED) ws.close();
   }
 
   /** Sends one request and resolves with its `responseData` (an empty object when OBS sends none). */
   call(requestType: string, requestData: ObsData = {}, timeout: number = REQUEST_TIMEOUT): Promise<ObsData> {
     const ws = this.#ws;
-    if (!ws || ws.readyState !== WebSocket.OPEN) return Promise.reject(new LibError(NOT_CONNECTED, OBS_OFF));
+    if (!ws || ws.readyState !== ws.OPEN) return Promise.reject(new LibError(NOT_CONNECTED, OBS_OFF));
     const requestId = String(++this.#seq);
     return new Promise<ObsData>((resolve, reject) => {
       const timer = this.#clock.setTimeout(() => {

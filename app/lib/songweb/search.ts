@@ -12,7 +12,8 @@ const SONG = "2";
 const ARTIST = "1";
 const ARTIST_DNS = /^[a-z0-9-]{1,80}$/;
 
-const spanish = new Intl.Collator("es");
+// Made at the first search: building a collator loads language data that start-up does not need.
+let spanish: Intl.Collator | null = null;
 
 export async function searchSongs(query: string): Promise<SongSearchResult> {
   const text = String(query ?? "").trim().slice(0, MAX_QUERY);
@@ -69,7 +70,7 @@ export async function artistSongs(dns: string, name?: string): Promise<{ songs: 
   const songs = docs
     .filter((doc) => kindOf(doc, "tipo") === SONG && str(doc.dns) === path && str(doc.url))
     .map((doc) => songHit(doc, SONG_SITES.cifraBase, "Cifra Club"))
-    .sort((a, b) => spanish.compare(a.title, b.title));
+    .sort((a, b) => (spanish ??= new Intl.Collator("es")).compare(a.title, b.title));
   return { songs };
 }
 

@@ -8,7 +8,7 @@ import { restoreTyping, trackDrafts, typingIn } from "./kit/drafts.ts";
 import { openStream, RECONNECTING_TEXT, type EventStream } from "./kit/stream.ts";
 import { api, changeSize, credentials, hooks, page, showGate, view, type Screen } from "./musico/state.ts";
 import { orderHTML } from "./musico/order.ts";
-import { extraOf, sheetHTML } from "./musico/sheet.ts";
+import { extraOf, fillSheet, forgetSheetHeights, liveSection, sheetHTML } from "./musico/sheet.ts";
 import { requestHTML, sendRequest, songChosen } from "./musico/request.ts";
 
 // See the remote: a stream the browser gave up on is opened again after this long.
@@ -22,6 +22,7 @@ async function start(): Promise<void> {
   root.addEventListener("click", onClick);
   root.addEventListener("change", onChange);
   root.addEventListener("submit", onSubmit);
+  followScroll();
   trackDrafts(root, page.drafts, (key) => {
     if (key === "req-song") songChosen();
   });
@@ -120,8 +121,37 @@ function render(top = false): void {
   document.body.dataset.screen = view.screen;
   root.innerHTML = song ? sheetHTML(song) : view.screen === "request" ? requestHTML() : orderHTML();
   restoreTyping(root, typing);
-  window.scrollTo({ top: top ? 0 : y });
-  if (song && view.follow) root.querySelector(".m-part.live")?.scrollIntoView({ block: "center", behavior: "smooth" });
+  const at = top ? 0 : y;
+  const live = song && view.follow ? liveSection(song) : -1;
+  // A long song's sheet is drawn for where the page will be, before it is scrolled there.
+  if (song) fillSheet(song, live >= 0 ? live : null, at);
+  window.scrollTo({ top: at });
+  const part = song && view.follow ? root.querySelector<HTMLElement>(".m-part.live") : null;
+  if (!part) return;
+  // Far away on a long sheet it is jumped to: a smooth scroll would pass over sections not drawn yet.
+  const far = Math.abs(part.getBoundingClientRect().top) > 2 * window.innerHeight;
+  part.scrollIntoView({ block: "center", behavior: far ? "auto" : "smooth" });
+}
+
+/** The sheet of a long song follows the page's scroll and width, once per frame. */
+function followScroll(): void {
+  let due = false;
+  let width = window.innerWidth;
+  const redraw = () => {
+    if (due) return;
+    due = true;
+    requestAnimationFrame(() => {
+      due = false;
+      const song = view.screen === "song" ? page.data?.songs?.find((s) => s?.id === view.songId) : undefined;
+      if (song && !page.gated) fillSheet(song);
+    });
+  };
+  window.addEventListener("scroll", redraw, { passive: true });
+  window.addEventListener("resize", () => {
+    if (window.innerWidth !== width) forgetSheetHeights();
+    width = window.innerWidth;
+    redraw();
+  });
 }
 
 /** The dot and its line change in place: a lost connection must not redraw the form someone is typing in. */

@@ -5,7 +5,7 @@ import {
 } from "node:fs";
 import { readdir, stat, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { cleanJSON } from "../../public/js/shared/json.ts";
+import { cleanJSON, mayHoldUnsafeKeys } from "../../public/js/shared/json.ts";
 import { copyWhole, FILE_MODE, FOLDER_MODE, ownFolder, ownOnly, privateFolder, writeWhole } from "../../lib/files.ts";
 
 export { FILE_MODE, FOLDER_MODE, privateFolder };
@@ -59,10 +59,11 @@ export function createDataFile(file: string, opts: DataFileOptions = {}) {
   function read(): ReadResult {
     if (!existsSync(file)) return { stored: undefined };
     try {
-      const stored: unknown = JSON.parse(readFileSync(file, "utf8"));
+      const text = readFileSync(file, "utf8");
+      const stored: unknown = JSON.parse(text);
       // Valid JSON that is no record (a list, a text, null) would otherwise be replaced at the first save, uncopied.
       if (typeof stored !== "object" || stored === null || Array.isArray(stored)) throw new Error("no es un registro de datos");
-      cleanJSON(stored);
+      if (mayHoldUnsafeKeys(text)) cleanJSON(stored);
       return { stored };
     } catch (err) {
       const message = (err as Error).message;
@@ -171,6 +172,7 @@ export type SaveScheduleOptions = {
 export function createSaveSchedule(opts: SaveScheduleOptions) {
   const now = opts.now ?? Date.now;
   let timer: NodeJS.Timeout | null = null;
+  let armedMs = -1;
   // When the oldest change not yet handed to a save was asked for.
   let firstAt: number | null = null;
   let failures = 0;
@@ -198,9 +200,15 @@ export function createSaveSchedule(opts: SaveScheduleOptions) {
     timer = null;
   }
 
+  // Every live command asks for a save: the waiting timer is restarted rather than replaced when its delay is the same.
   function arm(ms: number): void {
+    if (timer && armedMs === ms) {
+      timer.refresh();
+      return;
+    }
     if (timer) clearTimeout(timer);
     timer = setTimeout(run, ms);
+    armedMs = ms;
   }
 
   function run(): void {

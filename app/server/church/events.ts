@@ -1,7 +1,6 @@
 // A church's event streams: the open streams, the greeting of each new one, change notices, relayed messages and the keep-alive.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ConnectedClient } from "../../public/js/shared/types.ts";
-import { httpError, REFUSALS } from "../http/errors.ts";
 
 export const KEEPALIVE_MS = 20_000;
 /**
@@ -36,14 +35,19 @@ export type EventSink = {
   readonly writableLength?: number;
 };
 
-/** `mayRunLive`: the stream's caller may run the live state (and so read what only such callers may). */
-export type StreamClient = ConnectedClient & { res: EventSink; mayRunLive?: boolean };
+/**
+ * `mayRunLive`: the stream's caller may run the live state (and so read what only such callers may). `display`: it
+ * holds only the display key printed in screen addresses.
+ */
+export type StreamClient = ConnectedClient & { res: EventSink; mayRunLive?: boolean; display?: boolean };
 
 export type EventHubOptions = {
   /** The list of open streams, shared with whoever counts them. */
   clients: StreamClient[];
   /** Builds one live payload; called once per "live" event and once per greeting. */
   livePayload(): unknown;
+  /** The JSON text of livePayload, when its owner can make it faster than serialising the payload. */
+  livePayloadText?(): string;
   rev(): number;
   /** The clock of the keep-alive: calls `fn` every `ms` until the owner stops it. */
   every?(ms: number, fn: () => void): unknown;
@@ -55,7 +59,10 @@ export type EventHubOptions = {
   now?(): number;
 };
 
-export type NewStream = Pick<ConnectedClient, "role" | "name" | "user" | "outputId" | "ip" | "local"> & { mayRunLive?: boolean };
+export type NewStream = Pick<ConnectedClient, "role" | "name" | "user" | "outputId" | "ip" | "local"> & {
+  mayRunLive?: boolean;
+  display?: boolean;
+};
 
 /** One event on the wire: its type, its payload as compact JSON on one line, and the empty line that ends it. */
 export function eventText(type: string, payload: unknown): string {
@@ -110,11 +117,14 @@ export function createEventHub(opts: EventHubOptions) {
       local: fields.local,
       res,
       mayRunLive: fields.mayRunLive === true,
+      display: fields.display === true,
     };
     clients.push(client);
     // The same text as serialising {clientId, rev, live, clients}, with the list's JSON put in as it is kept.
-    const head = JSON.stringify({ clientId: client.id, rev: opts.rev(), live: opts.livePayload() });
-    put(client, `event: hello\ndata: ${head.slice(0, -1)},"clients":${clientListJson()}}\n\n`);
+    const live = opts.livePayloadText
+      ? `{"clientId":${JSON.stringify(client.id)},"rev":${JSON.stringify(opts.rev())},"live":${opts.livePayloadText()}}`
+      : JSON.stringify({ clientId: client.id, rev: opts.rev(), live: opts.livePayload() });
+    put(client, `event: hello\ndata: ${live.slice(0, -1)},"clients":${clientListJson()}}\n\n`);
     return client;
   }
 
@@ -137,10 +147,11 @@ export function createEventHub(opts: EventHubOptions) {
     for (const c of clients.slice()) put(c, text);
   }
 
+  /** To the streams of one role, but never to one that holds only the display key. */
   function broadcastRole(role: string, type: string, payload: unknown): void {
     let text: string | null = null;
     for (const c of clients.slice()) {
-      if (c.role !== role) continue;
+      if (c.role !== role || c.display) continue;
       text ??= eventText(type, payload);
       put(c, text);
     }
@@ -158,7 +169,12 @@ export function createEventHub(opts: EventHubOptions) {
 
   function broadcastLive(): void {
     if (clients.length === 0) return;
-    broadcast("live", opts.livePayload());
+    if (!opts.livePayloadText) {
+      broadcast("live", opts.livePayload());
+      return;
+    }
+    const text = `event: live\ndata: ${opts.livePayloadText()}\n\n`;
+    for (const c of clients.slice()) put(c, text);
   }
 
   function clientList(): ConnectedClient[] {
@@ -284,8 +300,6 @@ export type StreamCaller = { user: string | null; display: boolean; ip: string; 
 export function openEventStream(church: StreamChurch, req: IncomingMessage, res: ServerResponse, url: URL, caller: StreamCaller): void {
   const q = url.searchParams;
   const role = q.get("role") || "control";
-  // The display key is printed in screen addresses; it must not open the broadcast panel's private channel.
-  if (caller.display && role === "transmision") throw httpError(403, REFUSALS.forbidden);
   res.writeHead(200, STREAM_HEADERS);
   res.flushHeaders();
   // Events are small and must arrive at once; Nagle's delay would hold them back.
@@ -295,6 +309,9 @@ export function openEventStream(church: StreamChurch, req: IncomingMessage, res:
     {
       role, name: q.get("name") ?? "", user: caller.user, outputId: q.get("output"), ip: caller.ip, local: caller.local,
       mayRunLive: caller.mayRunLive,
+      // The display key is printed in screen addresses: another installation's relay may follow with it, but the
+      // broadcast panel's own events (meters, relayed state and signalling) stay closed to it.
+      display: caller.display,
     },
     res,
   );

@@ -88,7 +88,9 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
   let rev = 1;
   const BOOT = uid();
   const identity = createIdentity({ config, slug, data: () => data, name: () => data.workspace?.name || slug, persist: () => persist() });
-  const events = createEventHub({ clients, rev: () => rev, every, livePayload: () => currentLive() });
+  const events = createEventHub({
+    clients, rev: () => rev, every, livePayload: () => currentLive(), livePayloadText: () => engine.livePayloadText(),
+  });
 
   const workspace = {
     slug,

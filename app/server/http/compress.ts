@@ -36,11 +36,16 @@ export function acceptsGzip(req: IncomingMessage | undefined): boolean {
 
 // After a save every page asks for the same new data record at once: the last text compressed is kept.
 let lastJson: { text: string; packed: Buffer } | null = null;
+/**
+ * JSON answers are compressed as they are asked for, a church's record of megabytes included: this level takes less
+ * than half the time of the default one for a text a sixth larger, well under what the network saves.
+ */
+export const GZIP_JSON_LEVEL = 3;
 
 /** A JSON text compressed; the same text as the last one is not compressed again. */
 export function gzipJson(text: string): Buffer {
   if (lastJson?.text === text) return lastJson.packed;
-  const packed = gzipSync(text);
+  const packed = gzipSync(text, { level: GZIP_JSON_LEVEL });
   lastJson = { text, packed };
   return packed;
 }

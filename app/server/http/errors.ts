@@ -44,6 +44,7 @@ export const LIB_STATUS: Readonly<Record<string, number>> = Object.freeze({
   [LIB_CODES.upstream]: 502,
   [LIB_CODES.timeout]: 504,
   [LIB_CODES.unprocessable]: 422,
+  [LIB_CODES.rateLimited]: 429,
   [LIB_CODES.notImplemented]: 501,
   [LIB_CODES.internal]: 500,
   [ERROR_CODES.offline]: 503,

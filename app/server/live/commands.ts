@@ -1,7 +1,7 @@
 // The 34 live commands: each checks its fields, changes the live state, and runCommand then re-arms, saves and sends.
 import type { LiveMode, LiveState, LiveVideo, PlanItem } from "../../public/js/shared/types.ts";
 import type { LiveCommandName, SentCommand } from "../../public/js/shared/commands.ts";
-import { activeService, countdownEnds, planItems } from "../../public/js/shared/slides.ts";
+import { countdownEnds, planItems } from "../../public/js/shared/slides.ts";
 import { LT_IDS } from "../../public/js/shared/style.ts";
 import { uid } from "../../public/js/shared/text.ts";
 import { httpError } from "../http/errors.ts";
@@ -40,12 +40,12 @@ export const COMMANDS: { readonly [K in LiveCommandName]: Command<K> } = Object.
     x.live.mode = modeOf(c);
   },
   first: (_c, x) => {
-    const first = planItems(activeService(x.ctx.data))[0];
+    const first = planItems(x.engine.activeService())[0];
     if (first) go({ itemId: first.id, index: 0 }, x);
   },
   item: (c, x) => {
     const n = numberOr(c.n, 0);
-    const items = planItems(activeService(x.ctx.data));
+    const items = planItems(x.engine.activeService());
     const target = Number.isInteger(n) && n >= 1 ? items[n - 1] : undefined;
     if (target) go({ itemId: target.id, index: 0 }, x);
   },
@@ -206,7 +206,7 @@ function timerPause(_c: Fields, x: Run): void {
 }
 
 function loopStart(c: Fields, x: Run): void {
-  const service = activeService(x.ctx.data);
+  const service = x.engine.activeService();
   const slides = x.engine.loopSlides(service);
   if (!service || !slides.length) throw httpError(400, "Marcá al menos un ítem del plan como anuncio en bucle");
   x.live.rehearsal = false;
@@ -246,7 +246,7 @@ function ltShow(c: Fields, x: Run): void {
 
 function songGo(c: Fields, x: Run): void {
   const songId = c.songId;
-  if (typeof songId !== "string" || !x.ctx.data.songs.some((s) => s?.id === songId)) {
+  if (typeof songId !== "string" || !x.engine.findSong(songId)) {
     throw httpError(404, "La canción ya no existe");
   }
   const index = numberOr(c.index, 0);
@@ -261,8 +261,8 @@ function songGo(c: Fields, x: Run): void {
 
 function songToPlan(c: Fields, x: Run): void {
   const songId = c.songId;
-  const service = activeService(x.ctx.data);
-  if (typeof songId !== "string" || !service || !x.ctx.data.songs.some((s) => s?.id === songId)) {
+  const service = x.engine.activeService();
+  if (typeof songId !== "string" || !service || !x.engine.findSong(songId)) {
     throw httpError(400, "No hay un servicio activo");
   }
   if (songItemOf(x, songId)) throw httpError(409, "Esa canción ya está en el plan");
@@ -274,7 +274,7 @@ function songToPlan(c: Fields, x: Run): void {
 // ---- Fields ----
 
 function songItemOf(x: Run, songId: string): PlanItem | null {
-  return planItems(activeService(x.ctx.data)).find((it) => it.type === "song" && it.data?.songId === songId) ?? null;
+  return planItems(x.engine.activeService()).find((it) => it.type === "song" && it.data?.songId === songId) ?? null;
 }
 
 function modeOf(c: Fields): LiveMode {

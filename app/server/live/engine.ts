@@ -1,15 +1,17 @@
 // The live engine of one church: going live, stepping, the cue, the loose Bible and song items, automatic advance,
 // the announcement loop with its hand-over to the countdown, Bible passages and the one-second tick.
 import type {
-  BibleHistoryEntry, BibleVersion, LiveBible, LiveState, PlanItem, PlanItemData, Service, Slide, SlideRef, WorkspaceData,
+  BibleHistoryEntry, BibleVersion, ItemMeta, LiveBible, LiveState, PlanItem, PlanItemData, Service, Slide, SlideRef, Song,
+  WorkspaceData,
 } from "../../public/js/shared/types.ts";
-import { activeService, countdownEnds, neighbor, planItems } from "../../public/js/shared/slides.ts";
+import { countdownEnds, planItems } from "../../public/js/shared/slides.ts";
 import { uid } from "../../public/js/shared/text.ts";
 import { httpError } from "../http/errors.ts";
-import { livePayload, type LivePayload } from "./payload.ts";
+import { createOutline, livePayload, livePayloadText, type LivePayload } from "./payload.ts";
 import { numberOr, runCommand } from "./commands.ts";
 import { BIBLE_ID, SONG_ID, type LiveItem } from "./items.ts";
 import { createSlideCache } from "./slides.ts";
+import { createLookup } from "./lookup.ts";
 
 export const TICK_MS = 1000;
 export const HISTORY_MAX = 15;
@@ -48,14 +50,30 @@ export function createLiveEngine(ctx: LiveContext) {
   let autoTimer: unknown = null;
   let loopTimer: unknown = null;
   let tickTimer: unknown = null;
-  const slides = createSlideCache();
+  const lookup = createLookup(ctx);
+  const slides = createSlideCache({
+    gen: lookup.gen, song: lookup.song, media: lookup.media, mediaList: lookup.mediaList, settings: lookup.settings,
+  });
+  // Loose Bible items by version and chapter, so a chapter on the air is one object its slides are kept under.
+  const chapters = new WeakMap<BibleVersion, Map<string, LiveItem>>();
+  let looseSong: LiveItem | null = null;
+  const outline = createOutline({
+    serviceOf, activeService: lookup.activeService, live, row: slides.row,
+    stamp: () => {
+      const d = ctx.data;
+      return [lookup.gen(), slides.epoch(), lookup.settings().key, d.songs, d.songs?.length, d.media, d.media?.length];
+    },
+  });
 
   const engine = {
     goLive, liveStep, cueStep, nextRef, adjacentChapter, firstRef, bibleGo, bibleToPlan,
     scheduleAuto, scheduleLoop, stopLoop, resumeLoop, countdownStartAt, loopSlides, autoSecondsFor,
-    bibleItem, songItem, getItem, bibleVersion, slidesOf, live, now: () => clock.now(),
+    bibleItem, songItem, getItem, bibleVersion, slidesOf, metaOf, live, now: () => clock.now(),
+    findSong: lookup.song, activeService: lookup.activeService, serviceOf, serviceById, style: lookup.style, styleJson: lookup.styleJson,
+    recheck: lookup.recheck, outline,
     tick, start, stop,
     livePayload: (): LivePayload => livePayload(ctx, engine),
+    livePayloadText: (): string => livePayloadText(ctx, engine),
     runCommand: (cmd: unknown): void => runCommand(ctx, engine, cmd),
   };
   return engine;
@@ -64,8 +82,18 @@ export function createLiveEngine(ctx: LiveContext) {
     return ctx.data.live;
   }
 
-  function slidesOf(item: LiveItem | null | undefined): readonly Slide[] {
-    return item ? slides.of(item, ctx.data) : [];
+  /** `check`: compare the item with what its slides were cut from even when nothing announced a change (on the air). */
+  function slidesOf(item: LiveItem | null | undefined, check = false): readonly Slide[] {
+    return item ? slides.slides(item, check) : [];
+  }
+
+  function metaOf(item: LiveItem, check = false): ItemMeta {
+    return slides.meta(item, check);
+  }
+
+  /** The first service whose items hold that id. */
+  function serviceOf(itemId: unknown): Service | null {
+    return lookup.item(itemId)?.service ?? null;
   }
 
   // ---- Items ----
@@ -87,18 +115,27 @@ export function createLiveEngine(ctx: LiveContext) {
     const book = version?.books[b];
     const texts = book?.chapters[c - 1];
     if (!version || !book || !Array.isArray(texts)) return null;
+    // Versions are read from their files and never edited: the same chapter gives the same item.
+    let kept = chapters.get(version);
+    if (!kept) chapters.set(version, (kept = new Map()));
+    const key = `${b}:${c}`;
+    const made = kept.get(key);
+    if (made) return made;
     const verses = texts.flatMap((text, i) => (text ? [{ n: i + 1, text }] : []));
     const data: PlanItemData = {
       versionId: version.id, version: version.name, versionShort: version.short, book: book.name,
       bookIndex: b, chapter: c, ref: `${book.name} ${c}`, verses,
     };
-    return { id: BIBLE_ID, type: "scripture", data };
+    const item: LiveItem = { id: BIBLE_ID, type: "scripture", data };
+    kept.set(key, item);
+    return item;
   }
 
   function songItem(): LiveItem | null {
     const songId = live().songId;
-    if (!songId || !ctx.data.songs.some((s) => s?.id === songId)) return null;
-    return { id: SONG_ID, type: "song", duration: 0, notes: "", data: { songId } };
+    if (!songId || !lookup.song(songId)) return null;
+    if (looseSong?.data.songId !== songId) looseSong = { id: SONG_ID, type: "song", duration: 0, notes: "", data: { songId } };
+    return looseSong;
   }
 
   function getItem(itemId: unknown): LiveItem | null {
@@ -107,21 +144,16 @@ export function createLiveEngine(ctx: LiveContext) {
     return findPlanItem(itemId);
   }
 
-  // The same answer as the shared findItem, without gathering every item of every service first: lookups run
-  // several times per command, and a church may keep hundreds of past services.
+  // The same answer as the shared findItem, by id: lookups run several times per command, and a church may keep
+  // hundreds of past services.
   function findPlanItem(itemId: unknown): PlanItem | null {
-    if (!itemId) return null;
-    for (const s of ctx.data.services) {
-      if (!Array.isArray(s?.items)) continue;
-      for (const it of s.items) if (it?.id === itemId) return it;
-    }
-    return null;
+    return lookup.item(itemId)?.item ?? null;
   }
 
   // ---- Stepping ----
 
   function firstRef(): SlideRef | null {
-    const first = planItems(activeService(ctx.data))[0];
+    const first = firstReadable(lookup.activeService()?.items, 0, 1);
     return first ? { itemId: first.id, index: 0 } : null;
   }
 
@@ -135,7 +167,27 @@ export function createLiveEngine(ctx: LiveContext) {
       const chapter = open ? adjacentChapter(open, direction) : null;
       return chapter ? { itemId: BIBLE_ID, index: direction > 0 ? 0 : -1, chapter } : null;
     }
-    return neighbor(ctx.data, itemId, index, direction);
+    return neighbor(itemId, index, direction);
+  }
+
+  // The shared neighbor's answer, with the item found by id and the slide counts kept.
+  function neighbor(itemId: string, index: number, direction: number): SlideRef | null {
+    const found = lookup.item(itemId);
+    if (!found) {
+      const first = firstReadable(lookup.activeService()?.items, 0, 1);
+      return first ? { itemId: first.id, index: 0 } : null;
+    }
+    const items = found.service.items;
+    const at = Number(index) || 0;
+    if (direction > 0) {
+      if (at + 1 < slidesOf(found.item).length) return { itemId: found.item.id, index: at + 1 };
+      const next = firstReadable(items, found.at + 1, 1);
+      return next ? { itemId: next.id, index: 0 } : null;
+    }
+    if (at > 0) return { itemId: found.item.id, index: at - 1 };
+    const prev = firstReadable(items, found.at - 1, -1);
+    if (!prev) return null;
+    return { itemId: prev.id, index: Math.max(0, slidesOf(prev).length - 1) };
   }
 
   function adjacentChapter(chapter: LiveBible, direction: number): LiveBible | null {
@@ -215,7 +267,7 @@ export function createLiveEngine(ctx: LiveContext) {
     const own = Number(item?.data?.autoSeconds);
     if (Number.isFinite(own) && own !== 0) return own;
     if (item?.type === "song") {
-      const song = ctx.data.songs.find((s) => s?.id === item.data?.songId);
+      const song: Song | null = lookup.song(item.data?.songId);
       return Number(song?.slideSeconds) || 0;
     }
     return 0;
@@ -324,7 +376,7 @@ export function createLiveEngine(ctx: LiveContext) {
   /** Appends the verses from..to of the open chapter to the active service; the caller bumps. */
   function bibleToPlan(given: { from?: unknown; to?: unknown }): PlanItem {
     const item = bibleItem();
-    const service = activeService(ctx.data);
+    const service = lookup.activeService();
     if (!item || !service) throw httpError(400, "No hay un pasaje abierto");
     const verses = item.data.verses ?? [];
     const from = numberOr(given.from, null);
@@ -390,7 +442,7 @@ export function createLiveEngine(ctx: LiveContext) {
   }
 
   function serviceById(id: unknown): Service | null {
-    return ctx.data.services.find((s) => s?.id === id) ?? null;
+    return lookup.service(id);
   }
 }
 
@@ -405,6 +457,16 @@ function safely(fn: () => void): () => void {
       console.error("Error en un temporizador del vivo:", err);
     }
   };
+}
+
+/** The first readable item (a record) from position `from` of a stored item list, going `step` at a time. */
+function firstReadable(items: unknown, from: number, step: 1 | -1): PlanItem | null {
+  if (!Array.isArray(items)) return null;
+  for (let i = from; i >= 0 && i < items.length; i += step) {
+    const it: unknown = items[i];
+    if (typeof it === "object" && it !== null && !Array.isArray(it)) return it as PlanItem;
+  }
+  return null;
 }
 
 function firstCountdown(service: Service | null | undefined): PlanItem | null {

@@ -1,22 +1,61 @@
 // The live payload: the live, next and cued slides already made, with titles, timers, Bible state, style and outline.
 import type { LiveOutline, LivePayload, Slide, SlideRef } from "../../public/js/shared/types.ts";
-import { activeService, itemMeta, planItems, serviceOf } from "../../public/js/shared/slides.ts";
-import { resolveStyle } from "../../public/js/shared/style.ts";
+import { planItems } from "../../public/js/shared/slides.ts";
 import type { LiveContext, LiveEngine } from "./engine.ts";
 import { BIBLE_ID, type LiveItem } from "./items.ts";
 
 export type { LivePayload };
 
-/** Builds the payload from the record as it is now; no side effects. */
+/**
+ * Builds the payload from the record as it is now; no side effects. The slides and titles come from the engine's
+ * cache; those on the air (live, next, cued) and the style's slide settings are compared with the record each time.
+ */
 export function livePayload(ctx: LiveContext, engine: LiveEngine): LivePayload {
+  const head = payloadHead(ctx, engine);
+  return { ...head, service: engine.outline().value, rev: ctx.rev, ts: engine.now() };
+}
+
+/**
+ * The JSON text of livePayload, character for character: the texts of the style and of the outline are kept between
+ * payloads, since serialising them again (a long service above all) would be most of the work of a command.
+ */
+export function livePayloadText(ctx: LiveContext, engine: LiveEngine): string {
+  const { style: _style, fonts, workspace, outputs, ...head } = payloadHead(ctx, engine);
+  return joinFields(JSON.stringify(head), [
+    ["style", engine.styleJson()],
+    ["fonts", JSON.stringify(fonts)],
+    ["workspace", JSON.stringify(workspace)],
+    ["outputs", JSON.stringify(outputs)],
+    ["service", engine.outline().json],
+    ["rev", JSON.stringify(ctx.rev)],
+    ["ts", JSON.stringify(engine.now())],
+  ]);
+}
+
+/** Adds fields given as JSON text to the text of an object; a field without text is left out, as JSON.stringify does. */
+function joinFields(object: string, fields: [string, string | undefined][]): string {
+  let out = object.slice(0, -1);
+  let first = object === "{}";
+  for (const [key, text] of fields) {
+    if (text === undefined) continue;
+    out += (first ? "" : ",") + JSON.stringify(key) + ":" + text;
+    first = false;
+  }
+  return out + "}";
+}
+
+type PayloadHead = Omit<LivePayload, "service" | "rev" | "ts">;
+
+function payloadHead(ctx: LiveContext, engine: LiveEngine): PayloadHead {
   const data = ctx.data;
   const live = data.live;
-  // Slides of one item are looked up once per payload even when the live, next, cued and outlined items coincide.
-  const cut = new Map<LiveItem, readonly Slide[]>();
+  engine.recheck();
+  // Each item on the air is compared once, even when the live, next and cued slides are in the same item.
+  const checked = new Set<LiveItem>();
   const slidesOf = (item: LiveItem): readonly Slide[] => {
-    let slides = cut.get(item);
-    if (!slides) cut.set(item, (slides = engine.slidesOf(item)));
-    return slides;
+    const first = !checked.has(item);
+    checked.add(item);
+    return engine.slidesOf(item, first);
   };
 
   const item = engine.getItem(live.itemId);
@@ -30,9 +69,9 @@ export function livePayload(ctx: LiveContext, engine: LiveEngine): LivePayload {
   const next = start ? engine.nextRef(start.itemId, start.index, 1) : engine.firstRef();
   const nextAt = refSlide(next);
   const cueAt = refSlide(cue);
-  const meta = item ? itemMeta(item, data) : null;
+  const meta = item ? engine.metaOf(item) : null;
   const loop = live.loop?.active ? live.loop : null;
-  const loopService = loop ? data.services.find((s) => s?.id === loop.serviceId) ?? null : null;
+  const loopService = loop ? engine.serviceById(loop.serviceId) : null;
   const notes = item?.notes;
 
   return {
@@ -73,13 +112,10 @@ export function livePayload(ctx: LiveContext, engine: LiveEngine): LivePayload {
         countdownAt: loop.autoCountdown ? engine.countdownStartAt(loopService) : null,
       }
       : null,
-    style: resolveStyle(data),
+    style: engine.style(),
     fonts: (Array.isArray(data.fonts) ? data.fonts : []).flatMap((f) => (f && typeof f === "object" ? [{ family: f.family, file: f.file }] : [])),
     workspace: data.workspace,
     outputs: data.outputs,
-    service: outline(),
-    rev: ctx.rev,
-    ts: engine.now(),
   };
 
   /** The slide and the title a reference leads to; a reference into another chapter takes that chapter's item. */
@@ -89,19 +125,32 @@ export function livePayload(ctx: LiveContext, engine: LiveEngine): LivePayload {
     if (!target) return { slide: null, title: "" };
     const list = slidesOf(target);
     const at = ref.index < 0 ? list.length + ref.index : ref.index;
-    return { slide: list[at] ?? null, title: itemMeta(target, data).title };
+    return { slide: list[at] ?? null, title: engine.metaOf(target).title };
   }
+}
 
-  function outline(): LiveOutline | null {
-    const service = serviceOf(data, live.itemId) ?? activeService(data);
-    if (!service) return null;
-    return {
-      id: service.id,
-      name: service.name,
-      items: planItems(service).map((it) => {
-        const { title, sub } = itemMeta(it, data);
-        return { id: it.id, type: it.type, title, sub, slides: slidesOf(it).length };
-      }),
-    };
-  }
+type OutlineSource = Pick<LiveEngine, "serviceOf" | "activeService" | "live"> & {
+  row(item: LiveItem): LiveOutline["items"][number];
+  /** Moves whenever the record or any kept slide may have changed. */
+  stamp(): readonly unknown[];
+};
+
+/**
+ * The outline of the live item's service (else the active one), kept with its JSON text until the service, its item
+ * list or anything the slides are kept under changes.
+ */
+export function createOutline(src: OutlineSource) {
+  type Kept = { key: unknown[]; value: LiveOutline | null; json: string };
+  let kept: Kept | null = null;
+  return (): Kept => {
+    const service = src.serviceOf(src.live().itemId) ?? src.activeService();
+    const key = [service, service?.id, service?.name, service?.items, (service?.items as unknown[] | undefined)?.length, ...src.stamp()];
+    if (kept && kept.key.length === key.length && kept.key.every((v, i) => v === key[i])) return kept;
+    // Shared by the payloads that follow, so frozen.
+    const value = service
+      ? (Object.freeze({ id: service.id, name: service.name, items: Object.freeze(planItems(service).map((it) => src.row(it))) }) as LiveOutline)
+      : null;
+    kept = { key, value, json: JSON.stringify(value) };
+    return kept;
+  };
 }

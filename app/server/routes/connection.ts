@@ -2,7 +2,6 @@
 // renewal of the network PIN and display key, and QR code images.
 import { randomInt } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import QRCode from "qrcode";
 import type { RtcMessage, ServerInfo } from "../../public/js/shared/types.ts";
 import { newKey } from "../../lib/auth.ts";
 import { parseJSONBody, readBody, readJSON } from "../http/body.ts";
@@ -113,8 +112,10 @@ export function rtcMessage(body: unknown): RtcMessage {
 const QR_OPTIONS = { type: "svg", margin: 1, errorCorrectionLevel: "M", color: { dark: "#000000", light: "#ffffff" } } as const;
 
 /** The QR code of a text; the empty text is encoded as an empty byte segment, which the library accepts. */
-export function qrSvg(text: string): Promise<string> {
+export async function qrSvg(text: string): Promise<string> {
   const input = text === "" ? [{ data: new Uint8Array(0), mode: "byte" as const }] : text;
+  // Loaded at the first code drawn: setting the library up is work start-up need not do.
+  const { default: QRCode } = await import("qrcode");
   return QRCode.toString(input as string, QR_OPTIONS);
 }
 

@@ -3,7 +3,7 @@
 import type { IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
 import { importSongs } from "../../lib/songimport/index.ts";
-import { artistSongs, importFromUrl, searchSongs, testExternal } from "../../lib/songweb/index.ts";
+import type { artistSongs, importFromUrl, searchSongs, testExternal } from "../../lib/songweb/index.ts";
 import { parseLyrics } from "../../public/js/shared/lyrics.ts";
 import type { ChurchRoute } from "../church/identify.ts";
 import type { Workspace } from "../church/workspace.ts";
@@ -17,7 +17,14 @@ export type SongWeb = {
   testExternal: typeof testExternal;
 };
 
-const SONG_WEB: SongWeb = { importFromUrl, searchSongs, artistSongs, testExternal };
+// Loaded at the first web import or search: the page readers (an HTML parser above all) are much code to load at start.
+const songWeb = () => import("../../lib/songweb/index.ts");
+const SONG_WEB: SongWeb = {
+  importFromUrl: async (...args) => (await songWeb()).importFromUrl(...args),
+  searchSongs: async (...args) => (await songWeb()).searchSongs(...args),
+  artistSongs: async (...args) => (await songWeb()).artistSongs(...args),
+  testExternal: async (...args) => (await songWeb()).testExternal(...args),
+};
 
 /** Songs read out of other programs' files, one upload (often a ZIP of many) at a time. */
 export function createSongImportRoutes(_ws: Workspace): ChurchRoute[] {

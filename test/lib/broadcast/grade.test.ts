@@ -440,6 +440,28 @@ describe("buildCube", () => {
     expect(sum / (count * 3)).toBeLessThan(0.002);
   });
 
+  it("a written table applied to a real picture by trilinear lookup gives the colour function's picture", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "velmiran-lut-pic-"));
+    try {
+      const g = { style: "calido", styleAmount: 80, exposure: 25, contrast: 15, shadows: 20 };
+      const path = await writeLut(dir, lutFileName("cam", 0), buildCube(g));
+      const cube = parseCube(readFileSync(path, "utf8"));
+      const picture = decodePng(readFileSync(join(import.meta.dirname, "../../fixtures/png/rgb8-adaptive.png")));
+      const e = effective(g);
+      let worst = 0;
+      for (let i = 0; i < picture.data.length; i += 3) {
+        const rgb: RGB = [picture.data[i] / 255, picture.data[i + 1] / 255, picture.data[i + 2] / 255];
+        const want = gradePixel(rgb[0], rgb[1], rgb[2], e).map((c) => Math.round(c * 255));
+        const got = lookup(cube, rgb).map((c) => Math.round(c * 255));
+        for (let c = 0; c < 3; c++) worst = Math.max(worst, Math.abs(got[c] - want[c]));
+      }
+      // In 8-bit values, as the stream carries them: the table is within a few steps everywhere on the picture.
+      expect(worst).toBeLessThanOrEqual(4);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("writes another size when asked: 2 points per side are the eight corners", () => {
     const lines = buildCube({}, 2).split("\n");
     expect(lines[1]).toBe("LUT_3D_SIZE 2");

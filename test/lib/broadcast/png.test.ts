@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { crc32, deflateSync, inflateSync } from "node:zlib";
+import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
 import { LibError } from "../../../app/lib/errors.ts";
 import { decodePng, imageStats, type DecodedImage } from "../../../app/lib/broadcast/png.ts";
@@ -403,5 +404,65 @@ describe("imageStats", () => {
     const s = imageStats(decoded);
     const flat = imageStats(image(3, rgb));
     for (const key of Object.keys(s) as (keyof typeof s)[]) expect(s[key]).toBeCloseTo(flat[key], 12);
+  });
+});
+
+describe("decodePng on files written by pngjs", () => {
+  /** A picture with every kind of neighbour difference, so each row filter has work to do. */
+  function picture(width: number, height: number, opaque = false): Buffer {
+    const rgba = Buffer.alloc(width * height * 4);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const o = (y * width + x) * 4;
+        rgba[o] = (x * 37 + y * 11) & 0xff;
+        rgba[o + 1] = (x * y * 5 + 60) & 0xff;
+        rgba[o + 2] = (255 - x * 9 + (y % 3) * 40) & 0xff;
+        rgba[o + 3] = opaque ? 255 : (x * 23 + y * 17) & 0xff;
+      }
+    }
+    return rgba;
+  }
+
+  function write(colorType: 0 | 2 | 4 | 6, filterType: number, bitDepth: 8 | 16 = 8, width = 21, height = 13, opaque = false): Buffer {
+    const png = new PNG({ width, height, colorType, inputColorType: 6, bitDepth, inputHasAlpha: true, filterType } as ConstructorParameters<typeof PNG>[0]);
+    picture(width, height, opaque).copy(png.data);
+    return PNG.sync.write(png, { colorType, inputColorType: 6, bitDepth, filterType } as Parameters<typeof PNG.sync.write>[1]);
+  }
+
+  it.each([
+    ["RGB", 2, -1], ["RGB", 2, 0], ["RGB", 2, 1], ["RGB", 2, 2], ["RGB", 2, 3], ["RGB", 2, 4],
+    ["RGBA", 6, -1], ["RGBA", 6, 0], ["RGBA", 6, 1], ["RGBA", 6, 2], ["RGBA", 6, 3], ["RGBA", 6, 4],
+  ] as const)("8-bit %s with filter choice %i reads as pngjs reads it", (_name, colorType, filterType) => {
+    const bytes = write(colorType, filterType);
+    const image = decodePng(bytes);
+    const channels = colorType === 6 ? 4 : 3;
+    expect(image).toMatchObject({ width: 21, height: 13, channels });
+    // pngjs reads every file back as RGBA.
+    const back = PNG.sync.read(bytes).data;
+    const want = new Uint8Array(21 * 13 * channels);
+    for (let i = 0, o = 0; i < back.length; i += 4, o += channels) {
+      want[o] = back[i]!;
+      want[o + 1] = back[i + 1]!;
+      want[o + 2] = back[i + 2]!;
+      if (channels === 4) want[o + 3] = back[i + 3]!;
+    }
+    expect(Buffer.from(image.data).equals(Buffer.from(want))).toBe(true);
+    if (filterType >= 0) expect(new Set(rowFilters(bytes, 21, 13, channels))).toEqual(new Set([filterType]));
+  });
+
+  it.each([
+    ["grayscale", 0, 8],
+    ["grayscale with alpha", 4, 8],
+    ["16-bit RGB", 2, 16],
+    ["16-bit RGBA", 6, 16],
+    ["16-bit grayscale", 0, 16],
+  ] as const)("refuses %s with the unsupported-format message", (_name, colorType, bitDepth) => {
+    expectLibError(() => decodePng(write(colorType, -1, bitDepth)), "Formato de PNG no soportado", "unsupported");
+  });
+
+  it("measures an opaque pngjs picture the same whether written as RGB or RGBA", () => {
+    const rgb = imageStats(decodePng(write(2, -1, 8, 21, 13, true)));
+    const rgba = imageStats(decodePng(write(6, -1, 8, 21, 13, true)));
+    expect(rgba).toEqual(rgb);
   });
 });

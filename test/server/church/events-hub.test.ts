@@ -41,9 +41,9 @@ function sink(): Sink {
 function hub(live: () => unknown = () => ({ mode: "logo" })) {
   const clients: StreamClient[] = [];
   const h = createEventHub({ clients, livePayload: live, rev: () => 7, now: () => 1000 });
-  const add = (role: string) => {
+  const add = (role: string, display = false) => {
     const res = sink();
-    h.add({ role, name: "", user: null, outputId: null, ip: "127.0.0.1", local: true }, res);
+    h.add({ role, name: "", user: null, outputId: null, ip: "127.0.0.1", local: true, display }, res);
     res.chunks.length = 0;
     return res;
   };
@@ -115,10 +115,13 @@ describe("writing events", () => {
   ])("the broadcast service's %s reaches %j", (type, roles) => {
     const { h, add } = hub();
     const byRole = { control: add("control"), output: add("output"), transmision: add("transmision") };
+    // Another installation's relay following with the display key of a screen address.
+    const relay = add("transmision", true);
     h.emitBroadcast(type, { level: -12 });
     for (const [role, s] of Object.entries(byRole)) {
       expect(s.chunks.length, role).toBe(roles.includes(role) ? 1 : 0);
     }
+    expect(relay.chunks.length).toBe(type === "tx" ? 1 : 0);
   });
 
   it("a stream that stopped reading is closed and taken off the list instead of holding more", () => {

@@ -97,13 +97,14 @@ describe("a church without users", () => {
     expect(JSON.parse(st.text())).toEqual({ error: "PIN requerido", code: "pin" });
   });
 
-  it("a page holding only the display key cannot open the broadcast panel's stream", async () => {
-    const st = await stream(s, `/api/events?role=transmision&name=Panel&key=${key}`, { "x-forwarded-for": "10.2.0.9" });
-    await st.closed;
-    expect(st.status).toBe(403);
-    expect(JSON.parse(st.text())).toEqual({ error: "Tu rol no permite hacer esto" });
-    const panel = await stream(s, "/api/events?role=transmision&name=" + encodeURIComponent("Panel de transmisión"));
-    expect(panel.status).toBe(200);
+  it("a page holding only the display key may follow as a broadcast panel, but not send a camera to the screens", async () => {
+    const far = { "x-forwarded-for": "10.2.0.9" };
+    const st = await stream(s, `/api/events?role=transmision&name=Panel&key=${key}`, far);
+    expect(st.status).toBe(200);
+    await st.waitFor("hello");
+    const { clientId } = st.of<{ clientId: number }>("hello")[0]!;
+    const sent = await send(s.base, "POST", `/api/rtc?stream=${clientId}&key=${key}`, { kind: "sender", from: "x", to: "*" }, far);
+    expect([sent.status, sent.json.error]).toEqual([403, "Tu rol no permite hacer esto"]);
   });
 });
 

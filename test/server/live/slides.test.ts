@@ -1,6 +1,7 @@
 import { describe, expect, it, test } from "vitest";
 import { slidesFor } from "../../../app/public/js/shared/slides.ts";
 import { createSlideCache } from "../../../app/server/live/slides.ts";
+import { createLookup } from "../../../app/server/live/lookup.ts";
 import { church, item, service } from "./fixture.ts";
 
 type Loose = Record<string, any>;
@@ -45,24 +46,38 @@ describe("slides kept between payloads", () => {
     expect(ch.payload().slide).toEqual(slidesFor(passage, ch.data)[0]);
   });
 
-  it("cuts a song once for many payloads, and keeps a bounded number of contents", () => {
+  it("cuts an item once for many payloads, and keeps a bounded number of items", () => {
     const ch = church();
-    const cache = createSlideCache(3);
     const sg = ch.data.services[0].items[2];
-    const first = cache.of(sg, ch.data);
-    expect(cache.of({ ...sg, id: "other" }, ch.data)).toBe(first);
-    for (let i = 0; i < 5; i++) cache.of(item("x" + i, "song", { songId: "s2", autoSeconds: i }), ch.data);
-    expect(cache.size()).toBe(3);
+    const first = ch.engine.slidesOf(sg);
+    for (let i = 0; i < 3; i++) ch.run({ cmd: "next" });
+    expect(ch.engine.slidesOf(sg)).toBe(first);
+    // A new revision that changed nothing the item is cut from keeps its slides.
+    ch.ctx.bump();
+    expect(ch.engine.slidesOf(sg)).toBe(first);
     expect(Object.isFrozen(first) && Object.isFrozen(first[0])).toBe(true);
+
+    const cache = createSlideCache(sourcesOf(ch), 3);
+    for (let i = 0; i < 5; i++) cache.slides(item("x" + i, "song", { songId: "s2" }));
+    expect(cache.size()).toBe(3);
   });
 
-  it("media items are cut afresh, since their slides follow the media list", () => {
-    const ch = church();
-    const media = item("m", "media", { mediaId: "m1", mediaType: "video" });
-    const cache = createSlideCache();
-    expect(cache.of(media, ch.data)[0]).toMatchObject({ src: "media/uno.mp4" });
+  it("a media item follows its record: on the air at once, elsewhere with the next revision", () => {
+    const ch = church({ services: [service("svc", [item("m", "media", { mediaId: "m1", mediaType: "video" }), item("d", "deck", { slides: [{ mediaId: "m2" }] })])] });
+    ch.engine.goLive("m", 0);
+    expect(ch.payload().slide).toMatchObject({ src: "media/uno.mp4" });
     ch.data.media[0].file = "cambiado.mp4";
-    expect(cache.of(media, ch.data)[0]).toMatchObject({ src: "media/cambiado.mp4" });
-    expect(cache.size()).toBe(0);
+    expect(ch.payload().slide).toMatchObject({ src: "media/cambiado.mp4" });
+    const deck = ch.data.services[0].items[1];
+    expect(ch.engine.slidesOf(deck)[0]).toMatchObject({ src: "media/dos.mp4" });
+    ch.data.media[1].file = "otro.png";
+    ch.ctx.bump();
+    expect(ch.engine.slidesOf(deck)[0]).toMatchObject({ src: "media/otro.png" });
   });
 });
+
+/** The church's records by id, as the engine reads them. */
+function sourcesOf(ch: ReturnType<typeof church>) {
+  const lookup = createLookup(ch.ctx);
+  return { gen: lookup.gen, song: lookup.song, media: lookup.media, mediaList: lookup.mediaList, settings: lookup.settings };
+}

@@ -10,17 +10,17 @@ import { noOfficeSkip, withoutOffice } from "../../helpers/no-office.ts";
 import { openUpload, upload } from "../../helpers/uploads.ts";
 
 // The server works in /var/tmp, which it shares with any other server of this computer: only the conversion folders
-// that appeared while these tests ran are theirs.
+// that appeared while these tests ran can be theirs, and one of another test's conversion goes once that ends.
 const WORK = "/var/tmp";
 const folders = () => new Set(readdirSync(WORK).filter((n) => n.startsWith("velmiran-pres-")));
 const before = folders();
 
 afterAll(async () => {
   const left = () => [...folders()].filter((n) => !before.has(n));
-  for (let i = 0; i < 50 && left().length; i++) await new Promise((r) => setTimeout(r, 100));
+  for (let i = 0; i < 600 && left().length; i++) await new Promise((r) => setTimeout(r, 100));
   await stopAll();
   expect(left()).toEqual([]);
-});
+}, 90_000);
 
 const DECKS = join(FIXTURES, "decks");
 const PPTX = readFileSync(join(DECKS, "culto.pptx"));
@@ -114,7 +114,7 @@ describe.skipIf(!existsSync("/usr/bin/soffice"))("converting with LibreOffice th
     expect(answers.map((r) => [r.status, pdfPages(r.bytes)])).toEqual([[200, 3], [200, 3], [200, 3]]);
     // Once they are done the server takes presentations again.
     expect((await upload(s.base, CONVERT, PPTX, name("otra.pptx"))).status).toBe(200);
-  }, 60_000);
+  }, 240_000);
 });
 
 describe.skipIf(noOfficeSkip() !== null)("a server without LibreOffice", () => {

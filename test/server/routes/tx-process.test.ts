@@ -65,8 +65,10 @@ describe("the broadcast of a server on Windows", () => {
 
     const plugins = await send(s.base, "GET", "/api/tx/plugins");
     expect(plugins.json.plugins).toEqual([{ name: "Reverb", path: join(vst, "Reverb.dll"), format: "vst2" }]);
-    // An operation still to come answers like a path no family takes.
-    expect(await send(s.base, "POST", "/api/tx/source", { mode: "local" })).toMatchObject({ status: 404, json: { error: "Ruta no encontrada" } });
+    // The live source answers the whole state.
+    expect(await send(s.base, "POST", "/api/tx/source", { mode: "local" })).toMatchObject({
+      status: 200, json: { status: "connected", source: { mode: "local", link: "", state: "off", error: "" } },
+    });
 
     expect(await send(s.base, "POST", "/api/tx/stop", {})).toMatchObject({ status: 200, json: { ok: true } });
     expect((await send(s.base, "GET", "/api/tx")).json).toMatchObject({ status: "off", message: "" });

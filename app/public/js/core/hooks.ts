@@ -82,10 +82,16 @@ export type ConsoleHooks = {
   // The projector layers panel, drawn into the host
   mountLayersPanel(host: Element | null | undefined): void;
   // Uploads and presentations
-  pickUploads(opts?: { group?: string; onDone?: () => void }): void;
+  pickUploads(opts?: { group?: string; onDone?: (media: MediaRecord) => unknown }): void;
+  /** Files handed to the background upload queue (a drop on a view of its own), with the same options. */
+  enqueueUploads(files: readonly File[], opts?: { group?: string; onDone?: (media: MediaRecord) => unknown }): void;
   /** One file into the media library, one request; resolves with its record, already at the front of `media`. */
   uploadMedia(file: File, opts?: UploadOptions): Promise<MediaRecord>;
   importPresentation(): void;
+  /** The stock background videos dialog, with its last used source. */
+  openStockVideos(): void;
+  /** Markup of the chip that says where a media file is kept; empty while the installation is not linked. */
+  mediaWhereChip(media: MediaRecord): string;
   // The song library's ways of bringing songs in, and the cleaning of page texts
   importSongText(prefill?: WebSong): void;
   importSongUrl(): void;
@@ -136,8 +142,11 @@ export const hooks: ConsoleHooks = {
   useSuggestion: nothing,
   mountLayersPanel: nothing,
   pickUploads: nothing,
+  enqueueUploads: nothing,
   uploadMedia: () => Promise.reject(new Error("La subida de archivos no está disponible")),
   importPresentation: nothing,
+  openStockVideos: nothing,
+  mediaWhereChip: noMarkup,
   importSongText: nothing,
   importSongUrl: nothing,
   openWebSearch: nothing,

@@ -254,21 +254,48 @@ function runKey(effect: KeyEffect): void {
   }
 }
 
-/** Slide text is fitted once per frame after the page's nodes change; background videos get the style's speed. */
+/**
+ * Slide text is fitted once per frame after the page's nodes change, only in the slides that changed: refitting
+ * every slide of the page forces a layout per slide, and a ticking clock or a keystroke in a list would pay it for
+ * thousands of thumbnails. Background videos get the style's speed.
+ */
 export function installPageHooks(): void {
   let due = false;
+  const touched = new Set<Element>();
   const observer = new MutationObserver((records) => {
-    for (const r of records) for (const node of r.addedNodes) if (node instanceof Element) setVideoRate(node);
+    for (const r of records) {
+      for (const node of r.addedNodes) {
+        if (!(node instanceof Element)) continue;
+        setVideoRate(node);
+        touched.add(node);
+      }
+      if (!(r.target instanceof Element)) continue;
+      // A part shown again was laid out at no size while hidden: its slides are fitted now.
+      if (r.type === "attributes") touched.add(r.target);
+      // Nodes added or removed inside a slide change what its text needs.
+      const inside = r.target.closest(".sl");
+      if (inside) touched.add(inside);
+    }
     if (due) return;
     due = true;
     requestAnimationFrame(() => {
       due = false;
-      fitSlides(document);
+      const roots = new Set(touched);
+      touched.clear();
+      for (const el of roots) if (el.isConnected && !withinAnother(el, roots)) fitSlides(el);
       hooks.attachPreviewCams();
     });
   });
-  observer.observe(document.body, { childList: true, subtree: true });
+  observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ["hidden", "open"] });
   window.addEventListener("resize", () => fitSlides(document));
+  // Text fitted before a web font arrived was measured in the fallback font.
+  document.fonts?.addEventListener("loadingdone", () => fitSlides(document));
+}
+
+/** Whether an ancestor of the element is among the roots, whose fitting covers it. */
+function withinAnother(el: Element, roots: Set<Element>): boolean {
+  for (let up = el.parentElement; up; up = up.parentElement) if (roots.has(up)) return true;
+  return false;
 }
 
 function setVideoRate(el: Element): void {

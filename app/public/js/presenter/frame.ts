@@ -16,6 +16,7 @@ import { drawLtPresetsIfEmpty, drawLtState, lowerThirdPaneHTML } from "./lower-t
 import { drawTimerPanel } from "./timer.ts";
 import { drawVideoPanel } from "./video.ts";
 import { lyricsPaneHTML } from "./lyrics.ts";
+import { drawGrid, relayoutGrid, scrollToLive } from "./grid.ts";
 
 /** What the view draws from before the first live payload: nothing live, nothing next, nothing pressed. */
 const EMPTY = {} as Partial<LivePayload>;
@@ -44,7 +45,7 @@ export function presenterHTML(): string {
     `<header class="pres-top"><div class="pres-title"><h1>${esc(svc?.name || "Presenter")}</h1>${when}</div>` +
     `<div class="pres-actions"><div id="pres-modes">${liveControls()}</div>` +
     (can("edit")
-      ? `<button type="button" class="btn pres-toggle" data-action="bg-picker" title="Fondo del proyector (F)" aria-pressed="${bgOn}">` +
+      ? `<button type="button" class="btn pres-toggle" id="bg-btn" data-action="bg-picker" title="Fondo del proyector (F)" aria-pressed="${bgOn}">` +
         `${icon("image", 15)}<span>Fondo</span><kbd>F</kbd></button>`
       : "") +
     `<button type="button" class="btn pres-toggle rehearsal-btn" id="pres-rehearsal" data-action="toggle-rehearsal" aria-pressed="false"` +
@@ -135,7 +136,7 @@ export function drawPresenter(prev: LivePayload | null | undefined): void {
   if (!inPlan(mem.presenterItem)) mem.presenterItem = items[0]?.id ?? null;
   const moved = mem.presenterItem !== chosenBefore;
   const selected = items.find((i) => i.id === mem.presenterItem) ?? null;
-  const slides: Slide[] = selected ? slidesFor(selected, state) : [];
+  const slides: Slide[] = selected ? slidesOf(selected) : [];
 
   drawMonitor(p);
   drawNextBox(p);
@@ -152,11 +153,24 @@ export function drawPresenter(prev: LivePayload | null | undefined): void {
   drawRail(p, items, selected);
   drawHeading(selected, slides);
   drawTabDots(p);
-  drawGrid(p, selected, slides);
+  drawGrid(p, selected, slides, slideStyle(), previewCtx());
   if (liveChanged || prev?.index !== p.index) scrollToLive();
   if (moved) {
     requestAnimationFrame(() => $("#pres-rail .rail-row.on")?.scrollIntoView({ block: "nearest", inline: "nearest", behavior: "smooth" }));
   }
+}
+
+// The selected item's slides, kept while the item, its song and the style's slide settings are what they were: a song
+// of thousands of slides is not cut again for every live event.
+let kept: { key: string; slides: Slide[] } | null = null;
+
+function slidesOf(item: PlanItem): Slide[] {
+  const songId = item.type === "song" ? (item.data as { songId?: unknown })?.songId : undefined;
+  const song = songId !== undefined ? state?.songs?.find((s) => s?.id === songId) ?? null : null;
+  const style = styleNow();
+  const key = JSON.stringify([item, song, style.linesPerSlide, style.maxLineChars, style.autoLooks, style.showReference, state?.media]);
+  if (kept?.key !== key) kept = { key, slides: slidesFor(item, state) };
+  return kept.slides;
 }
 
 const SCROLLERS = ["#pres-rail", "#pres-grid", ".pres-monitor"];
@@ -336,64 +350,10 @@ function drawTabDots(p: Partial<LivePayload>): void {
   for (const tab of $$<HTMLElement>(".tool-tab")) tab.classList.toggle("lit", !!lit[tab.dataset.v ?? ""]);
 }
 
-const BADGES: Record<string, string> = { live: "En vivo", cue: "Ensayo", next: "Siguiente" };
-// What each grid's thumbnails were drawn from.
-const gridKeys = new WeakMap<Element, string>();
-
-/** The thumbnails come from the selected item and the style; live, cue and next are marked on them. */
-function drawGrid(p: Partial<LivePayload>, selected: PlanItem | null, slides: Slide[]): void {
-  const grid = $("#pres-grid");
-  if (!grid) return;
-  const style = slideStyle();
-  const ctx = previewCtx();
-  // The thumbnails follow from these alone; comparing them is cheaper than drawing every slide to compare markup.
-  const key = JSON.stringify([selected?.id ?? null, slides, style, ctx]);
-  if (gridKeys.get(grid) === key) return markCards(grid, p, selected);
-  gridKeys.set(grid, key);
-  grid.innerHTML = selected
-    ? slides
-        .map(
-          (slide, i) =>
-            `<div class="pres-card" role="button" tabindex="0" data-action="go-live" data-id="${esc(selected.id)}" data-index="${i}"` +
-            ` aria-label="${esc((slide.label || "Diapositiva") + " " + (i + 1) + "/" + slides.length)}">` +
-            `<div class="slide">${slideHTML(slide, style, ctx)}<span class="card-n">${i + 1}</span></div>` +
-            `<div class="card-cap"><span class="card-label">${esc(slide.label)}</span><span class="muted">${i + 1}/${slides.length}</span></div></div>`,
-        )
-        .join("")
-    : "";
-  markCards(grid, p, selected);
-}
-
-function markCards(grid: Element, p: Partial<LivePayload>, selected: PlanItem | null): void {
-  if (!selected) return;
-  const cue = p.rehearsal ? p.cue : null;
-  const next = !p.rehearsal ? p.nextRef : null;
-  for (const card of $$<HTMLElement>(".pres-card", grid)) {
-    const i = Number(card.dataset.index);
-    let kind = "";
-    if (onAir(p) && p.itemId === selected.id && p.index === i) kind = "live";
-    else if (cue && cue.itemId === selected.id && cue.index === i && !cue.chapter) kind = "cue";
-    else if (next && next.itemId === selected.id && next.index === i && !next.chapter) kind = "next";
-    for (const k of Object.keys(BADGES)) card.classList.toggle(k, kind === k);
-    if (kind === "live") card.setAttribute("aria-current", "true");
-    else card.removeAttribute("aria-current");
-    const slot = card.querySelector(":scope > .slide");
-    const badge = slot?.querySelector(":scope > .card-badge");
-    if (!kind) badge?.remove();
-    else if (badge) setText(badge, BADGES[kind]);
-    else slot?.insertAdjacentHTML("beforeend", `<span class="card-badge">${BADGES[kind]}</span>`);
-  }
-}
-
-function scrollToLive(): void {
-  requestAnimationFrame(() => {
-    $("#pres-grid .pres-card.live")?.scrollIntoView({ block: "nearest", inline: "nearest", behavior: "smooth" });
-  });
-}
-
 /** Applies the chosen size to the grid at once and presses its button. */
 export function applyCardSize(): void {
   $("#pres-grid")?.style.setProperty("--card-w", cardWidth() + "px");
+  relayoutGrid();
   for (const b of $$<HTMLElement>("[data-action=card-size]")) b.setAttribute("aria-pressed", String(b.dataset.size === cardSize()));
 }
 

@@ -49,10 +49,15 @@ const MERGED_GROUPS = ["overlay", "audio", "lowerThird"] as const;
 const KEPT_GROUPS = ["camera", "layers", "motion", "verse", "overlayVerse"] as const;
 
 export function defaultData(): WorkspaceData {
+  return baseData(machineZone());
+}
+
+// The machine's zone is asked for only when it is used: the first question loads the time zone data.
+function baseData(zone: string): WorkspaceData {
   const service = sampleService();
   return {
     version: 2,
-    workspace: { name: "Mi iglesia", tz: machineZone() },
+    workspace: { name: "Mi iglesia", tz: zone },
     style: copy(DEFAULT_STYLE),
     singers: [],
     songs: [sampleSong()],
@@ -78,7 +83,7 @@ export function defaultData(): WorkspaceData {
  */
 export function migrate(stored: unknown, warn: (line: string) => void = (line) => console.warn(line)): WorkspaceData {
   if (!isObj(stored)) return defaultData();
-  const base = defaultData() as unknown as Obj;
+  const base = baseData("") as unknown as Obj;
   const src = stored.version === 1 ? fromVersion1(stored) : stored;
 
   const out: Obj = { ...base };
@@ -89,7 +94,7 @@ export function migrate(stored: unknown, warn: (line: string) => void = (line) =
   }
 
   // An object section stored as a text, a number or a list counts as missing: later code reads fields of it.
-  out.workspace = isObj(out.workspace) ? out.workspace : base.workspace;
+  out.workspace = isObj(src.workspace) ? out.workspace : { ...(base.workspace as Obj), tz: machineZone() };
   out.onboarding = isObj(out.onboarding) ? out.onboarding : base.onboarding;
   out.style = migrateStyle(base.style as Obj, src.style);
   if (!Array.isArray(out.lowerThirds)) out.lowerThirds = [];

@@ -12,12 +12,25 @@ export function fitSlides(root?: ParentNode): void {
   const base = root ?? document;
   const slides = Array.from(base.querySelectorAll<HTMLElement>(".sl"));
   if (base instanceof HTMLElement && base.classList.contains("sl")) slides.unshift(base);
-  for (const el of slides) if (!el.classList.contains("sl-black")) fitOne(el);
-}
-
-function fitOne(el: HTMLElement): void {
-  if (!el.querySelector(".sl-body, .sl-title")) return;
-  fitBox(el, Array.from(el.children).filter((c): c is HTMLElement => c.classList.contains("sl-text")));
+  const boxes: { el: HTMLElement; blocks: HTMLElement[]; lo: number; hi: number }[] = [];
+  for (const el of slides) {
+    if (el.classList.contains("sl-black") || !el.querySelector(".sl-body, .sl-title")) continue;
+    boxes.push({ el, blocks: Array.from(el.children).filter((c): c is HTMLElement => c.classList.contains("sl-text")), lo: FIT_FLOOR, hi: 1 });
+  }
+  // The same search as fitBox, step by step over every slide at once: all writes, then all reads, so a page of many
+  // thumbnails is laid out once per step instead of once per slide and step.
+  for (const b of boxes) b.el.style.setProperty("--fit", "1");
+  const over = boxes.filter((b) => b.el.clientHeight && !fits(b.el, b.blocks));
+  if (!over.length) return;
+  for (let i = 0; i < FIT_STEPS; i++) {
+    for (const b of over) b.el.style.setProperty("--fit", scale((b.lo + b.hi) / 2));
+    for (const b of over) {
+      const mid = (b.lo + b.hi) / 2;
+      if (fits(b.el, b.blocks)) b.lo = mid;
+      else b.hi = mid;
+    }
+  }
+  for (const b of over) b.el.style.setProperty("--fit", scale(b.lo));
 }
 
 /**

@@ -11,6 +11,16 @@ export const UNSAFE_KEYS: ReadonlySet<string> = new Set(["__proto__", "construct
 export const MAX_JSON_DEPTH = 64;
 
 /**
+ * False when a JSON text surely holds none of the unsafe keys: none is written in it and it has no \u escape (the one
+ * way to write a key's letters otherwise). Walking a large parsed record can then be skipped.
+ */
+export function mayHoldUnsafeKeys(text: string): boolean {
+  if (text.includes("\\u")) return true;
+  for (const key of UNSAFE_KEYS) if (text.includes(`"${key}"`)) return true;
+  return false;
+}
+
+/**
  * Drops the unsafe keys from every object inside a parsed JSON value, in place. Walks with its own stack, so any
  * depth is safe to walk; returns false, leaving the rest unwalked, as soon as a value lies deeper than `maxDepth`
  * (the value itself is depth 1).

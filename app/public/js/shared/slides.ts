@@ -25,9 +25,16 @@ export function songOrder(song: Song | Loose): Loose[] {
   const ids: unknown[] = Array.isArray(song?.arrangement) && song.arrangement.length
     ? song.arrangement
     : sections.map((s) => s?.id);
+  // The first section with each id, as a search from the start finds it: a long song is not searched once per place.
+  const byId = new Map<unknown, Loose>();
+  for (const s of sections) {
+    const id = s?.id;
+    // NaN never equals itself, so a search never finds a section by it.
+    if (id === id && !byId.has(id)) byId.set(id, s);
+  }
   const out: Loose[] = [];
   for (const id of ids) {
-    const sec = sections.find((s) => s?.id === id);
+    const sec = byId.get(id);
     if (sec) out.push(sec);
   }
   return out;
@@ -76,18 +83,20 @@ export function songSlides(song: Song | Loose, linesPerSlide: number = 4, maxLin
   const useFlats = FLAT_KEYS.has(transposeKey(String(song?.key ?? ""), steps));
   const slides: Slide[] = [];
   for (const section of songOrder(song)) {
-    const lines = String(section.text ?? "").split("\n").map((l) => l.replace(/\s+$/, ""));
-    const visible = lines.filter((l) => stripChords(l).trim() !== "");
-    const lyric = visible.filter((l) => {
-      const plain = stripChords(l);
-      return !isChordLine(plain) && !isSectionHeader(plain);
-    });
+    // Each line with its chords taken out, once: a long song has thousands of lines.
+    const visible: { line: string; plain: string }[] = [];
+    for (const raw of String(section.text ?? "").split("\n")) {
+      const line = raw.replace(/\s+$/, "");
+      const plain = stripChords(line);
+      if (plain.trim() !== "") visible.push({ line, plain });
+    }
+    const lyric = visible.filter((l) => !isChordLine(l.plain) && !isSectionHeader(l.plain));
     // Only chord names or headers: nothing to project. Empty or chord-mark-only sections still
     // give one (empty) slide so the operator can step through an instrumental part.
     if (visible.length && !lyric.length) continue;
     const chunks: { body: string[]; chords: string[]; count: number }[] = [];
-    for (const line of lyric) {
-      const screen = wrapLine(stripChords(line).replace(/\s{2,}/g, " ").trim(), max);
+    for (const { line, plain } of lyric) {
+      const screen = wrapLine(plain.replace(/\s{2,}/g, " ").trim(), max);
       let cur = chunks[chunks.length - 1];
       if (!cur || (cur.count > 0 && cur.count + screen.length > perSlide)) {
         cur = { body: [], chords: [], count: 0 };
@@ -142,25 +151,58 @@ export function splitLong(text: string, max: number = 230): string[] {
 /** "media/" + the stored file of the media record, or null when the record is gone. */
 export function mediaSrc(data: DataLike, mediaId: unknown): string | null {
   const media: MediaRecord[] = Array.isArray(data?.media) ? data.media : [];
-  const rec = media.find((m) => m?.id === mediaId);
+  return storedSrc(media.find((m) => m?.id === mediaId));
+}
+
+/** The style settings slides are cut by; slidesFor reads no other, so slides kept under these stay right. */
+export type SlideSettings = { linesPerSlide: unknown; maxLineChars: unknown; autoLooks: unknown; showReference: unknown };
+
+export function slideSettings(style: Loose): SlideSettings {
+  return {
+    linesPerSlide: style?.linesPerSlide, maxLineChars: style?.maxLineChars,
+    autoLooks: style?.autoLooks, showReference: style?.showReference,
+  };
+}
+
+/**
+ * Where slidesFor and itemMeta find what an item points at: the first song or media record with an id, and the
+ * style's slide settings. By default they search the record; a caller that keeps the records by id passes its own.
+ */
+export type ItemSources = {
+  song(id: unknown): Song | Loose | null | undefined;
+  media(id: unknown): MediaRecord | Loose | null | undefined;
+  settings: SlideSettings;
+};
+
+function recordSources(data: DataLike, withSettings: boolean): ItemSources {
+  const songs: Loose[] = Array.isArray(data?.songs) ? data.songs : [];
+  const media: Loose[] = Array.isArray(data?.media) ? data.media : [];
+  return {
+    song: (id) => songs.find((s) => s?.id === id),
+    media: (id) => media.find((m) => m?.id === id),
+    settings: withSettings ? slideSettings(resolveStyle(data as WorkspaceData)) : slideSettings({}),
+  };
+}
+
+function storedSrc(rec: Loose | null | undefined): string | null {
   // A record without a stored file has nothing to show either.
   return rec && typeof rec.file === "string" && rec.file ? "media/" + rec.file : null;
 }
 
 /** Every slide of a plan item; an empty list for no item or an unknown type. */
-export function slidesFor(item: PlanItem | Loose | null | undefined, data: DataLike): Slide[] {
+export function slidesFor(item: PlanItem | Loose | null | undefined, data: DataLike, from?: ItemSources): Slide[] {
   if (!item) return [];
-  const style = resolveStyle(data as WorkspaceData) as Loose;
+  const sources = from ?? recordSources(data, true);
+  const style = sources.settings as Loose;
   const d: Loose = item.data ?? {};
   switch (item.type) {
     case "song": {
-      const songs: Loose[] = Array.isArray(data?.songs) ? data.songs : [];
-      const song = songs.find((s) => s?.id === d.songId);
+      const song = sources.song(d.songId);
       if (!song) return [{ kind: "missing", text: "La canción ya no existe", label: "Sin canción" }];
       const look = isLookId(song.look)
         ? song.look
         : style.autoLooks && song.look !== "general" ? autoLook(String(song.id ?? "")) : null;
-      const slides = songSlides(song, style.linesPerSlide, style.maxLineChars);
+      const slides = songSlides(song, style.linesPerSlide as number, style.maxLineChars as number);
       return look ? slides.map((s) => ({ ...s, look })) : slides;
     }
     case "scripture": {
@@ -211,14 +253,14 @@ export function slidesFor(item: PlanItem | Loose | null | undefined, data: DataL
     case "media":
       return [{
         kind: "media",
-        src: mediaSrc(data, d.mediaId),
+        src: storedSrc(sources.media(d.mediaId)),
         mediaType: d.mediaType === "video" ? "video" : "image",
         label: String(d.name || "Media"),
       }];
     case "deck": {
       const pages: Loose[] = Array.isArray(d.slides) ? d.slides : [];
       return pages.map((page, i): Slide => page?.mediaId
-        ? { kind: "media", src: mediaSrc(data, page.mediaId), mediaType: "image", label: String(i + 1) }
+        ? { kind: "media", src: storedSrc(sources.media(page.mediaId)), mediaType: "image", label: String(i + 1) }
         : { kind: "text", title: String(page?.title ?? ""), body: String(page?.body ?? ""), label: String(i + 1) });
     }
     default:
@@ -227,12 +269,11 @@ export function slidesFor(item: PlanItem | Loose | null | undefined, data: DataL
 }
 
 /** Title and second line of a plan item, as lists, the live payload and the printed order show it. */
-export function itemMeta(item: PlanItem | Loose | null | undefined, data: DataLike): ItemMeta {
+export function itemMeta(item: PlanItem | Loose | null | undefined, data: DataLike, from?: Pick<ItemSources, "song">): ItemMeta {
   const d: Loose = item?.data ?? {};
   switch (item?.type) {
     case "song": {
-      const songs: Loose[] = Array.isArray(data?.songs) ? data.songs : [];
-      const song = songs.find((s) => s?.id === d.songId);
+      const song = (from ?? recordSources(data, false)).song(d.songId);
       if (!song) return { title: "Canción eliminada", sub: "—" };
       const key = transposeKey(String(song.key ?? ""), Number(song.transpose) || 0);
       const sub = [song.artist, key ? "Tono " + key : ""].filter(Boolean).join(" · ");
@@ -247,7 +288,10 @@ export function itemMeta(item: PlanItem | Loose | null | undefined, data: DataLi
     }
     case "text": {
       const template = findTemplate(d.template);
-      const firstLine = String(d.body ?? "").split("\n")[0];
+      // Only the first line is needed: a long text is not split whole for it.
+      const body = String(d.body ?? "");
+      const end = body.indexOf("\n");
+      const firstLine = end < 0 ? body : body.slice(0, end);
       return {
         title: String(d.title || "Texto"),
         sub: template ? "Plantilla " + template.name : firstLine || "Texto libre",

@@ -61,18 +61,22 @@ export interface SearchableSong {
 export function songMatch(song: SearchableSong, query: unknown): 0 | 1 | 2 {
   const key = searchNorm(query);
   if (!key) return 1;
-  const keys = searchKeys(song);
+  const keys = songSearchKeys(song);
   if (keys.head.includes(key)) return 1;
   return keys.lyrics.includes(key) ? 2 : 0;
 }
 
-interface SearchKeys {
+/** The folded texts songMatch looks in: title, artist and tags, and the lyrics without chords. */
+export interface SongKeys {
+  readonly head: string;
+  readonly lyrics: string;
+}
+
+interface SearchKeys extends SongKeys {
   title: unknown;
   artist: unknown;
   tags: unknown[];
   texts: unknown[];
-  head: string;
-  lyrics: string;
 }
 
 // Folding accents over a whole library on every keystroke is too slow for thousands of songs,
@@ -80,20 +84,22 @@ interface SearchKeys {
 // songs in place, hence the check against the texts themselves rather than the record's identity.
 const SEARCH_KEYS = new WeakMap<object, SearchKeys>();
 
-function searchKeys(song: SearchableSong): SearchKeys {
-  const tags: unknown[] = Array.isArray(song.tags) ? song.tags : [];
+/** The same record comes back until one of the song's texts changes, so a caller can tell a change by identity. */
+export function songSearchKeys(song: SearchableSong): SongKeys {
+  const tags: readonly unknown[] = Array.isArray(song.tags) ? song.tags : [];
   const sections = Array.isArray(song.sections) ? song.sections : [];
-  const texts = sections.map((s) => s?.text);
   const cached = SEARCH_KEYS.get(song);
+  // Checked in place, without building the lists: a search looks at every song of the library on every keystroke.
   if (
     cached &&
     cached.title === song.title &&
     cached.artist === song.artist &&
     sameList(cached.tags, tags) &&
-    sameList(cached.texts, texts)
+    sameTexts(cached.texts, sections)
   ) {
     return cached;
   }
+  const texts = sections.map((s) => s?.text);
   // Joining the keys of the parts gives the key of the joined text: separators fold into one space.
   const lyrics = texts
     .map((t) => searchNorm(stripChords(String(t ?? ""))))
@@ -109,6 +115,12 @@ function searchKeys(song: SearchableSong): SearchKeys {
   };
   if (typeof song === "object" && song !== null) SEARCH_KEYS.set(song, keys);
   return keys;
+}
+
+function sameTexts(texts: readonly unknown[], sections: readonly { text?: string }[]): boolean {
+  if (texts.length !== sections.length) return false;
+  for (let i = 0; i < texts.length; i++) if (texts[i] !== sections[i]?.text) return false;
+  return true;
 }
 
 function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {

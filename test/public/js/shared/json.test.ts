@@ -1,5 +1,5 @@
 import { describe, expect, it, test } from "vitest";
-import { cleanJSON, MAX_JSON_DEPTH } from "../../../../app/public/js/shared/json.ts";
+import { cleanJSON, MAX_JSON_DEPTH, mayHoldUnsafeKeys } from "../../../../app/public/js/shared/json.ts";
 
 // A value nested `depth` levels: objects and lists taking turns, the innermost holding a 1.
 function nested(depth: number): unknown {
@@ -34,5 +34,31 @@ describe("cleanJSON", () => {
 
   test.each([null, 0, "texto", true])("a plain value %s is left alone", (v) => {
     expect(cleanJSON(v, 1)).toBe(true);
+  });
+});
+
+describe("mayHoldUnsafeKeys", () => {
+  test.each<[string, boolean]>([
+    ['{"songs":[{"id":"a","title":"Cristo vive"}]}', false],
+    ['{"__proto__":{"x":1}}', true],
+    ['{"a":{"constructor":1}}', true],
+    ['{"a":[{"prototype":1}]}', true],
+    // Written with escapes, the same key's letters are not in the text.
+    ['{"\\u005f_proto__":{"x":1}}', true],
+    ['{"title":"\\u00bfQuién?"}', true],
+    // A value that reads like a key: the walk is done all the same, which is safe.
+    ['{"title":"constructor"}', true],
+  ])("%s: %s", (text, may) => {
+    expect(mayHoldUnsafeKeys(text)).toBe(may);
+  });
+
+  it("whenever it answers false, the parsed value holds no unsafe key", () => {
+    for (const text of ['{"a":{"b":[{"c":"__proto"}]},"constructors":1}', '{"pro\\/to":"__proto__x"}']) {
+      expect(mayHoldUnsafeKeys(text)).toBe(false);
+      const value = JSON.parse(text);
+      const before = JSON.stringify(value);
+      cleanJSON(value);
+      expect(JSON.stringify(value)).toBe(before);
+    }
   });
 });

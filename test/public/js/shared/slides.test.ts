@@ -72,6 +72,13 @@ describe("song sections", () => {
     expect(songOrder(s).map((x) => x.id)).toEqual(ids);
   });
 
+  it("two sections with one id give the first wherever the order names it, and a hole in the list is passed over", () => {
+    const s = song([["v", "Primero"], ["v", "Segundo"], ["c", "Coro"]], { arrangement: ["c", "v", "v"] });
+    (s.sections as unknown[]).splice(1, 0, null);
+    expect(songOrder(s).map((x) => x.text)).toEqual(["Coro", "Primero", "Primero"]);
+    expect(songOrder({ ...s, arrangement: [] }).map((x) => x.text)).toEqual(["Primero", "Primero", "Coro"]);
+  });
+
   it("a missing arrangement counts as empty", () => {
     const s = song([["v", "Verso"], ["c", "Coro"]]);
     delete s.arrangement;
