@@ -41,6 +41,8 @@ async function pair() {
 }
 
 const lastTx = (panel: OpenStream) => panel.of<TxSnapshot>("tx").at(-1);
+/** The panel's signalling names its own event stream. */
+const rtcPath = (panel: OpenStream) => `/api/tx/rtc?stream=${panel.of<{ clientId: number }>("hello")[0]!.clientId}`;
 
 async function follow(here: RunningServer, panel: OpenStream, link: string) {
   const answer = await send(here.base, "POST", "/api/tx/source", { mode: "link", link });
@@ -72,7 +74,7 @@ describe("following another installation", () => {
 
     // The panel's camera messages go to the other installation's screens, which answer through the relay.
     const screen = await stream(other.base, "/api/events?role=output&output=transmision-pantalla", { "x-display": key });
-    const sent = await send(here.base, "POST", "/api/tx/rtc", { kind: "sender", from: "tx-1" });
+    const sent = await send(here.base, "POST", rtcPath(panel), { kind: "sender", from: "tx-1" });
     expect(sent.status).toBe(200);
     expect(sent.json).toEqual({ ok: true });
     await screen.waitFor("rtc");
@@ -101,7 +103,7 @@ describe("following another installation", () => {
     await send(other.base, "POST", "/api/cmd", { cmd: "mode", mode: "black" }, { "x-token": token });
     await panel.waitUntil((p) => p.of<LivePayload>("txlive").some((l) => l.mode === "black"), "el negro del otro");
     // The printed key reaches no screen of the other installation with a camera.
-    const sent = await send(here.base, "POST", "/api/tx/rtc", { kind: "sender", from: "tx-1" });
+    const sent = await send(here.base, "POST", rtcPath(panel), { kind: "sender", from: "tx-1" });
     expect(sent.status).not.toBe(200);
   }, 40_000);
 
