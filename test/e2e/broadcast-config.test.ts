@@ -255,6 +255,20 @@ describe("the camera sent to the screens", () => {
     await openConfig("velmiran");
     await until(async () => (await text("#dlg .rtc-state")) === "Enviando · 1 pantalla conectada", "una pantalla conectada");
 
+    // A screen that asks twice gets a new connection and the first is closed; a want for another panel gets nothing.
+    const peers = () => page.evaluate(() => (window as unknown as { peers: RTCPeerConnection[] }).peers.map((p) => p.connectionState));
+    const want = (to: string) =>
+      fetch(church.base + "/api/rtc", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ kind: "want", from: "out-prueba1", to, data: null }) });
+    await want("tx-otropanel");
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await peers()).toHaveLength(1);
+    await want(listener.of<RtcMessage>("rtc").find((m) => m.kind === "sender")!.from);
+    await until(async () => (await peers()).length === 2, "una conexión para la pantalla de prueba");
+    await want("*");
+    await until(async () => (await peers()).length === 3, "la segunda conexión de la misma pantalla");
+    await until(async () => (await peers())[1] === "closed", "la primera cerrada");
+    expect((await peers())[0]).toBe("connected");
+
     // A panel on a computer without OBS's virtual camera says so where the volunteer turned the return on.
     const other = await openPanel(browser, church.base);
     await other.page.click("[data-dlg='obs']");
@@ -271,7 +285,7 @@ describe("the camera sent to the screens", () => {
     expect((offer.data as { type: string; sdp: string }).type).toBe("offer");
     // One whole description with its candidates; none sent alone.
     expect((offer.data as { sdp: string }).sdp).toContain("a=candidate");
-    expect(await page.evaluate(() => (window as unknown as { rtcConfigs: unknown[] }).rtcConfigs)).toEqual([{ iceServers: [] }]);
+    expect(await page.evaluate(() => (window as unknown as { rtcConfigs: unknown[] }).rtcConfigs)).toEqual(Array(3).fill({ iceServers: [] }));
 
     // Announcements every 5 s.
     const count = () => listener.of<RtcMessage>("rtc").filter((m) => m.kind === "sender" && m.from === panelId).length;
@@ -304,7 +318,7 @@ describe("the camera sent to the screens", () => {
       () => page.evaluate(() => (window as unknown as { tracks: MediaStreamTrack[] }).tracks.every((t) => t.readyState === "ended")),
       "la cámara virtual cerrada",
     );
-    expect(await page.evaluate(() => (window as unknown as { peers: RTCPeerConnection[] }).peers.map((p) => p.connectionState))).toEqual(["closed"]);
+    expect(new Set(await page.evaluate(() => (window as unknown as { peers: RTCPeerConnection[] }).peers.map((p) => p.connectionState)))).toEqual(new Set(["closed"]));
     const announced = listener.of<RtcMessage>("rtc").filter((m) => m.kind === "sender").length;
     await new Promise((r) => setTimeout(r, 6000));
     expect(listener.of<RtcMessage>("rtc").filter((m) => m.kind === "sender").length).toBe(announced);
