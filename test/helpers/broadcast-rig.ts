@@ -52,6 +52,8 @@ export type RigOptions = {
   installed?: boolean;
   /** transmision.json as it is before the service is made. */
   store?: unknown;
+  /** The church's own audio plug-in folders. */
+  pluginDirs?: string[];
   /** The websocket settings file before the start (server off on this test's port by default). */
   websocket?: Record<string, unknown>;
 };
@@ -92,6 +94,7 @@ export async function broadcastRig(options: RigOptions = {}): Promise<BroadcastR
     emit: (type, payload) => emitted.push([type, structuredClone(payload)]),
     host,
     clock,
+    pluginDirs: () => options.pluginDirs ?? [],
   });
   const operators: ObsClient[] = [];
   const txs = () => emitted.filter(([t]) => t === "tx").map(([, p]) => p as TxSnapshot);

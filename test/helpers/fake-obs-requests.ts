@@ -248,6 +248,8 @@ export function createRequestHandlers(m: FakeObsState): Record<string, RequestHa
       const s = sceneOf(d);
       const src = sourceOf(d);
       if (src === s) throw new ObsFailure(STATUS.invalidRequestField, "You cannot create a scene item of a scene inside itself.");
+      // OBS refuses a nesting that would draw a scene inside itself through another one.
+      if ("items" in src && contains(src, s.uuid)) throw new ObsFailure(STATUS.resourceCreationFailed, "Failed to create the scene item.");
       return { sceneItemId: addItem(s, src.uuid, optBool(d, "sceneItemEnabled") ?? true, ctx).id };
     },
     RemoveSceneItem: (d, ctx) => {
@@ -418,6 +420,17 @@ export function createRequestHandlers(m: FakeObsState): Record<string, RequestHa
     StopVirtualCam: (_d, ctx) => stopOutput("virtualcam", "VirtualcamStateChanged", ctx),
   };
   return handlers;
+
+  /** The scene shows the other one somewhere inside, through nested scenes. */
+  function contains(outer: FakeScene, uuid: string, seen = new Set<string>()): boolean {
+    if (seen.has(outer.uuid)) return false;
+    seen.add(outer.uuid);
+    return outer.items.some((it) => {
+      if (it.sourceUuid === uuid) return true;
+      const inner = scene(it.sourceUuid);
+      return inner !== null && contains(inner, uuid, seen);
+    });
+  }
 
   function recordKey(): string {
     const advanced = (profile().params ?? {})["Output.Mode"] === "Advanced";

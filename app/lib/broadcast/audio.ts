@@ -1,5 +1,6 @@
 // The audio mixer: sound sources kept in the internal scene "· Audio" (nested into every input scene), their volume,
 // mute and device, and their chains of effects as OBS filters.
+import { normalize } from "node:path";
 import type { TxDeviceItem } from "../../public/js/shared/tx-types.ts";
 import { LibError } from "../errors.ts";
 import type { ObsData } from "../obs/client.ts";
@@ -32,6 +33,7 @@ export const FILTERS: Readonly<Record<string, AudioEffect>> = Object.freeze({
 export const AUDIO_TEXT = Object.freeze({
   unknownType: "Tipo de audio desconocido",
   unknownEffect: "Efecto desconocido",
+  plugin: "Ese plugin no está en las carpetas de plugins de esta computadora",
 });
 export const MIN_DB = -100;
 export const MAX_DB = 26;
@@ -56,17 +58,17 @@ export function filterName(fx: AudioEffect, label: unknown, taken: ReadonlySet<s
 export function createAudio(ctx: BroadcastContext) {
   return { addAudio, audioDevices, setAudioDevice, setVolume, setMute, removeAudio, addFilter, setFilter, removeFilter };
 
-  async function addAudio(spec: { type?: unknown; name?: unknown; device?: unknown } = {}): Promise<{ uuid: string }> {
+  async function addAudio(asked: { type?: unknown; name?: unknown; device?: unknown } = {}): Promise<{ uuid: string }> {
     ctx.online();
-    const type = audioType(spec.type);
+    const type = audioType(asked.type);
     if (!type) throw new LibError(AUDIO_TEXT.unknownType);
-    const inputName = await freeName(ctx.request, typedName(spec.name) || type.label);
-    const given = spec.device !== undefined && spec.device !== null && spec.device !== "";
+    const inputName = await freeName(ctx.request, typedName(asked.name) || type.label);
+    const given = asked.device !== undefined && asked.device !== null && asked.device !== "";
     const created = await ctx.request("CreateInput", {
       sceneName: AUDIO_SCENE,
       inputName,
       inputKind: type.kind,
-      inputSettings: given ? { [type.device]: spec.device } : {},
+      ...(given ? { inputSettings: { [type.device]: asked.device } } : {}),
       sceneItemEnabled: true,
     });
     ctx.scheduleRefresh();
@@ -105,9 +107,10 @@ export function createAudio(ctx: BroadcastContext) {
     ctx.online();
     const fx = effect(key);
     if (!fx) throw new LibError(AUDIO_TEXT.unknownEffect);
+    const given = isObject(options.settings) ? options.settings : {};
+    checkPlugin(given);
     const present = list((await ctx.request("GetSourceFilterList", { sourceUuid })).filters);
     const filterName = nameAmong(fx, options.label, present);
-    const given = isObject(options.settings) ? options.settings : {};
     await ctx.request("CreateSourceFilter", { sourceUuid, filterName, filterKind: fx.kind, filterSettings: { ...fx.settings, ...given } });
     ctx.scheduleRefresh();
   }
@@ -116,6 +119,7 @@ export function createAudio(ctx: BroadcastContext) {
     ctx.online();
     const filterName = typeof name === "string" ? name : "";
     const index = optional(changes.index, NUMBER_TEXT.index);
+    if (isObject(changes.settings)) checkPlugin(changes.settings);
     const asked: Promise<ObsData>[] = [];
     if (changes.on !== undefined) asked.push(ctx.request("SetSourceFilterEnabled", { sourceUuid, filterName, filterEnabled: changes.on === true }));
     if (index !== undefined) {
@@ -126,10 +130,29 @@ export function createAudio(ctx: BroadcastContext) {
     ctx.scheduleRefresh();
   }
 
+  /**
+   * A plug-in runs inside OBS with this user's rights: OBS loads only a VST 2 plug-in that the scan finds in the usual
+   * folders or the church's own (local folders only), never a path typed by anyone who can reach the panel.
+   */
+  function checkPlugin(settings: ObsData): void {
+    if (!("plugin_path" in settings)) return;
+    const path = settings.plugin_path;
+    if (path === "" || path === null) return;
+    const dirs = [...ctx.host.defaultVstDirs(), ...(ctx.options.pluginDirs?.() ?? [])];
+    const wanted = typeof path === "string" ? comparable(path) : null;
+    const found = wanted !== null && ctx.host.scanPlugins(dirs).some((p) => p.format === "vst2" && comparable(p.path) === wanted);
+    if (!found) throw new LibError(AUDIO_TEXT.plugin);
+  }
+
   async function removeFilter(sourceUuid: string, name: unknown): Promise<void> {
     await ctx.request("RemoveSourceFilter", { sourceUuid, filterName: typeof name === "string" ? name : "" });
     ctx.scheduleRefresh();
   }
+}
+
+/** Windows compares paths without regard to case. */
+function comparable(path: string): string {
+  return normalize(path).toLowerCase();
 }
 
 function nameAmong(fx: AudioEffect, label: unknown, present: ObsData[]): string {

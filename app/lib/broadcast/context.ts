@@ -27,6 +27,8 @@ export type BroadcastOptions = {
   localRtc: (message: RtcMessage) => void;
   /** `tx` goes to every event stream; `txm`, `txlive` and `txrtc` only to broadcast panels. */
   emit: (type: string, payload: unknown) => void;
+  /** The church's own audio plug-in folders, beside the usual ones; none when not given. */
+  pluginDirs?: () => readonly string[];
   /** OBS's side of this computer; the real one by default. */
   host?: ObsHost;
   /** The service's timers and time, also given to its OBS client; tests pass their own. */

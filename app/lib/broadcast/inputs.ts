@@ -32,7 +32,7 @@ export const INPUT_COLOR = "#00ccbe";
 export const NAME_MAX = 60;
 const COLOR = /^#[0-9a-fA-F]{6}$/;
 
-export type InputSpec = { type?: unknown; name?: unknown; group?: unknown; color?: unknown; settings?: unknown };
+export type InputRequest = { type?: unknown; name?: unknown; group?: unknown; color?: unknown; settings?: unknown };
 export type InputChanges = { name?: unknown; group?: unknown; color?: unknown; hidden?: unknown; settings?: unknown };
 
 type Overlays = ReturnType<typeof createOverlays>;
@@ -55,15 +55,15 @@ export function typedName(value: unknown): string {
 export function createInputs(ctx: BroadcastContext, overlays: Overlays) {
   return { addInput, inputDevices, updateInput, removeInput, reorder };
 
-  async function addInput(spec: InputSpec = {}): Promise<{ uuid: string; inputUuid: string }> {
+  async function addInput(asked: InputRequest = {}): Promise<{ uuid: string; inputUuid: string }> {
     ctx.online();
-    const type = inputType(spec.type);
+    const type = inputType(asked.type);
     if (!type) throw new LibError(INPUT_TEXT.unknownType);
-    const key = spec.type as string;
-    const sceneName = await freeName(ctx.request, typedName(spec.name) || type.label);
+    const key = asked.type as string;
+    const sceneName = await freeName(ctx.request, typedName(asked.name) || type.label);
     const scene = await ctx.request("CreateScene", { sceneName });
     const sceneUuid = String(scene.sceneUuid ?? "");
-    const inputSettings = await settingsFor(key, isObject(spec.settings) ? spec.settings : {});
+    const inputSettings = await settingsFor(key, isObject(asked.settings) ? asked.settings : {});
     const created = await ctx.request("CreateInput", {
       sceneName,
       inputName: await freeName(ctx.request, sceneName + SOURCE_SUFFIX),
@@ -80,8 +80,8 @@ export function createInputs(ctx: BroadcastContext, overlays: Overlays) {
     }
     await ctx.request("SetSceneItemTransform", { sceneName, sceneItemId: created.sceneItemId, sceneItemTransform: ctx.fullBounds() });
     const meta = ctx.meta();
-    const group = groupName(spec.group) || defaultGroup(key);
-    meta.inputs[sceneUuid] = { group, color: colorOf(spec.color) ?? INPUT_COLOR, type: key, source: inputUuid };
+    const group = groupName(asked.group) || defaultGroup(key);
+    meta.inputs[sceneUuid] = { group, color: colorOf(asked.color) ?? INPUT_COLOR, type: key, source: inputUuid };
     addGroup(group);
     await ctx.writeStore();
     await ctx.refresh();

@@ -14,11 +14,14 @@ export const MONTAGE_TEXT = Object.freeze({
   busy: "No se puede guardar como mientras se transmite o se graba",
   taken: "Ya hay un montaje con ese nombre",
   noFile: "No se encontró el archivo del montaje",
+  stillOpen: "OBS no se cerró para guardar el montaje. Cerralo desde su ventana y probá otra vez.",
   saving: (name: string) => `Guardando «${name}»…`,
 });
 /** How long a graceful close of OBS is waited for: 40 checks, 250 ms apart. */
 export const CLOSE_CHECKS = 40;
 export const CLOSE_CHECK_MS = 250;
+
+const DEVICE_NAMES = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
 
 /** A collection name as a file name: each run of other characters than these becomes one "_". */
 export function safeFileName(name: string): string {
@@ -49,7 +52,8 @@ export async function findCollectionFile(dir: string, collection: string): Promi
  */
 export async function freeFileName(dir: string, base: string): Promise<string> {
   const taken = new Set((await readdir(dir).catch(() => [] as string[])).map((n) => n.toLowerCase()));
-  const stem = base || "_";
+  // Windows keeps these names for its devices, with any extension: "Aux.json" would not be a file.
+  const stem = !base ? "_" : DEVICE_NAMES.test(base) ? `${base}_` : base;
   if (!taken.has(`${stem}.json`.toLowerCase())) return `${stem}.json`;
   for (let n = 2; ; n++) {
     const name = `${stem} ${n}.json`;
@@ -85,6 +89,11 @@ export function createMontages(ctx: BroadcastContext) {
     // Closing OBS also writes its latest state of the collection into its file.
     await host.closeObs();
     for (let i = 0; i < CLOSE_CHECKS && (await host.obsRunning()); i++) await wait(CLOSE_CHECK_MS);
+    if (await host.obsRunning()) {
+      // OBS stayed open (a question of its own on screen): its file would be old and a second OBS cannot start.
+      if (work.client?.ready) ctx.setStatus("connected");
+      throw new LibError(MONTAGE_TEXT.stillOpen, LIB_CODES.conflict);
+    }
     let copied = false;
     try {
       const dir = host.paths.collections;

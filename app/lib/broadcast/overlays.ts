@@ -79,9 +79,15 @@ export function createOverlays(ctx: BroadcastContext) {
 
   /** Every input scene in the panel's order, each failure of one scene left behind; then the record is written. */
   async function syncOverlays(): Promise<void> {
-    for (const input of ctx.work.state?.inputs ?? []) {
+    const known = ctx.work.state?.inputs;
+    const inputs = known ?? [];
+    for (const input of inputs) {
       await syncScene(input.uuid).catch(() => {});
     }
+    // Scenes deleted in OBS leave their ids behind; showing a layer must not ask for them again and again.
+    const items = ctx.meta().overlayItems;
+    const listed = new Set(inputs.map((i) => i.uuid));
+    if (items && known) for (const sceneUuid of Object.keys(items)) if (!listed.has(sceneUuid)) delete items[sceneUuid];
     await ctx.writeStore();
   }
 

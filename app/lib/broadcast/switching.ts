@@ -42,7 +42,7 @@ export function createSwitching(ctx: BroadcastContext) {
     const cutName = state?.transitions?.find((t) => t.kind === CUT_KIND)?.name;
     const restore = state?.transition ?? "";
     await choose(uuid);
-    if (cutName && restore !== cutName) {
+    if (cutName && restore && restore !== cutName) {
       await ctx.request("SetCurrentSceneTransition", { transitionName: cutName });
       await ctx.request("TriggerStudioModeTransition");
       await ctx.request("SetCurrentSceneTransition", { transitionName: restore });
@@ -58,10 +58,10 @@ export function createSwitching(ctx: BroadcastContext) {
     await ctx.request("SetTBarPosition", { position: at, release: release === true });
   }
 
-  async function setTransition(spec: { name?: unknown; duration?: unknown } = {}): Promise<void> {
+  async function setTransition(asked: { name?: unknown; duration?: unknown } = {}): Promise<void> {
     ctx.online();
-    const name = typeof spec.name === "string" && spec.name ? spec.name : undefined;
-    const duration = optional(spec.duration, NUMBER_TEXT.duration);
+    const name = typeof asked.name === "string" && asked.name ? asked.name : undefined;
+    const duration = optional(asked.duration, NUMBER_TEXT.duration);
     if (name) await ctx.request("SetCurrentSceneTransition", { transitionName: name });
     if (duration !== undefined && duration !== 0) {
       await ctx.request("SetCurrentSceneTransitionDuration", {

@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { FILTERS, filterName } from "../../../app/lib/broadcast/audio.ts";
 import { broadcastRig, changesSince, type BroadcastRig } from "../../helpers/broadcast-rig.ts";
@@ -37,8 +40,8 @@ describe("audio channels", () => {
     const two = await r.service.addAudio({ type: "mic", name: "  " });
     const app = await r.service.addAudio({ type: "app", name: "Zoom", device: "Zoom:ZPContentViewWndClass:Zoom.exe" });
     expect(changesSince(obs, mark)).toEqual([
-      ["CreateInput", { sceneName: "· Audio", inputName: "Micrófono o consola", inputKind: "wasapi_input_capture", inputSettings: {}, sceneItemEnabled: true }],
-      ["CreateInput", { sceneName: "· Audio", inputName: "Micrófono o consola 2", inputKind: "wasapi_input_capture", inputSettings: {}, sceneItemEnabled: true }],
+      ["CreateInput", { sceneName: "· Audio", inputName: "Micrófono o consola", inputKind: "wasapi_input_capture", sceneItemEnabled: true }],
+      ["CreateInput", { sceneName: "· Audio", inputName: "Micrófono o consola 2", inputKind: "wasapi_input_capture", sceneItemEnabled: true }],
       ["CreateInput", {
         sceneName: "· Audio", inputName: "Zoom", inputKind: "wasapi_process_output_capture",
         inputSettings: { window: "Zoom:ZPContentViewWndClass:Zoom.exe" }, sceneItemEnabled: true,
@@ -112,17 +115,20 @@ describe("effects", () => {
   it("adds effects with their settings and free names, in chain order", async () => {
     const { r, obs } = await setup();
     const mic = obs.state.inputByName("Mic/Aux")!;
+    const reverb = join(r.machine.env.CommonProgramFiles, "VST2", "Reverb.dll");
+    mkdirSync(join(reverb, ".."), { recursive: true });
+    writeFileSync(reverb, "MZ");
     await r.service.addFilter(mic.uuid, "noise", {});
     await r.service.addFilter(mic.uuid, "comp", {});
     await r.service.addFilter(mic.uuid, "comp", { settings: { ratio: 4 } });
     await r.service.addFilter(mic.uuid, "noise", { settings: { method: "speex" } });
-    await r.service.addFilter(mic.uuid, "vst", { label: "Reverb", settings: { plugin_path: "C:\\VST2\\Reverb.dll" } });
+    await r.service.addFilter(mic.uuid, "vst", { label: "Reverb", settings: { plugin_path: reverb } });
     expect(mic.filters.map((f) => [f.name, f.kind, f.settings])).toEqual([
       ["Supresión de ruido", "noise_suppress_filter_v2", { method: "rnnoise" }],
       ["Compresor", "compressor_filter", {}],
       ["Compresor 2", "compressor_filter", { ratio: 4 }],
       ["Supresión de ruido 2", "noise_suppress_filter_v2", { method: "speex" }],
-      ["Plugin VST · Reverb", "vst_filter", { plugin_path: "C:\\VST2\\Reverb.dll" }],
+      ["Plugin VST · Reverb", "vst_filter", { plugin_path: reverb }],
     ]);
     await r.drain();
     expect(r.last().audio!.find((c) => c.uuid === mic.uuid)!.fx.map((f) => f.name)).toEqual(mic.filters.map((f) => f.name));
@@ -152,6 +158,38 @@ describe("effects", () => {
     await expect(r.service.removeFilter(mic.uuid, "Eco")).rejects.toThrow("No filter was found in the source by that name.");
     await r.service.removeFilter(mic.uuid, "Compresor");
     expect(mic.filters.map((f) => f.name)).toEqual(["Puerta de ruido"]);
+  });
+
+  it("loads only a VST 2 plug-in found in the usual folders or the church's own, never another path", async () => {
+    const extra = mkdtempSync(join(tmpdir(), "velmiran-vst-"));
+    rig = await broadcastRig({ pluginDirs: [extra] });
+    const r = rig;
+    const usual = join(r.machine.env.CommonProgramFiles, "VST2", "Sala");
+    mkdirSync(usual, { recursive: true });
+    const reverb = join(usual, "Reverb.dll");
+    writeFileSync(reverb, "MZ");
+    const own = join(extra, "Marca", "Eco.dll");
+    mkdirSync(join(extra, "Marca"), { recursive: true });
+    writeFileSync(own, "MZ");
+    mkdirSync(join(extra, "Nuevo.vst3"));
+    writeFileSync(join(r.machine.root, "Suelto.dll"), "MZ");
+    try {
+      const obs = await r.connect();
+      const mic = obs.state.inputByName("Mic/Aux")!;
+      await r.service.addFilter(mic.uuid, "vst", { label: "Reverb", settings: { plugin_path: reverb } });
+      await r.service.addFilter(mic.uuid, "vst", { label: "Eco", settings: { plugin_path: own } });
+      const mark = obs.log.length;
+      for (const path of ["\\\\servidor\\vst\\Eco.dll", join(r.machine.root, "Suelto.dll"), join(extra, "Nuevo.vst3"), join(usual, "..", "..", "..", "Suelto.dll"), 7]) {
+        await expect(r.service.addFilter(mic.uuid, "vst", { settings: { plugin_path: path } })).rejects.toMatchObject({
+          message: "Ese plugin no está en las carpetas de plugins de esta computadora", code: "invalid",
+        });
+        await expect(r.service.setFilter(mic.uuid, "Plugin VST · Reverb", { on: false, settings: { plugin_path: path } })).rejects.toMatchObject({ code: "invalid" });
+      }
+      expect(obs.log.length).toBe(mark);
+      expect(mic.filters.map((f) => f.settings.plugin_path)).toEqual([reverb, own]);
+    } finally {
+      rmSync(extra, { recursive: true, force: true });
+    }
   });
 
   it("refuses every change with 503 obs-off while OBS is not connected", async () => {

@@ -59,6 +59,8 @@ describe("file names", () => {
     expect(await findCollectionFile(dir, "Nada")).toBeNull();
     expect(await freeFileName(dir, "Culto_noche")).toBe("Culto_noche 3.json");
     expect(await freeFileName(dir, "Jóvenes")).toBe("Jóvenes.json");
+    expect(await freeFileName(dir, "Aux")).toBe("Aux_.json");
+    expect(await freeFileName(dir, "")).toBe("_.json");
   });
 });
 
@@ -135,6 +137,19 @@ describe("duplicateCollection", () => {
     });
     expect(r.machine.calls.filter((c) => c.file.toLowerCase().includes("powershell"))).toEqual([]);
     expect(r.machine.process).not.toBeNull();
+  });
+
+  it("when OBS does not close, copies nothing, opens no second OBS and says so", async () => {
+    const { r } = await setup();
+    r.host.closeObs = async () => true;
+    const launches = r.machine.calls.filter((c) => c.kind === "launch").length;
+    await expect(driven(r, r.service.duplicateCollection("Copia"))).rejects.toMatchObject({
+      message: "OBS no se cerró para guardar el montaje. Cerralo desde su ventana y probá otra vez.", code: "conflict",
+    });
+    expect(r.machine.calls.filter((c) => c.kind === "launch")).toHaveLength(launches);
+    expect(r.machine.calls.filter((c) => c.file === "tasklist").length).toBeGreaterThanOrEqual(40);
+    expect(existsSync(join(r.machine.paths.collections, "Copia.json"))).toBe(false);
+    expect(r.last()).toMatchObject({ status: "connected", message: "" });
   });
 
   it("without the open montage's file says so after opening OBS again", async () => {

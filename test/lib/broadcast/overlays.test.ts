@@ -120,6 +120,31 @@ describe("the layers over the picture", () => {
     expect(items(obs, camA)).toEqual(["· Audio", "Cámara A · fuente", "Letra de Velmiran", "Cámara B"]);
   });
 
+  it("skips a scene where OBS refuses the layer, as a hand-made scene that shows that camera inside it", async () => {
+    const { r, obs, black, camA, camB } = await setup();
+    const op = await r.operator();
+    const { sceneUuid } = await op.call("CreateScene", { sceneName: "Dos cámaras" });
+    await op.call("CreateSceneItem", { sceneUuid, sourceUuid: camA });
+    await r.drain();
+    await r.service.setOverlay(2, { src: String(sceneUuid), on: true, pos: "tr" });
+    expect(items(obs, camA)).toEqual(["· Audio", "Cámara A · fuente", "Letra de Velmiran"]);
+    expect(items(obs, camB)).toEqual(["· Audio", "Cámara B · fuente", "Letra de Velmiran", "Dos cámaras"]);
+    expect(items(obs, black)).toEqual(["· Audio", "Negro · fuente", "Letra de Velmiran", "Dos cámaras"]);
+  });
+
+  it("forgets the layer items of a scene deleted in OBS, so showing a layer asks only for scenes that exist", async () => {
+    const { r, obs, camA } = await setup();
+    const op = await r.operator();
+    await op.call("RemoveScene", { sceneUuid: camA });
+    await r.drain();
+    await r.service.setOverlay(1, { pos: "tr" });
+    const stored = r.storeFile() as { collections: { Velmiran: { overlayItems: Record<string, unknown> } } };
+    expect(Object.keys(stored.collections.Velmiran.overlayItems)).not.toContain(camA);
+    const mark = obs.log.length;
+    await r.service.setOverlay(1, { on: false });
+    expect(obs.log.slice(mark).map((e) => [e.type, e.status?.result])).toEqual([["SetSceneItemEnabled", true], ["SetSceneItemEnabled", true]]);
+  });
+
   it("refuses a place that is not a slot and an input that does not exist", async () => {
     const { r, obs } = await setup();
     const mark = obs.log.length;
