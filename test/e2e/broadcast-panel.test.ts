@@ -6,6 +6,7 @@ import type { TxInput, TxSnapshot } from "../../app/public/js/shared/tx-types.ts
 import { launchBrowser, shotPath } from "./browser.ts";
 import { openPanel, panelChurch, until, type PanelChurch } from "./broadcast-fixture.ts";
 import { cmd } from "./output-helpers.ts";
+import { openConsole } from "./console-fixture.ts";
 import { startServer } from "../helpers/server.ts";
 import { openStream, send } from "../helpers/sse.ts";
 
@@ -109,6 +110,26 @@ describe("opening the panel", () => {
       expect(errors).toEqual([]);
     } finally {
       console.close();
+      await context.close();
+      await church.stop();
+    }
+  });
+});
+
+describe("from the console", () => {
+  it("the «Transmisión» link of a Windows console opens the panel in a page of its own", async () => {
+    const church = await panelChurch({ connect: true });
+    const { page, context, errors } = await openConsole(browser, church.base + "/");
+    try {
+      const link = page.locator("#sidebar .side-nav .nav-link", { hasText: "Transmisión" });
+      const [panel] = await Promise.all([context.waitForEvent("page"), link.click()]);
+      await panel.waitForSelector(".monitors");
+      expect(await panel.title()).toBe("Transmisión · Velmiran");
+      expect(new URL(panel.url()).pathname).toBe("/transmision.html");
+      // The panel's brand leads back to the console.
+      expect(await panel.locator(".brand").getAttribute("href")).toBe("./");
+      expect(errors).toEqual([]);
+    } finally {
       await context.close();
       await church.stop();
     }
@@ -309,12 +330,12 @@ describe("the main screen", () => {
 
     let mark = church.mark();
     const fader = strip.locator("[data-fader]");
-    for (const pos of ["80", "60", "0"]) {
-      await fader.evaluate((el: HTMLInputElement, v) => {
+    await fader.evaluate((el: HTMLInputElement) => {
+      for (const v of ["80", "60", "0"]) {
         el.value = v;
         el.dispatchEvent(new Event("input", { bubbles: true }));
-      }, pos);
-    }
+      }
+    });
     expect(await strip.locator(".strip-db").innerText()).toBe("−∞");
     await sees(church, mark, "SetInputVolume", { inputUuid: uuid, inputVolumeDb: -100 });
     // Only the last of a quick run of moves is sent.
@@ -402,6 +423,21 @@ describe("the main screen", () => {
     expect(await page.locator(".tab.on").innerText()).toBe("Cámaras 2");
     await page.click("[data-tab='all']");
     expect(await page.locator(".tile[data-tile]").count()).toBe(5);
+
+    // A group whose inputs are all hidden has no tab; a hidden input in a slot is listed there and keeps its picture.
+    await church.call("POST", `/input/${ids.Fondo}`, { hidden: true });
+    await church.call("POST", `/input/${ids.Negro}`, { hidden: true });
+    await until(async () => (await page.locator(".tab").allInnerTexts()).join("|") === "Todas 3|Cámaras 2|Velmiran 1", "sin la pestaña Medios");
+    expect(await page.locator(".tile .num").allInnerTexts()).toEqual(["1", "2", "3"]);
+    await church.call("POST", "/overlay", { slot: 2, src: ids.Fondo, on: false, pos: "tr" });
+    await until(async () => (await page.locator(".over-row b").allInnerTexts()).join("|") === "Letra de Velmiran|Fondo", "Fondo en la lista");
+    const mark = church.mark();
+    await new Promise((r) => setTimeout(r, 1600));
+    expect(church.requests("GetSourceScreenshot", mark).some((r) => r.data.sourceUuid === ids.Fondo && r.data.imageWidth === 320)).toBe(true);
+    await church.call("POST", "/overlay", { slot: 2, src: null, on: false });
+    await church.call("POST", `/input/${ids.Fondo}`, { hidden: false });
+    await church.call("POST", `/input/${ids.Negro}`, { hidden: false });
+    await until(async () => (await page.locator(".tile[data-tile]").count()) === 5, "las cinco entradas otra vez");
     for (const [button, title] of [
       ["[data-dlg='help']", "Cómo funciona"], ["[data-dlg='keys']", "Atajos"], ["[data-dlg='obs']", "Configuración"],
       [".inputs-tools [data-dlg='organize']", "Organizar entradas"], [".inputs-tools [data-dlg='add']", "Agregar entrada"],
