@@ -273,6 +273,30 @@ describe("the main screen", () => {
     expect(await page.locator("[data-tbar]").getAttribute("aria-valuenow")).toBe("0");
   });
 
+  it("on a narrow window lays the T-bar across, and its right end is the whole transition", async () => {
+    await page.setViewportSize({ width: 800, height: 1000 });
+    try {
+      const bar = page.locator("[data-tbar]");
+      await page.evaluate(() => document.querySelector("[data-tbar]")!.scrollIntoView({ block: "center" }));
+      const box = (await bar.boundingBox())!;
+      expect(box.width).toBeGreaterThan(box.height * 4);
+      const mark = church.mark();
+      await page.mouse.move(box.x + 2, box.y + box.height / 2);
+      await page.mouse.down();
+      for (let i = 1; i <= 8; i++) {
+        await page.mouse.move(box.x + (box.width * i) / 8, box.y + box.height / 2, { steps: 2 });
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      await page.mouse.move(box.x + box.width + 60, box.y + box.height / 2);
+      expect(await bar.getAttribute("aria-valuenow")).toBe("100");
+      await page.mouse.up();
+      await sees(church, mark, "SetTBarPosition", { position: 1, release: true });
+      await page.screenshot({ path: shotPath("transmision-800-angosta"), fullPage: true });
+    } finally {
+      await page.setViewportSize({ width: 1920, height: 1080 });
+    }
+  });
+
   it("shows, hides, adds and removes what goes over the picture", async () => {
     // The lyrics went into the first slot by themselves, shown.
     const rows = page.locator(".over-row");
