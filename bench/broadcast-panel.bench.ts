@@ -7,6 +7,7 @@
 // and of 15 s at the end. The page also keeps a histogram of the times between its animation frames (fixed size, so
 // it weighs the same at the end), which counts frames that came late. Its heap is read after a forced garbage
 // collection once warmed up and at the end.
+import { readFileSync } from "node:fs";
 import type { CDPSession, Page } from "playwright-core";
 import { launchBrowser } from "../test/e2e/browser.ts";
 import { openPanel, panelChurch } from "../test/e2e/broadcast-fixture.ts";
@@ -42,9 +43,12 @@ async function main(): Promise<void> {
     await cdp.send("Performance.enable");
     // A panel's stream of its own, beside the page's, counts the meter events the server sends the panels.
     const stream = await openStream(church.base, "/api/events?role=transmision&name=Medici%C3%B3n");
+    const system = await browser.newBrowserCDPSession();
     await sleep(WARMUP_MS);
     const work = await frameWork(cdp);
+    await sleep(5000);
     const start = await heap(cdp);
+    const rssStart = await browserRss(system);
     await resetFrames(page);
     const metersAt = stream.of("txm").length;
     const started = Date.now();
@@ -52,15 +56,17 @@ async function main(): Promise<void> {
     for (let minute = 1; Date.now() - started < total; minute++) {
       await sleep(Math.min(60_000, total - (Date.now() - started)));
       const m = await metrics(cdp);
-      console.log(`  minuto ${minute}: heap ${mib(m.JSHeapUsedSize)}, nodos ${m.Nodes}, oyentes ${m.JSEventListeners}`);
+      console.log(`  minuto ${minute}: heap ${mib(m.JSHeapUsedSize)}, nodos ${m.Nodes}, oyentes ${m.JSEventListeners}, residente ${mib(await browserRss(system))}`);
     }
     const seconds = (Date.now() - started) / 1000;
     const paints = (stream.of("txm").length - metersAt) / seconds;
     stream.close();
     const frames = await frameStats(page);
+    // Memory before the last trace, whose buffers the browser holds.
+    const end = await heap(cdp);
+    const rssEnd = await browserRss(system);
     work.push(...(await frameWork(cdp)));
     const w = stats(work);
-    const end = await heap(cdp);
     const growth = (end.JSHeapUsedSize - start.JSHeapUsedSize) / MIB;
 
     console.log(`Panel de transmisión, 1920×1080, ${strips} canales, medidores de OBS a 50 por segundo, ${MINUTES} min`);
@@ -69,6 +75,8 @@ async function main(): Promise<void> {
     console.log(`  tiempo entre cuadros: mediana ${ms(frames.p50)}  p95 ${ms(frames.p95)}  máx ${ms(frames.max)}  (${frames.count} cuadros, ${frames.late} de más de 25 ms)`);
     console.log(`  memoria del programa de la página: ${mib(start.JSHeapUsedSize)} al empezar, ${mib(end.JSHeapUsedSize)} al final (${growth >= 0 ? "+" : ""}${growth.toFixed(1)} MiB; meta < ${GOAL_GROWTH_MIB} MiB)`);
     console.log(`  nodos del documento: ${start.Nodes} al empezar, ${end.Nodes} al final`);
+    // The pictures' bytes live outside the page's heap, in the browser's own processes: their resident memory shows them.
+    console.log(`  memoria residente del navegador y la página: ${mib(rssStart)} al empezar, ${mib(rssEnd)} al final (${((rssEnd - rssStart) / MIB).toFixed(1)} MiB)`);
     if (errors.length) console.log("  errores de la página: " + errors.join(" | "));
     const ok = w.p95 < GOAL_FRAME_P95_MS && work.length > 100 && growth < GOAL_GROWTH_MIB && paints > 5 && !errors.length;
     console.log(ok ? "  metas cumplidas" : "  META NO CUMPLIDA");
@@ -148,6 +156,22 @@ async function frameWork(cdp: CDPSession): Promise<number[]> {
     out.push(busy / 1000);
   }
   return out;
+}
+
+/** Resident memory of the browser's process and its page processes, from the system's process table. */
+async function browserRss(system: CDPSession): Promise<number> {
+  const { processInfo } = (await system.send("SystemInfo.getProcessInfo")) as { processInfo: { type: string; id: number }[] };
+  let total = 0;
+  for (const p of processInfo) {
+    if (p.type !== "browser" && p.type !== "renderer") continue;
+    try {
+      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p.id}/status`, "utf8"));
+      if (m) total += Number(m[1]) * 1024;
+    } catch {
+      // a process that ended meanwhile
+    }
+  }
+  return total;
 }
 
 async function metrics(cdp: CDPSession): Promise<Record<string, number>> {

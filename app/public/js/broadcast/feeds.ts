@@ -43,7 +43,8 @@ export async function pull(id: string | null | undefined, width: number, quality
 export function feedImg(id: string, width: number): string {
   const key = feedKey(id, width);
   const url = feeds.get(key);
-  return `<img class="feed" data-feed="${esc(key)}" alt=""${url ? ` src="${esc(url)}"` : ""}>`;
+  // Decoded off the main thread: the monitors change pictures a dozen times a second.
+  return `<img class="feed" data-feed="${esc(key)}" alt="" decoding="async"${url ? ` src="${esc(url)}"` : ""}>`;
 }
 
 /** A framed thumbnail of the input, or an empty frame. */
