@@ -181,10 +181,15 @@ describe("the main screen", () => {
     for (const name of ["Negro", "Púlpito", "Coro", "Fondo"]) expect(count(ids[name], 320, 60)).toBeGreaterThanOrEqual(1);
     expect(count(ids["Letra de Velmiran"], 320, 60)).toBeGreaterThanOrEqual(2);
     expect(count(ids["Púlpito"], 640, 75)).toBe(0);
-    expect(await page.locator(".monitor.pgm img.feed").getAttribute("src")).toMatch(/^blob:/);
-    const tiles = await page.locator(".tile[data-tile] img.feed").evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
-    expect(tiles).toHaveLength(5);
-    expect(tiles.every((src) => src.startsWith("blob:"))).toBe(true);
+    // Every picture shows OBS's dark blue canvas at the size OBS sent it.
+    const shown = await page.locator(".monitor canvas.feed, .tile[data-tile] canvas.feed").evaluateAll((all) =>
+      all.map((c) => {
+        const canvas = c as HTMLCanvasElement;
+        const [r, g, b, a] = canvas.getContext("2d")!.getImageData(canvas.width / 2, canvas.height / 2, 1, 1).data;
+        return { size: `${canvas.width}×${canvas.height}`, blue: a === 255 && b > r && b > g };
+      }),
+    );
+    expect(shown).toEqual(Array.from({ length: 7 }, () => ({ size: "64×36", blue: true })));
 
     // The settings of an input add its picture to the monitor loop while open; its content comes later.
     await tile(page, "Púlpito").locator("[data-cfg]").click();

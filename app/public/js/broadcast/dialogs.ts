@@ -6,6 +6,7 @@ import { icon } from "../shared/icons.ts";
 import { esc } from "../shared/text.ts";
 import { api, inputById, T, toast, type DlgKind, type DlgState } from "./state.ts";
 import { hooks } from "./hooks.ts";
+import { showFeeds } from "./feeds.ts";
 
 /** The phrase every stand-in says, so the volunteer reads the same thing wherever a piece is missing. */
 export const NOT_YET = "todavía no está disponible";
@@ -49,7 +50,9 @@ export async function drawDlg(): Promise<void> {
   const body = await (hooks.dialogs[dlg.kind]?.(dlg) ?? standIn(dlg));
   // A dialog closed or replaced while its content was loading is not drawn over.
   if (T.dlg !== dlg) return;
-  element().innerHTML = body;
+  const el = element();
+  el.innerHTML = body;
+  showFeeds(el);
 }
 
 function standIn(dlg: DlgState): string {
