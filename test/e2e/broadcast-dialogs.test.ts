@@ -106,7 +106,7 @@ describe("the input dialogs", () => {
     cam = added.uuid;
     expect(await dlgTitle()).toBe(added.name);
     expect(await text("#dlg .dlg-head p")).toBe("Cámara · entrada 4");
-    expect(await page.locator("#dlg .cfg-pic img[data-feed]").getAttribute("data-feed")).toBe(cam + "@640");
+    expect(await page.locator("#dlg .cfg-pic [data-feed]").getAttribute("data-feed")).toBe(cam + "@640");
   });
 
   it("«General» renames, groups, chooses the camera, colours and hides the input in OBS and in the panel", async () => {

@@ -180,3 +180,28 @@ describe("a table the operator changed", () => {
     expect(await page.locator(".toast").innerText()).toBe("Esa entrada ya no existe");
   });
 });
+
+describe("a panel out of sight", () => {
+  it("pulls no pictures while the page is hidden, and starts again when it is seen", async () => {
+    // Only this panel pulls pictures.
+    for (const p of pages) await p.context.close();
+    const page = await panel({
+      init: () => {
+        const w = window as unknown as { hiddenForTest?: boolean };
+        Object.defineProperty(Document.prototype, "visibilityState", { get: () => (w.hiddenForTest ? "hidden" : "visible") });
+      },
+    });
+    const shots = (mark: number) => church.requests("GetSourceScreenshot", mark).length;
+    let mark = church.mark();
+    await until(() => shots(mark) > 3, "las imágenes del panel");
+    await page.evaluate(() => ((window as unknown as { hiddenForTest?: boolean }).hiddenForTest = true));
+    // A pull already on its way may still arrive.
+    await new Promise((r) => setTimeout(r, 400));
+    mark = church.mark();
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(shots(mark)).toBe(0);
+    await page.evaluate(() => ((window as unknown as { hiddenForTest?: boolean }).hiddenForTest = false));
+    mark = church.mark();
+    await until(() => shots(mark) > 3, "las imágenes otra vez");
+  });
+});

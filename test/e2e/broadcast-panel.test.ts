@@ -6,6 +6,7 @@ import type { TxInput, TxSnapshot } from "../../app/public/js/shared/tx-types.ts
 import { launchBrowser, shotPath } from "./browser.ts";
 import { openPanel, panelChurch, until, type PanelChurch } from "./broadcast-fixture.ts";
 import { cmd } from "./output-helpers.ts";
+import { openConsole } from "./console-fixture.ts";
 import { startServer } from "../helpers/server.ts";
 import { openStream, send } from "../helpers/sse.ts";
 
@@ -115,6 +116,26 @@ describe("opening the panel", () => {
   });
 });
 
+describe("from the console", () => {
+  it("the «Transmisión» link of a Windows console opens the panel in a page of its own", async () => {
+    const church = await panelChurch({ connect: true });
+    const { page, context, errors } = await openConsole(browser, church.base + "/");
+    try {
+      const link = page.locator("#sidebar .side-nav .nav-link", { hasText: "Transmisión" });
+      const [panel] = await Promise.all([context.waitForEvent("page"), link.click()]);
+      await panel.waitForSelector(".monitors");
+      expect(await panel.title()).toBe("Transmisión · Velmiran");
+      expect(new URL(panel.url()).pathname).toBe("/transmision.html");
+      // The panel's brand leads back to the console.
+      expect(await panel.locator(".brand").getAttribute("href")).toBe("./");
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      await church.stop();
+    }
+  });
+});
+
 describe("the main screen", () => {
   let church: PanelChurch;
   let page: Page;
@@ -162,10 +183,15 @@ describe("the main screen", () => {
     for (const name of ["Negro", "Púlpito", "Coro", "Fondo"]) expect(count(ids[name], 320, 60)).toBeGreaterThanOrEqual(1);
     expect(count(ids["Letra de Velmiran"], 320, 60)).toBeGreaterThanOrEqual(2);
     expect(count(ids["Púlpito"], 640, 75)).toBe(0);
-    expect(await page.locator(".monitor.pgm img.feed").getAttribute("src")).toMatch(/^blob:/);
-    const tiles = await page.locator(".tile[data-tile] img.feed").evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
-    expect(tiles).toHaveLength(5);
-    expect(tiles.every((src) => src.startsWith("blob:"))).toBe(true);
+    // Every picture shows OBS's dark blue canvas at the size OBS sent it.
+    const shown = await page.locator(".monitor canvas.feed, .tile[data-tile] canvas.feed").evaluateAll((all) =>
+      all.map((c) => {
+        const canvas = c as HTMLCanvasElement;
+        const [r, g, b, a] = canvas.getContext("2d")!.getImageData(canvas.width / 2, canvas.height / 2, 1, 1).data;
+        return { size: `${canvas.width}×${canvas.height}`, blue: a === 255 && b > r && b > g };
+      }),
+    );
+    expect(shown).toEqual(Array.from({ length: 7 }, () => ({ size: "64×36", blue: true })));
 
     // The settings of an input add its picture to the monitor loop while open; its content comes later.
     await tile(page, "Púlpito").locator("[data-cfg]").click();
@@ -253,6 +279,30 @@ describe("the main screen", () => {
     expect(await page.locator("[data-tbar]").getAttribute("aria-valuenow")).toBe("0");
   });
 
+  it("on a narrow window lays the T-bar across, and its right end is the whole transition", async () => {
+    await page.setViewportSize({ width: 800, height: 1000 });
+    try {
+      const bar = page.locator("[data-tbar]");
+      await page.evaluate(() => document.querySelector("[data-tbar]")!.scrollIntoView({ block: "center" }));
+      const box = (await bar.boundingBox())!;
+      expect(box.width).toBeGreaterThan(box.height * 4);
+      const mark = church.mark();
+      await page.mouse.move(box.x + 2, box.y + box.height / 2);
+      await page.mouse.down();
+      for (let i = 1; i <= 8; i++) {
+        await page.mouse.move(box.x + (box.width * i) / 8, box.y + box.height / 2, { steps: 2 });
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      await page.mouse.move(box.x + box.width + 60, box.y + box.height / 2);
+      expect(await bar.getAttribute("aria-valuenow")).toBe("100");
+      await page.mouse.up();
+      await sees(church, mark, "SetTBarPosition", { position: 1, release: true });
+      await page.screenshot({ path: shotPath("transmision-800-angosta"), fullPage: true });
+    } finally {
+      await page.setViewportSize({ width: 1920, height: 1080 });
+    }
+  });
+
   it("shows, hides, adds and removes what goes over the picture", async () => {
     // The lyrics went into the first slot by themselves, shown.
     const rows = page.locator(".over-row");
@@ -312,12 +362,12 @@ describe("the main screen", () => {
 
     let mark = church.mark();
     const fader = strip.locator("[data-fader]");
-    for (const pos of ["80", "60", "0"]) {
-      await fader.evaluate((el: HTMLInputElement, v) => {
+    await fader.evaluate((el: HTMLInputElement) => {
+      for (const v of ["80", "60", "0"]) {
         el.value = v;
         el.dispatchEvent(new Event("input", { bubbles: true }));
-      }, pos);
-    }
+      }
+    });
     expect(await strip.locator(".strip-db").innerText()).toBe("−∞");
     await sees(church, mark, "SetInputVolume", { inputUuid: uuid, inputVolumeDb: -100 });
     // Only the last of a quick run of moves is sent.
@@ -405,6 +455,21 @@ describe("the main screen", () => {
     expect(await page.locator(".tab.on").innerText()).toBe("Cámaras 2");
     await page.click("[data-tab='all']");
     expect(await page.locator(".tile[data-tile]").count()).toBe(5);
+
+    // A group whose inputs are all hidden has no tab; a hidden input in a slot is listed there and keeps its picture.
+    await church.call("POST", `/input/${ids.Fondo}`, { hidden: true });
+    await church.call("POST", `/input/${ids.Negro}`, { hidden: true });
+    await until(async () => (await page.locator(".tab").allInnerTexts()).join("|") === "Todas 3|Cámaras 2|Velmiran 1", "sin la pestaña Medios");
+    expect(await page.locator(".tile .num").allInnerTexts()).toEqual(["1", "2", "3"]);
+    await church.call("POST", "/overlay", { slot: 2, src: ids.Fondo, on: false, pos: "tr" });
+    await until(async () => (await page.locator(".over-row b").allInnerTexts()).join("|") === "Letra de Velmiran|Fondo", "Fondo en la lista");
+    const mark = church.mark();
+    await new Promise((r) => setTimeout(r, 1600));
+    expect(church.requests("GetSourceScreenshot", mark).some((r) => r.data.sourceUuid === ids.Fondo && r.data.imageWidth === 320)).toBe(true);
+    await church.call("POST", "/overlay", { slot: 2, src: null, on: false });
+    await church.call("POST", `/input/${ids.Fondo}`, { hidden: false });
+    await church.call("POST", `/input/${ids.Negro}`, { hidden: false });
+    await until(async () => (await page.locator(".tile[data-tile]").count()) === 5, "las cinco entradas otra vez");
     for (const [button, title] of [
       ["[data-dlg='help']", "Cómo funciona"], ["[data-dlg='keys']", "Atajos"], ["[data-dlg='obs']", "Configuración"],
       [".inputs-tools [data-dlg='organize']", "Organizar entradas"], [".inputs-tools [data-dlg='add']", "Agregar entrada"],

@@ -44,6 +44,7 @@ async function start(): Promise<void> {
 }
 
 function connect(): void {
+  let greeted = false;
   openStream({
     query: { role: "transmision", name: "Panel de transmisión" },
     credentials: credentials(),
@@ -53,6 +54,9 @@ function connect(): void {
         setStreamId(hello.clientId);
         if (!remote()) T.live = hello.live;
         paintTop();
+        // Back after a lost connection (a restarted server): the state may have moved on without an event here.
+        if (greeted) void reread();
+        greeted = true;
       },
       live(payload) {
         if (remote()) return;
@@ -83,6 +87,18 @@ function connect(): void {
       },
     },
   });
+}
+
+async function reread(): Promise<void> {
+  try {
+    const tx = await api<TxSnapshot>("api/tx");
+    const before = T.tx && "follow" in T.tx ? T.tx : null;
+    T.tx = tx;
+    if (needsFullRender(before, tx)) render();
+    else paintTop();
+  } catch {
+    // the next event brings the state
+  }
 }
 
 function takeLive(payload: typeof T.live): void {

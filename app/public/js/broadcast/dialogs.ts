@@ -5,6 +5,7 @@ import { icon } from "../shared/icons.ts";
 import { esc } from "../shared/text.ts";
 import { api, T, toast, type DlgKind } from "./state.ts";
 import { hooks } from "./hooks.ts";
+import { showFeeds } from "./feeds.ts";
 
 function element(): HTMLDialogElement {
   return document.getElementById("dlg") as HTMLDialogElement;
@@ -37,6 +38,7 @@ export async function drawDlg(): Promise<void> {
   const top = el.querySelector(".dlg-main")?.scrollTop ?? 0;
   const typing = typingIn(el);
   el.innerHTML = body;
+  showFeeds(el);
   const main = el.querySelector(".dlg-main");
   if (main) main.scrollTop = top;
   if (typing) restoreTyping(el, typing);

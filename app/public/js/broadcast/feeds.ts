@@ -4,10 +4,11 @@ import { esc } from "../shared/text.ts";
 import { connected, credQuery, T, visibleInputs } from "./state.ts";
 import type { TxSnapshot } from "../shared/tx-types.ts";
 
-/** Input id and width to the local address of its last picture. */
-const feeds = new Map<string, string>();
-// An image drawn with the old address just before a replacement still shows it; the address goes a little later.
-const RELEASE_MS = 2000;
+/**
+ * Input id and width to its last picture, decoded once. Pictures are drawn into canvases: an image element given a
+ * new object address for every picture (a dozen a second per monitor) keeps memory of each one in the page for good.
+ */
+const feeds = new Map<string, ImageBitmap>();
 const MONITOR_PAUSE_MS = 80;
 const IDLE_MS = 600;
 const TILE_ROUND_MS = 1200;
@@ -19,31 +20,44 @@ const feedKey = (id: string, width: number) => id + "@" + width;
 /** Refreshes one feed; a failure keeps the last picture. */
 export async function pull(id: string | null | undefined, width: number, quality = 70): Promise<void> {
   if (!id) return;
-  let blob: Blob;
+  let picture: ImageBitmap;
   try {
     const q = new URLSearchParams({ uuid: id, w: String(width), q: String(quality) });
     const cred = credQuery();
     const res = await fetch("api/tx/shot?" + q.toString() + (cred ? "&" + cred : ""), { cache: "no-store" });
     if (!res.ok) return;
-    blob = await res.blob();
+    picture = await createImageBitmap(await res.blob());
   } catch {
     return;
   }
   const key = feedKey(id, width);
-  const url = URL.createObjectURL(blob);
   const old = feeds.get(key);
-  feeds.set(key, url);
-  for (const img of document.querySelectorAll<HTMLImageElement>("img[data-feed]")) {
-    if (img.dataset.feed === key) img.src = url;
+  feeds.set(key, picture);
+  for (const canvas of document.querySelectorAll<HTMLCanvasElement>("canvas[data-feed]")) {
+    if (canvas.dataset.feed === key) draw(canvas, picture);
   }
-  if (old) setTimeout(() => URL.revokeObjectURL(old), RELEASE_MS);
+  // Every canvas holds its own copy of the pixels.
+  old?.close();
 }
 
-/** An image of the input at this width, showing the cached picture at once when there is one. */
+function draw(canvas: HTMLCanvasElement, picture: ImageBitmap): void {
+  if (canvas.width !== picture.width) canvas.width = picture.width;
+  if (canvas.height !== picture.height) canvas.height = picture.height;
+  canvas.getContext("2d")?.drawImage(picture, 0, 0);
+  canvas.dataset.shown = "";
+}
+
+/** A picture of the input at this width; `showFeeds` puts the last one in at once after drawing. */
 export function feedImg(id: string, width: number): string {
-  const key = feedKey(id, width);
-  const url = feeds.get(key);
-  return `<img class="feed" data-feed="${esc(key)}" alt=""${url ? ` src="${esc(url)}"` : ""}>`;
+  return `<canvas class="feed" data-feed="${esc(feedKey(id, width))}" width="16" height="9"></canvas>`;
+}
+
+/** Fills the pictures just drawn inside this element with the last ones received, so a redraw never shows empty frames. */
+export function showFeeds(root: ParentNode): void {
+  for (const canvas of root.querySelectorAll<HTMLCanvasElement>("canvas[data-feed]:not([data-shown])")) {
+    const picture = feeds.get(canvas.dataset.feed ?? "");
+    if (picture) draw(canvas, picture);
+  }
 }
 
 /** A framed thumbnail of the input, or an empty frame. */

@@ -2,6 +2,7 @@
 import type { TxSnapshot } from "../shared/tx-types.ts";
 import { showTbar } from "./actions.ts";
 import { drawDlg } from "./dialogs.ts";
+import { showFeeds } from "./feeds.ts";
 import { hooks } from "./hooks.ts";
 import { defaultKeys, keyTable, saveKeys, setKeyTable } from "./keys.ts";
 import { paintMeters } from "./mixer.ts";
@@ -44,6 +45,7 @@ export function render(): void {
   const main = !!connected();
   app.className = main ? "main" : "gated";
   app.innerHTML = main ? mainHTML() : gateHTML();
+  showFeeds(app);
   if (T.dlg) void drawDlg();
   paintMeters();
   if (main) showTbar();

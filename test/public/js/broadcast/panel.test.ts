@@ -2,7 +2,8 @@
 // pictures the tile loop refreshes and how often, and what a picture control sends.
 import { describe, expect, it } from "vitest";
 import { dbText, dbToPos, posToDb, SCALE } from "../../../../app/public/js/broadcast/mixer.ts";
-import { fmtTime } from "../../../../app/public/js/broadcast/screen.ts";
+import { fmtTime, GATE_TEXT, gateHTML, topInner } from "../../../../app/public/js/broadcast/screen.ts";
+import { T } from "../../../../app/public/js/broadcast/state.ts";
 import { needsFullRender } from "../../../../app/public/js/broadcast/render.ts";
 import { tileList, tileWait } from "../../../../app/public/js/broadcast/feeds.ts";
 import { imageBody } from "../../../../app/public/js/broadcast/dialogs.ts";
@@ -128,5 +129,54 @@ describe("what a picture control sends", () => {
 
   it("reads a resolution's height as its smaller number", () => {
     expect([heightOf("1920×1080"), heightOf("854×480"), heightOf("1080×1920")]).toEqual([1080, 480, 1080]);
+  });
+});
+
+describe("the gate", () => {
+  const gate = (tx: unknown) => {
+    T.tx = tx as typeof T.tx;
+    const html = gateHTML();
+    return {
+      title: /<h1>(.*?)<\/h1>/.exec(html)![1],
+      text: /<p>(.*?)<\/p>/.exec(html)![1],
+      button: /data-start>(.*?)<\/button>/.exec(html)?.[1] ?? null,
+      spinner: html.includes('class="spinner"'),
+    };
+  };
+
+  it.each([
+    [null, "Transmisión", "Abrir OBS", false],
+    [{ status: "off", message: "" }, "Transmisión", "Intentar de nuevo", false],
+    [{ status: "no-obs", message: "" }, "Falta OBS", "Intentar de nuevo", false],
+    [{ status: "crash-prompt", message: "" }, "OBS está esperando", "Intentar de nuevo", false],
+    [{ status: "ws-off", message: "" }, "Cerrá OBS", "Intentar de nuevo", false],
+    [{ status: "error", message: "" }, "Algo salió mal", "Intentar de nuevo", false],
+    [{ status: "starting", message: "" }, "Abriendo OBS", null, true],
+    [{ status: "preparing", message: "" }, "Preparando OBS", null, true],
+  ])("%j", (tx, title, button, spinner) => {
+    expect(gate(tx)).toEqual({ title, text: GATE_TEXT, button, spinner });
+  });
+
+  it("shows the service's message, escaped", () => {
+    expect(gate({ status: "error", message: "PIN <requerido>" }).text).toBe("PIN &lt;requerido&gt;");
+  });
+});
+
+describe("the top bar's readout of what Velmiran projects", () => {
+  const readout = (live: unknown) => {
+    T.tx = { status: "connected", message: "" } as typeof T.tx;
+    T.live = live as typeof T.live;
+    return /Velmiran <b>(.*?)<\/b>/.exec(topInner())![1];
+  };
+  it.each([
+    [null, "sin conexión"],
+    [{ mode: "content", itemTitle: "Cristo vive" }, "Cristo vive"],
+    [{ mode: "content", itemTitle: "" }, "Nada en pantalla"],
+    [{ mode: "logo" }, "Logo"],
+    [{ mode: "black" }, "Pantalla en negro"],
+    [{ mode: "clear" }, "Pantalla limpia"],
+    [{ mode: "clock" }, "Reloj"],
+  ])("%j", (live, text) => {
+    expect(readout(live)).toBe(text);
   });
 });
