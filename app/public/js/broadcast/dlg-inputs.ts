@@ -83,7 +83,7 @@ export const cfgDialog: DialogModule = {
       `<div class="dlg-body cfg">` +
       `<div class="cfg-left"><div class="cfg-pic">${feedImg(id, 640)}</div>` +
       (tab === "image"
-        ? `<button type="button" class="btn btn-sm compare" data-compare title="Mantené apretado para ver la imagen sin corrección">${icon("eye", 14)} Mantener para ver el original</button>`
+        ? `<button type="button" class="btn btn-sm compare${state.comparing ? " pressed" : ""}" data-compare title="Mantené apretado para ver la imagen sin corrección">${icon("eye", 14)} Mantener para ver el original</button>`
         : "") +
       `<p class="hint">Los cambios se ven al momento en la transmisión.</p></div>` +
       `<div class="cfg-right">${tabBar(tabs, tab)}<div class="dlg-main">${body}</div></div></div>`
@@ -308,11 +308,14 @@ function qualityTab(camera: CameraQuality): string {
 /** Pointer press on the compare button: the picture without correction until the pointer is released anywhere. */
 export function comparePress(button: HTMLElement, state: DlgState): void {
   const id = String(state.id ?? "");
+  // Kept in the dialog's state too: a redraw while the button is held draws it pressed.
+  state.comparing = true;
   button.classList.add("pressed");
   void post(inputPath(id, "compare"), { original: true });
   const release = () => {
     removeEventListener("pointerup", release);
     removeEventListener("pointercancel", release);
+    state.comparing = false;
     document.querySelector("[data-compare]")?.classList.remove("pressed");
     void post(inputPath(id, "compare"), { original: false });
   };
