@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import type { RtcMessage } from "../../app/public/js/shared/types.ts";
 import type { TxSettings } from "../../app/public/js/shared/tx-types.ts";
-import { launchBrowser } from "./browser.ts";
+import { launchBrowser, shotPath } from "./browser.ts";
 import { openPanel, panelChurch, until, type PanelChurch } from "./broadcast-fixture.ts";
 import { openScreen, setStyle, styleArrived, watchLive } from "./output-helpers.ts";
 import { openStream, type OpenStream } from "../helpers/sse.ts";
@@ -188,6 +188,7 @@ describe("the quality from a speed test on the server's own upload test", () => 
     expect(await text("#dlg .rec-tier")).toBe("1080p 30 fps");
     expect(await page.locator("#dlg .rec-specs li").allInnerTexts()).toEqual(["Video 14.000 kb/s", "Audio 160 kb/s", "Salida 1920×1080", "Fotograma clave 2 s"]);
     expect(await text("#dlg .rec-tip")).toBe("Calidad máxima recomendada.");
+    await page.screenshot({ path: shotPath("transmision-calidad") });
 
     await page.selectOption("#dlg select[data-set='fps']", "60");
     await until(async () => (await text("#dlg .rec-tier")) === "1080p 60 fps", "la prioridad de movimiento");

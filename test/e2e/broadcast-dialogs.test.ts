@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { TxSnapshot } from "../../app/public/js/shared/tx-types.ts";
-import { launchBrowser } from "./browser.ts";
+import { launchBrowser, shotPath } from "./browser.ts";
 import { openPanel, panelChurch, until, type PanelChurch } from "./broadcast-fixture.ts";
 
 let browser: Browser;
@@ -147,6 +147,7 @@ describe("the input dialogs", () => {
     await page.locator("#dlg [data-act='style']").nth(1).click();
     await until(async () => (await page.locator("#dlg [data-act='style'].on").getAttribute("data-value")) === style, "el estilo marcado");
     expect(await page.locator("#dlg input[data-grade='styleAmount']").count()).toBe(1);
+    await page.screenshot({ path: shotPath("transmision-entrada-imagen") });
     let mark = church.mark();
     await page.locator("#dlg input[data-grade='exposure']").fill("30");
     await until(async () => (await church.call("GET", `/input/${cam}/image`)).grade !== undefined, "la imagen");
@@ -295,6 +296,7 @@ describe("the audio dialogs", () => {
     expect(await text("#dlg .dlg-head p")).toBe("Micrófono o consola");
     await page.click("#dlg [data-act='to-fx']");
     await until(async () => (await dlgTitle()) === "Efectos · Consola", "los efectos de Consola");
+    await page.screenshot({ path: shotPath("transmision-efectos") });
     const fx = (await page.locator("#dlg .fx").textContent()) ?? "";
     expect(fx).toContain("Sin efectos.");
     expect(fx).toContain("Plugins VST 2 de esta computadora · 2");
