@@ -13,6 +13,7 @@ import { createObsBroadcast } from "./church/obs-broadcast.ts";
 import { createPlatform } from "./platform/platform.ts";
 import { closeProjector } from "../lib/projector/index.ts";
 import { ensureCertificates } from "../lib/tls.ts";
+import { RESET_USERS, resetUsers } from "./reset-users.ts";
 
 /** The platform, or the one church: what both servers hand their requests to. */
 type Application = AppEntry & { close(): Promise<void>; readonly pin?: string | null; autoProjector?: () => Promise<void> };
@@ -24,6 +25,8 @@ const LABEL_WIDTH = 24;
 // The shared model is the first module evaluated; nothing runs before it.
 void Shared;
 const config = loadConfig();
+// The maintenance command runs instead of the server and ends the process.
+if (process.argv[2] === RESET_USERS) process.exit(resetUsers(config));
 const app: Application = build();
 const entry = createHandler(app, { mode: config.mode, dataDir: config.dataDir });
 let stopping = false;

@@ -17,7 +17,7 @@ const LAYERS: readonly (readonly string[])[] = [
   ["http"],
   ["config.ts", "live", "absent/broadcast.ts"],
   ["church"],
-  ["routes"],
+  ["routes", "reset-users.ts"],
   ["platform"],
   ["main.ts"],
 ];

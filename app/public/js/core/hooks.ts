@@ -1,5 +1,5 @@
 // Operations of the console that later modules provide: one typed table, filled as those modules load.
-import type { AuthStatus, Output, Service, Song, SyncStatus } from "../shared/types.ts";
+import type { AuthStatus, MediaRecord, Output, Service, Song, SyncStatus } from "../shared/types.ts";
 
 /** A Bible verse heard (said or read) or a song section being sung, ready to project. */
 export type ListenSuggestion = RefSuggestion | SongSuggestion;
@@ -29,6 +29,9 @@ export type SongSuggestion = {
 
 /** What the U key and the presenter hand to smart listening. */
 export type Suggestion = ListenSuggestion;
+
+/** What a one-shot upload into the media library takes besides the file. */
+export type UploadOptions = { hidden?: boolean; group?: string; onProgress?: (fraction: number) => void };
 
 /** A song read from a lyrics or chords page, as the review dialog takes it. */
 export type WebSong = { title: string; artist: string; key: string; text: string; source: string };
@@ -80,6 +83,8 @@ export type ConsoleHooks = {
   mountLayersPanel(host: Element | null | undefined): void;
   // Uploads and presentations
   pickUploads(opts?: { group?: string; onDone?: () => void }): void;
+  /** One file into the media library, one request; resolves with its record, already at the front of `media`. */
+  uploadMedia(file: File, opts?: UploadOptions): Promise<MediaRecord>;
   importPresentation(): void;
   // The song library's ways of bringing songs in, and the cleaning of page texts
   importSongText(prefill?: WebSong): void;
@@ -93,6 +98,8 @@ export type ConsoleHooks = {
   onSync(status: SyncStatus | null): void;
   /** Markup of the cloud card of a service for the plan's side column; empty while the installation is not linked. */
   syncPlanCard(service: Service | null | undefined): string;
+  /** Fills the settings view's cloud link card (element "sync-card"), which stays hidden while there is nothing to show. */
+  drawSyncCard(): void;
 };
 
 const nothing = (): void => {};
@@ -129,6 +136,7 @@ export const hooks: ConsoleHooks = {
   useSuggestion: nothing,
   mountLayersPanel: nothing,
   pickUploads: nothing,
+  uploadMedia: () => Promise.reject(new Error("La subida de archivos no está disponible")),
   importPresentation: nothing,
   importSongText: nothing,
   importSongUrl: nothing,
@@ -138,6 +146,7 @@ export const hooks: ConsoleHooks = {
   cleanSongJunk: none,
   onSync: nothing,
   syncPlanCard: noMarkup,
+  drawSyncCard: nothing,
 };
 
 // Names a module has provided, so a stand-in installed after it never replaces the real operation.

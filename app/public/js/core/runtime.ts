@@ -146,6 +146,14 @@ export function adoptData(data: WorkspaceData, rev: number): void {
   saver.adopt(data);
 }
 
+/**
+ * Replaces the data copy with a record made on this page (an imported copy, the sample data): unlike `adoptData`,
+ * the server is not taken to hold it, so the next save sends every section that differs.
+ */
+export function replaceData(data: WorkspaceData): void {
+  state = data;
+}
+
 /** Sets the live record alone; the event stream's `setLive` also redraws what depends on it. */
 export function installLive(payload: LivePayload | null): void {
   live = payload;

@@ -46,7 +46,8 @@ export interface WorkspaceSettings {
   tz: string;
   /** false: 24-hour times; absent or true: 12-hour. */
   clock12?: boolean;
-  logoMediaId?: string;
+  /** An image of the media library; null or absent shows the program's own. */
+  logoMediaId?: string | null;
   /** false hides the church's name under its logo. */
   logoShowName?: boolean;
   autoProjector?: boolean;
@@ -286,11 +287,12 @@ export interface MidiMapping {
   action: string;
   /** null until a message has been learned. */
   kind: "note" | "cc" | "pc" | null;
-  /** 1 to 16. */
-  ch: number;
-  /** 0 to 127. */
-  num: number;
-  enabled: boolean;
+  /** 1 to 16; null until learnt. */
+  ch: number | null;
+  /** 0 to 127; null until learnt. */
+  num: number | null;
+  /** Absent counts as on. */
+  enabled?: boolean;
   /** Plan item number from 1, for the action that goes to an item. */
   n?: number;
 }
