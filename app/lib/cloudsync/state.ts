@@ -1,8 +1,9 @@
 // The records of a cloud link (nube.json, the status pages see), the sections that travel and the media a service uses.
 import { writeFile } from "node:fs/promises";
 import { readFileSync } from "node:fs";
-import type { MediaRecord, Service, WorkspaceData } from "../../public/js/shared/types.ts";
+import type { MediaRecord, Service, SyncTask, WorkspaceData } from "../../public/js/shared/types.ts";
 import { LibError, LIB_CODES } from "../errors.ts";
+export { mediaRefs } from "../../public/js/shared/media-use.ts";
 
 /** Top-level sections that never travel: this computer's own, the server's own, or synchronised apart (media). */
 export const NOT_SYNCED: readonly string[] = Object.freeze([
@@ -35,14 +36,7 @@ export type CloudSyncState = {
   lastLocalRev?: number;
 };
 
-export type SyncTask = {
-  kind: "upload" | "prepare" | "free";
-  label: string;
-  done: number;
-  total: number;
-  bytes: number;
-  totalBytes: number;
-};
+export type { SyncTask };
 
 export type SyncStatus = {
   available: true;
@@ -148,21 +142,6 @@ export function bareMedia(list: unknown): MediaRecord[] {
 export function findService(db: WorkspaceData, serviceId: string | null | undefined): Service | null {
   const services = Array.isArray(db.services) ? db.services : [];
   return services.find((s) => s?.id === serviceId) ?? services.find((s) => s?.id === db.activeServiceId) ?? services[0] ?? null;
-}
-
-/**
- * The media a service uses: any id quoted in the text of the service, its songs, the style and the workspace settings.
- * That catches media items and deck pages, media held by songs, the style's background and logo, and the church logo.
- */
-export function mediaRefs(db: WorkspaceData, service: Service | null | undefined): MediaRecord[] {
-  const songIds = new Set<string>();
-  for (const item of service?.items ?? []) {
-    const id = (item?.data as { songId?: unknown } | undefined)?.songId;
-    if (typeof id === "string") songIds.add(id);
-  }
-  const songs = (db.songs ?? []).filter((s) => songIds.has(s?.id));
-  const text = JSON.stringify([service ?? null, songs, db.style ?? null, db.workspace ?? null]);
-  return (db.media ?? []).filter((m) => typeof m?.id === "string" && text.includes(JSON.stringify(m.id)));
 }
 
 /** The church's address: origin plus its first path segment (the church's slug on a platform). */

@@ -96,6 +96,8 @@ export type ConsoleHooks = {
   cleanSongJunk(song: Song): number | null;
   // Cloud synchronisation
   onSync(status: SyncStatus | null): void;
+  /** Markup of the chip that tells where a media record's file is; empty when there is nothing to tell. */
+  mediaWhereChip(media: MediaRecord): string;
   /** Markup of the cloud card of a service for the plan's side column; empty while the installation is not linked. */
   syncPlanCard(service: Service | null | undefined): string;
   /** Fills the settings view's cloud link card (element "sync-card"), which stays hidden while there is nothing to show. */
@@ -145,6 +147,7 @@ export const hooks: ConsoleHooks = {
   importSongFiles: nothing,
   cleanSongJunk: none,
   onSync: nothing,
+  mediaWhereChip: noMarkup,
   syncPlanCard: noMarkup,
   drawSyncCard: nothing,
 };
