@@ -1,0 +1,147 @@
+// The console's cloud panel in Chromium against a local installation and its cloud church (two real servers and the
+// fault proxy): linking from Settings, the plan's card, progress while files move, expiry and unlinking.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser } from "./browser.ts";
+import { openHome, toasts, type HomePage } from "./home-page.ts";
+import { FIXTURES, stopAll } from "../helpers/server.ts";
+import { ADMIN, link, shared, startCloud, startLocal, syncNow, type Side } from "../helpers/cloud-pair.ts";
+
+let browser: Browser;
+const pages: HomePage[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterEach(async () => {
+  for (const p of pages.splice(0)) {
+    expect(p.errors).toEqual([]);
+    await p.close();
+  }
+  await stopAll();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function open(side: Side, route: string): Promise<Page> {
+  const p = await openHome(browser, side.server, { route });
+  pages.push(p);
+  return p.page;
+}
+
+const JPG = readFileSync(join(FIXTURES, "media", "foto.jpg"));
+
+async function mediaInPlan(side: Side, kb: number): Promise<{ id: string; size: number }> {
+  const bytes = Buffer.concat([JPG, Buffer.alloc(kb * 1024, 7)]);
+  const r = await side.call("POST", "/api/media", bytes, { "content-type": "image/jpeg", "x-file-name": "foto.jpg", "content-length": String(bytes.length) });
+  const media = r.json.media;
+  await side.edit((d) => {
+    const svc = d.services.find((s) => s.id === d.activeServiceId)!;
+    svc.items.push({ id: "it-foto", type: "media", duration: 0, notes: "", data: { mediaId: media.id } } as never);
+  });
+  return media;
+}
+
+describe("the settings card", () => {
+  it("links this computer with the form, combining by default, and shows the state; unlinking keeps the data", async () => {
+    const cloud = await startCloud();
+    const local = await startLocal();
+    const page = await open(local, "settings");
+    const card = page.locator("#sync-card");
+    await expect.poll(() => card.isVisible()).toBe(true);
+    expect(await card.locator("h2").textContent()).toBe("Iglesia en la nube");
+    expect(await page.locator('input[name="sync-mode"]:checked').getAttribute("value")).toBe("merge");
+    await card.locator("[data-sync=link]").click();
+    expect(await toasts(page)).toContain("Completá la dirección, el usuario y la contraseña");
+    await page.fill("#sync-url", cloud.proxy.base);
+    await page.fill("#sync-user", ADMIN.username);
+    await page.fill("#sync-pass", ADMIN.password);
+    await card.locator("[data-sync=link]").click();
+    await expect.poll(() => toasts(page)).toContain("Conectado con " + cloud.proxy.base);
+    await expect.poll(() => card.locator(".sync-state").textContent()).toBe(`Sincronizado con ${cloud.proxy.base} hace un momento`);
+    expect(await card.locator(".sync-alert .muted").textContent()).toBe(`${cloud.proxy.base} · usuario Ana`);
+    expect(await shared(local)).toEqual(await shared(cloud));
+
+    await card.locator("[data-sync=now]").click();
+    await expect.poll(() => toasts(page)).toContain(`Sincronizado con ${cloud.proxy.base} hace un momento`);
+
+    await card.locator("[data-sync=unlink]").click();
+    await page.locator("dialog[open] .btn-danger").click();
+    await expect.poll(() => toasts(page)).toContain("Este equipo ya no sincroniza con la nube");
+    await expect.poll(() => card.locator("#sync-url").count()).toBe(1);
+    expect((await local.call("GET", "/api/sync")).json.linked).toBe(false);
+  });
+
+  it("after the cloud session expired shows the form with the address and no mode choice, and links again combining", async () => {
+    const cloud = await startCloud();
+    const local = await startLocal();
+    await link(local, cloud, "cloud");
+    cloud.proxy.fault = () => ({ kind: "unauthorized" });
+    await syncNow(local);
+    cloud.proxy.fault = () => null;
+    const page = await open(local, "settings");
+    const card = page.locator("#sync-card");
+    await expect.poll(() => card.locator(".sync-state").textContent()).toBe("La sesión con la nube venció. Volvé a conectar este equipo en Configuración.");
+    expect(await page.inputValue("#sync-url")).toBe(cloud.proxy.base);
+    expect(await card.locator('input[name="sync-mode"]').count()).toBe(0);
+    expect(await card.locator("[data-sync=link]").textContent()).toBe("Volver a conectar");
+    const sent = page.waitForRequest((r) => r.url().endsWith("/api/sync/link"));
+    await page.fill("#sync-user", ADMIN.username);
+    await page.fill("#sync-pass", ADMIN.password);
+    await card.locator("[data-sync=link]").click();
+    expect((await sent).postDataJSON()).toMatchObject({ mode: "merge", url: cloud.proxy.base });
+    await expect.poll(() => card.locator(".sync-state").textContent()).toContain("Sincronizado con");
+  });
+});
+
+describe("the plan's card and the progress panel", () => {
+  it("tells what is only here, shows the progress while the file goes up, then the copy in the cloud", async () => {
+    const cloud = await startCloud();
+    const local = await startLocal();
+    await link(local, cloud, "cloud");
+    const media = await mediaInPlan(local, 600);
+    await syncNow(local);
+    const page = await open(local, "plan");
+    const card = page.locator(".sync-plan");
+    await expect.poll(() => card.locator(".sync-line").allTextContents()).toEqual([
+      "Listo para proyectar sin internet · 1 archivo",
+      `1 archivo solo en este equipo (${Math.round(media.size / 1000)} KB)`,
+    ]);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    cloud.proxy.fault = (req) => (req.method === "POST" && req.url === "/api/media" ? { kind: "hold", until: held } : null);
+    await card.locator("[data-sync=upload]").click();
+    const dock = page.locator("#sync-dock");
+    await expect.poll(() => dock.locator(".sync-dock-head").textContent()).toMatch(/^Guardando en la nube… \d+%$/);
+    await expect.poll(() => dock.locator(".sync-dock-line").textContent()).toMatch(new RegExp(`^0 de 1 archivo · \\d+ KB de ${Math.round(media.size / 1000)} KB$`));
+    // While the task runs the buttons wait.
+    expect(await page.locator(".sync-plan [data-sync=upload]").isDisabled()).toBe(true);
+    release();
+    await expect.poll(() => toasts(page)).toContain(`Guardado en la nube: 1 archivo (${Math.round(media.size / 1000)} KB)`);
+    await expect.poll(() => dock.count()).toBe(0);
+    await expect.poll(() => page.locator(".sync-plan .sync-line").allTextContents()).toEqual([
+      "Listo para proyectar sin internet · 1 archivo",
+      "Las medias del culto tienen copia en la nube",
+    ]);
+  });
+
+  it("on another computer: the file is missing here until «Preparar culto» brings it", async () => {
+    const cloud = await startCloud();
+    const church = await startLocal();
+    await link(church, cloud, "cloud");
+    const media = await mediaInPlan(church, 200);
+    await syncNow(church);
+    await church.call("POST", "/api/sync/upload", { serviceId: "" });
+    const home = await startLocal();
+    await link(home, cloud, "cloud");
+    const page = await open(home, "plan");
+    const card = page.locator(".sync-plan");
+    await expect.poll(() => card.locator(".sync-line").first().textContent()).toBe(`Falta 1 archivo en este equipo (${Math.round(media.size / 1000)} KB)`);
+    await card.locator("[data-sync=prepare]").click();
+    await expect.poll(() => toasts(page)).toContain("Culto listo: se bajaron 1 archivo");
+    await expect.poll(() => page.locator(".sync-plan .sync-line").first().textContent()).toBe("Listo para proyectar sin internet · 1 archivo");
+  });
+});
