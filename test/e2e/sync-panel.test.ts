@@ -145,3 +145,79 @@ describe("the plan's card and the progress panel", () => {
     await expect.poll(() => page.locator(".sync-plan .sync-line").first().textContent()).toBe("Listo para proyectar sin internet · 1 archivo");
   });
 });
+
+describe("what the panel draws from a status", () => {
+  const LINKED = { available: true, linked: true, url: "https://nube.example/iglesia", church: "Iglesia Central", user: "Ana", since: 1, needsLogin: false, online: true, lastSync: null, lastError: null, busy: null, inCloud: ["en-nube", "bajar"] };
+  const rec = (id: string, stored: boolean, size = 1000) => ({ id, file: id + ".jpg", name: "Foto " + id, size, type: "image", group: null, hidden: false, added: 1, stored });
+
+  async function linkedPage(route: string) {
+    const local = await startLocal();
+    const page = await open(local, route);
+    await page.evaluate((status) => (globalThis as any).Core.hooks.onSync(status), LINKED);
+    return page;
+  }
+
+  it.each([
+    ["stored here and in the cloud", rec("en-nube", true), "En la nube", "Está en este equipo y en la nube", false],
+    ["in the cloud, not here", rec("bajar", false), "En la nube, sin bajar", "Se baja sola al proyectarla o con «Preparar culto»", false],
+    ["neither here nor in the cloud", rec("otro", false), "En otro equipo", "Se subió en otro computador de la iglesia: allá hay que tocar «Guardar en la nube» en el plan", true],
+    ["here only", rec("aca", true), "Solo en este equipo", "Usá «Guardar en la nube» en el plan para tener copia", true],
+  ])("the media chip of a file %s", async (_what, media, text, tip, warn) => {
+    const page = await linkedPage("dashboard");
+    const html = await page.evaluate((m) => (globalThis as any).Core.hooks.mediaWhereChip(m), media);
+    await page.evaluate((h) => document.body.insertAdjacentHTML("beforeend", `<div id="chip">${h}</div>`), html);
+    expect(await page.locator("#chip .sync-chip").textContent()).toBe(text);
+    expect(await page.locator("#chip .sync-chip").getAttribute("title")).toBe(tip);
+    expect(await page.locator("#chip .sync-chip.warn").count()).toBe(warn ? 1 : 0);
+    // Unlinked: no chip at all.
+    await page.evaluate(() => (globalThis as any).Core.hooks.onSync({ ...(globalThis as any).Core.app.sync, linked: false }));
+    expect(await page.evaluate((m) => (globalThis as any).Core.hooks.mediaWhereChip(m), media)).toBe("");
+  });
+
+  it("the plan's card names three files elsewhere and ends with …; a service without media needs no copy line", async () => {
+    const page = await linkedPage("plan");
+    const lines = (media: unknown[]) =>
+      page.evaluate((list) => {
+        const C = (globalThis as any).Core;
+        C.state.media = list;
+        const svc = C.service();
+        svc.items = list.map((m: any) => ({ id: "it-" + m.id, type: "media", duration: 0, notes: "", data: { mediaId: m.id } }));
+        const box = document.createElement("div");
+        box.innerHTML = C.hooks.syncPlanCard(svc);
+        return [...box.querySelectorAll(".sync-line")].map((e) => e.textContent);
+      }, media);
+    expect(await lines([])).toEqual(["Listo para proyectar sin internet"]);
+    expect(await lines(["a1", "a2", "a3", "a4"].map((id) => rec(id, false)))).toEqual([
+      "4 archivos están en otro computador de la iglesia: Foto a1, Foto a2, Foto a3…. Allá hay que tocar «Guardar en la nube».",
+    ]);
+    expect(await lines([rec("bajar", false, 2_500_000), rec("aca", true, 3000)])).toEqual([
+      "Falta 1 archivo en este equipo (2.5 MB)",
+      "1 archivo solo en este equipo (3 KB)",
+    ]);
+    // Offline: saving waits for internet; preparing does not.
+    await page.evaluate((s) => (globalThis as any).Core.hooks.onSync({ ...s, online: false }), LINKED);
+    const buttons = await page.evaluate(() => {
+      const C = (globalThis as any).Core;
+      const box = document.createElement("div");
+      box.innerHTML = C.hooks.syncPlanCard(C.service());
+      return [...box.querySelectorAll("button")].map((b) => [b.dataset.sync, b.disabled, b.title]);
+    });
+    expect(buttons).toEqual([["prepare", false, ""], ["upload", true, "Necesita internet"]]);
+  });
+
+  it("progress alone redraws only the panel; a change of what shows waits while the operator types", async () => {
+    const page = await linkedPage("plan");
+    const busy = { kind: "prepare", label: "Preparando el culto", done: 0, total: 4, bytes: 0, totalBytes: 0 };
+    await page.evaluate((s) => (globalThis as any).Core.hooks.onSync(s), { ...LINKED, busy });
+    await page.evaluate(() => ((document.getElementById("main")!.firstElementChild as any).mark = 1));
+    await page.evaluate((s) => (globalThis as any).Core.hooks.onSync(s), { ...LINKED, busy: { ...busy, done: 1 } });
+    expect(await page.locator("#sync-dock .sync-dock-head").textContent()).toBe("Preparando el culto… 25%");
+    expect(await page.locator("#sync-dock .sync-dock-line").textContent()).toBe("1 de 4 archivos");
+    expect(await page.evaluate(() => (document.getElementById("main")!.firstElementChild as any).mark)).toBe(1);
+    // The task ends while a field of the plan has the focus: the panel goes, the page stays.
+    await page.locator("#main input[type=text], #main input:not([type])").first().focus();
+    await page.evaluate((s) => (globalThis as any).Core.hooks.onSync(s), LINKED);
+    expect(await page.locator("#sync-dock").count()).toBe(0);
+    expect(await page.evaluate(() => (document.getElementById("main")!.firstElementChild as any).mark)).toBe(1);
+  });
+});

@@ -126,7 +126,8 @@ export function syncPlanCard(service: Service | null | undefined): string {
       `<p class="sync-line">${icon("pc", 14)}<span>${plural(localOnly.length, "archivo")} solo en este equipo (${esc(sizeOf(localOnly))})</span></p>` +
       `<button type="button" class="btn btn-sm" data-sync="upload" data-id="${id}" title="${esc(tip)}"${busy || offline ? " disabled" : ""}>` +
       `${icon("upload", 14)}<span>Guardar en la nube</span></button>`;
-  } else if (used.length) {
+  } else if (used.length && !elsewhere.length) {
+    // Files only on another computer have no copy in the cloud either: the line would say otherwise.
     body += `<p class="sync-line">${icon("cloud", 14)}<span>Las medias del culto tienen copia en la nube</span></p>`;
   }
   if (line && line.kind !== "ok") body += `<p class="sync-line warn">${icon(line.icon, 14)}<span>${esc(line.text)}</span></p>`;
