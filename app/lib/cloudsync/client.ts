@@ -5,8 +5,8 @@ import { Readable as NodeReadable } from "node:stream";
 import type { MediaRecord } from "../../public/js/shared/types.ts";
 import { eq, merge, pick } from "./merge.ts";
 import {
-  bareMedia, CALL_MS, cloudError, CloudError, emptyState, FIRST_PASS_MS, LINK_CALL_MS, LOCAL_DEBOUNCE_MS, LOGOUT_MS,
-  normalizeUrl, POLL_MS, readState, syncSections, writeState,
+  bareMedia, CALL_MS, LOCAL_WORKSPACE, NOT_SYNCED, cloudError, CloudError, emptyState, FIRST_PASS_MS, LINK_CALL_MS, LOCAL_DEBOUNCE_MS, LOGOUT_MS,
+  normalizeUrl, POLL_MS, readState, writeState,
   type CloudLink, type CloudSyncState, type Snapshot, type SyncStatus, type SyncTask, type SyncWorkspace,
 } from "./state.ts";
 import { createTransfers, NOT_LINKED } from "./transfer.ts";
@@ -318,8 +318,10 @@ export function createCloudSync(ws: SyncWorkspace, timing: Timing = {}) {
     if (ws.rev() !== rev0) return "again";
     let cloudRev = typeof got.rev === "number" ? got.rev : 0;
     const cloudData = (got.data ?? {}) as Record<string, unknown>;
-    const local: Snapshot = { sections: syncSections(ws.db()), media: bareMedia(ws.db().media) };
-    const cloud: Snapshot = { sections: syncSections(cloudData as never), media: bareMedia(cloudData.media) };
+    // Views that share the records rather than copies: the merge never changes its inputs, every await that follows
+    // is checked against the local revision, and what is kept or applied is copied below.
+    const local: Snapshot = { sections: sectionsOf(ws.db() as unknown as Record<string, unknown>), media: bareMedia(ws.db().media) };
+    const cloud: Snapshot = { sections: sectionsOf(cloudData), media: bareMedia(cloudData.media) };
 
     let merged: Snapshot;
     if (state.firstMode === "cloud") merged = structuredClone(cloud);
@@ -374,7 +376,7 @@ export function createCloudSync(ws: SyncWorkspace, timing: Timing = {}) {
     if (Object.keys(localChanges).length || mediaChanged) {
       applying = true;
       try {
-        ws.apply(structuredClone({ sections: localChanges, media: mediaChanged ? merged.media : null }));
+        ws.apply(JSON.parse(JSON.stringify({ sections: localChanges, media: mediaChanged ? merged.media : null })));
       } finally {
         applying = false;
       }
@@ -387,7 +389,7 @@ export function createCloudSync(ws: SyncWorkspace, timing: Timing = {}) {
     );
     // A record the cloud refused to store is not part of what both sides hold: left out of the base, the next pass
     // sees it as added here (and offers it again) instead of as deleted in the cloud.
-    const base = structuredClone(merged);
+    const base = JSON.parse(JSON.stringify(merged)) as Snapshot;
     if (refused.size) base.media = base.media.filter((m) => !refused.has(m.id));
     state.base = base;
     state.remote = { boot, rev: cloudRev };
@@ -404,6 +406,23 @@ export function createCloudSync(ws: SyncWorkspace, timing: Timing = {}) {
 }
 
 export type CloudSync = ReturnType<typeof createCloudSync>;
+
+/** The synchronised sections of a record, sharing its values; only the workspace settings are copied, to drop this
+ * computer's own. */
+function sectionsOf(data: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(data)) {
+    if (NOT_SYNCED.includes(key) || value === undefined) continue;
+    out[key] = value;
+  }
+  const ws = out.workspace;
+  if (ws && typeof ws === "object" && !Array.isArray(ws)) {
+    const own = { ...(ws as Record<string, unknown>) };
+    for (const key of LOCAL_WORKSPACE) delete own[key];
+    out.workspace = own;
+  }
+  return out;
+}
 
 function isStream(body: unknown): boolean {
   return !!body && typeof body === "object" && typeof (body as { pipe?: unknown }).pipe === "function";
