@@ -159,7 +159,7 @@ describe("the cloud session", () => {
     await local.edit((d) => d.songs.push(song("Mientras venció")));
     const r = await syncNow(local);
     expect(r.json).toMatchObject({ linked: true, needsLogin: true, lastError: "La sesión con la nube venció. Volvé a conectar este equipo en Configuración." });
-    expect(nube(local).link.expired).toBe(true);
+    await until(async () => nube(local).link?.expired, (e) => e === true, "nube.json con la sesión vencida");
     cloud.proxy.fault = () => null;
     cloud.proxy.reset();
     // While expired no pass talks to the cloud.
