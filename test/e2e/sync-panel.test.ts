@@ -7,7 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "./browser.ts";
 import { openHome, toasts, type HomePage } from "./home-page.ts";
 import { FIXTURES, stopAll } from "../helpers/server.ts";
-import { ADMIN, link, shared, startCloud, startLocal, syncNow, type Side } from "../helpers/cloud-pair.ts";
+import { ADMIN, afterBibleCopy, link, shared, startCloud, startLocal, syncNow, type Side } from "../helpers/cloud-pair.ts";
 
 let browser: Browser;
 const pages: HomePage[] = [];
@@ -79,6 +79,7 @@ describe("the settings card", () => {
     const cloud = await startCloud();
     const local = await startLocal();
     await link(local, cloud, "cloud");
+    await afterBibleCopy(cloud);
     cloud.proxy.fault = () => ({ kind: "unauthorized" });
     await syncNow(local);
     cloud.proxy.fault = () => null;

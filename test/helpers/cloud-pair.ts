@@ -100,3 +100,11 @@ export async function until<T>(get: () => Promise<T>, test: (value: T) => boolea
     await new Promise((r) => setTimeout(r, 100));
   }
 }
+
+/** Waits for the Bible copy that follows a completed pass in the background, so a fault set next meets only what the
+ * test sends. */
+export async function afterBibleCopy(cloud: { proxy: FaultProxy }): Promise<void> {
+  const asked = () => cloud.proxy.seen.filter((s) => s.path === "/api/bibles").length;
+  await until(async () => asked(), (n) => n > 0, "la copia de Biblias");
+  await new Promise((r) => setTimeout(r, 200));
+}

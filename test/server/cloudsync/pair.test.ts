@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { uid } from "../../../app/public/js/shared/text.ts";
 import type { Song, WorkspaceData } from "../../../app/public/js/shared/types.ts";
 import { stopAll } from "../../helpers/server.ts";
-import { ADMIN, link, MUSICIAN, nube, shared, startCloud, startLocal, syncNow, until, type Side } from "../../helpers/cloud-pair.ts";
+import { ADMIN, afterBibleCopy, link, MUSICIAN, nube, shared, startCloud, startLocal, syncNow, until, type Side } from "../../helpers/cloud-pair.ts";
 
 afterEach(stopAll);
 
@@ -155,6 +155,7 @@ describe("the cloud session", () => {
     const cloud = await startCloud();
     const local = await startLocal();
     await link(local, cloud, "cloud");
+    await afterBibleCopy(cloud);
     cloud.proxy.fault = () => ({ kind: "unauthorized" });
     await local.edit((d) => d.songs.push(song("Mientras venció")));
     const r = await syncNow(local);
