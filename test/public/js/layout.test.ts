@@ -5,7 +5,7 @@ import { dirname, join, relative, resolve, sep } from "node:path";
 import { describe, expect, it } from "vitest";
 
 const JS = join(process.cwd(), "app", "public", "js");
-const FEATURES = ["layers", "listen", "midi", "plan", "presenter", "scripture", "settings", "songs"];
+const FEATURES = ["layers", "listen", "midi", "plan", "presenter", "scripture", "settings", "songs", "sync"];
 
 /** What each folder may import besides itself; "" is the page entries at the top (core.ts, output.ts, remote.ts, ...). */
 const MAY_IMPORT: Record<string, readonly string[]> = {
