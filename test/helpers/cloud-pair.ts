@@ -25,17 +25,23 @@ export type Side = {
   edit(fn: (data: WorkspaceData) => void): Promise<Answer>;
 };
 
-export async function startCloud(data: Partial<WorkspaceData> = {}): Promise<Side & { proxy: FaultProxy }> {
+/** A cloud church: the church of a cloud server, or with `slug` one church of a platform server. */
+export async function startCloud(data: Partial<WorkspaceData> = {}, opts: { slug?: string } = {}): Promise<Side & { proxy: FaultProxy }> {
   const users = [
     { id: "u-ana", name: ADMIN.username, role: "admin", created: 1, ...hashPinSync(ADMIN.password) },
     { id: "u-beto", name: MUSICIAN.username, role: "musician", created: 1, ...hashPinSync(MUSICIAN.password) },
   ];
+  const record = { ...defaultData(), workspace: { name: "Iglesia Central", tz: "" }, users, ...data };
+  const slug = opts.slug;
   const server = await startServer({
-    files: { "db.json": { ...defaultData(), workspace: { name: "Iglesia Central", tz: "" }, users, ...data } },
-    env: { ...NO_HYMNALS, VELMIRAN_CLOUD: "1" },
+    files: slug
+      ? { "platform.json": { users: [], sessions: [], churches: [{ slug, name: "Iglesia Central", created: 1, suspended: false, contact: "", notes: "" }] }, [`tenants/${slug}/db.json`]: record }
+      : { "db.json": record },
+    env: { ...NO_HYMNALS, ...(slug ? { VELMIRAN_TENANTS: "1" } : { VELMIRAN_CLOUD: "1" }) },
   });
-  const login = await send(server.base, "POST", "/api/auth/login", ADMIN);
-  const side = sideOf(server, { "x-token": login.json.token });
+  const root = slug ? server.base + "/" + slug : server.base;
+  const login = await send(root, "POST", (slug ? `/${slug}` : "") + "/api/auth/login", ADMIN);
+  const side = sideOf(server, { "x-token": login.json.token }, slug ? "/" + slug : "");
   const proxy = await startFaultProxy(server.base);
   return { ...side, proxy };
 }
@@ -49,12 +55,12 @@ export async function startLocal(data: Partial<WorkspaceData> = {}, dataDir?: st
   return sideOf(server, {});
 }
 
-function sideOf(server: RunningServer, headers: Record<string, string>): Side {
+function sideOf(server: RunningServer, headers: Record<string, string>, prefix = ""): Side {
   const side: Side = {
     server,
     base: server.base,
     headers,
-    call: (method, path, body, extra = {}) => send(server.base, method, path, body, { ...headers, ...extra }),
+    call: (method, path, body, extra = {}) => send(server.base, method, prefix + path, body, { ...headers, ...extra }),
     data: async () => (await side.call("GET", "/api/data")).json.data,
     put: (changes) => side.call("PUT", "/api/data", { changes }),
     async edit(fn) {

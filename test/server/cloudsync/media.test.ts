@@ -114,6 +114,9 @@ describe("media files through the cloud", () => {
     expect(readdirSync(join(home.server.dataDir, "media"))).toEqual([]);
     cloud.proxy.fault = () => null;
     expect((await home.call("POST", "/api/sync/prepare", { serviceId: active })).json).toEqual({ ready: 1, total: 2, downloaded: 1, missing: [], elsewhere: [onlyThere.name] });
+    await syncNow(church);
+    expect(await shared(home)).toEqual(await shared(cloud));
+    expect(await shared(church)).toEqual(await shared(cloud));
   });
 
   it("a media record the cloud cannot keep stays here with its file, pass after pass", async () => {

@@ -43,6 +43,18 @@ describe("linking", () => {
     await expectSame(local, cloud);
   });
 
+  it("links to one church of a platform by its address, whatever follows the church's segment", async () => {
+    const cloud = await startCloud({ songs: [song("De la plataforma")] }, { slug: "central" });
+    const local = await startLocal();
+    const r = await local.call("POST", "/api/sync/link", { url: cloud.proxy.base + "/central/plan?x=1", ...ADMIN, mode: "merge" });
+    expect(r.json).toMatchObject({ linked: true, url: cloud.proxy.base + "/central", church: "Iglesia Central", lastError: null });
+    expect(titles(await local.data())).toContain("De la plataforma");
+    await local.edit((d) => d.songs.push(song("Desde acá")));
+    await syncNow(local);
+    expect(titles(await cloud.data())).toEqual(expect.arrayContaining(["De la plataforma", "Desde acá"]));
+    await expectSame(local, cloud);
+  });
+
   it.each([
     ["an address that is no cloud church", (l: Side) => ({ url: l.base, ...ADMIN }), 400, "Esa dirección no es una iglesia de Velmiran en la nube"],
     ["a wrong password", (_l: Side, c: string) => ({ url: c, username: "Ana", password: "otra-clave" }), 400, "Usuario o contraseña incorrectos"],
@@ -71,6 +83,20 @@ describe("passes", () => {
     await new Promise((r) => setTimeout(r, 800));
     expect(cloud.proxy.seen.map((s) => s.method + " " + s.path)).toEqual(["GET /api/sync/state"]);
     expect(cloud.proxy.bytes()).toBeLessThan(2048);
+  });
+
+  it("after a restart of this computer's server the first pass, 2 s later, runs in full", async () => {
+    const cloud = await startCloud();
+    const local = await startLocal();
+    await link(local, cloud, "cloud");
+    await local.server.stop();
+    await cloud.edit((d) => d.songs.push(song("Mientras estaba apagado")));
+    cloud.proxy.reset();
+    const again = await startLocal({}, local.server.dataDir);
+    await until(async () => cloud.proxy.seen.map((x) => x.method + " " + x.path), (p) => p.includes("GET /api/data"), "la primera pasada");
+    await until(async () => titles(await again.data()), (t) => t.includes("Mientras estaba apagado"), "la canción de la nube");
+    expect((await again.call("GET", "/api/sync")).json).toMatchObject({ linked: true, online: true, lastError: null });
+    await expectSame(again, cloud);
   });
 
   it("offline edits on both sides are merged when the cloud answers again; a clash keeps this computer's value", async () => {
