@@ -1,27 +1,25 @@
 // Browser tests of the Bible picker "Proyectar versículo" against the real server with RVR1909: the "/" key, typed
 // references and words, book → chapter → verse, Enter, recents and the toast before the answer.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { join } from "node:path";
 import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, shotPath } from "./browser.ts";
-import { churchWith, openRoute, recordCommands, resetChurch, startChurch, type SongPage, settled } from "./songs-helpers.ts";
-import { FIXTURES, type RunningServer } from "../helpers/server.ts";
+import { shotPath } from "./browser.ts";
+import { churchWith, recordCommands, settled, consoleSuite } from "./songs-helpers.ts";
+import { FIXTURES } from "../helpers/server.ts";
 import type { LivePayload } from "../../app/public/js/shared/types.ts";
-
-let browser: Browser;
-let server: RunningServer;
-let open: (SongPage & { commands: Array<Record<string, unknown>> }) | null = null;
 
 const DLG = "dialog.bp-dialog";
 const FIELD = "#bp-q";
 
+const suite = consoleSuite(() => churchWith([]));
+/** Live commands the page opened last sent. */
+let commands: Array<Record<string, unknown>> = [];
+
 async function show(route = "dashboard"): Promise<Page> {
-  await open?.close();
-  await resetChurch(server, churchWith([], { bibleDefault: "rvr1909" }));
-  const opened = await openRoute(browser, server, route);
-  open = { ...opened, commands: recordCommands(opened.page) };
-  return opened.page;
+  const { page } = await suite.open(route, churchWith([], { bibleDefault: "rvr1909" }));
+  commands = recordCommands(page);
+  return page;
 }
 
 async function openPicker(page: Page): Promise<void> {
@@ -37,25 +35,12 @@ function hint(page: Page): Promise<string | null> {
 }
 
 function sent(name: string): Array<Record<string, unknown>> {
-  return (open?.commands ?? []).filter((c) => c.cmd === name);
+  return commands.filter((c) => c.cmd === name);
 }
 
 async function liveLabel(page: Page): Promise<string | undefined> {
   return page.evaluate(() => ((globalThis as any).Core.live as LivePayload | null)?.slide?.label);
 }
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startChurch(churchWith([]));
-});
-afterAll(async () => {
-  await open?.close();
-  await browser?.close();
-  await server?.stop();
-});
-beforeEach(() => {
-  if (open) expect(open.errors).toEqual([]);
-});
 
 describe("opening the picker", () => {
   it.each(["dashboard", "scripture", "songs"])("the / key opens it on %s with the books and the hint", async (route) => {
@@ -175,7 +160,7 @@ describe("typing in the picker", () => {
 
   it("a version change drops the hits and searches again at once in that version", async () => {
     const file = readFileSync(join(FIXTURES, "bibles", "sencilla_prueba.xml"));
-    const res = await fetch(server.base + "/api/bibles/import?name=Versi%C3%B3n%20Sencilla&short=VS", { method: "POST", body: file });
+    const res = await fetch(suite.server.base + "/api/bibles/import?name=Versi%C3%B3n%20Sencilla&short=VS", { method: "POST", body: file });
     expect(res.status).toBe(200);
     try {
       const page = await show();
@@ -192,7 +177,7 @@ describe("typing in the picker", () => {
       await page.locator(DLG).waitFor({ state: "detached" });
       expect(sent("bible-go")).toEqual([{ cmd: "bible-go", versionId: "vs", b: 45, c: 13, v: 4, to: null }]);
     } finally {
-      await fetch(server.base + "/api/bibles/vs", { method: "DELETE" });
+      await fetch(suite.server.base + "/api/bibles/vs", { method: "DELETE" });
     }
   });
 

@@ -1,35 +1,36 @@
 // Browser tests of the presenter's quick reference box and the Bible picker against the real server with RVR1909:
 // typed references projected, previews, stepping through the open chapter, recents, the live passage into the plan.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { join } from "node:path";
 import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, shotPath } from "./browser.ts";
-import { churchWith, openRoute, recordCommands, resetChurch, savedData, startChurch, type SongPage, settled } from "./songs-helpers.ts";
-import { FIXTURES, type RunningServer } from "../helpers/server.ts";
+import { shotPath } from "./browser.ts";
+import { churchWith, recordCommands, resetChurch, savedData, settled, consoleSuite } from "./songs-helpers.ts";
+import { FIXTURES } from "../helpers/server.ts";
 import type { LivePayload, ScriptureItemData, WorkspaceData } from "../../app/public/js/shared/types.ts";
-
-let browser: Browser;
-let server: RunningServer;
-let open: (SongPage & { commands: Array<Record<string, unknown>> }) | null = null;
 
 function church(): WorkspaceData {
   return churchWith([], { favorites: [], bibleDefault: "rvr1909" });
 }
 
 async function cmd(body: Record<string, unknown>): Promise<void> {
-  const res = await fetch(server.base + "/api/cmd", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+  const res = await fetch(suite.server.base + "/api/cmd", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
   if (!res.ok) throw new Error("cmd " + res.status + " " + (await res.text()));
 }
 
+const suite = consoleSuite(church);
+/** Live commands the page opened last sent. */
+let commands: Array<Record<string, unknown>> = [];
+
 async function show(route = "presenter"): Promise<Page> {
-  await open?.close();
-  await resetChurch(server, church());
+  // The screen goes back to the logo before the page opens, so no page sees the last test's live state.
+  await suite.current?.close();
+  await resetChurch(suite.server, church());
   await cmd({ cmd: "mode", mode: "logo" });
-  const opened = await openRoute(browser, server, route);
-  open = { ...opened, commands: recordCommands(opened.page) };
-  if (route === "presenter") await opened.page.locator("#pres-qb .qb-version option").first().waitFor({ state: "attached" });
-  return opened.page;
+  const { page } = await suite.open(route, church());
+  commands = recordCommands(page);
+  if (route === "presenter") await page.locator("#pres-qb .qb-version option").first().waitFor({ state: "attached" });
+  return page;
 }
 
 function pageLive(page: Page): Promise<LivePayload> {
@@ -69,22 +70,12 @@ async function typeBox(page: Page, text: string): Promise<void> {
 }
 
 function sent(name: string): Array<Record<string, unknown>> {
-  return (open?.commands ?? []).filter((c) => c.cmd === name);
+  return commands.filter((c) => c.cmd === name);
 }
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startChurch(church());
-});
-afterAll(async () => {
-  await open?.close();
-  await browser?.close();
-  await server?.stop();
-});
 beforeEach(async () => {
-  if (open) expect(open.errors).toEqual([]);
-  const list = (await (await fetch(server.base + "/api/bibles")).json()) as { bibles: { id: string; builtin: boolean }[] };
-  for (const v of list.bibles) if (!v.builtin) await fetch(server.base + "/api/bibles/" + v.id, { method: "DELETE" });
+  const list = (await (await fetch(suite.server.base + "/api/bibles")).json()) as { bibles: { id: string; builtin: boolean }[] };
+  for (const v of list.bibles) if (!v.builtin) await fetch(suite.server.base + "/api/bibles/" + v.id, { method: "DELETE" });
 });
 
 describe("the quick reference box", () => {
@@ -212,10 +203,8 @@ describe("the quick reference box", () => {
   });
 
   it("at 1000 px the box keeps its field, version and button on one row", async () => {
-    await open?.close();
-    const opened = await openRoute(browser, server, "presenter", { width: 1000, height: 760 });
-    open = { ...opened, commands: recordCommands(opened.page) };
-    const page = opened.page;
+    const { page } = await suite.open("presenter", church(), { size: { width: 1000, height: 760 } });
+    commands = recordCommands(page);
     await page.locator("#pres-qb .qb-version option").first().waitFor({ state: "attached" });
     await typeBox(page, "jn 3 16");
     await page.keyboard.press("Enter");
@@ -268,7 +257,7 @@ describe("the quick reference box", () => {
     await typeBox(page, "jn 3 16");
     await page.keyboard.press("Enter");
     await liveLabel(page, "3:16");
-    await resetChurch(server, churchWith([], { services: [], activeServiceId: null } as unknown as Partial<WorkspaceData>));
+    await resetChurch(suite.server, churchWith([], { services: [], activeServiceId: null } as unknown as Partial<WorkspaceData>));
     await page.waitForFunction(() => (globalThis as any).Core.state.services.length === 0);
     await page.locator("#pres-qb .qb-add").click();
     const err = page.locator("#toasts .toast.error");
@@ -291,7 +280,7 @@ describe("the quick reference box", () => {
     await page.click("#pres-qb .qb-add");
     expect(await lastToast(page)).toBe("Pasaje agregado al plan");
     expect(sent("bible-to-plan")).toEqual([{ cmd: "bible-to-plan", from, to }]);
-    const items = (await savedData(page, server)).services.find((s) => s.id === "culto")!.items;
+    const items = (await savedData(page, suite.server)).services.find((s) => s.id === "culto")!.items;
     const d = items.at(-1)!.data as ScriptureItemData;
     expect([d.ref, d.verses!.map((v) => v.n).at(0), d.verses!.map((v) => v.n).at(-1)]).toEqual([
       from === to ? `Juan 3:${from}` : `Juan 3:${from}-${to}`, from, to,
@@ -314,7 +303,7 @@ describe("the quick reference box", () => {
 
   it("a version change while a chapter is live switches the live chapter to that version at once", async () => {
     const file = readFileSync(join(FIXTURES, "bibles", "sencilla_prueba.xml"));
-    const res = await fetch(server.base + "/api/bibles/import?name=Versi%C3%B3n%20Sencilla&short=VS", { method: "POST", body: file });
+    const res = await fetch(suite.server.base + "/api/bibles/import?name=Versi%C3%B3n%20Sencilla&short=VS", { method: "POST", body: file });
     expect(res.status).toBe(200);
     const p = await show();
     expect(await p.locator("#pres-qb .qb-version option").allTextContents()).toEqual(["RVR1909", "VS"]);
@@ -331,7 +320,7 @@ describe("the quick reference box", () => {
 
   it("a version change without a live chapter sends nothing to the air; the next reference goes in that version", async () => {
     const file = readFileSync(join(FIXTURES, "bibles", "sencilla_prueba.xml"));
-    await fetch(server.base + "/api/bibles/import?name=Versi%C3%B3n%20Sencilla&short=VS", { method: "POST", body: file });
+    await fetch(suite.server.base + "/api/bibles/import?name=Versi%C3%B3n%20Sencilla&short=VS", { method: "POST", body: file });
     await cmd({ cmd: "mode", mode: "logo" });
     const page = await show("presenter");
     // Earlier tests left a chapter open on the server; the page is told of none, as after a plan item took the air.
@@ -347,7 +336,7 @@ describe("the quick reference box", () => {
 
   it("a chapter the version lacks is refused by the server and shown as an error", async () => {
     const file = readFileSync(join(FIXTURES, "bibles", "sencilla_prueba.xml"));
-    await fetch(server.base + "/api/bibles/import?name=Versi%C3%B3n%20Sencilla&short=VS", { method: "POST", body: file });
+    await fetch(suite.server.base + "/api/bibles/import?name=Versi%C3%B3n%20Sencilla&short=VS", { method: "POST", body: file });
     const page = await show();
     await page.selectOption("#pres-qb .qb-version", "vs");
     await typeBox(page, "ro 8 28");

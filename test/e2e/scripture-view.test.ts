@@ -1,19 +1,15 @@
 // Browser tests of the scripture view against the real server with the built-in RVR1909: references, selection,
 // favourites, word search, pasted passages, the plan, comparing, importing and deleting versions.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { join } from "node:path";
 import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, shotPath } from "./browser.ts";
-import { churchWith, openRoute, pageData, resetChurch, savedData, startChurch, type SongPage, settled } from "./songs-helpers.ts";
-import { FIXTURES, type RunningServer } from "../helpers/server.ts";
+import { shotPath } from "./browser.ts";
+import { churchWith, pageData, savedData, settled, consoleSuite } from "./songs-helpers.ts";
+import { FIXTURES } from "../helpers/server.ts";
 import type { Favorite, PlanItem, ScriptureItemData, WorkspaceData } from "../../app/public/js/shared/types.ts";
 
 const SECOND = join(FIXTURES, "bibles", "sencilla_prueba.xml");
-
-let browser: Browser;
-let server: RunningServer;
-let open: SongPage | null = null;
 
 type Mem = { sVersion: string | null; sBook: number | null; sChapter: number | null; sSel: number[]; sTab: string };
 
@@ -21,12 +17,12 @@ function church(extra: Partial<WorkspaceData> = {}): WorkspaceData {
   return churchWith([], { favorites: [], bibleDefault: "rvr1909", ...extra });
 }
 
+const suite = consoleSuite(() => church());
+
 async function show(data: WorkspaceData = church(), opts: { tab?: string } = {}): Promise<Page> {
-  await open?.close();
-  await resetChurch(server, data);
+  await suite.current?.close();
   await putData({ favorites: data.favorites, bibleDefault: data.bibleDefault, onboarding: data.onboarding });
-  open = await openRoute(browser, server, "scripture");
-  const page = open.page;
+  const { page } = await suite.open("scripture", data);
   if (opts.tab !== undefined) {
     await page.evaluate((t) => localStorage.setItem("velmiran:bible-tab", t), opts.tab);
     await page.reload();
@@ -37,7 +33,7 @@ async function show(data: WorkspaceData = church(), opts: { tab?: string } = {})
 }
 
 async function putData(changes: Record<string, unknown>): Promise<void> {
-  const res = await fetch(server.base + "/api/data", {
+  const res = await fetch(suite.server.base + "/api/data", {
     method: "PUT",
     headers: { "content-type": "application/json" },
     body: JSON.stringify({ changes, clientId: null }),
@@ -72,7 +68,7 @@ async function lastToast(page: Page): Promise<string> {
 }
 
 async function planItems(page: Page): Promise<PlanItem[]> {
-  const data = await savedData(page, server);
+  const data = await savedData(page, suite.server);
   return data.services.find((s) => s.id === "culto")!.items;
 }
 
@@ -89,21 +85,11 @@ async function importSecond(page: Page, fields: { name?: string; short?: string;
 
 /** Removes every imported version through the real route, so each test starts with the built-in one alone. */
 async function dropImported(): Promise<void> {
-  const list = (await (await fetch(server.base + "/api/bibles")).json()) as { bibles: { id: string; builtin: boolean }[] };
-  for (const v of list.bibles) if (!v.builtin) await fetch(server.base + "/api/bibles/" + v.id, { method: "DELETE" });
+  const list = (await (await fetch(suite.server.base + "/api/bibles")).json()) as { bibles: { id: string; builtin: boolean }[] };
+  for (const v of list.bibles) if (!v.builtin) await fetch(suite.server.base + "/api/bibles/" + v.id, { method: "DELETE" });
 }
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startChurch(church());
-});
-afterAll(async () => {
-  await open?.close();
-  await browser?.close();
-  await server?.stop();
-});
 beforeEach(async () => {
-  if (open) expect(open.errors).toEqual([]);
   await dropImported();
 });
 
@@ -308,7 +294,7 @@ describe("passages into the plan", () => {
       chapter: 13, ref: "1 Corintios 13:4-8, 13", verses: [4, 5, 6, 7, 8, 13],
     });
     expect(d.verses![0].text).toMatch(/^La caridad es sufrida/);
-    expect((await savedData(page, server)).onboarding.scripture).toBe(true);
+    expect((await savedData(page, suite.server)).onboarding.scripture).toBe(true);
   });
 
   it.each([
@@ -342,7 +328,7 @@ describe("favourites", () => {
     await typeRef(page, "Juan 3:16");
     await verse(page, 16).locator(".scr-star").click();
     await expect.poll(async () => (await pageData(page)).favorites.length).toBe(2);
-    const [first] = (await savedData(page, server)).favorites;
+    const [first] = (await savedData(page, suite.server)).favorites;
     expect({ ...first, id: "" }).toEqual({
       id: "", versionId: "rvr1909", versionShort: "RVR1909", bookIndex: 42, book: "Juan", chapter: 3, n: 16,
       text: expect.stringMatching(/^Porque de tal manera amó Dios/),
@@ -372,7 +358,7 @@ describe("favourites", () => {
     await page.click('[data-action="fav-remove"][data-id="f2"]');
     expect(await page.textContent(".scr-body .empty")).toContain("Sin favoritos");
     expect(await page.textContent(".scr-body .empty")).toContain("Marcá versículos con la estrella para tenerlos siempre a mano.");
-    expect((await savedData(page, server)).favorites).toEqual([]);
+    expect((await savedData(page, suite.server)).favorites).toEqual([]);
   });
 
   it("a favourite of another version opens that place in the selected version, where its star is not lit", async () => {
@@ -548,7 +534,7 @@ describe("pasting a passage", () => {
   ])("pasting into %s (%s) takes that count, not the selected partial version's", async (version) => {
     // The selected version holds only three chapters of Juan.
     const file = readFileSync(SECOND);
-    const res = await fetch(server.base + "/api/bibles/import?name=Versi%C3%B3n%20Sencilla&short=VS", { method: "POST", body: file });
+    const res = await fetch(suite.server.base + "/api/bibles/import?name=Versi%C3%B3n%20Sencilla&short=VS", { method: "POST", body: file });
     expect(res.status).toBe(200);
     const page = await show(church({ bibleDefault: "vs" }), { tab: "paste" });
     expect((await mem(page)).sVersion).toBe("vs");
@@ -584,7 +570,7 @@ describe("versions: import, default, comparison, deletion", () => {
     expect(await lastToast(page)).toBe("sencilla prueba importada");
     expect((await mem(page)).sVersion).toBe("vsp");
     expect(await page.inputValue("#scr-version")).toBe("vsp");
-    expect((await savedData(page, server)).bibleDefault).toBe("vsp");
+    expect((await savedData(page, suite.server)).bibleDefault).toBe("vsp");
     expect(await page.locator("#scr-version option").allTextContents()).toEqual(["Reina-Valera 1909", "sencilla prueba"]);
   });
 
@@ -602,14 +588,14 @@ describe("versions: import, default, comparison, deletion", () => {
   it("with the switch off the default stays; «Usar por defecto» changes it", async () => {
     const page = await show();
     await importSecond(page, { name: "Versión Sencilla", short: "VS", asDefault: false });
-    expect((await savedData(page, server)).bibleDefault).toBe("rvr1909");
+    expect((await savedData(page, suite.server)).bibleDefault).toBe("rvr1909");
     await page.click('[data-action="bible-versions"]');
     const dlg = page.locator("dialog.bv-dialog");
     expect(await dlg.locator(".bv-row").nth(1).textContent()).toContain("Versión SencillaVS");
     await dlg.locator('[data-default="vs"]').click();
     await dlg.waitFor({ state: "detached" });
     expect(await lastToast(page)).toBe("Versión por defecto actualizada");
-    expect((await savedData(page, server)).bibleDefault).toBe("vs");
+    expect((await savedData(page, suite.server)).bibleDefault).toBe("vs");
   });
 
   it.each([
@@ -695,13 +681,13 @@ describe("versions: import, default, comparison, deletion", () => {
     const ask = page.locator("dialog.modal", { hasText: "Eliminar versión" });
     expect(await ask.textContent()).toContain("Se borra Versión Sencilla de esta computadora.");
     await ask.getByRole("button", { name: "Cancelar" }).click();
-    expect((await (await fetch(server.base + "/api/bibles")).json()).bibles.map((b: { id: string }) => b.id)).toEqual(["rvr1909", "vs"]);
+    expect((await (await fetch(suite.server.base + "/api/bibles")).json()).bibles.map((b: { id: string }) => b.id)).toEqual(["rvr1909", "vs"]);
     await dlg.locator('[data-delete="vs"]').click();
     await page.locator("dialog.modal", { hasText: "Eliminar versión" }).getByRole("button", { name: "Eliminar" }).click();
     await dlg.waitFor({ state: "detached" });
     await expect.poll(() => mem(page)).toMatchObject({ sVersion: "rvr1909" });
     expect(await page.locator("#scr-version option").allTextContents()).toEqual(["Reina-Valera 1909"]);
-    expect((await savedData(page, server)).bibleDefault).toBe("vs");
+    expect((await savedData(page, suite.server)).bibleDefault).toBe("vs");
     await page.click('[data-action="bible-versions"]');
     dlg = page.locator("dialog.bv-dialog");
     expect(await dlg.locator(".bv-default").count()).toBe(0);
@@ -737,10 +723,7 @@ describe("layout", () => {
     [1024, 768],
     [390, 844],
   ])("at %i×%i nothing spills sideways", async (width, height) => {
-    await open?.close();
-    await resetChurch(server, church({ favorites: [] }));
-    open = await openRoute(browser, server, "scripture", { width, height });
-    const page = open.page;
+    const { page } = await suite.open("scripture", church({ favorites: [] }), { size: { width, height } });
     await typeRef(page, "Juan 3:16-18");
     await verse(page, 16).waitFor();
     const spill = await page.evaluate(() => {

@@ -157,6 +157,33 @@ describe("team and access", () => {
     await page.screenshot({ path: shotPath("settings-team") });
   });
 
+  it("on the cloud service the card speaks of users and passwords", async () => {
+    const srv = await church(churchData({ people: [MARTA, JUAN] }));
+    const page = await open(srv, { token: await login(srv, MARTA.id, MARTA.pin) });
+    await page.locator(".team-row").first().waitFor();
+    await page.evaluate(() => {
+      const C = (globalThis as any).Core;
+      C.app.cloud = true;
+      C.renderView();
+    });
+    const card = page.locator("#team-card");
+    await card.locator(".team-row").first().waitFor();
+    expect(await card.locator("p.muted").first().textContent()).toBe(
+      "Cada persona entra con su usuario y su contraseña desde cualquier dispositivo: la app, el control remoto o la vista de músicos.",
+    );
+    expect(await card.locator("[data-team=secret]").first().textContent()).toBe("Cambiar contraseña");
+    const add = card.locator(".team-add");
+    expect(await add.locator("[name=name]").getAttribute("placeholder")).toBe("Usuario");
+    expect(await add.locator("[name=name]").getAttribute("autocapitalize")).toBe("none");
+    const secret = add.locator("[name=pin]");
+    expect([await secret.getAttribute("placeholder"), await secret.getAttribute("minlength"), await secret.getAttribute("autocomplete")]).toEqual([
+      "Contraseña", "6", "new-password",
+    ]);
+    await card.locator("[data-team=secret]").first().click();
+    expect(await page.locator("dialog[open] h3").textContent()).toBe("Cambiar contraseña");
+    expect(await page.locator("#team-secret").getAttribute("placeholder")).toBe("Contraseña nueva (mínimo 6 caracteres)");
+  });
+
   it("a person without the admin permission reads who they are, and sees no backup card", async () => {
     const srv = await church(churchData({ people: [MARTA, JUAN] }));
     const page = await open(srv, { token: await login(srv, JUAN.id, JUAN.pin) });

@@ -1,26 +1,20 @@
 // Browser tests of the song editor against the real server: settings fields, transposition, sections, projection order, chord sheet.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, shotPath } from "./browser.ts";
-import { churchWith, openRoute, pageData, resetChurch, savedData, songRec, shootEditor, startChurch, type SongPage } from "./songs-helpers.ts";
-import type { RunningServer } from "../helpers/server.ts";
+import { shotPath } from "./browser.ts";
+import { churchWith, pageData, savedData, songRec, shootEditor, consoleSuite } from "./songs-helpers.ts";
 import type { Song, WorkspaceData } from "../../app/public/js/shared/types.ts";
-
-let browser: Browser;
-let server: RunningServer;
-let open: SongPage | null = null;
 
 const BASIC = () =>
   songRec("s", "Santo", [["Verso 1", "[C]Santo, [G]santo"], ["Coro", "[F]Digno es el [C]Señor"], ["Verso 2", "Gloria"]], { key: "C" });
 
+const suite = consoleSuite(() => churchWith([BASIC()]));
+
 /** Opens the library on one song (the first given), settings card open unless told otherwise. */
 async function edit(songs: Song[] = [BASIC()], opts: { settings?: boolean; style?: Record<string, unknown> } = {}): Promise<Page> {
-  await open?.close();
   const data = churchWith(songs);
   if (opts.style) data.style = { ...data.style, ...opts.style } as WorkspaceData["style"];
-  await resetChurch(server, data);
-  open = await openRoute(browser, server, "songs");
-  const page = open.page;
+  const { page } = await suite.open("songs", data);
   await page.locator(".song-title").waitFor();
   if (opts.settings !== false) await page.click('.song-tools [data-action="song-settings"]');
   return page;
@@ -33,17 +27,6 @@ async function song(page: Page, id = "s"): Promise<Song> {
 async function chips(page: Page): Promise<string[]> {
   return page.$$eval("#arr-chips .arr-chip > span", (els) => els.map((e) => e.textContent ?? ""));
 }
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startChurch(churchWith([BASIC()]));
-});
-afterAll(async () => {
-  if (open) expect(open.errors).toEqual([]);
-  await open?.close();
-  await browser?.close();
-  await server?.stop();
-});
 
 describe("head, key and transposition", () => {
   it.each([
@@ -109,7 +92,7 @@ describe("settings fields", () => {
     const page = await edit([{ ...BASIC(), bpm: 70, slideSeconds: 5 }]);
     await page.fill(`[data-field="${field}"]`, typed);
     expect((await song(page)) as unknown as Record<string, unknown>).toMatchObject({ [field]: stored });
-    expect((await savedData(page, server)).songs[0]).toMatchObject({ [field]: stored });
+    expect((await savedData(page, suite.server)).songs[0]).toMatchObject({ [field]: stored });
   });
 
   it("title, artist and tags are stored while typing, the list follows and the focus stays", async () => {
@@ -232,7 +215,7 @@ describe("sections", () => {
     await page.click('[data-action="remove-section"]');
     await page.locator("dialog[open] button", { hasText: "Quitar" }).click();
     expect(await song(page)).toMatchObject({ arrangement: ["s-s0", "s-s2"] });
-    expect((await savedData(page, server)).songs[0].sections.map((x) => x.label)).toEqual(["Verso 1", "Verso 2"]);
+    expect((await savedData(page, suite.server)).songs[0].sections.map((x) => x.label)).toEqual(["Verso 1", "Verso 2"]);
   });
 
   it("an empty section goes at once; removing the only one the order held leaves the natural order", async () => {

@@ -1,5 +1,7 @@
 // A church with a small song library for the song and singer browser tests, and the console page opened on a route.
+import { afterAll, beforeAll, beforeEach, expect } from "vitest";
 import type { Browser, Page } from "playwright-core";
+import { launchBrowser } from "./browser.ts";
 import { defaultData } from "../../app/public/js/shared/data.ts";
 import type { PlanItem, Singer, Song, WorkspaceData } from "../../app/public/js/shared/types.ts";
 import { startServer, type RunningServer } from "../helpers/server.ts";
@@ -33,6 +35,51 @@ export function churchWith(songs: Song[], over: Partial<WorkspaceData> = {}): Wo
 
 export function startChurch(data: WorkspaceData): Promise<RunningServer> {
   return startServer({ files: { "db.json": data } });
+}
+
+export type ConsoleSuite = {
+  readonly browser: Browser;
+  readonly server: RunningServer;
+  /** The page opened last, or null before the first. */
+  readonly current: SongPage | null;
+  /** Closes the last page, puts the church back to `data` and opens the console on `route`. */
+  open(route: string, data: WorkspaceData, opts?: { size?: { width: number; height: number }; init?: () => void }): Promise<SongPage>;
+};
+
+/**
+ * One browser and one church server for a test file, the console open on one page at a time; before each test the
+ * page the last one left must have thrown nothing.
+ */
+export function consoleSuite(initial: () => WorkspaceData): ConsoleSuite {
+  let browser: Browser;
+  let server: RunningServer;
+  let current: SongPage | null = null;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    server = await startChurch(initial());
+  });
+  afterAll(async () => {
+    const left = current?.errors ?? [];
+    await current?.close();
+    await browser?.close();
+    await server?.stop();
+    expect(left).toEqual([]);
+  });
+  beforeEach(() => {
+    if (current) expect(current.errors).toEqual([]);
+  });
+  return {
+    get browser() { return browser; },
+    get server() { return server; },
+    get current() { return current; },
+    async open(route, data, opts = {}) {
+      await current?.close();
+      current = null;
+      await resetChurch(server, data);
+      current = await openRoute(browser, server, route, opts.size, opts.init);
+      return current;
+    },
+  };
 }
 
 /** The real console page on a route, waiting for its start sequence to finish. */

@@ -2,17 +2,13 @@
 // several files, the preview with its ticks, and the songs the library gets.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { unzipSync } from "fflate";
-import { launchBrowser, shotPath } from "./browser.ts";
-import { churchWith, openRoute, pageData, resetChurch, rowTitles, savedData, settled, songRec, startChurch, type SongPage } from "./songs-helpers.ts";
-import { FIXTURES, type RunningServer } from "../helpers/server.ts";
+import { shotPath } from "./browser.ts";
+import { churchWith, pageData, rowTitles, savedData, settled, songRec, consoleSuite } from "./songs-helpers.ts";
+import { FIXTURES } from "../helpers/server.ts";
 import type { ImportedSong, Song, SongImportResult, WorkspaceData } from "../../app/public/js/shared/types.ts";
-
-let browser: Browser;
-let server: RunningServer;
-let open: SongPage | null = null;
 
 const LIBRARY: Song[] = [songRec("rio", "RIO DE PAZ", [["Verso 1", "ya estaba"]], { artist: "Otro" })];
 
@@ -20,13 +16,13 @@ const church = (songs: Song[] = LIBRARY): WorkspaceData => churchWith(structured
 
 const fixture = (rel: string) => ({ name: rel.split("/").pop()!, mimeType: "application/octet-stream", buffer: readFileSync(join(FIXTURES, rel)) });
 
+const suite = consoleSuite(() => church());
+
 async function show(data: WorkspaceData = church()): Promise<Page> {
   // The last page's saves land before the church is put back, never after it.
-  await open?.page.evaluate(() => (globalThis as any).Core.flushSave());
-  await open?.close();
-  await resetChurch(server, data);
+  await suite.current?.page.evaluate(() => (globalThis as any).Core.flushSave());
   // Every text the progress dialog shows, kept as it changes.
-  open = await openRoute(browser, server, "songs", undefined, () => {
+  const { page } = await suite.open("songs", data, { init: () => {
     const seen: string[] = ((window as any).__progress = []);
     new MutationObserver(() => {
       for (const el of document.querySelectorAll(".progress-text")) {
@@ -35,9 +31,9 @@ async function show(data: WorkspaceData = church()): Promise<Page> {
         if (seen.at(-1) !== text + " " + bar) seen.push(text + " " + bar);
       }
     }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
-  });
-  await open.page.locator("#song-count").waitFor();
-  return open.page;
+  } });
+  await page.locator("#song-count").waitFor();
+  return page;
 }
 
 /** Uploads the fixtures through the hidden chooser and waits for the preview (or the dialog that says none). */
@@ -67,19 +63,6 @@ async function answerWith(page: Page, answer: { status?: number; body: unknown }
 
 const imported = (title: string, over: Partial<ImportedSong> = {}): ImportedSong => ({
   title, artist: "", key: "", copyright: "", ccli: "", sections: [{ key: "v1", label: "Verso 1", text: title + " canta" }], order: [], ...over,
-});
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startChurch(church());
-});
-afterAll(async () => {
-  await open?.close();
-  await browser?.close();
-  await server?.stop();
-});
-beforeEach(() => {
-  if (open) expect(open.errors).toEqual([]);
 });
 
 describe("the help dialog", () => {
@@ -142,7 +125,7 @@ describe("reading real files through the server", () => {
     expect(await rowTitles(page)).toEqual(["Sendero de gracia", "Windows-1252", "RIO DE PAZ"]);
     expect(await page.textContent(".song-title")).toBe("Sendero de gracia");
 
-    const saved = await savedData(page, server);
+    const saved = await savedData(page, suite.server);
     const [sendero, windows] = saved.songs;
     expect(sendero).toMatchObject({ title: "Sendero de gracia", artist: "Clara Benítez", key: "G", transpose: 0, bpm: 0, tags: ["importada"], slideSeconds: 0 });
     expect(sendero.sections[0].text).toContain("[G]Hay lug[D]ar en la cruz");

@@ -1,17 +1,11 @@
 // Browser tests of the song library view against the real server: search order, counts, new, copy, delete, plan, projecting.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, shotPath } from "./browser.ts";
+import { shotPath } from "./browser.ts";
 import {
-  churchWith, openRoute, pageData, recordCommands, resetChurch, rowTitles, savedData, setPerms, songItem, songRec, startChurch,
-  settled, type SongPage,
+  churchWith, pageData, recordCommands, resetChurch, rowTitles, savedData, setPerms, songItem, songRec, settled, consoleSuite,
 } from "./songs-helpers.ts";
-import type { RunningServer } from "../helpers/server.ts";
 import type { Song, WorkspaceData } from "../../app/public/js/shared/types.ts";
-
-let browser: Browser;
-let server: RunningServer;
-let open: SongPage | null = null;
 
 /** Library order on purpose: the lyric-only match comes first, a title match last. */
 const LIBRARY: Song[] = [
@@ -25,30 +19,18 @@ function church(songs: Song[] = LIBRARY, extra: Partial<WorkspaceData> = {}): Wo
   return churchWith(structuredClone(songs), extra);
 }
 
+const suite = consoleSuite(() => church());
+
 async function show(data: WorkspaceData = church()): Promise<Page> {
-  await open?.close();
-  await resetChurch(server, data);
-  open = await openRoute(browser, server, "songs");
-  await open.page.locator("#song-count").waitFor();
-  return open.page;
+  const { page } = await suite.open("songs", data);
+  await page.locator("#song-count").waitFor();
+  return page;
 }
 
 async function search(page: Page, query: string): Promise<void> {
   await page.fill("#song-q", query);
 }
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startChurch(church());
-});
-afterAll(async () => {
-  await open?.close();
-  await browser?.close();
-  await server?.stop();
-});
-beforeEach(() => {
-  if (open) expect(open.errors).toEqual([]);
-});
 
 describe("the list and its search", () => {
   it.each([
@@ -163,7 +145,7 @@ describe("changes from elsewhere", () => {
     await page.click('[data-id="cuan"]');
     await search(page, "e");
     await page.click('[data-id="cuan"]');
-    await resetChurch(server, church(LIBRARY.filter((s) => s.id !== "cuan")));
+    await resetChurch(suite.server, church(LIBRARY.filter((s) => s.id !== "cuan")));
     await page.waitForFunction(() => document.querySelector(".song-title")?.textContent === "Himno de la noche");
     expect(await page.inputValue("#song-q")).toBe("e");
     expect(await page.textContent("#song-count")).toBe("2 / 3 canciones");
@@ -187,7 +169,7 @@ describe("making, copying and removing songs", () => {
     await page.keyboard.type("Mi canción nueva");
     expect((await rowTitles(page))[0]).toBe("Mi canción nueva");
     expect(await page.locator(".sec-card.editing textarea").count()).toBe(1);
-    const data = await savedData(page, server);
+    const data = await savedData(page, suite.server);
     expect(data.songs[0]).toMatchObject({
       title: "Mi canción nueva", artist: "", key: "", transpose: 0, bpm: 0, tags: [], arrangement: [], slideSeconds: 0,
       sections: [{ label: "Verso 1", text: "" }],
@@ -209,7 +191,7 @@ describe("making, copying and removing songs", () => {
     await page.click('[data-menu="song-more"]');
     await page.click('[data-action="duplicate-song"]');
     expect(await page.textContent(".song-title")).toBe(title);
-    const data = await savedData(page, server);
+    const data = await savedData(page, suite.server);
     const original = data.songs.find((s) => s.id === id)!;
     const copy = data.songs[0];
     expect(copy.id).not.toBe(id);
@@ -241,7 +223,7 @@ describe("making, copying and removing songs", () => {
     await page.click('[data-action="delete-song"]');
     await page.locator("dialog[open] button", { hasText: "Eliminar" }).click();
     await page.locator("dialog[open]").waitFor({ state: "detached" });
-    const data = await savedData(page, server);
+    const data = await savedData(page, suite.server);
     expect(data.songs.map((s) => s.id)).toEqual(["himno", "vacia", "cuan"]);
     const left = data.services.flatMap((s) => s.items.map((it) => (it.data as { songId: string }).songId));
     expect(left).toEqual(plans.flat().filter((id) => id !== "rey"));
@@ -271,7 +253,7 @@ describe("plan and projection", () => {
     await page.click('[data-action="song-to-plan"]');
     await page.click('[data-action="song-to-plan"]');
     await expect(page.locator(".toast").first().textContent()).resolves.toBe("Agregada a Culto del domingo");
-    const data = await savedData(page, server);
+    const data = await savedData(page, suite.server);
     expect(data.services[0].items.map((it) => [it.type, (it.data as { songId: string }).songId, it.duration])).toEqual([
       ["song", "rey", 5],
       ["song", "rey", 5],
@@ -291,10 +273,10 @@ describe("plan and projection", () => {
     await page.click('[data-id="rey"]');
     await page.click('[data-action="song-project"]');
     await page.waitForFunction(() => location.hash === "#/presenter");
-    const data = await savedData(page, server);
+    const data = await savedData(page, suite.server);
     const item = data.services[0].items.find((it) => (it.data as { songId: string }).songId === "rey")!;
     expect(commands).toEqual([{ cmd: "go", itemId: item.id, index: 0 }]);
-    const live = await (await fetch(server.base + "/api/live")).json();
+    const live = await (await fetch(suite.server.base + "/api/live")).json();
     expect(live.itemId).toBe(item.id);
   });
 

@@ -1,14 +1,9 @@
 // Browser tests of the singers view against the real server: fits per singer, order and filters, steps, «Usar», dialogs.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, shotPath } from "./browser.ts";
-import { churchWith, openRoute, pageData, resetChurch, savedData, songRec, startChurch, type SongPage, settled } from "./songs-helpers.ts";
-import type { RunningServer } from "../helpers/server.ts";
+import { shotPath } from "./browser.ts";
+import { churchWith, pageData, savedData, songRec, settled, consoleSuite } from "./songs-helpers.ts";
 import type { Singer, Song, WorkspaceData } from "../../app/public/js/shared/types.ts";
-
-let browser: Browser;
-let server: RunningServer;
-let open: SongPage | null = null;
 
 const TOMAS: Singer = { id: "tomas", name: "Tomás", voice: "tenor", low: 48, high: 69 };
 const ANA: Singer = { id: "ana", name: "Ana", voice: "soprano", low: 60, high: 81 };
@@ -27,12 +22,12 @@ const LIBRARY = (): Song[] => [
   one("sintono", "Sin tono", { rangeLow: 52, rangeHigh: 61 }), // +2, no key
 ];
 
+const suite = consoleSuite(() => churchWith(LIBRARY()));
+
 async function show(songs: Song[] = LIBRARY(), singers: Singer[] = [TOMAS, ANA]): Promise<Page> {
-  await open?.close();
-  await resetChurch(server, churchWith(songs, { singers } as Partial<WorkspaceData>));
-  open = await openRoute(browser, server, "singers");
-  await open.page.locator("h1").waitFor();
-  return open.page;
+  const { page } = await suite.open("singers", churchWith(songs, { singers } as Partial<WorkspaceData>));
+  await page.locator("h1").waitFor();
+  return page;
 }
 
 const row = (page: Page, id: string) => page.locator(`.sg-row[data-id="${id}"]`);
@@ -48,17 +43,6 @@ async function pills(page: Page): Promise<string[]> {
 async function songOf(page: Page, id: string): Promise<Song> {
   return (await pageData(page)).songs.find((s) => s.id === id)!;
 }
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startChurch(churchWith(LIBRARY()));
-});
-afterAll(async () => {
-  if (open) expect(open.errors).toEqual([]);
-  await open?.close();
-  await browser?.close();
-  await server?.stop();
-});
 
 describe("the list for one singer", () => {
   it("without singers the view invites to add one", async () => {
@@ -183,7 +167,7 @@ describe("choosing keys", () => {
     expect(await row(page, "alfa").locator(".sg-how").textContent()).toMatch(/^Elegido a mano( · una octava arriba)?$/);
     await page.click('[data-action="sg-pick"][data-id="ana"]');
     expect(await row(page, "alfa").locator(".sg-how").textContent()).toBe("Sugerido · una octava arriba");
-    expect((await savedData(page, server)).songs.find((s) => s.id === "alfa")!.voiceKeys?.tomas).toBe(stored);
+    expect((await savedData(page, suite.server)).songs.find((s) => s.id === "alfa")!.voiceKeys?.tomas).toBe(stored);
   });
 
   it("«Usar» on a fit of -3 makes it the song's transposition; the row then reads «En uso»", async () => {
@@ -194,7 +178,7 @@ describe("choosing keys", () => {
     const mark = row(page, "bravo").locator(".sg-inuse");
     expect(await mark.textContent()).toBe("En uso");
     expect(await mark.getAttribute("title")).toBe("La canción ya está en E");
-    expect((await savedData(page, server)).songs.find((s) => s.id === "bravo")!.transpose).toBe(-3);
+    expect((await savedData(page, suite.server)).songs.find((s) => s.id === "bravo")!.transpose).toBe(-3);
   });
 
   it("a transposition of -6 set here wraps on the editor's next press", async () => {
@@ -222,7 +206,7 @@ describe("singers and ranges", () => {
     await page.click('[data-action="sg-delete"]');
     expect(await page.textContent("dialog[open] .modal-body")).toBe("Se borra el rango de Tomás y los tonos elegidos para esa persona.");
     await page.locator("dialog[open] button", { hasText: "Quitar" }).click();
-    const data = await savedData(page, server);
+    const data = await savedData(page, suite.server);
     expect(data.singers.map((s) => s.id)).toEqual(["ana"]);
     expect(data.songs.find((s) => s.id === "alfa")!.voiceKeys).toEqual({ ana: -2 });
     expect(data.songs.find((s) => s.id === "bravo")!.voiceKeys).toEqual({});
@@ -254,7 +238,7 @@ describe("singers and ranges", () => {
     }
     if (saved) {
       await page.locator("dialog[open]").waitFor({ state: "detached" });
-      const data = await savedData(page, server);
+      const data = await savedData(page, suite.server);
       expect(data.singers.at(-1)).toMatchObject({ name: "Carla", voice: "custom", low, high });
       expect(await page.locator('.sg-tab[aria-selected="true"]').textContent()).toBe("CarlaPersonalizado");
     }

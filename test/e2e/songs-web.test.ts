@@ -1,15 +1,9 @@
 // Browser tests of bringing songs in as text, from a link and from the online search, and of the song picker. The
 // pages of the song sites are the test's own fixture answers of the import routes; the real server saves the songs.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Browser, Page, Route } from "playwright-core";
-import { launchBrowser } from "./browser.ts";
-import { churchWith, openRoute, pageData, recordCommands, resetChurch, savedData, songItem, songRec, startChurch, type SongPage } from "./songs-helpers.ts";
-import type { RunningServer } from "../helpers/server.ts";
+import { churchWith, pageData, recordCommands, savedData, songItem, songRec, consoleSuite } from "./songs-helpers.ts";
 import type { Song, WorkspaceData } from "../../app/public/js/shared/types.ts";
-
-let browser: Browser;
-let server: RunningServer;
-let open: SongPage | null = null;
 
 const LIBRARY: Song[] = [
   songRec("rey", "Rey de reyes", [["Coro", "Santo, santo"]], { artist: "Marcos Witt", key: "D" }),
@@ -26,11 +20,10 @@ function church(songs: Song[] = LIBRARY, extra: Partial<WorkspaceData> = {}): Wo
   return churchWith(structuredClone(songs), extra);
 }
 
+const suite = consoleSuite(() => church());
+
 async function show(route = "songs", data: WorkspaceData = church()): Promise<Page> {
-  await open?.close();
-  await resetChurch(server, data);
-  open = await openRoute(browser, server, route);
-  return open.page;
+  return (await suite.open(route, data)).page;
 }
 
 const json = (route: Route, body: unknown, status = 200) =>
@@ -62,19 +55,6 @@ async function openMenu(page: Page, entry: string): Promise<void> {
   await page.click(`#song-import [data-action="${entry}"]`);
 }
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startChurch(church());
-});
-afterAll(async () => {
-  await open?.close();
-  await browser?.close();
-  await server?.stop();
-});
-beforeEach(() => {
-  if (open) expect(open.errors).toEqual([]);
-});
-
 describe("pasting lyrics", () => {
   it("folds a chorus written out twice, cleans the page's heading and saves the song first in the library", async () => {
     const page = await show();
@@ -86,7 +66,7 @@ describe("pasting lyrics", () => {
     await expect.poll(() => dlg.locator("#sp-summary").textContent()).toMatch(/^Se detectaron 6 secciones: .* · con acordes$/);
     await dlg.getByRole("button", { name: "Importar" }).click();
     await page.locator(".toast", { hasText: "Canción importada con 6 secciones" }).waitFor();
-    const saved = await savedData(page, server);
+    const saved = await savedData(page, suite.server);
     const song = saved.songs[0]!;
     expect(song).toMatchObject({ title: "Río de paz", artist: "", key: "", transpose: 0 });
     expect(song.sections.map((s) => [s.label, s.text])).toEqual([
@@ -132,7 +112,7 @@ describe("reading a link", () => {
     expect(await review.locator("#sp-title").inputValue()).toBe("Río");
     await review.getByRole("button", { name: "Importar" }).click();
     await page.locator(".toast", { hasText: "Canción importada" }).waitFor();
-    const song = (await savedData(page, server)).songs[0]!;
+    const song = (await savedData(page, suite.server)).songs[0]!;
     expect(song).toMatchObject({ title: "Río", artist: "Del sitio", key: "A#" });
     expect(song.sections.map((s) => s.label)).toEqual(["Verso 1", "Coro", "Verso 2"]);
   });
@@ -196,7 +176,7 @@ describe("the online search dialog", () => {
     await dlg.getByRole("button", { name: "Importar 3 canciones" }).click();
     await expect.poll(() => dlg.locator("#ss-progress-text").textContent(), { timeout: 10_000 }).toBe("Importando 3 de 3: Cristo vive");
     // Nothing more is sent by the page from here: what the server holds is what a reload finds.
-    const res = await fetch(server.base + "/api/data");
+    const res = await fetch(suite.server.base + "/api/data");
     const onServer = ((await res.json()) as { data: WorkspaceData }).data.songs;
     expect(onServer.map((s) => s.title).slice(0, 2)).toEqual(["Paz", "Río de paz"]);
     expect(onServer[0]).toMatchObject({ tags: ["importada"], notes: "Importada de https://canciones.test/pz/", key: "A#", artist: "Coro" });
@@ -226,7 +206,7 @@ describe("the online search dialog", () => {
     await dlg.locator(".modal-foot").getByRole("button", { name: "Cerrar" }).click();
     release();
     await page.locator(".toast", { hasText: "2 canciones importadas" }).waitFor();
-    const titles = (await savedData(page, server)).songs.map((s) => s.title);
+    const titles = (await savedData(page, suite.server)).songs.map((s) => s.title);
     expect(titles.slice(0, 2)).toEqual(["Cristo rey", "Cristo vive"]);
     expect(asked.filter((a) => a.startsWith("https://"))).toEqual(["https://canciones.test/cv/", "https://canciones.test/cr/"]);
   });
@@ -253,7 +233,7 @@ describe("the online search dialog", () => {
     await expect.poll(() => review.locator("#sp-artist").inputValue()).toBe("Coro");
     expect(await review.locator("#sp-title").inputValue()).toBe("Paz");
     // The song added by hand above reaches the server now, not after the next test reset the church.
-    await savedData(page, server);
+    await savedData(page, suite.server);
   });
 });
 
@@ -297,12 +277,12 @@ describe("the song picker", () => {
     await page.locator(".toast", { hasText: "«Cristo vive» se guardó en tu biblioteca" }).waitFor();
     await dlg.locator("#sk-q").fill("nada de esto");
     expect(await dlg.locator(".sk-song.current b").textContent()).toBe("Cristo vive");
-    const song = (await savedData(page, server)).songs[0]!;
+    const song = (await savedData(page, suite.server)).songs[0]!;
     expect(song).toMatchObject({ title: "Cristo vive", artist: "Banda", key: "A#", tags: ["importada"] });
     await dlg.locator(".sk-slide").nth(1).click();
     await page.waitForFunction(() => location.hash === "#/presenter");
     const go = sent.find((c) => c.cmd === "go");
     expect(go).toMatchObject({ index: 1 });
-    expect((await savedData(page, server)).services[0]!.items.map((i) => (i.data as { songId: string }).songId)).toEqual([song.id]);
+    expect((await savedData(page, suite.server)).services[0]!.items.map((i) => (i.data as { songId: string }).songId)).toEqual([song.id]);
   });
 });

@@ -1,4 +1,5 @@
 // The server's one error type, the codes the pages react to, and the status of each library error.
+import { DECK_CODES } from "../../lib/decks/texts.ts";
 import { LIB_CODES, LibError } from "../../lib/errors.ts";
 
 /** The one error that routes throw to end a request with an answer. */
@@ -47,6 +48,15 @@ export const LIB_STATUS: Readonly<Record<string, number>> = Object.freeze({
   [ERROR_CODES.offline]: 503,
   [ERROR_CODES.obsOff]: 503,
   [ERROR_CODES.noScreen]: 404,
+  [DECK_CODES.format]: 415,
+  [DECK_CODES.busy]: 503,
+  [DECK_CODES.tooLarge]: 413,
+  [DECK_CODES.tooManySlides]: 413,
+  [DECK_CODES.keynote]: 415,
+  [DECK_CODES.noConverter]: 501,
+  [DECK_CODES.damaged]: 422,
+  [DECK_CODES.timeout]: 504,
+  [DECK_CODES.failed]: 422,
 });
 
 const STATUS_ONLY: ReadonlySet<string> = new Set(Object.values(LIB_CODES));

@@ -2,7 +2,7 @@
 // and its pages.
 import { existsSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { converterInfo, convertUpload } from "../absent/decks.ts";
+import { converterInfo, convertUpload } from "../../lib/decks/index.ts";
 import { coverr, pixabay } from "../absent/stock-video.ts";
 import type { ChurchRoute } from "../church/identify.ts";
 import { createWorkspace, type Workspace, type WorkspaceOptions } from "../church/workspace.ts";

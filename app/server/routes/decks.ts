@@ -6,7 +6,7 @@ import { readJSON } from "../http/body.ts";
 import { httpError } from "../http/errors.ts";
 import type { ChurchRoute } from "../church/identify.ts";
 import type { Workspace } from "../church/workspace.ts";
-import type { ConverterInfo, DeckConverter } from "../absent/decks.ts";
+import type { ConverterInfo, DeckConverter } from "../../lib/decks/index.ts";
 
 export type { ConverterInfo, DeckConverter };
 

@@ -1,8 +1,8 @@
 // Presentation routes: deleting a whole deck (and taking it off the air) through the real server, and the converter
-// routes with the stand-in and with a converter that reads the deck.
+// routes' wire with a converter that reads the deck.
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { request, type IncomingMessage } from "node:http";
+import type { IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { defaultData } from "../../../app/public/js/shared/data.ts";
@@ -11,7 +11,8 @@ import { readBody } from "../../../app/server/http/body.ts";
 import { createDeckRoutes } from "../../../app/server/routes/decks.ts";
 import { createWorkspace } from "../../../app/server/church/workspace.ts";
 import { startServer, stopAll, type RunningServer } from "../../helpers/server.ts";
-import { openStream, send, type Answer } from "../../helpers/sse.ts";
+import { openStream, send } from "../../helpers/sse.ts";
+import { upload } from "../../helpers/uploads.ts";
 import { listenChurch } from "../http/helpers.ts";
 
 afterAll(stopAll);
@@ -80,46 +81,7 @@ describe("deleting a deck", () => {
   });
 });
 
-/** A POST of raw bytes on a connection of its own, read to the end. */
-function upload(base: string, path: string, body: Buffer, headers: Record<string, string> = {}): Promise<Answer & { bytes: Buffer }> {
-  return new Promise((ok, fail) => {
-    const req = request(new URL(path, base), { method: "POST", headers: { "content-type": "application/octet-stream", ...headers }, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () => {
-        const bytes = Buffer.concat(chunks);
-        let json: unknown;
-        try {
-          json = JSON.parse(bytes.toString("utf8"));
-        } catch {
-          json = undefined;
-        }
-        ok({ status: res.statusCode ?? 0, headers: res.headers, text: bytes.toString("utf8"), json, bytes });
-      });
-    });
-    req.on("error", fail);
-    req.end(body);
-  });
-}
-
 describe("converting a deck", () => {
-  it("the stand-in tells what it lacks, refusing before the body is read", async () => {
-    const s = await startServer({ env: { VELMIRAN_HYMNALS: "/nada" } });
-    expect((await send(s.base, "GET", "/api/decks/converter")).json).toEqual({ available: false, via: null, keynote: false, maxSlides: 150, maxMB: 150 });
-    const big = Buffer.alloc(8 * 1024 * 1024, 1);
-    const cases: Array<[Record<string, string>, number, string]> = [
-      [{ "x-file-name": "notas.odt" }, 415, "Ese formato de presentación no se puede convertir"],
-      [{ "x-file-name": encodeURIComponent("Culto de Pascua.PPTX") }, 501, "Esta versión de Velmiran todavía no convierte presentaciones"],
-      [{}, 501, "Esta versión de Velmiran todavía no convierte presentaciones"],
-      [{ "x-forwarded-for": "192.168.3.4" }, 401, "PIN requerido"],
-    ];
-    for (const [headers, status, error] of cases) {
-      const r = await upload(s.base, "/api/decks/convert", big, headers);
-      expect([headers, r.status, r.json?.error]).toEqual([headers, status, error]);
-    }
-    await s.stop();
-  });
-
   const cleanup: Array<() => unknown> = [];
   afterEach(async () => {
     for (const fn of cleanup.splice(0).reverse()) await fn();

@@ -1,0 +1,384 @@
+// The deck converter over a fake computer: which program it finds and runs with exactly which command, the answers of
+// each failure, the limits, and the queue, all through the real convert route on loopback.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { zipSync } from "fflate";
+import { createDeckConverter, type DeckConverter, type DeckConverterOptions } from "../../../app/lib/decks/index.ts";
+import { findSoffice, powerPointScript, type DeckMachine } from "../../../app/lib/decks/converters.ts";
+import type { RunOptions, RunResult } from "../../../app/lib/process-runner.ts";
+import { createWorkspace } from "../../../app/server/church/workspace.ts";
+import { createDeckRoutes } from "../../../app/server/routes/decks.ts";
+import { listenChurch, type Running } from "../../server/http/helpers.ts";
+import { send } from "../../helpers/sse.ts";
+import { openUpload, upload, type UploadAnswer } from "../../helpers/uploads.ts";
+
+const PDF = Buffer.from("%PDF-1.7\nprueba\n%%EOF\n");
+const SOFFICE = "/usr/bin/soffice";
+const ISOLATED = "/usr/local/bin/velmiran-convertir";
+const WIN_SOFFICE = "C:\\Program Files\\LibreOffice\\program\\soffice.exe";
+const DETECT_PP = "if ([type]::GetTypeFromProgID('PowerPoint.Application')) { 'si' }";
+
+type Call = { file: string; args: readonly string[]; timeoutMs: number | undefined; folder: string | null; inFolder: string[] };
+type Behaviour = (call: Call) => Promise<RunResult> | RunResult;
+
+/** Where a converter's command says the conversion folder is. */
+function folderOf(file: string, args: readonly string[]): string | null {
+  if (file === "sudo") return args[2] ?? null;
+  const outdir = args.indexOf("--outdir");
+  if (outdir >= 0) return args[outdir + 1] ?? null;
+  const save = /SaveAs\('((?:[^']|'')*)', 32\)/.exec(args.at(-1) ?? "");
+  return save ? save[1]!.replace(/''/g, "'").replace(/[\\/]presentacion\.pdf$/, "") : null;
+}
+
+/** A converter that leaves the PDF where every converter must. */
+const writesPdf = (pdf: Buffer = PDF): Behaviour => (call) => {
+  writeFileSync(join(call.folder!, "presentacion.pdf"), pdf);
+  return { code: 0, stdout: "", stderr: "" };
+};
+
+type Setup = { windows?: boolean; powerpoint?: string | Error; files?: string[]; opt?: string[]; env?: Record<string, string>; convert?: Behaviour };
+
+let tmp: string;
+let dataDir: string;
+const closers: Array<() => unknown> = [];
+beforeEach(() => {
+  // A quote in the work folder's path, as a Windows user name may have.
+  tmp = join(mkdtempSync(join(tmpdir(), "velmiran-conv-")), "o'brien");
+  mkdirSync(tmp);
+  dataDir = mkdtempSync(join(tmpdir(), "velmiran-conv-data-"));
+});
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close();
+  // Every conversion folder is gone, whatever the end of its conversion.
+  expect(readdirSync(tmp)).toEqual([]);
+  rmSync(join(tmp, ".."), { recursive: true, force: true });
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+type Rig = { calls: Call[]; converter: DeckConverter; server: Running; clock: { now: number } };
+
+/** A converter over a fake computer, behind the real convert route of a church on loopback. */
+async function rig(setup: Setup = {}, more: Partial<DeckConverterOptions> = {}): Promise<Rig> {
+  const calls: Call[] = [];
+  const clock = { now: 1_000_000 };
+  const files = new Set(setup.files ?? []);
+  const runner = {
+    async run(file: string, args: readonly string[], options?: RunOptions): Promise<RunResult> {
+      const folder = folderOf(file, args);
+      const call = { file, args, timeoutMs: options?.timeoutMs, folder, inFolder: folder ? readdirSync(folder).sort() : [] };
+      calls.push(call);
+      if (file === "powershell.exe" && args.at(-1) === DETECT_PP) {
+        if (setup.powerpoint instanceof Error) throw setup.powerpoint;
+        return { code: 0, stdout: setup.powerpoint ?? "", stderr: "" };
+      }
+      return (setup.convert ?? writesPdf())(call);
+    },
+  };
+  const machine: Partial<DeckMachine> = {
+    runner,
+    windows: setup.windows ?? false,
+    linux: !setup.windows,
+    env: setup.env ?? {},
+    exists: (path) => files.has(path),
+    list: (path) => (path === "/opt" ? (setup.opt ?? []) : []),
+    now: () => clock.now,
+  };
+  const converter = createDeckConverter({ ...machine, tmp, ...more });
+  const ws = createWorkspace(dataDir, { mode: "local", builtin: { bibles: [], hymnals: [] }, log: () => {} });
+  const server = await listenChurch(ws, createDeckRoutes(ws, converter));
+  closers.push(() => ws.close(), () => server.close());
+  return { calls, converter, server, clock };
+}
+
+const named = (file: string) => ({ "x-file-name": encodeURIComponent(file) });
+const convert = (r: Rig, file: string, body: Buffer = Buffer.from("diapositivas")) => upload(r.server.base, "/api/decks/convert", body, named(file));
+const refusal = (a: UploadAnswer) => [a.status, a.json];
+const conversions = (r: Rig) => r.calls.filter((c) => c.args.at(-1) !== DETECT_PP);
+const pptx = (slides: number) => {
+  const parts: Record<string, Uint8Array> = { "ppt/presentation.xml": new Uint8Array(1) };
+  for (let i = 1; i <= slides; i++) parts[`ppt/slides/slide${i}.xml`] = new Uint8Array(1);
+  return Buffer.from(zipSync(parts));
+};
+
+describe("finding a converter", () => {
+  it.each<[string, Setup, object]>([
+    ["LibreOffice on Linux", { files: [SOFFICE] }, { available: true, via: "LibreOffice", keynote: true }],
+    ["PowerPoint alone on Windows", { windows: true, powerpoint: "si\r\n" }, { available: true, via: "PowerPoint", keynote: false }],
+    ["PowerPoint with LibreOffice on Windows", { windows: true, powerpoint: "si", files: [WIN_SOFFICE] }, { available: true, via: "PowerPoint", keynote: true }],
+    ["a PowerShell answer other than yes", { windows: true, powerpoint: "no" }, { available: false, via: null, keynote: false }],
+    ["a PowerShell that cannot start", { windows: true, powerpoint: new Error("spawn powershell.exe ENOENT") }, { available: false, via: null, keynote: false }],
+    ["the isolated script without LibreOffice", { files: [ISOLATED] }, { available: false, via: null, keynote: false }],
+    ["nothing", {}, { available: false, via: null, keynote: false }],
+  ])("tells %s", async (_what, setup, info) => {
+    const r = await rig(setup);
+    expect((await send(r.server.base, "GET", "/api/decks/converter")).json).toEqual({ ...info, maxSlides: 150, maxMB: 150 });
+  });
+
+  it("asks PowerShell for PowerPoint once per process, only on Windows, with its own time limit", async () => {
+    const r = await rig({ windows: true, powerpoint: "si" });
+    await Promise.all([r.converter.converterInfo(), r.converter.converterInfo(), convert(r, "a.pptx")]);
+    await r.converter.converterInfo();
+    expect(r.calls.filter((c) => c.args.at(-1) === DETECT_PP).map((c) => [c.file, c.args, c.timeoutMs])).toEqual([
+      ["powershell.exe", ["-NoProfile", "-NonInteractive", "-Command", DETECT_PP], 20_000],
+    ]);
+    const linux = await rig({ files: [SOFFICE] });
+    await linux.converter.converterInfo();
+    expect(linux.calls).toEqual([]);
+  });
+
+  it.each<[string, Partial<Setup>, string | null]>([
+    ["the SOFFICE_PATH program first", { env: { SOFFICE_PATH: "/srv/lo/soffice" }, files: ["/srv/lo/soffice", SOFFICE] }, "/srv/lo/soffice"],
+    ["past a SOFFICE_PATH that does not exist", { env: { SOFFICE_PATH: "/srv/nada" }, files: ["/usr/bin/libreoffice"] }, "/usr/bin/libreoffice"],
+    ["past an empty SOFFICE_PATH", { env: { SOFFICE_PATH: "" }, files: ["/usr/local/bin/soffice"] }, "/usr/local/bin/soffice"],
+    ["Debian's before the others", { files: ["/usr/bin/libreoffice", SOFFICE] }, SOFFICE],
+    ["an /opt install named in any case, in the folder's order", { opt: ["java", "LibreOffice7.6", "libreoffice24.2"], files: ["/opt/libreoffice24.2/program/soffice", "/opt/LibreOffice7.6/program/soffice"] }, "/opt/LibreOffice7.6/program/soffice"],
+    ["the Windows install", { files: [WIN_SOFFICE, "/Applications/LibreOffice.app/Contents/MacOS/soffice"] }, WIN_SOFFICE],
+    ["the 32-bit Windows install", { files: ["C:\\Program Files (x86)\\LibreOffice\\program\\soffice.exe"] }, "C:\\Program Files (x86)\\LibreOffice\\program\\soffice.exe"],
+    ["the macOS app", { files: ["/Applications/LibreOffice.app/Contents/MacOS/soffice"] }, "/Applications/LibreOffice.app/Contents/MacOS/soffice"],
+    ["nothing when none exists", { opt: ["libreoffice"] }, null],
+  ])("findSoffice takes %s", (_what, setup, found) => {
+    const files = new Set(setup.files ?? []);
+    const machine = { env: setup.env ?? {}, exists: (p: string) => files.has(p), list: () => setup.opt ?? [] } as unknown as DeckMachine;
+    expect(findSoffice(machine)).toBe(found);
+  });
+});
+
+describe("the converters' commands", () => {
+  it("has PowerPoint save a copy as PDF through PowerShell, quoting the paths", async () => {
+    const r = await rig({ windows: true, powerpoint: "si", files: [WIN_SOFFICE] });
+    const a = await convert(r, "Culto.pptx");
+    expect(a.status).toBe(200);
+    expect(a.bytes.equals(PDF)).toBe(true);
+    const [call] = conversions(r);
+    const folder = call!.folder!;
+    expect(folder.startsWith(join(tmp, "velmiran-pres-"))).toBe(true);
+    expect(call!.inFolder).toEqual(["presentacion.pptx"]);
+    const q = (p: string) => p.replace(/'/g, "''");
+    expect([call!.file, call!.args, call!.timeoutMs]).toEqual([
+      "powershell.exe",
+      ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command", [
+        "$ErrorActionPreference = 'Stop'",
+        "$app = New-Object -ComObject PowerPoint.Application",
+        `$deck = $app.Presentations.Open('${q(join(folder, "presentacion.pptx"))}', -1, 0, 0)`,
+        `try { $deck.SaveAs('${q(join(folder, "presentacion.pdf"))}', 32) } finally { $deck.Close() }`,
+        "if ($app.Presentations.Count -eq 0) { $app.Quit() }",
+      ].join("; ")],
+      200_000,
+    ]);
+    expect(powerPointScript("C:\\a'b\\x.ppt", "C:\\a'b\\x.pdf")).toContain("Open('C:\\a''b\\x.ppt', -1, 0, 0)");
+  });
+
+  it("runs the isolated script through sudo that never asks for a password, on the folder holding the deck alone", async () => {
+    const r = await rig({ files: [ISOLATED, SOFFICE] });
+    expect((await convert(r, "Culto.odp")).status).toBe(200);
+    const [call] = conversions(r);
+    expect([call!.file, call!.args, call!.timeoutMs, call!.inFolder]).toEqual(["sudo", ["-n", ISOLATED, call!.folder], 200_000, ["presentacion.odp"]]);
+  });
+
+  it("runs LibreOffice headless with a profile of the conversion's own, inside its folder", async () => {
+    const r = await rig({ files: [SOFFICE] });
+    expect((await convert(r, "Culto.key")).status).toBe(200);
+    expect((await convert(r, "Culto.key")).status).toBe(200);
+    const [one, two] = conversions(r);
+    const folder = one!.folder!;
+    expect([one!.file, one!.args, one!.timeoutMs]).toEqual([
+      SOFFICE,
+      ["--headless", "--norestore", "--nolockcheck", "--nodefault", `-env:UserInstallation=file:///${join(folder, "perfil").replace(/^\/+/, "")}`, "--convert-to", "pdf", "--outdir", folder, join(folder, "presentacion.key")],
+      200_000,
+    ]);
+    expect(two!.folder).not.toBe(folder);
+  });
+
+  it.each<[string, Setup, string, string]>([
+    ["PowerPoint takes an OpenDocument deck when it is there", { windows: true, powerpoint: "si", files: [WIN_SOFFICE] }, "Culto.odp", "powershell.exe"],
+    ["LibreOffice takes a Keynote file beside PowerPoint", { windows: true, powerpoint: "si", files: [WIN_SOFFICE] }, "Culto.key", WIN_SOFFICE],
+    ["LibreOffice takes an OpenDocument template beside PowerPoint", { windows: true, powerpoint: "si", files: [WIN_SOFFICE] }, "Culto.otp", WIN_SOFFICE],
+    ["the isolated script takes a Keynote file", { files: [ISOLATED, SOFFICE] }, "Culto.key", "sudo"],
+    ["a name without extension goes as PowerPoint", { windows: true, powerpoint: "si" }, "Culto", "powershell.exe"],
+  ])("%s", async (_what, setup, file, program) => {
+    const r = await rig(setup);
+    expect((await convert(r, file)).status).toBe(200);
+    expect(conversions(r).map((c) => c.file)).toEqual([program]);
+  });
+});
+
+describe("refusals and failures", () => {
+  const NO_PDF = "No se pudo convertir la presentación (es muy pesada o está dañada). Exportala como PDF y subí el PDF.";
+  const SPENT = "La conversión tardó demasiado o usó demasiada memoria. Exportala como PDF y subí el PDF.";
+  const NOT = "No se pudo convertir la presentación";
+  it.each<[string, Setup, string, number, string, string]>([
+    ["a Keynote file with PowerPoint alone", { windows: true, powerpoint: "si" }, "Culto.key", 415, "PowerPoint no abre archivos de Keynote: exportalo como PDF o PowerPoint desde Keynote", "deck-keynote"],
+    ["no converter", {}, "Culto.pptx", 501, "Esta computadora no tiene PowerPoint ni LibreOffice para convertir presentaciones", "no-converter"],
+    ["the isolated script without LibreOffice", { files: [ISOLATED] }, "Culto.pptx", 501, "Esta computadora no tiene PowerPoint ni LibreOffice para convertir presentaciones", "no-converter"],
+    ["a converter that ends well without a PDF", { files: [SOFFICE], convert: () => ({ code: 0, stdout: "", stderr: "" }) }, "a.pptx", 422, NO_PDF, "deck-damaged"],
+    ["a converter that leaves an empty PDF", { files: [SOFFICE], convert: writesPdf(Buffer.alloc(0)) }, "a.pptx", 422, NO_PDF, "deck-damaged"],
+    ["a run stopped at its limits", { files: [SOFFICE], convert: () => ({ code: null, stdout: "", stderr: "" }) }, "a.pptx", 504, SPENT, "deck-timeout"],
+    ["an isolated run that timed out", { files: [ISOLATED, SOFFICE], convert: () => ({ code: 124, stdout: "", stderr: "" }) }, "a.pptx", 504, SPENT, "deck-timeout"],
+    ["an isolated run killed for its memory", { files: [ISOLATED, SOFFICE], convert: () => ({ code: 137, stdout: "", stderr: "Killed" }) }, "a.pptx", 504, SPENT, "deck-timeout"],
+    ["an isolated run terminated", { files: [ISOLATED, SOFFICE], convert: () => ({ code: 143, stdout: "", stderr: "" }) }, "a.pptx", 504, SPENT, "deck-timeout"],
+    ["a failed run, with the last line of its errors", { files: [SOFFICE], convert: () => ({ code: 1, stdout: "", stderr: "Warning: failed to launch javaldx\n  Error: source file could not be loaded  \n\n" }) }, "a.pptx", 422, `${NOT}: Error: source file could not be loaded`, "deck-failed"],
+    ["a failed run whose last error line is cut to 160 characters", { files: [SOFFICE], convert: () => ({ code: 2, stdout: "", stderr: "e".repeat(300) }) }, "a.pptx", 422, `${NOT}: ${"e".repeat(160)}`, "deck-failed"],
+    ["a failed run that said nothing", { files: [SOFFICE], convert: () => ({ code: 1, stdout: "", stderr: " \n" }) }, "a.pptx", 422, NOT, "deck-failed"],
+    ["a program that cannot start", { windows: true, powerpoint: "si", convert: () => Promise.reject(new Error("spawn powershell.exe ENOENT")) }, "a.pptx", 422, NOT, "deck-failed"],
+    ["a PowerPoint run that failed with its message", { windows: true, powerpoint: "si", convert: () => ({ code: 1, stdout: "", stderr: "Exception calling \"Open\": PowerPoint could not open the file.\r\n" }) }, "a.pptx", 422, `${NOT}: Exception calling "Open": PowerPoint could not open the file.`, "deck-failed"],
+  ])("answers %s", async (_what, setup, file, status, error, code) => {
+    const r = await rig(setup);
+    expect(refusal(await convert(r, file))).toEqual([status, { error, code }]);
+  });
+
+  it("answers a run that failed after more than 170 s as too slow even when it was not stopped", async () => {
+    let r!: Rig;
+    const slowFailure = (seconds: number): Behaviour => () => {
+      r.clock.now += seconds * 1000;
+      return { code: 1, stdout: "", stderr: "Error: algo" };
+    };
+    let behaviour = slowFailure(171);
+    r = await rig({ files: [SOFFICE], convert: (c) => behaviour(c) });
+    expect(refusal(await convert(r, "a.pptx"))).toEqual([504, { error: SPENT, code: "deck-timeout" }]);
+    behaviour = slowFailure(169);
+    expect(refusal(await convert(r, "a.pptx"))).toEqual([422, { error: `${NOT}: Error: algo`, code: "deck-failed" }]);
+  });
+
+  it.each([
+    ["a format no converter takes", "notas.odt"],
+    ["a PDF, which needs no conversion", "culto.pdf"],
+    ["an extension made only of signs", "culto.###"],
+  ])("refuses %s before reading the body", async (_what, file) => {
+    const r = await rig({ files: [SOFFICE] });
+    const open = openUpload(r.server.base, "/api/decks/convert", 4 * 1024 * 1024, named(file));
+    open.send(Buffer.alloc(1024));
+    expect(refusal(await open.answer)).toEqual([415, { error: "Ese formato de presentación no se puede convertir", code: "deck-format" }]);
+    open.abort();
+    expect(conversions(r)).toEqual([]);
+  });
+
+  it("takes a name's extension in any case and without signs", async () => {
+    const r = await rig({ files: [SOFFICE] });
+    for (const file of ["CULTO.PPTX", "culto.p-p_t 2", "Culto.final.Odp"]) expect((await convert(r, file)).status).toBe(200);
+    expect(conversions(r).map((c) => c.inFolder)).toEqual([["presentacion.pptx"], ["presentacion.ppt"], ["presentacion.odp"]]);
+  });
+
+  const TOO_BIG = [413, { error: "La presentación supera 150 MB. Exportala como PDF y subí el PDF.", code: "deck-too-large" }];
+  it("receives a deck of exactly 150 MB, and refuses one byte more as it arrives or as declared", async () => {
+    const r = await rig({ files: [SOFFICE], convert: (c) => {
+      expect(readFileSync(join(c.folder!, "presentacion.ppt")).length).toBe(150 * 1024 * 1024);
+      return writesPdf()(c);
+    } });
+    const max = Buffer.alloc(150 * 1024 * 1024, 7);
+    expect((await convert(r, "grande.ppt", max)).status).toBe(200);
+    // Sent without a declared length, the refusal comes once the count passes the limit.
+    const chunked = openUpload(r.server.base, "/api/decks/convert", null, named("grande.ppt"));
+    chunked.send(max);
+    chunked.send(Buffer.from([7]));
+    const late = await chunked.answer;
+    chunked.abort();
+    expect(refusal(late)).toEqual(TOO_BIG);
+    const declared = openUpload(r.server.base, "/api/decks/convert", max.length + 1, named("grande.ppt"));
+    expect(refusal(await declared.answer)).toEqual(TOO_BIG);
+    declared.abort();
+    expect(conversions(r)).toHaveLength(1);
+  }, 30_000);
+
+  it("converts a deck of 150 slides and refuses 151 with their count, but never counts an old .ppt", async () => {
+    const r = await rig({ files: [SOFFICE] });
+    expect((await convert(r, "a.pptx", pptx(150))).status).toBe(200);
+    expect(refusal(await convert(r, "a.pptx", pptx(151)))).toEqual([413, {
+      error: "La presentación tiene 151 diapositivas (el máximo para convertir es 150). Exportala como PDF y subí el PDF.",
+      code: "deck-slides",
+    }]);
+    expect((await convert(r, "viejo.ppt", Buffer.alloc(4096, 0xd0))).status).toBe(200);
+    expect(conversions(r)).toHaveLength(2);
+  });
+
+  it("frees the place of an upload that breaks off, and removes what it had received", async () => {
+    const r = await rig({ files: [SOFFICE] });
+    for (let i = 0; i < 4; i++) {
+      const open = openUpload(r.server.base, "/api/decks/convert", 1024 * 1024, named("corte.pptx"));
+      open.send(Buffer.alloc(64 * 1024));
+      await new Promise((done) => setTimeout(done, 50));
+      open.abort();
+      await open.answer.catch(() => {});
+    }
+    await new Promise((done) => setTimeout(done, 100));
+    expect(readdirSync(tmp)).toEqual([]);
+    expect((await convert(r, "a.pptx")).status).toBe(200);
+  });
+});
+
+describe("the queue", () => {
+  /** A converter whose runs end when the test says, each in turn. */
+  function heldRuns() {
+    const ends: Array<(result: RunResult) => void> = [];
+    const started: string[] = [];
+    const behaviour: Behaviour = (call) => {
+      started.push(call.inFolder.join());
+      return new Promise<RunResult>((done) => ends.push(done)).then((result) => {
+        if (result.code === 0) writeFileSync(join(call.folder!, "presentacion.pdf"), PDF);
+        return result;
+      });
+    };
+    return { behaviour, started, end: (code = 0) => ends.shift()!({ code, stdout: "", stderr: code ? "falló" : "" }) };
+  }
+  const until = async (what: () => boolean) => {
+    for (let i = 0; i < 200 && !what(); i++) await new Promise((done) => setTimeout(done, 10));
+    expect(what()).toBe(true);
+  };
+
+  it("runs one conversion at a time in arrival order, a failed one never holding back the next", async () => {
+    const held = heldRuns();
+    const r = await rig({ files: [SOFFICE], convert: held.behaviour });
+    const first = convert(r, "1.pptx");
+    await until(() => held.started.length === 1);
+    const second = convert(r, "2.odp");
+    await new Promise((done) => setTimeout(done, 30));
+    const third = convert(r, "3.key");
+    await new Promise((done) => setTimeout(done, 100));
+    expect(held.started).toEqual(["presentacion.pptx"]);
+    held.end(1);
+    expect((await first).status).toBe(422);
+    await until(() => held.started.length === 2);
+    held.end();
+    await until(() => held.started.length === 3);
+    held.end();
+    expect([(await second).status, (await third).status]).toEqual([200, 200]);
+    expect(held.started).toEqual(["presentacion.pptx", "presentacion.odp", "presentacion.key"]);
+  });
+
+  it("refuses a fourth deck while one converts and two wait, counting uploads still arriving", async () => {
+    const held = heldRuns();
+    const r = await rig({ files: [SOFFICE], convert: held.behaviour });
+    const running = convert(r, "1.pptx");
+    await until(() => held.started.length === 1);
+    // Two uploads in flight, not yet received: they already hold the two places behind the running one.
+    const a = openUpload(r.server.base, "/api/decks/convert", 2048, named("2.pptx"));
+    const b = openUpload(r.server.base, "/api/decks/convert", 2048, named("3.pptx"));
+    a.send(Buffer.alloc(1024));
+    b.send(Buffer.alloc(1024));
+    await new Promise((done) => setTimeout(done, 100));
+    const busy = [503, { error: "Hay otras presentaciones convirtiéndose. Probá de nuevo en un minuto.", code: "deck-busy" }];
+    const c = openUpload(r.server.base, "/api/decks/convert", 2048, named("4.pptx"));
+    c.send(Buffer.alloc(1024));
+    expect(refusal(await c.answer)).toEqual(busy);
+    c.abort();
+    for (const u of [a, b]) {
+      u.send(Buffer.alloc(1024));
+      u.finish();
+    }
+    await new Promise((done) => setTimeout(done, 100));
+    expect(refusal(await convert(r, "5.pptx"))).toEqual(busy);
+    held.end();
+    expect((await running).status).toBe(200);
+    // The running one done, the first waiting one runs and one place is free again.
+    await until(() => held.started.length === 2);
+    const d = convert(r, "6.pptx");
+    await new Promise((done) => setTimeout(done, 100));
+    expect(refusal(await convert(r, "7.pptx"))).toEqual(busy);
+    for (let i = 0; i < 3; i++) {
+      await until(() => held.started.length === 2 + i);
+      held.end();
+    }
+    expect([(await a.answer).status, (await b.answer).status, (await d).status]).toEqual([200, 200, 200]);
+  });
+});
