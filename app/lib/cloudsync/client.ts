@@ -1,7 +1,6 @@
 // The synchronisation of one local church with its church on the cloud: the link, the cloud call and the passes.
 import { join } from "node:path";
-import type { Readable } from "node:stream";
-import { Readable as NodeReadable } from "node:stream";
+import { Readable } from "node:stream";
 import type { MediaRecord } from "../../public/js/shared/types.ts";
 import { eq, merge, pick } from "./merge.ts";
 import {
@@ -138,7 +137,7 @@ export function createCloudSync(ws: SyncWorkspace, timing: Timing = {}) {
     const headers: Record<string, string> = { "x-token": link.token, ...(opts.headers ?? {}) };
     let body: BodyInit | undefined;
     const streamed = isStream(opts.body);
-    if (streamed) body = NodeReadable.toWeb(opts.body as Readable) as unknown as BodyInit;
+    if (streamed) body = Readable.toWeb(opts.body as Readable) as unknown as BodyInit;
     else if (opts.body !== undefined) {
       headers["content-type"] = "application/json";
       body = JSON.stringify(opts.body);

@@ -1,10 +1,9 @@
 // Media files and Bible versions between this computer and the cloud: long tasks with progress, and files on demand.
-import { createReadStream, existsSync, statSync } from "node:fs";
+import { createReadStream, createWriteStream, existsSync, statSync } from "node:fs";
 import { rename, rm, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { createWriteStream } from "node:fs";
 import type { MediaRecord } from "../../public/js/shared/types.ts";
 import { isBareName } from "../files.ts";
 import {
