@@ -137,19 +137,27 @@ describe("media files through the cloud", () => {
     expect(nube(church).base.media).toEqual([]);
   });
 
-  it("a second task while one runs is refused with 409", async () => {
+  it("a second task while one runs is refused with 409, and the poll starts no pass meanwhile", { timeout: 45_000 }, async () => {
     const cloud = await startCloud();
     const church = await startLocal();
     await link(church, cloud, "cloud");
     const big = await upload(church, "grande.jpg", photo(2000, 6));
     const { active } = await twoServices(church, [big], []);
     await syncNow(church);
+    // The pass a local change asks for, 3 s later, may run during a task; only the poll waits for it.
+    await new Promise((r) => setTimeout(r, 3500));
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    cloud.proxy.fault = (req) => (req.method === "POST" && req.url === "/api/media" ? { kind: "hold", until: held } : null);
+    let holding = false;
+    cloud.proxy.fault = (req) => (req.method === "POST" && req.url === "/api/media" ? ((holding = true), { kind: "hold", until: held }) : null);
     const running = church.call("POST", "/api/sync/upload", { serviceId: active });
+    await until(async () => holding, (h) => h, "la subida retenida");
     await until(async () => (await church.call("GET", "/api/sync")).json.busy, (b) => b?.kind === "upload", "la tarea en curso");
     expect(await church.call("POST", "/api/sync/free", {})).toMatchObject({ status: 409, json: { error: "Ya hay una tarea en curso. Esperá a que termine." } });
+    // Longer than the poll's 20 s: nothing but the held upload reaches the cloud.
+    cloud.proxy.reset();
+    await new Promise((r) => setTimeout(r, 21_000));
+    expect(cloud.proxy.seen.filter((x) => x.path !== "/api/bibles")).toEqual([]);
     release();
     expect((await running).json).toEqual({ uploaded: 1, bytes: big.size });
     expect((await church.call("GET", "/api/sync")).json.busy).toBeNull();
