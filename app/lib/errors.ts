@@ -12,8 +12,12 @@ export const LIB_CODES = Object.freeze({
   upstream: "upstream",
   timeout: "timeout",
   unprocessable: "unprocessable",
+  /** An outside service asks to wait before asking again. */
+  rateLimited: "rate-limited",
   /** This computer lacks what the request needs (a converter, a service). */
   notImplemented: "not-implemented",
+  /** Something this computer should have had was not there (a file the system looked for); answered with 500. */
+  internal: "internal",
 } as const);
 
 export class LibError extends Error {

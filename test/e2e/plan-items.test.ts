@@ -76,12 +76,13 @@ describe("the add bar", () => {
     });
   });
 
-  it("a presentation opens the presentation import (or says it is not available yet)", async () => {
+  it("a presentation opens the presentation chooser, for several files of the presentation kinds", async () => {
     await withPlan(church(), async (page) => {
-      const chooser = page.waitForEvent("filechooser", { timeout: 3000 }).then(() => "chooser").catch(() => null);
+      const chooser = page.waitForEvent("filechooser", { timeout: 3000 });
       await page.locator('[data-action="add-item"][data-type="deck"]').click();
-      const got = (await chooser) ?? (await dialog(page).innerText());
-      expect(got === "chooser" || /todavía no está disponible/.test(got)).toBe(true);
+      const got = await chooser;
+      expect(got.isMultiple()).toBe(true);
+      expect(await got.element().getAttribute("accept")).toMatch(/^\.pdf,\.pptx,.*,application\/vnd\.oasis\.opendocument\.presentation$/);
     });
   });
 

@@ -31,6 +31,8 @@ export type BroadcastRig = {
   statuses(): TxStatus[];
   /** `start`, then time moves on in 2 s steps until the service is connected. */
   connect(): Promise<FakeObs>;
+  /** The pending debounced refresh runs now, and OBS has answered everything since. */
+  drain(): Promise<void>;
   /** Moves time on in steps until the probe holds. */
   settle(probe: () => boolean, what: string, stepMs?: number): Promise<void>;
   storeFile(): Record<string, unknown> | null;
@@ -50,12 +52,14 @@ export type RigOptions = {
   installed?: boolean;
   /** transmision.json as it is before the service is made. */
   store?: unknown;
+  /** The church's own audio plug-in folders. */
+  pluginDirs?: string[];
   /** The websocket settings file before the start (server off on this test's port by default). */
   websocket?: Record<string, unknown>;
 };
 
 /** Until OBS has answered everything and nothing new has come for a while, in real time. */
-async function quiet(obs: FakeObs): Promise<void> {
+export async function quiet(obs: FakeObs): Promise<void> {
   let seen = -1;
   for (let i = 0; i < 200; i++) {
     const settled = obs.log.every((e) => e.status !== null);
@@ -64,6 +68,11 @@ async function quiet(obs: FakeObs): Promise<void> {
     await new Promise((r) => setTimeout(r, 25));
   }
   throw new Error("OBS no se calmó");
+}
+
+/** The requests OBS received from the `mark`-th on, as [type, data], without the readings (Get…) of a refresh. */
+export function changesSince(obs: FakeObs, mark: number): [string, Record<string, unknown>][] {
+  return obs.log.slice(mark).filter((e) => !e.type.startsWith("Get")).map((e) => [e.type, e.data]);
 }
 
 export async function broadcastRig(options: RigOptions = {}): Promise<BroadcastRig> {
@@ -85,6 +94,7 @@ export async function broadcastRig(options: RigOptions = {}): Promise<BroadcastR
     emit: (type, payload) => emitted.push([type, structuredClone(payload)]),
     host,
     clock,
+    pluginDirs: () => options.pluginDirs ?? [],
   });
   const operators: ObsClient[] = [];
   const txs = () => emitted.filter(([t]) => t === "tx").map(([, p]) => p as TxSnapshot);
@@ -105,6 +115,11 @@ export async function broadcastRig(options: RigOptions = {}): Promise<BroadcastR
       clock.advance(120);
       await quiet(server);
       return server;
+    },
+    async drain() {
+      clock.advance(120);
+      const server = machine.process?.server;
+      if (server) await quiet(server);
     },
     async settle(probe, what, stepMs = 2000) {
       for (let i = 0; i < 50 && !probe(); i++) {

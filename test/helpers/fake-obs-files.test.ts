@@ -52,3 +52,20 @@ describe("fake OBS collection files", () => {
     expect(c.transitions.map((t) => t.kind)).toEqual(["cut_transition", "fade_transition"]);
   });
 });
+
+describe("fake OBS profile files", () => {
+  it("read back the video settings, the other parameters by section and the stream service", async () => {
+    const { readProfiles, writeProfile } = await import("./fake-obs-files.ts");
+    const { DEFAULT_VIDEO } = await import("./fake-obs-state.ts");
+    const dir = mkdtempSync(join(tmpdir(), "velmiran-profiles-"));
+    dirs.push(dir);
+    const profile = {
+      name: "Velmiran", video: { ...DEFAULT_VIDEO, fpsNumerator: 60 },
+      params: { "Output.Mode": "Simple", "SimpleOutput.VBitrate": "4000", "SimpleOutput.FilePath": "D:\\Grabaciones" },
+      service: { type: "rtmp_common", settings: { service: "YouTube - RTMPS", server: "auto", key: "abc" } },
+    };
+    writeProfile(dir, profile);
+    expect(readFileSync(join(dir, "Velmiran", "basic.ini"), "utf8")).toContain("[SimpleOutput]\nVBitrate=4000\nFilePath=D:\\Grabaciones");
+    expect(readProfiles(dir)).toEqual([profile]);
+  });
+});

@@ -195,7 +195,17 @@ export function writeProfile(dir: string, p: FakeProfile): void {
   const folder = join(dir, p.name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, "_"));
   mkdirSync(folder, { recursive: true });
   const video = VIDEO_KEYS.map(([k, ini]) => `${ini}=${p.video[k]}`);
-  writeFileSync(join(folder, "basic.ini"), ["[General]", `Name=${p.name}`, "", "[Video]", "FPSType=2", ...video, ""].join("\n"));
+  // Other parameters go in their own sections, as OBS writes basic.ini.
+  const sections = new Map<string, string[]>();
+  for (const [key, value] of Object.entries(p.params ?? {})) {
+    const dot = key.indexOf(".");
+    const section = key.slice(0, dot);
+    if (section === "General" || section === "Video") continue;
+    sections.set(section, [...(sections.get(section) ?? []), `${key.slice(dot + 1)}=${value}`]);
+  }
+  const extra = [...sections].flatMap(([section, lines]) => ["", `[${section}]`, ...lines]);
+  writeFileSync(join(folder, "basic.ini"), ["[General]", `Name=${p.name}`, "", "[Video]", "FPSType=2", ...video, ...extra, ""].join("\n"));
+  if (p.service) writeFileSync(join(folder, "service.json"), JSON.stringify(p.service, null, 4));
 }
 
 export function readProfiles(dir: string): FakeProfile[] {
@@ -209,16 +219,30 @@ export function readProfiles(dir: string): FakeProfile[] {
       continue;
     }
     const values = new Map<string, string>();
+    const params: Record<string, string> = {};
+    let section = "";
     for (const line of text.split(/\r?\n/)) {
+      const header = /^\[(.+)\]$/.exec(line.trim());
+      if (header) section = header[1];
       const at = line.indexOf("=");
-      if (at > 0) values.set(line.slice(0, at), line.slice(at + 1));
+      if (at <= 0) continue;
+      values.set(line.slice(0, at), line.slice(at + 1));
+      if (section !== "General" && section !== "Video") params[`${section}.${line.slice(0, at)}`] = line.slice(at + 1);
     }
     const video = { ...DEFAULT_VIDEO };
     for (const [k, ini] of VIDEO_KEYS) {
       const n = Number(values.get(ini));
       if (Number.isFinite(n) && n > 0) video[k] = n;
     }
-    out.push({ name: values.get("Name") ?? folder, video });
+    const profile: FakeProfile = { name: values.get("Name") ?? folder, video };
+    if (Object.keys(params).length) profile.params = params;
+    try {
+      const service: unknown = JSON.parse(readFileSync(join(dir, folder, "service.json"), "utf8"));
+      if (isObject(service) && typeof service.type === "string" && isObject(service.settings)) profile.service = { type: service.type, settings: service.settings };
+    } catch {
+      // A profile without a stream destination yet.
+    }
+    out.push(profile);
   }
   return out;
 }

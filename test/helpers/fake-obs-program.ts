@@ -3,7 +3,8 @@
 // its websocket server is on, and at a graceful exit (SIGTERM, which the stand-in PowerShell sends as the window close)
 // tells its clients, writes its collections and profiles and puts its websocket settings back as they were. While it
 // runs, `.running` in its settings folder holds its process id (the stand-in process list reads it), and every request
-// it receives is one JSON line of `requests.log` there, with the time of its arrival in milliseconds.
+// it receives is one JSON line of `requests.log` there, with the time of its arrival in milliseconds (`at` on the wall
+// clock, `mono` on the monotonic one).
 import { appendFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { obsPaths, obsSystem } from "../../app/lib/obs/install.ts";
@@ -40,7 +41,9 @@ if (websocket.server_enabled === true) {
     state,
     onRequest: (entry) => {
       const at = performance.timeOrigin + performance.now();
-      appendFileSync(log, JSON.stringify({ type: entry.type, data: entry.data, at }) + "\n");
+      // Also on the system's monotonic clock, which every process of the machine shares, for timings across processes.
+      const mono = Number(process.hrtime.bigint()) / 1e6;
+      appendFileSync(log, JSON.stringify({ type: entry.type, data: entry.data, at, mono }) + "\n");
     },
   });
 }

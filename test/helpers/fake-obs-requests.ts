@@ -2,10 +2,14 @@
 // does, refuses with the protocol's status codes and comments, and sends the events OBS sends for each change.
 import { randomUUID } from "node:crypto";
 import {
-  DEFAULT_VIDEO, defaultTransform, freshCollection, mulToDb, ObsFailure, STATUS, unversioned, type FakeFilter, type FakeInput,
+  DEFAULT_PARAMS, DEFAULT_VIDEO, defaultService, defaultTransform, freshCollection, mulToDb, ObsFailure, STATUS, unversioned, type FakeFilter, type FakeInput,
   type FakeObsState, type FakeOutput, type FakeScene, type FakeSceneItem, type FakeTransition, type FakeVideo, type HandlerContext,
   type ObsData, type RequestHandler,
 } from "./fake-obs-state.ts";
+
+/** A 64 by 36 picture of a dark blue canvas, the kind of small JPEG OBS answers for a tile. */
+export const SHOT_JPEG =
+  "/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAoHBwgHBgoICAgLCgoLDhgQDg0NDh0VFhEYIx8lJCIfIiEmKzcvJik0KSEiMEExNDk7Pj4+JS5ESUM8SDc9Pjv/2wBDAQoLCw4NDhwQEBw7KCIoOzs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozv/wAARCAAkAEADASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAf/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFgEBAQEAAAAAAAAAAAAAAAAAAAME/8QAFBEBAAAAAAAAAAAAAAAAAAAAAP/aAAwDAQACEQMRAD8AnoDSgAAAAAAAAAAAAAAAAAAAAAA//9k=";
 
 export function createRequestHandlers(m: FakeObsState): Record<string, RequestHandler> {
   const { collections, profiles, outputs, collection, profile, scene, source, nameTaken, addScene, addInput } = m;
@@ -54,10 +58,48 @@ export function createRequestHandlers(m: FakeObsState): Record<string, RequestHa
     GetVideoSettings: () => ({ ...profile().video }),
     SetVideoSettings: (d) => {
       if (outputs.stream.active || outputs.record.active) throw new ObsFailure(STATUS.outputRunning, "Video settings cannot be changed while an output is active.");
+      // OBS takes each pair whole or not at all.
+      for (const [a, b] of [["fpsNumerator", "fpsDenominator"], ["baseWidth", "baseHeight"], ["outputWidth", "outputHeight"]]) {
+        if ((d[a] === undefined) !== (d[b] === undefined)) throw new ObsFailure(STATUS.missingRequestField, `Either both or neither of \`${a}\` and \`${b}\` must be specified.`);
+      }
       const video = profile().video;
       for (const key of Object.keys(DEFAULT_VIDEO) as (keyof FakeVideo)[]) {
         if (d[key] !== undefined) video[key] = num(d, key, 1, 8192);
       }
+    },
+
+    GetProfileParameter: (d) => {
+      const key = `${str(d, "parameterCategory")}.${str(d, "parameterName")}`;
+      const params = profile().params ?? {};
+      return { parameterValue: params[key] ?? null, defaultParameterValue: DEFAULT_PARAMS[key] ?? null };
+    },
+    SetProfileParameter: (d) => {
+      const key = `${str(d, "parameterCategory")}.${str(d, "parameterName")}`;
+      const p = profile();
+      p.params ??= {};
+      if (d.parameterValue === null) delete p.params[key];
+      else if (typeof d.parameterValue === "string") p.params[key] = d.parameterValue;
+      else throw new ObsFailure(STATUS.invalidRequestFieldType, "The field value of `parameterValue` must be a string.");
+    },
+    GetStreamServiceSettings: () => {
+      const service = profile().service ?? defaultService();
+      return { streamServiceType: service.type, streamServiceSettings: structuredClone(service.settings) };
+    },
+    SetStreamServiceSettings: (d) => {
+      if (outputs.stream.active) throw new ObsFailure(STATUS.outputRunning, "You cannot change stream service settings while streaming.");
+      const type = str(d, "streamServiceType");
+      const settings = obj(d, "streamServiceSettings");
+      const p = profile();
+      const current = p.service ?? defaultService();
+      // The same kind of service takes the settings over its own; another kind starts afresh.
+      p.service = type === current.type ? { type, settings: { ...current.settings, ...structuredClone(settings) } } : { type, settings: structuredClone(settings) };
+    },
+    GetRecordDirectory: () => ({ recordDirectory: recordParam() }),
+    SetRecordDirectory: (d) => {
+      if (outputs.record.active) throw new ObsFailure(STATUS.outputRunning, "You cannot change the record directory while recording.");
+      const p = profile();
+      p.params ??= {};
+      p.params[recordKey()] = str(d, "recordDirectory");
     },
 
     GetStudioModeEnabled: () => ({ studioModeEnabled: m.studio }),
@@ -184,6 +226,13 @@ export function createRequestHandlers(m: FakeObsState): Record<string, RequestHa
       i.muted = bool(d, "inputMuted");
       ctx.emit("InputMuteStateChanged", { inputName: i.name, inputUuid: i.uuid, inputMuted: i.muted });
     },
+    GetInputPropertiesListPropertyItems: (d) => {
+      const i = inputOf(d);
+      const name = str(d, "propertyName");
+      const lists = m.devices[i.kind] ?? m.devices[unversioned(i.kind)] ?? {};
+      if (!Object.prototype.hasOwnProperty.call(lists, name)) throw new ObsFailure(STATUS.resourceNotFound, "Unable to find a property by that name.");
+      return { propertyItems: lists[name].map((item) => ({ ...item })) };
+    },
     ToggleInputMute: (d, ctx) => {
       const i = inputOf(d);
       i.muted = !i.muted;
@@ -199,6 +248,8 @@ export function createRequestHandlers(m: FakeObsState): Record<string, RequestHa
       const s = sceneOf(d);
       const src = sourceOf(d);
       if (src === s) throw new ObsFailure(STATUS.invalidRequestField, "You cannot create a scene item of a scene inside itself.");
+      // OBS refuses a nesting that would draw a scene inside itself through another one.
+      if ("items" in src && contains(src, s.uuid)) throw new ObsFailure(STATUS.resourceCreationFailed, "Failed to create the scene item.");
       return { sceneItemId: addItem(s, src.uuid, optBool(d, "sceneItemEnabled") ?? true, ctx).id };
     },
     RemoveSceneItem: (d, ctx) => {
@@ -330,6 +381,17 @@ export function createRequestHandlers(m: FakeObsState): Record<string, RequestHa
       }
     },
 
+    GetSourceScreenshot: (d) => {
+      const src = sourceOf(d);
+      const format = str(d, "imageFormat");
+      if (format !== "jpg" && format !== "jpeg") throw new ObsFailure(STATUS.invalidRequestField, "Your specified image format is invalid or not supported.");
+      if (d.imageWidth !== undefined) num(d, "imageWidth", 8, 4096);
+      if (d.imageHeight !== undefined) num(d, "imageHeight", 8, 4096);
+      if (d.imageCompressionQuality !== undefined) num(d, "imageCompressionQuality", -1, 100);
+      m.shots.push({ uuid: src.uuid, width: d.imageWidth ?? null, quality: d.imageCompressionQuality ?? null });
+      return { imageData: `data:image/${format};base64,${SHOT_JPEG}` };
+    },
+
     GetStreamStatus: () => {
       const o = outputs.stream;
       return {
@@ -358,6 +420,27 @@ export function createRequestHandlers(m: FakeObsState): Record<string, RequestHa
     StopVirtualCam: (_d, ctx) => stopOutput("virtualcam", "VirtualcamStateChanged", ctx),
   };
   return handlers;
+
+  /** The scene shows the other one somewhere inside, through nested scenes. */
+  function contains(outer: FakeScene, uuid: string, seen = new Set<string>()): boolean {
+    if (seen.has(outer.uuid)) return false;
+    seen.add(outer.uuid);
+    return outer.items.some((it) => {
+      if (it.sourceUuid === uuid) return true;
+      const inner = scene(it.sourceUuid);
+      return inner !== null && contains(inner, uuid, seen);
+    });
+  }
+
+  function recordKey(): string {
+    const advanced = (profile().params ?? {})["Output.Mode"] === "Advanced";
+    return advanced ? "AdvOut.RecFilePath" : "SimpleOutput.FilePath";
+  }
+
+  function recordParam(): string {
+    const key = recordKey();
+    return (profile().params ?? {})[key] ?? DEFAULT_PARAMS[key];
+  }
 
   function switchCollection(name: string, ctx: HandlerContext): void {
     ctx.emit("CurrentSceneCollectionChanging", { sceneCollectionName: m.collectionName });

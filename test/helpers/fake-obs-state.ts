@@ -96,7 +96,80 @@ export type FakeVideo = {
   fpsDenominator: number;
 };
 
-export type FakeProfile = { name: string; video: FakeVideo };
+/** The stream destination as OBS keeps it in a profile's service.json. */
+export type FakeService = { type: string; settings: ObsData };
+
+export type FakeProfile = {
+  name: string;
+  video: FakeVideo;
+  /** Profile parameters set so far, keyed "Category.Name" (basic.ini); the rest read as OBS's defaults. */
+  params?: Record<string, string>;
+  service?: FakeService;
+};
+
+/** OBS's defaults for the profile parameters this model knows, as its settings dialog would show them. */
+export const DEFAULT_PARAMS: Readonly<Record<string, string>> = Object.freeze({
+  "Output.Mode": "Simple",
+  "SimpleOutput.VBitrate": "2500",
+  "SimpleOutput.ABitrate": "160",
+  "SimpleOutput.FilePath": "C:\\Users\\iglesia\\Videos",
+  "AdvOut.RecFilePath": "C:\\Users\\iglesia\\Videos",
+});
+
+export function defaultService(): FakeService {
+  return { type: "rtmp_common", settings: { service: "Twitch", server: "auto", key: "" } };
+}
+
+/** A device property's choices, as OBS's plug-in for that kind lists them. */
+export type FakeDeviceItem = { itemName: string; itemValue: string | number; itemEnabled: boolean };
+
+/** What this computer offers each kind's device property: cameras, monitors, windows, sound devices, NDI senders. */
+export function defaultDevices(): Record<string, Record<string, FakeDeviceItem[]>> {
+  return {
+    dshow_input: {
+      video_device_id: [
+        { itemName: "Cámara HD USB", itemValue: "Cámara HD USB:\\\\?\\usb#vid_046d&pid_0825", itemEnabled: true },
+        { itemName: "OBS Virtual Camera", itemValue: "OBS Virtual Camera:", itemEnabled: false },
+        { itemName: "Capturadora HDMI", itemValue: "Capturadora HDMI:\\\\?\\usb#vid_534d&pid_2109", itemEnabled: true },
+      ],
+    },
+    monitor_capture: {
+      monitor_id: [
+        { itemName: "Pantalla 1: 1920x1080 @ 0,0 (principal)", itemValue: "\\\\?\\DISPLAY#GSM5B7F#1", itemEnabled: true },
+        { itemName: "Pantalla 2: 1280x720 @ 1920,0", itemValue: "\\\\?\\DISPLAY#SAM0F99#2", itemEnabled: true },
+      ],
+    },
+    window_capture: {
+      window: [
+        { itemName: "", itemValue: "", itemEnabled: true },
+        { itemName: "[chrome.exe]: Velmiran", itemValue: "Velmiran:Chrome_WidgetWin_1:chrome.exe", itemEnabled: true },
+      ],
+    },
+    wasapi_input_capture: {
+      device_id: [
+        { itemName: "Predeterminado", itemValue: "default", itemEnabled: true },
+        { itemName: "Micrófono (Realtek Audio)", itemValue: "{0.0.1.00000000}.{3e2b}", itemEnabled: true },
+        { itemName: "Línea (Consola USB)", itemValue: "{0.0.1.00000000}.{9f1a}", itemEnabled: true },
+      ],
+    },
+    wasapi_output_capture: {
+      device_id: [
+        { itemName: "Predeterminado", itemValue: "default", itemEnabled: true },
+        { itemName: "Altavoces (Realtek Audio)", itemValue: "{0.0.0.00000000}.{77c1}", itemEnabled: true },
+      ],
+    },
+    wasapi_process_output_capture: {
+      window: [
+        { itemName: "[chrome.exe]: Velmiran", itemValue: "Velmiran:Chrome_WidgetWin_1:chrome.exe", itemEnabled: true },
+      ],
+    },
+    ndi_source: {
+      ndi_source_name: [
+        { itemName: "IGLESIA-PC (Cámara NDI)", itemValue: "IGLESIA-PC (Cámara NDI)", itemEnabled: true },
+      ],
+    },
+  };
+}
 
 export type FakeOutput = { active: boolean; paused: boolean; reconnecting: boolean; startedAt: number };
 
@@ -184,6 +257,9 @@ export function createFakeObsState(options: FakeObsStateOptions = {}) {
   };
   const state = {
     obsVersion: options.obsVersion ?? "31.0.2",
+    devices: defaultDevices(),
+    /** Every screenshot taken, oldest first. */
+    shots: [] as { uuid: string; width: unknown; quality: unknown }[],
     studio: options.studio ?? false,
     tbar: 0,
     collections,

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createHash } from "node:crypto";
 import WebSocket from "ws";
-import { CLOSE, startFakeObs, SUB, type FakeObs, type FakeObsOptions } from "./fake-obs.ts";
+import { CLOSE, startFakeObs, STATUS, SUB, type FakeObs, type FakeObsOptions } from "./fake-obs.ts";
 
 type Msg = { op: number; d: Record<string, unknown> };
 
@@ -287,6 +287,62 @@ describe("fake OBS: the model behind the requests", () => {
       await expect(c.call("CreateScene", { sceneName: "Cámara" })).rejects.toMatchObject({ code: 601 });
       await expect(c.call("GetSceneItemList", { sceneName: "No está" })).rejects.toMatchObject({ code: 600 });
       await expect(c.call("GetSceneItemList", {})).rejects.toMatchObject({ code: 300 });
+    } finally {
+      c.close();
+    }
+  });
+});
+
+describe("fake OBS: settings, devices and pictures", () => {
+  async function client(f: FakeObs) {
+    const { ObsClient } = await import("../../app/lib/obs/client.ts");
+    const c = new ObsClient({ port: f.port });
+    const ready = new Promise((r) => c.once("connected", r));
+    c.connect();
+    await ready;
+    return c;
+  }
+
+  it("keeps the profile's parameters, stream service and record folder, refusing changes OBS refuses while busy", async () => {
+    const f = await fake();
+    const c = await client(f);
+    try {
+      expect(await c.call("GetProfileParameter", { parameterCategory: "SimpleOutput", parameterName: "VBitrate" }))
+        .toEqual({ parameterValue: null, defaultParameterValue: "2500" });
+      await c.call("SetProfileParameter", { parameterCategory: "SimpleOutput", parameterName: "VBitrate", parameterValue: "4000" });
+      expect(await c.call("GetProfileParameter", { parameterCategory: "SimpleOutput", parameterName: "VBitrate" }))
+        .toEqual({ parameterValue: "4000", defaultParameterValue: "2500" });
+      await c.call("SetStreamServiceSettings", { streamServiceType: "rtmp_common", streamServiceSettings: { key: "k" } });
+      expect(await c.call("GetStreamServiceSettings")).toEqual({ streamServiceType: "rtmp_common", streamServiceSettings: { service: "Twitch", server: "auto", key: "k" } });
+      await c.call("SetStreamServiceSettings", { streamServiceType: "rtmp_custom", streamServiceSettings: { server: "rtmp://x/live" } });
+      expect(await c.call("GetStreamServiceSettings")).toEqual({ streamServiceType: "rtmp_custom", streamServiceSettings: { server: "rtmp://x/live" } });
+      await c.call("SetRecordDirectory", { recordDirectory: "D:\\Grabaciones" });
+      expect(await c.call("GetRecordDirectory")).toEqual({ recordDirectory: "D:\\Grabaciones" });
+      await expect(c.call("SetVideoSettings", { fpsNumerator: 30 })).rejects.toMatchObject({ code: STATUS.missingRequestField });
+      await c.call("StartStream");
+      await expect(c.call("SetStreamServiceSettings", { streamServiceType: "rtmp_common", streamServiceSettings: {} })).rejects.toMatchObject({ code: STATUS.outputRunning });
+      await expect(c.call("SetVideoSettings", { fpsNumerator: 60, fpsDenominator: 1 })).rejects.toMatchObject({ code: STATUS.outputRunning });
+    } finally {
+      c.close();
+    }
+  });
+
+  it("lists a device property's choices, and takes a small JPEG of a source within OBS's limits", async () => {
+    const f = await fake();
+    const c = await client(f);
+    try {
+      const { scenes } = await c.call("GetSceneList") as { scenes: { sceneUuid: string }[] };
+      const sceneUuid = scenes[0].sceneUuid;
+      const { inputUuid } = await c.call("CreateInput", { sceneUuid, inputName: "Cam", inputKind: "dshow_input", inputSettings: {} });
+      const { propertyItems } = await c.call("GetInputPropertiesListPropertyItems", { inputUuid, propertyName: "video_device_id" }) as { propertyItems: { itemEnabled: boolean }[] };
+      expect(propertyItems.map((i) => i.itemEnabled)).toEqual([true, false, true]);
+      await expect(c.call("GetInputPropertiesListPropertyItems", { inputUuid, propertyName: "monitor_id" })).rejects.toMatchObject({ code: STATUS.resourceNotFound });
+      const shot = await c.call("GetSourceScreenshot", { sourceUuid: sceneUuid, imageFormat: "jpg", imageWidth: 320, imageCompressionQuality: 70 });
+      const bytes = Buffer.from(String(shot.imageData).split(",")[1], "base64");
+      expect(String(shot.imageData).startsWith("data:image/jpg;base64,")).toBe(true);
+      expect([bytes[0], bytes[1], bytes.at(-2), bytes.at(-1)]).toEqual([0xff, 0xd8, 0xff, 0xd9]);
+      await expect(c.call("GetSourceScreenshot", { sourceUuid: sceneUuid, imageFormat: "jpg", imageWidth: 5 })).rejects.toMatchObject({ code: STATUS.requestFieldOutOfRange });
+      expect(f.state.shots).toEqual([{ uuid: sceneUuid, width: 320, quality: 70 }]);
     } finally {
       c.close();
     }

@@ -1,7 +1,8 @@
 // The fetching side of the network tests: runs in the client namespace with its own resolver, a DNS double and a
-// loopback server, and calls the songweb library on request.
+// loopback server, and calls the songweb and stock-video libraries on request.
 import { createServer } from "node:http";
 import * as songweb from "../../app/lib/songweb/index.ts";
+import { coverr, pixabay, type StockVideoFile } from "../../app/lib/stockvideo/index.ts";
 import { createDnsDouble, type DnsTable } from "./dns-double.ts";
 import { createFixtureHandler, reply, serveLines, type Routes } from "./fixture-routes.ts";
 
@@ -28,7 +29,20 @@ const calls: Record<string, Call> = {
   artistSongs: songweb.artistSongs,
   searchGP: songweb.searchGP,
   solr: songweb.solr,
+  pixabaySearch: pixabay.searchVideos,
+  pixabaySource: pixabay.videoSource,
+  pixabayDownload: async (key: string, id: string) => fileRecord(await pixabay.downloadVideo(key, id)),
+  pixabayFetch: async (source: Parameters<typeof pixabay.fetchVideo>[0]) => fileRecord(await pixabay.fetchVideo(source)),
+  coverrSearch: coverr.searchVideos,
+  coverrSource: coverr.videoSource,
+  coverrDownload: async (key: string, id: string) => fileRecord(await coverr.downloadVideo(key, id)),
+  coverrFetch: async (source: Parameters<typeof coverr.fetchVideo>[0]) => fileRecord(await coverr.fetchVideo(source)),
 };
+
+/** A downloaded video as a line of JSON can carry it. */
+function fileRecord(file: StockVideoFile) {
+  return { size: file.buffer.byteLength, text: Buffer.from(file.buffer).toString("utf8"), name: file.name, credit: file.credit };
+}
 
 serveLines(async (msg) => {
   if (msg.op === "dns") {

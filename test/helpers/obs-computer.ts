@@ -9,7 +9,7 @@ import { freePort } from "./fake-obs-machine.ts";
 import { REQUEST_LOG, RUNNING_FILE } from "./fake-obs-files.ts";
 import { ROOT } from "./server.ts";
 
-export type ObsRequestLine = { type: string; data: Record<string, unknown>; at: number };
+export type ObsRequestLine = { type: string; data: Record<string, unknown>; at: number; mono: number };
 
 export type ObsComputer = {
   root: string;

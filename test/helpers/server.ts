@@ -17,7 +17,13 @@ const SERVER_VARS = [
   "PIXABAY_KEY", "COVERR_KEY", "SOFFICE_PATH", "CONTACT_WHATSAPP", "CONTACT_EMAIL", "VELMIRAN_HYMNALS", "VELMIRAN_BIBLES",
   "VELMIRAN_PLATFORM",
   "VELMIRAN_SEARCH_BASE", "VELMIRAN_CIFRA_BASE", "VELMIRAN_LETRAS_BASE", "VELMIRAN_GP",
+  "VELMIRAN_PIXABAY_BASE", "VELMIRAN_COVERR_BASE",
 ];
+/**
+ * A started server never reaches the real stock-video services: unless a test names its own fixture host, their
+ * addresses are on loopback, which the guarded fetch refuses before connecting.
+ */
+export const NO_STOCK_SERVICE = "http://127.0.0.1:9";
 
 export type StartOptions = {
   /** Extra environment; a value of undefined removes the variable. */
@@ -123,6 +129,8 @@ async function launch(dataDir: string, opts: StartOptions): Promise<RunningServe
     HTTPS_PORT: String(httpsPort),
     HOST: "127.0.0.1",
     VELMIRAN_HTTPS: opts.https ? "1" : "0",
+    VELMIRAN_PIXABAY_BASE: NO_STOCK_SERVICE,
+    VELMIRAN_COVERR_BASE: NO_STOCK_SERVICE,
   });
   if (opts.noPort) delete env.PORT;
   for (const [k, v] of Object.entries(opts.env ?? {})) {

@@ -27,6 +27,8 @@ export type BroadcastOptions = {
   localRtc: (message: RtcMessage) => void;
   /** `tx` goes to every event stream; `txm`, `txlive` and `txrtc` only to broadcast panels. */
   emit: (type: string, payload: unknown) => void;
+  /** The church's own audio plug-in folders, beside the usual ones; none when not given. */
+  pluginDirs?: () => readonly string[];
   /** OBS's side of this computer; the real one by default. */
   host?: ObsHost;
   /** The service's timers and time, also given to its OBS client; tests pass their own. */
@@ -124,6 +126,7 @@ export function createBroadcastContext(options: BroadcastOptions) {
     store,
     work,
     request,
+    online,
     direct,
     publish,
     setStatus,
@@ -138,6 +141,8 @@ export function createBroadcastContext(options: BroadcastOptions) {
     rebuild,
     refresh,
     snapshot,
+    /** The overlay and screen pages the lyrics and screen inputs show: this installation's until another is followed. */
+    pageUrls: async (): Promise<{ overlay: string; screen: string }> => ({ overlay: options.overlayUrl(), screen: options.screenUrl() }),
     /** Keeps the return feed's scene in step with the program; nothing to keep until the return feed is there. */
     syncReturn: async (_program?: string | null): Promise<void> => {},
   };
@@ -148,6 +153,11 @@ export function createBroadcastContext(options: BroadcastOptions) {
     const client = work.client;
     if (!client || !client.ready) throw new LibError(NOT_CONNECTED, OBS_OFF);
     return client.call(requestType, requestData);
+  }
+
+  /** Refuses as the guarded request does, for operations that check their arguments before asking OBS. */
+  function online(): void {
+    if (!work.client || !work.client.ready) throw new LibError(NOT_CONNECTED, OBS_OFF);
   }
 
   /** The client's request without the guard, for the connection steps, the preparation and the readings. */

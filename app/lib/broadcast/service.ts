@@ -1,7 +1,13 @@
 // The broadcast service of one church workspace: OBS Studio driven for the broadcast panel, its state kept and published.
 import type { TxSnapshot } from "../../public/js/shared/tx-types.ts";
+import { createAudio } from "./audio.ts";
 import { createBroadcastContext, type BroadcastOptions } from "./context.ts";
+import { createInputs } from "./inputs.ts";
 import { createLifecycle } from "./lifecycle.ts";
+import { createMontages } from "./montages.ts";
+import { createOverlays } from "./overlays.ts";
+import { createSettings } from "./settings.ts";
+import { createSwitching } from "./switching.ts";
 
 export type { BroadcastClock, BroadcastOptions } from "./context.ts";
 export { TX_TEXT } from "./lifecycle.ts";
@@ -9,6 +15,12 @@ export { TX_TEXT } from "./lifecycle.ts";
 export function createBroadcast(options: BroadcastOptions) {
   const ctx = createBroadcastContext(options);
   const life = createLifecycle(ctx);
+  const overlays = createOverlays(ctx);
+  const inputs = createInputs(ctx, overlays);
+  const switching = createSwitching(ctx);
+  const audio = createAudio(ctx);
+  const settings = createSettings(ctx);
+  const montages = createMontages(ctx);
 
   return {
     /** Finds, prepares and opens OBS and connects to it; a second call while a client exists only answers the state. */
@@ -17,6 +29,34 @@ export function createBroadcast(options: BroadcastOptions) {
     snapshot: ctx.snapshot,
     /** Reads OBS again and publishes. */
     refresh: ctx.refresh,
+    addInput: inputs.addInput,
+    inputDevices: inputs.inputDevices,
+    updateInput: inputs.updateInput,
+    removeInput: inputs.removeInput,
+    reorder: inputs.reorder,
+    preview: switching.preview,
+    cut: switching.cut,
+    fade: switching.fade,
+    tbar: switching.tbar,
+    setTransition: switching.setTransition,
+    setOverlay: overlays.setOverlay,
+    syncOverlays: overlays.syncOverlays,
+    addAudio: audio.addAudio,
+    audioDevices: audio.audioDevices,
+    setAudioDevice: audio.setAudioDevice,
+    setVolume: audio.setVolume,
+    setMute: audio.setMute,
+    removeAudio: audio.removeAudio,
+    addFilter: audio.addFilter,
+    setFilter: audio.setFilter,
+    removeFilter: audio.removeFilter,
+    getSettings: settings.getSettings,
+    setSettings: settings.setSettings,
+    toggleStream: settings.toggleStream,
+    toggleRecord: settings.toggleRecord,
+    useCollection: montages.useCollection,
+    duplicateCollection: montages.duplicateCollection,
+    screenshot: settings.screenshot,
     shutdown: life.shutdown,
     setFollow,
     get connected(): boolean {

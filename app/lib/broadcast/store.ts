@@ -61,6 +61,11 @@ export function metaOf(store: TxStore, collection: string): TxCollectionMeta {
   return meta;
 }
 
+/** A deep copy that keeps the record's dictionaries free of a prototype. */
+export function copyCollectionMeta(meta: TxCollectionMeta): TxCollectionMeta {
+  return collectionMeta(JSON.parse(JSON.stringify(meta)) as Record<string, unknown>);
+}
+
 /** The file's fields over the defaults; a missing or unreadable file gives the defaults. */
 export function readStore(dataDir: string): TxStore {
   const store: TxStore = { collections: dict(), follow: true };

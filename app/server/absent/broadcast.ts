@@ -3,11 +3,8 @@
 import { httpError, REFUSALS } from "../http/errors.ts";
 
 export const BROADCAST_NOT_BUILT = [
-  "screenshot", "getSettings", "setSettings", "inputDevices", "getImage", "setImage", "compareImage", "autoImage",
-  "copyImageToCameras", "getCameraQuality", "setCameraQuality", "optimizeCamera", "openCameraDriver", "addInput",
-  "updateInput", "removeInput", "reorder", "preview", "cut", "fade", "tbar", "setTransition", "setOverlay", "addAudio",
-  "audioDevices", "setAudioDevice", "setVolume", "setMute", "removeAudio", "addFilter", "setFilter", "removeFilter",
-  "toggleStream", "toggleRecord", "useCollection", "duplicateCollection", "setSource", "setReturn", "sendRtc",
+  "getImage", "setImage", "compareImage", "autoImage", "copyImageToCameras", "getCameraQuality", "setCameraQuality",
+  "optimizeCamera", "openCameraDriver", "setSource", "setReturn", "sendRtc",
 ] as const;
 
 type NotBuilt = (typeof BROADCAST_NOT_BUILT)[number];

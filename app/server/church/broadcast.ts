@@ -15,6 +15,8 @@ export type BroadcastHooks = {
   localRtc(message: unknown): void;
   cloudInfo(): Promise<{ base: string; key: string }>;
   emit(type: string, payload: unknown): void;
+  /** The church's own audio plug-in folders. */
+  pluginDirs(): readonly string[];
 };
 
 type Obj = Record<string, unknown>;
@@ -128,6 +130,7 @@ export function createBroadcastSlot(ws: BroadcastChurch, opts: BroadcastOptions 
       },
       screenUrl: () => local + "transmision-pantalla&role=congregation" + screenKeyQuery(ws.data),
       localRtc: (message) => ws.broadcast("rtc", message),
+      pluginDirs: () => ws.data.txPluginDirs ?? [],
       cloudInfo,
       emit: (type, payload) => {
         // The followed installation's link carries its key, PIN or session token.

@@ -3,7 +3,7 @@
 import { existsSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { converterInfo, convertUpload } from "../../lib/decks/index.ts";
-import { coverr, pixabay } from "../absent/stock-video.ts";
+import { coverr, pixabay } from "../../lib/stockvideo/index.ts";
 import type { ChurchRoute } from "../church/identify.ts";
 import { createWorkspace, type Workspace, type WorkspaceOptions } from "../church/workspace.ts";
 import { redirect } from "../http/answer.ts";

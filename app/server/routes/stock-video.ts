@@ -10,7 +10,7 @@ import { httpError } from "../http/errors.ts";
 import type { RouteCall } from "../http/routes.ts";
 import type { ChurchRoute, Requester } from "../church/identify.ts";
 import type { Workspace } from "../church/workspace.ts";
-import type { StockVideoClient, StockVideoFile, StockVideoSource } from "../absent/stock-video.ts";
+import type { StockVideoClient, StockVideoFile, StockVideoSource } from "../../lib/stockvideo/index.ts";
 
 export type { StockVideoClient, StockVideoFile, StockVideoSource };
 

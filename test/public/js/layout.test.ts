@@ -5,7 +5,7 @@ import { dirname, join, relative, resolve, sep } from "node:path";
 import { describe, expect, it } from "vitest";
 
 const JS = join(process.cwd(), "app", "public", "js");
-const FEATURES = ["layers", "listen", "midi", "plan", "presenter", "scripture", "settings", "songs", "sync"];
+const FEATURES = ["backgrounds", "layers", "listen", "media", "midi", "plan", "presenter", "scripture", "settings", "songs", "style", "sync"];
 
 /** What each folder may import besides itself; "" is the page entries at the top (core.ts, output.ts, remote.ts, ...). */
 const MAY_IMPORT: Record<string, readonly string[]> = {
@@ -14,6 +14,8 @@ const MAY_IMPORT: Record<string, readonly string[]> = {
   audio: ["shared"],
   core: ["kit", "shared"],
   ...Object.fromEntries(FEATURES.map((f) => [f, ["core", "kit", "shared"]])),
+  // The style editor previews the audio-reactive background.
+  style: ["audio", "core", "kit", "shared"],
   views: [...FEATURES, "core", "kit", "shared"],
   output: ["audio", "kit", "shared"],
   remote: ["kit", "shared"],

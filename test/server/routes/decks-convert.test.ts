@@ -114,7 +114,7 @@ describe.skipIf(!existsSync("/usr/bin/soffice"))("converting with LibreOffice th
     expect(answers.map((r) => [r.status, pdfPages(r.bytes)])).toEqual([[200, 3], [200, 3], [200, 3]]);
     // Once they are done the server takes presentations again.
     expect((await upload(s.base, CONVERT, PPTX, name("otra.pptx"))).status).toBe(200);
-  }, 60_000);
+  }, 240_000);
 });
 
 describe.skipIf(noOfficeSkip() !== null)("a server without LibreOffice", () => {

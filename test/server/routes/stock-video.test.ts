@@ -1,5 +1,5 @@
 // Stock-video routes: which key is used, going through the linked cloud church without one, and saving a video;
-// on a church with recording clients, and through the real server with the stand-in clients.
+// on a church with recording clients, and through the real server with its services out of reach.
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -27,7 +27,7 @@ function recordingClient(service: "Pixabay" | "Coverr") {
       calls.push(["search", key, query, page]);
       if (!key) throw fail(400, `Falta la clave de ${service}`);
       if (key === "mala") throw fail(400, `La clave de ${service} no es válida`);
-      return { total: 1, hits: [{ id: 1, tags: query }] };
+      return { total: 1, hits: [{ id: 1, tags: query, duration: 0, thumb: "", preview: "" }] };
     },
     async videoSource(key, id) {
       calls.push(["source", key, id]);
@@ -118,7 +118,7 @@ describe("keys", () => {
   it("Coverr uses the server's key for every church", async () => {
     const c = await church({ coverrKey: "clave-coverr" });
     expect((await send(c.base, "GET", "/api/coverr")).json).toEqual({ configured: true });
-    expect((await send(c.base, "GET", "/api/coverr/search?q=nubes&page=2")).json).toEqual({ total: 1, hits: [{ id: 1, tags: "nubes" }] });
+    expect((await send(c.base, "GET", "/api/coverr/search?q=nubes&page=2")).json).toEqual({ total: 1, hits: [{ id: 1, tags: "nubes", duration: 0, thumb: "", preview: "" }] });
     expect((await send(c.base, "GET", "/api/coverr/source?id=abcd-1")).json).toEqual({
       url: "https://videos.example/abcd-1.mp4", name: "Olas · Coverr", credit: "Video de Ana en Coverr",
     });
@@ -222,7 +222,7 @@ describe("through the linked cloud church", () => {
   });
 });
 
-describe("with the stand-in clients of the real server", () => {
+describe("the real server, whose services are on an address the guarded fetch refuses", () => {
   it("answers the configuration and the missing-key errors; a key cannot be kept until the service answers", async () => {
     const s = await startServer({ env: { VELMIRAN_HYMNALS: "/nada" } });
     expect((await send(s.base, "GET", "/api/pixabay")).json).toEqual({ configured: false, own: false, canEdit: true });
@@ -237,7 +237,7 @@ describe("with the stand-in clients of the real server", () => {
       expect(await send(s.base, method!, path!, method === "POST" ? { id: "12" } : undefined)).toMatchObject({ status: 400, json: { error } });
     }
     const put = await send(s.base, "PUT", "/api/pixabay", { key: "una-clave" });
-    expect(put).toMatchObject({ status: 400, json: { error: "Esta versión de Velmiran todavía no se conecta con Pixabay" } });
+    expect(put).toMatchObject({ status: 400, json: { error: "No se permiten direcciones internas o privadas" } });
     expect((await send(s.base, "GET", "/api/pixabay")).json.own).toBe(false);
     expect((await send(s.base, "POST", "/api/pixabay/search", {})).status).toBe(404);
     expect((await send(s.base, "PUT", "/api/coverr", {})).status).toBe(404);
@@ -250,7 +250,7 @@ describe("with the stand-in clients of the real server", () => {
     const s = await startServer({ env: { VELMIRAN_HYMNALS: "/nada", PIXABAY_KEY: "del-servidor" }, files: { "coverr.key": " clave \n" } });
     expect((await send(s.base, "GET", "/api/pixabay")).json).toEqual({ configured: true, own: false, canEdit: true });
     expect((await send(s.base, "GET", "/api/coverr")).json).toEqual({ configured: true });
-    expect(await send(s.base, "GET", "/api/coverr/search")).toMatchObject({ status: 502, json: { error: "Esta versión de Velmiran todavía no se conecta con Coverr" } });
+    expect(await send(s.base, "GET", "/api/coverr/search")).toMatchObject({ status: 403, json: { error: "No se permiten direcciones internas o privadas" } });
     await s.stop();
   });
 });

@@ -82,10 +82,14 @@ export type ConsoleHooks = {
   // The projector layers panel, drawn into the host
   mountLayersPanel(host: Element | null | undefined): void;
   // Uploads and presentations
-  pickUploads(opts?: { group?: string; onDone?: () => void }): void;
+  pickUploads(opts?: { group?: string; onDone?: (media: MediaRecord) => unknown }): void;
   /** One file into the media library, one request; resolves with its record, already at the front of `media`. */
   uploadMedia(file: File, opts?: UploadOptions): Promise<MediaRecord>;
   importPresentation(): void;
+  /** The stock background videos dialog, with its last used source. */
+  openStockVideos(): void;
+  /** Markup of the chip that says where a media file is kept; empty while the installation is not linked. */
+  mediaWhereChip(media: MediaRecord): string;
   // The song library's ways of bringing songs in, and the cleaning of page texts
   importSongText(prefill?: WebSong): void;
   importSongUrl(): void;
@@ -96,8 +100,6 @@ export type ConsoleHooks = {
   cleanSongJunk(song: Song): number | null;
   // Cloud synchronisation
   onSync(status: SyncStatus | null): void;
-  /** Markup of the chip that tells where a media record's file is; empty when there is nothing to tell. */
-  mediaWhereChip(media: MediaRecord): string;
   /** Markup of the cloud card of a service for the plan's side column; empty while the installation is not linked. */
   syncPlanCard(service: Service | null | undefined): string;
   /** Fills the settings view's cloud link card (element "sync-card"), which stays hidden while there is nothing to show. */
@@ -140,6 +142,8 @@ export const hooks: ConsoleHooks = {
   pickUploads: nothing,
   uploadMedia: () => Promise.reject(new Error("La subida de archivos no está disponible")),
   importPresentation: nothing,
+  openStockVideos: nothing,
+  mediaWhereChip: noMarkup,
   importSongText: nothing,
   importSongUrl: nothing,
   openWebSearch: nothing,
@@ -147,7 +151,6 @@ export const hooks: ConsoleHooks = {
   importSongFiles: nothing,
   cleanSongJunk: none,
   onSync: nothing,
-  mediaWhereChip: noMarkup,
   syncPlanCard: noMarkup,
   drawSyncCard: nothing,
 };

@@ -44,7 +44,7 @@ export function presenterHTML(): string {
     `<header class="pres-top"><div class="pres-title"><h1>${esc(svc?.name || "Presenter")}</h1>${when}</div>` +
     `<div class="pres-actions"><div id="pres-modes">${liveControls()}</div>` +
     (can("edit")
-      ? `<button type="button" class="btn pres-toggle" data-action="bg-picker" title="Fondo del proyector (F)" aria-pressed="${bgOn}">` +
+      ? `<button type="button" class="btn pres-toggle" id="bg-btn" data-action="bg-picker" title="Fondo del proyector (F)" aria-pressed="${bgOn}">` +
         `${icon("image", 15)}<span>Fondo</span><kbd>F</kbd></button>`
       : "") +
     `<button type="button" class="btn pres-toggle rehearsal-btn" id="pres-rehearsal" data-action="toggle-rehearsal" aria-pressed="false"` +

@@ -125,3 +125,32 @@ export type TxSnapshot = {
   source: TxSourceState;
   remoteLive: LivePayload | null;
 };
+
+/** One enabled choice of an OBS list property (a camera, a monitor, a window, a sound device). */
+export interface TxDeviceItem {
+  name: string;
+  value: string | number | null;
+}
+
+/** An input's device choices: the property its type chooses with, its present value and the choices. */
+export interface TxDeviceList {
+  property: string | null;
+  current: string | number | boolean;
+  items: TxDeviceItem[];
+}
+
+export type TxPlatform = "youtube" | "facebook" | "twitch" | "custom";
+
+/** OBS's stream, video and recording settings as the panel edits them. */
+export interface TxSettings {
+  platform: TxPlatform;
+  key: string;
+  server: string;
+  bitrate: number;
+  abitrate: number;
+  /** Width, "×" and height, as "1920×1080". */
+  base: string;
+  output: string;
+  fps: number;
+  recPath: string;
+}
