@@ -184,7 +184,9 @@ describe("the cloud session", () => {
     await afterBibleCopy(cloud);
     cloud.proxy.fault = () => ({ kind: "unauthorized" });
     await local.edit((d) => d.songs.push(song("Mientras venció")));
-    const r = await syncNow(local);
+    await syncNow(local);
+    // A pass already running (the first one after start, on a busy machine) meets the 401 instead of this one.
+    const r = await until(async () => local.call("GET", "/api/sync"), (x) => x.json.needsLogin === true && !!x.json.lastError, "la sesión vencida");
     expect(r.json).toMatchObject({ linked: true, needsLogin: true, lastError: "La sesión con la nube venció. Volvé a conectar este equipo en Configuración." });
     await until(async () => nube(local).link?.expired, (e) => e === true, "nube.json con la sesión vencida");
     cloud.proxy.fault = () => null;
