@@ -16,6 +16,8 @@ export const MUSICIAN = { username: "Beto", password: "clave-larga-de-beto" };
 
 export type Side = {
   server: RunningServer;
+  /** When the server was up (its synchronisation's first pass comes 2 s after). */
+  startedAt: number;
   base: string;
   headers: Record<string, string>;
   call(method: string, path: string, body?: unknown, headers?: Record<string, string>): Promise<Answer>;
@@ -58,6 +60,7 @@ export async function startLocal(data: Partial<WorkspaceData> = {}, dataDir?: st
 function sideOf(server: RunningServer, headers: Record<string, string>, prefix = ""): Side {
   const side: Side = {
     server,
+    startedAt: Date.now(),
     base: server.base,
     headers,
     call: (method, path, body, extra = {}) => send(server.base, method, prefix + path, body, { ...headers, ...extra }),
@@ -89,8 +92,15 @@ export function nube(side: Side): Record<string, any> {
   return existsSync(file) ? JSON.parse(readFileSync(file, "utf8")) : {};
 }
 
+/** FIRST_PASS_MS and a margin: after it, no pass of this computer's own timers runs unless the test asks for one. */
+const FIRST_PASS_DONE_MS = 2_600;
+
 export async function link(local: Side, cloud: { proxy: FaultProxy }, mode: "cloud" | "merge", who = ADMIN): Promise<Answer> {
-  return local.call("POST", "/api/sync/link", { url: cloud.proxy.base, ...who, mode });
+  const answer = await local.call("POST", "/api/sync/link", { url: cloud.proxy.base, ...who, mode });
+  // The first pass after start would otherwise meet whatever fault the test sets next.
+  const wait = local.startedAt + FIRST_PASS_DONE_MS - Date.now();
+  if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+  return answer;
 }
 
 export async function syncNow(local: Side): Promise<Answer> {
