@@ -228,7 +228,7 @@ describe("the data copy", () => {
 });
 
 describe("the rest of the page", () => {
-  it("lists the thirteen shortcuts, keeps the cloud link card hidden, and fills it when the sync panel provides its drawing", async () => {
+  it("lists the thirteen shortcuts and puts the cloud link card first, offering the link form on this local server", async () => {
     const { page } = await open();
     const keys = await page.locator(".set-key").evaluateAll((els) => els.map((e) => [e.querySelector("kbd")!.textContent, e.querySelector("span")!.textContent]));
     expect(keys).toHaveLength(13);
@@ -238,20 +238,10 @@ describe("the rest of the page", () => {
       "head", "sync-card", "card set-identity", "card set-logo", "card set-zone", "songweb-card", "team-card", "cloud-card", "tls-card",
       "card set-data", "card set-keys",
     ]);
-    expect(await page.locator("#sync-card").isHidden()).toBe(true);
-    await page.evaluate(() => {
-      const C = (globalThis as any).Core;
-      C.provide({
-        drawSyncCard() {
-          const el = document.getElementById("sync-card")!;
-          el.hidden = false;
-          el.textContent = "Vinculada con la nube";
-        },
-      });
-      C.renderView();
-    });
-    expect(await page.locator("#sync-card").textContent()).toBe("Vinculada con la nube");
-    expect(await page.locator("#sync-card").isVisible()).toBe(true);
+    // The cloud link card comes first; on this local server, not linked, it offers the link form.
+    await expect.poll(() => page.locator("#sync-card").isVisible()).toBe(true);
+    expect(await page.locator("#sync-card h2").textContent()).toBe("Iglesia en la nube");
+    expect(await page.locator("#sync-card [data-sync=link]").textContent()).toBe("Conectar");
   });
 
   it.each([
