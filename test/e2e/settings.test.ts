@@ -1,33 +1,19 @@
 // Browser tests of the settings view against the real server: identity, logo, time zone and clock, the data copy, the reset.
 import { readFileSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, shotPath } from "./browser.ts";
-import { churchOf, homeServer, openHome, savedData, toasts, type HomePage } from "./home-page.ts";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { shotPath } from "./browser.ts";
+import { churchOf, homeSuite, savedData, toasts, type HomePage } from "./home-page.ts";
 import { DEFAULT_STYLE } from "../../app/public/js/shared/style.ts";
 import type { WorkspaceData } from "../../app/public/js/shared/types.ts";
 import type { RunningServer } from "../helpers/server.ts";
 
-let browser: Browser;
-const pages: HomePage[] = [];
-const servers: RunningServer[] = [];
+const suite = homeSuite();
 const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwAEhQGAhKmMIQAAAABJRU5ErkJggg==", "base64");
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const p of pages) expect(p.errors).toEqual([]);
-  for (const p of pages) await p.close();
-  await browser?.close();
-  for (const s of servers) await s.stop();
-});
-
 async function open(seed: (d: WorkspaceData) => void = () => {}): Promise<HomePage & { srv: RunningServer }> {
-  const srv = await homeServer(churchOf(seed));
-  servers.push(srv);
-  const p = await openHome(browser, srv, { route: "settings" });
-  pages.push(p);
+  const srv = await suite.server(churchOf(seed));
+  const p = await suite.open(srv, { route: "settings" });
   await p.page.locator(".set-page").waitFor();
   return { ...p, srv };
 }
