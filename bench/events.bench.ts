@@ -13,6 +13,7 @@ import { createServer as netServer } from "node:net";
 import { cpus, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { firstSong, post } from "./http.ts";
 
 const HERE = fileURLToPath(import.meta.url);
 const ROOT = resolve(dirname(HERE), "..");
@@ -409,41 +410,7 @@ async function startVelmiran(): Promise<{ base: string; proc: ChildProcess; data
   return { base: `http://127.0.0.1:${port}`, proc, dataDir };
 }
 
-async function firstSong(base: string): Promise<string> {
-  const { data } = JSON.parse(await get(base, "/api/data"));
-  const service = data.services.find((s: { id: string }) => s.id === data.activeServiceId) ?? data.services[0];
-  const song = service.items.find((i: { type: string }) => i.type === "song") ?? service.items[0];
-  return song.id;
-}
-
 // ---- Small helpers ----
-
-function post(base: string, path: string, body: unknown, agent?: Agent): Promise<string> {
-  const text = JSON.stringify(body);
-  return new Promise((ok, fail) => {
-    const req = request(new URL(path, base), { method: "POST", agent, headers: { "content-type": "application/json", "content-length": Buffer.byteLength(text) } }, (res) => {
-      let out = "";
-      res.setEncoding("utf8");
-      res.on("data", (c: string) => (out += c));
-      res.on("end", () => (res.statusCode === 200 ? ok(out) : fail(new Error(`${path}: ${res.statusCode} ${out}`))));
-    });
-    req.on("error", fail);
-    req.end(text);
-  });
-}
-
-function get(base: string, path: string): Promise<string> {
-  return new Promise((ok, fail) => {
-    request(new URL(path, base), (res) => {
-      let out = "";
-      res.setEncoding("utf8");
-      res.on("data", (c: string) => (out += c));
-      res.on("end", () => ok(out));
-    })
-      .on("error", fail)
-      .end();
-  });
-}
 
 function freePort(): Promise<number> {
   return new Promise((ok, fail) => {

@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { obsComputer, type ObsRequestLine } from "../test/helpers/obs-computer.ts";
 import { REQUEST_LOG } from "../test/helpers/fake-obs-files.ts";
 import { startServer } from "../test/helpers/server.ts";
+import { firstSong, post } from "./http.ts";
 
 const CHANGES = Number(process.env.BENCH_CHANGES ?? 80);
 const WARMUP = 6;
@@ -43,22 +44,19 @@ async function run(): Promise<void> {
     wanted = now;
     const lyrics = new Set((tx.inputs ?? []).filter((i) => i.type === "velmiran").map((i) => i.uuid));
     for (const slot of tx.overlays ?? []) {
-      if (slot.src && lyrics.has(slot.src) && slot.on !== now) void post(base, "/api/tx/overlay", { slot: slot.slot, on: now });
+      if (slot.src && lyrics.has(slot.src) && slot.on !== now) void post(base, "/api/tx/overlay", { slot: slot.slot, on: now }, agent);
     }
   });
 
-  await post(base, "/api/tx/start", {});
+  await post(base, "/api/tx/start", {}, agent);
   await waitFor(() => tx.status === "connected", "OBS conectado", 30_000);
-  for (const name of ["Cámara 1", "Cámara 2", "Cámara 3"]) await post(base, "/api/tx/input", { type: "cam", name });
-  await post(base, "/api/tx/input", { type: "pantalla" });
-  await post(base, "/api/tx/input", { type: "velmiran" });
+  for (const name of ["Cámara 1", "Cámara 2", "Cámara 3"]) await post(base, "/api/tx/input", { type: "cam", name }, agent);
+  await post(base, "/api/tx/input", { type: "pantalla" }, agent);
+  await post(base, "/api/tx/input", { type: "velmiran" }, agent);
   await waitFor(() => (tx.overlays ?? [])[0]?.src !== null && (tx.inputs ?? []).length === 6, "la letra como capa", 10_000);
   const copies = (tx.inputs ?? []).filter((i) => i.type !== "velmiran" && i.type !== "pantalla").length;
 
-  const { data } = JSON.parse(await get(base, "/api/data")) as { data: { activeServiceId: string; services: { id: string; items: { id: string; type: string }[] }[] } };
-  const service = data.services.find((s) => s.id === data.activeServiceId) ?? data.services[0];
-  const song = service.items.find((i) => i.type === "song") ?? service.items[0];
-  await post(base, "/api/cmd", { cmd: "go", itemId: song.id, index: 0 });
+  await post(base, "/api/cmd", { cmd: "go", itemId: await firstSong(base, agent), index: 0 }, agent);
   await sleep(400);
 
   const log = tail(join(pc.paths.config, REQUEST_LOG));
@@ -139,33 +137,6 @@ function events(base: string, path: string, on: (type: string, data: unknown) =>
     });
     req.on("error", fail);
     req.end();
-  });
-}
-
-function post(base: string, path: string, body: unknown): Promise<string> {
-  const text = JSON.stringify(body);
-  return new Promise((ok, fail) => {
-    const req = request(new URL(path, base), { method: "POST", agent, headers: { "content-type": "application/json", "content-length": Buffer.byteLength(text) } }, (res) => {
-      let out = "";
-      res.setEncoding("utf8");
-      res.on("data", (c: string) => (out += c));
-      res.on("end", () => (res.statusCode === 200 ? ok(out) : fail(new Error(`${path}: ${res.statusCode} ${out}`))));
-    });
-    req.on("error", fail);
-    req.end(text);
-  });
-}
-
-function get(base: string, path: string): Promise<string> {
-  return new Promise((ok, fail) => {
-    request(new URL(path, base), { agent }, (res) => {
-      let out = "";
-      res.setEncoding("utf8");
-      res.on("data", (c: string) => (out += c));
-      res.on("end", () => ok(out));
-    })
-      .on("error", fail)
-      .end();
   });
 }
 

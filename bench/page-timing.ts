@@ -1,5 +1,20 @@
-// Timing a page from the benchmark's process: one clock for both sides, waits on a condition, and the figures quoted.
+// Timing a page from the benchmark's process: one clock for both sides, waits on a condition, the figures quoted, and
+// the church whose slides the timed commands step through.
 import type { Page } from "playwright-core";
+import { churchFolder } from "../test/e2e/output-helpers.ts";
+
+/** A church folder whose active service "svc" holds one text item "big" of that many slides, each "Diapositiva S<i>E". */
+export function slidesChurch(slides: number, extra: Record<string, unknown> = {}): string {
+  const body = Array.from({ length: slides }, (_, i) => `Diapositiva S${i}E`).join("\n---\n");
+  return churchFolder({
+    services: [{
+      id: "svc", name: "Medición", date: "2027-01-03", time: "10:00",
+      items: [{ id: "big", type: "text", duration: 3, notes: "", data: { title: "", body } }],
+    }],
+    activeServiceId: "svc",
+    ...extra,
+  });
+}
 
 /** Milliseconds since the epoch on the same scale as a page's `performance.timeOrigin + performance.now()`. */
 export const now = (): number => performance.timeOrigin + performance.now();

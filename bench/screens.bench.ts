@@ -7,8 +7,8 @@ import { rmSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../test/e2e/browser.ts";
 import { startServer } from "../test/helpers/server.ts";
-import { churchFolder, cmd } from "../test/e2e/output-helpers.ts";
-import { clockOffset, now, sleep, stats, waitFor } from "./page-timing.ts";
+import { cmd } from "../test/e2e/output-helpers.ts";
+import { clockOffset, now, sleep, slidesChurch, stats, waitFor } from "./page-timing.ts";
 
 const COMMANDS = Number(process.env.BENCH_COMMANDS ?? 200);
 const WARMUP = 10;
@@ -29,14 +29,7 @@ await main();
 
 async function main(): Promise<void> {
   const slides = COMMANDS + WARMUP + 2;
-  const body = Array.from({ length: slides }, (_, i) => `Diapositiva S${i}E`).join("\n---\n");
-  const dataDir = churchFolder({
-    services: [{
-      id: "svc", name: "Medición", date: "2027-01-03", time: "10:00",
-      items: [{ id: "big", type: "text", duration: 3, notes: "", data: { title: "", body } }],
-    }],
-    activeServiceId: "svc",
-  });
+  const dataDir = slidesChurch(slides);
   const server = await startServer({ dataDir });
   const browser = await launchBrowser(["--autoplay-policy=no-user-gesture-required"]);
   try {

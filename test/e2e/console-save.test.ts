@@ -49,7 +49,7 @@ describe("saving", () => {
     await c.page.waitForTimeout(400); // past another save delay: no second PUT follows
     const clientId = await c.page.evaluate(() => (globalThis as any).Core.app.clientId);
     expect(c.puts.slice(before)).toEqual([
-      { changes: { services: [expect.objectContaining({ name: "abc" })] }, clientId },
+      { changes: { services: [expect.objectContaining({ name: "abc" })] }, clientId, baseRev: expect.any(Number) },
     ]);
     expect((await serverData(server)).data.services[0].name).toBe("abc");
   });
@@ -117,6 +117,28 @@ describe("saving", () => {
     expect(r.none).toBeNull();
     await expect.poll(() => toasts(c)).toContain("Primero creá un servicio");
     expect((await serverData(server)).data.services[0].items.at(-1)).toMatchObject({ id: r.item.id });
+  });
+});
+
+describe("a section the server changed after this copy", () => {
+  it("is never laid over by the copy: an edit typed meanwhile is merged with the server's new records", async () => {
+    const c = await consoleAt(server);
+    const { data } = await serverData(server);
+    const svcId = data.services[0].id;
+    await c.page.focus("#svc-name");
+    // A cloud pass (or any other writer) adds a service while the operator types in the plan.
+    const added = { id: "de-la-nube", name: "Culto de la nube", date: "", time: "", items: [] };
+    await putSections(server, { services: [...data.services, added] });
+    await c.page.press("#svc-name", "End");
+    await c.page.type("#svc-name", " editado", { delay: 20 });
+    await c.page.waitForTimeout(600);
+    // Nothing has overwritten the server's services while the copy was behind.
+    expect((await serverData(server)).data.services.map((s: any) => s.id)).toContain("de-la-nube");
+    await c.page.locator("#svc-name").blur();
+    await expect
+      .poll(async () => (await serverData(server)).data.services.map((s: any) => [s.id, s.name]))
+      .toEqual([[svcId, data.services[0].name + " editado"], ["de-la-nube", "Culto de la nube"]]);
+    await settled(c);
   });
 });
 

@@ -1,38 +1,20 @@
 // Browser tests of the console's dashboard against the real server, with the page clock fixed.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { launchBrowser, shotPath } from "./browser.ts";
+import { beforeAll, describe, expect, it } from "vitest";
+import { shotPath } from "./browser.ts";
 import { settled } from "./songs-helpers.ts";
-import { churchOf, homeServer, openHome, savedData, songUse, svc, textItem, toasts, type HomePage } from "./home-page.ts";
+import { churchOf, homeSuite, openHome, savedData, songUse, svc, textItem, toasts, type HomePage } from "./home-page.ts";
 import type { RunningServer } from "../helpers/server.ts";
 import type { WorkspaceData } from "../../app/public/js/shared/types.ts";
 
-let browser: Browser;
-const servers: RunningServer[] = [];
-const pages: HomePage[] = [];
+const suite = homeSuite();
 
 // A Wednesday; its coming Sunday is the 14th.
 const TODAY = "2027-03-10";
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const p of pages) expect(p.errors).toEqual([]);
-  for (const p of pages) await p.close();
-  await browser?.close();
-  for (const s of servers) await s.stop();
-});
-
-async function church(data: WorkspaceData): Promise<RunningServer> {
-  const server = await homeServer(data);
-  servers.push(server);
-  return server;
-}
+const church = (data: WorkspaceData): Promise<RunningServer> => suite.server(data);
 
 async function open(server: RunningServer, opts: Parameters<typeof openHome>[2] = {}): Promise<HomePage> {
-  const p = await openHome(browser, server, { now: TODAY + "T10:00:00", ...opts });
-  pages.push(p);
+  const p = await suite.open(server, { now: TODAY + "T10:00:00", ...opts });
   await p.page.locator(".dash-head h1").waitFor();
   return p;
 }
@@ -65,6 +47,7 @@ const weekChurch = () =>
   });
 
 describe("greeting", () => {
+  let server: RunningServer | undefined;
   it.each([
     ["08:00", "Buenos días"],
     ["11:59", "Buenos días"],
@@ -73,7 +56,7 @@ describe("greeting", () => {
     ["19:00", "Buenas noches"],
     ["23:30", "Buenas noches"],
   ])("at %s says %s, with the church and today's long date", async (time, text) => {
-    const server = servers[0] ?? (await church(newChurch()));
+    server ??= await church(newChurch());
     const p = await open(server, { now: TODAY + "T" + time + ":00" });
     expect(await p.page.textContent(".dash-head h1")).toBe(text);
     expect(await p.page.textContent(".dash-head p")).toBe("Iglesia Betania · miércoles, 10 de marzo");

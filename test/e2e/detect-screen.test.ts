@@ -1,30 +1,21 @@
 // Browser tests of "Detectar pantalla": the server's kiosk window, the popup on the second screen, and the Windows launcher.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { readFileSync } from "node:fs";
-import { launchBrowser } from "./browser.ts";
-import { churchOf, homeServer, openHome, type HomePage } from "./home-page.ts";
+import { churchOf, homeSuite, openHome, type HomePage } from "./home-page.ts";
 import type { RunningServer } from "../helpers/server.ts";
 import type { ScreenInfo } from "../../app/public/js/shared/types.ts";
 import { LAUNCHER_PS } from "../../app/public/js/core/launcher.ts";
 
-let browser: Browser;
+const suite = homeSuite();
 let server: RunningServer;
-const pages: HomePage[] = [];
 
 const WINDOWS_UA = "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36";
 const LINUX_UA = "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36";
 const PRIMARY: ScreenInfo = { id: 0, name: "Monitor", primary: true, x: 0, y: 0, width: 1920, height: 1080 };
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await homeServer(churchOf((d) => (d.displayKey = "k'1")));
-});
-afterAll(async () => {
-  for (const p of pages) expect(p.errors).toEqual([]);
-  for (const p of pages) await p.close();
-  await browser?.close();
-  await server?.stop();
+  server = await suite.server(churchOf((d) => (d.displayKey = "k'1")));
 });
 
 /** Every window.open of the page, recorded instead of opened. */
@@ -59,8 +50,7 @@ async function windowsServer(page: Page, stub: Stub): Promise<void> {
 }
 
 async function open(opts: Parameters<typeof openHome>[2] = {}): Promise<HomePage> {
-  const p = await openHome(browser, server, { init: recordOpens, ...opts });
-  pages.push(p);
+  const p = await suite.open(server, { init: recordOpens, ...opts });
   await p.page.locator(".dash-tile[data-action=detect-screen]").waitFor();
   return p;
 }

@@ -1,5 +1,7 @@
 // The real console page for the dashboard, outputs and screen tests: a seeded church, a fixed page clock, stand-ins run before the page.
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, expect } from "vitest";
+import { launchBrowser } from "./browser.ts";
 import { defaultData } from "../../app/public/js/shared/data.ts";
 import type { PlanItem, Service, WorkspaceData } from "../../app/public/js/shared/types.ts";
 import { startServer, type RunningServer } from "../helpers/server.ts";
@@ -41,6 +43,44 @@ export function songUse(id: string, songId: string, duration = 5): PlanItem {
 
 export function textItem(id: string, title: string, duration = 0): PlanItem {
   return { id, type: "text", duration, notes: "", data: { title, body: "" } } as PlanItem;
+}
+
+export type HomeSuite = {
+  /** A church server, stopped after the file. */
+  server(data: WorkspaceData): Promise<RunningServer>;
+  /** The console on the server, closed after the file. */
+  open(server: RunningServer, opts?: HomeOptions): Promise<HomePage>;
+};
+
+/**
+ * One browser for a test file, and the servers and pages its tests open; after the file every page must have thrown
+ * nothing.
+ */
+export function homeSuite(): HomeSuite {
+  let browser: Browser;
+  const servers: RunningServer[] = [];
+  const pages: HomePage[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    for (const p of pages) expect(p.errors).toEqual([]);
+    for (const p of pages) await p.close();
+    await browser?.close();
+    for (const s of servers) await s.stop();
+  });
+  return {
+    async server(data) {
+      const server = await homeServer(data);
+      servers.push(server);
+      return server;
+    },
+    async open(server, opts = {}) {
+      const p = await openHome(browser, server, opts);
+      pages.push(p);
+      return p;
+    },
+  };
 }
 
 export async function openHome(browser: Browser, server: RunningServer, opts: HomeOptions = {}): Promise<HomePage> {

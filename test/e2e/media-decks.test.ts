@@ -1,36 +1,19 @@
 // Presentations imported from the console against the real server: PDFs drawn into page images in Chromium, a
 // PowerPoint file converted by the server's LibreOffice, the text-only way without a converter, and imports that
 // fail or are cancelled part way, which leave no half presentation behind and no second group on retry.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page, Route } from "playwright-core";
+import type { Page, Route } from "playwright-core";
 import { zipSync, strToU8 } from "fflate";
-import { launchBrowser } from "./browser.ts";
 import type { RunningServer } from "../helpers/server.ts";
 import type { MediaRecord, WorkspaceData } from "../../app/public/js/shared/types.ts";
 import {
-  activeOf, chooseFiles, dockLines, fixture, mediaServer, openConsoleAt, stored, storedWhen, toastText, type Payload,
+  activeOf, chooseFiles, dockLines, fixture, mediaSuite, stored, storedWhen, toastText, type Payload,
 } from "./media-page.ts";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function withMedia(run: (page: Page, server: RunningServer) => Promise<void>, hash = "#/media"): Promise<void> {
-  const server = await mediaServer();
-  const page = await openConsoleAt(browser, server, hash);
-  try {
-    await run(page, server);
-  } finally {
-    await page.close();
-    await server.stop();
-  }
-}
+const media = mediaSuite();
+const withMedia = (run: (page: Page, server: RunningServer) => Promise<void>, hash = "#/media") => media.withConsole({ hash }, run);
 
 const importDecks = (page: Page, files: Payload[]) => chooseFiles(page, () => page.click('.head [data-action="import-presentation"]'), files);
 

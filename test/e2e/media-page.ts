@@ -3,6 +3,8 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
+import { launchBrowser } from "./browser.ts";
 import { FIXTURES, startServer, type RunningServer } from "../helpers/server.ts";
 import { defaultData } from "../../app/public/js/shared/data.ts";
 import type { MediaRecord, WorkspaceData } from "../../app/public/js/shared/types.ts";
@@ -71,6 +73,32 @@ export async function openConsoleAt(browser: Browser, server: RunningServer, has
   await page.waitForFunction(() => (globalThis as any).Core?.app?.clientId != null, null, { timeout: 15000 });
   await page.waitForSelector("#main > *");
   return page;
+}
+
+/**
+ * One browser for a test file; `withConsole` runs a test on a new church server (seeded) with the console open at the
+ * hash, and closes the page and stops the server after it.
+ */
+export function mediaSuite(): { withConsole(opts: { seed?: Seed; hash?: string }, run: (page: Page, server: RunningServer) => Promise<void>): Promise<void> } {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return {
+    async withConsole({ seed, hash = "#/media" }, run) {
+      const server = await mediaServer(seed);
+      const page = await openConsoleAt(browser, server, hash);
+      try {
+        await run(page, server);
+      } finally {
+        await page.close();
+        await server.stop();
+      }
+    },
+  };
 }
 
 /** Drops the files on an element the way a drag from the desktop does. */

@@ -1,33 +1,16 @@
 // The background upload queue in Chromium against the real server: files dropped anywhere, at most two uploads and
 // one presentation at once, the dock's progress, speed and remaining time, cancel, retry, the tidy, and the files
 // it uploads put into the plan, on air and behind the slides.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "./browser.ts";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import type { RunningServer } from "../helpers/server.ts";
 import {
-  activeOf, bigPng, chooseFiles, dockLines, dockTitle, dropFiles, fixture, mediaServer, openConsoleAt, stored, storedWhen,
+  activeOf, bigPng, chooseFiles, dockLines, dockTitle, dropFiles, fixture, mediaSuite, stored, storedWhen,
   throttleUploads, toastText,
 } from "./media-page.ts";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function withConsole(hash: string, run: (page: Page, server: RunningServer) => Promise<void>): Promise<void> {
-  const server = await mediaServer();
-  const page = await openConsoleAt(browser, server, hash);
-  try {
-    await run(page, server);
-  } finally {
-    await page.close({ runBeforeUnload: false });
-    await server.stop();
-  }
-}
+const media = mediaSuite();
+const withConsole = (hash: string, run: (page: Page, server: RunningServer) => Promise<void>) => media.withConsole({ hash }, run);
 
 /** The same elements stay in the dock while it redraws, so a button under the pointer keeps its click. */
 async function markRows(page: Page): Promise<void> {

@@ -1,30 +1,13 @@
 // The media view in Chromium against the real server: its counts, filters and empty states, the presentations of
 // the library with their pages in order, and what its buttons do to the plan, the screens and the library.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "./browser.ts";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import type { RunningServer } from "../helpers/server.ts";
 import type { WorkspaceData } from "../../app/public/js/shared/types.ts";
-import { activeOf, deckPages, item, mediaServer, openConsoleAt, record, stored, storedWhen, toastText, type Seed } from "./media-page.ts";
+import { activeOf, deckPages, item, mediaSuite, record, stored, storedWhen, toastText, type Seed } from "./media-page.ts";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function withMedia(seed: Seed, run: (page: Page, server: RunningServer) => Promise<void>): Promise<void> {
-  const server = await mediaServer(seed);
-  const page = await openConsoleAt(browser, server, "#/media");
-  try {
-    await run(page, server);
-  } finally {
-    await page.close();
-    await server.stop();
-  }
-}
+const media = mediaSuite();
+const withMedia = (seed: Seed, run: (page: Page, server: RunningServer) => Promise<void>) => media.withConsole({ seed }, run);
 
 const library: Seed = (d) => {
   d.media = [

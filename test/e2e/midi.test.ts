@@ -1,16 +1,14 @@
 // Browser tests of MIDI control against the real server, with a fake MIDI runtime: learning, firing, edges, deleting and replugging.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, shotPath } from "./browser.ts";
-import { churchOf, homeServer, openHome, savedData, toasts, type HomePage } from "./home-page.ts";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { shotPath } from "./browser.ts";
+import { churchOf, homeSuite, savedData, toasts, type HomePage } from "./home-page.ts";
 import { FAKE_MIDI, midiAsked, NO_MIDI, play, plug, refuseMidi, unplug } from "./fake-midi.ts";
 import { cmd } from "./output-helpers.ts";
 import type { MidiMapping, PlanItem, WorkspaceData } from "../../app/public/js/shared/types.ts";
 import type { RunningServer } from "../helpers/server.ts";
 
-let browser: Browser;
-const pages: HomePage[] = [];
-const servers: RunningServer[] = [];
+const suite = homeSuite();
 
 const items: PlanItem[] = [
   { id: "a", type: "text", duration: 1, notes: "", data: { title: "Uno", body: "A1\n---\nA2\n---\nA3\n---\nA4" } },
@@ -26,28 +24,14 @@ function church(mappings: MidiMapping[] = []): WorkspaceData {
   });
 }
 
-async function server(data = church()): Promise<RunningServer> {
-  const s = await homeServer(data);
-  servers.push(s);
-  return s;
-}
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const p of pages) expect(p.errors).toEqual([]);
-  for (const p of pages) await p.close();
-  await browser?.close();
-  for (const s of servers) await s.stop();
-});
+const server = (data = church()): Promise<RunningServer> => suite.server(data);
 
 type Sent = Record<string, unknown>;
 
 /** The console with the fake MIDI runtime; every live command the page sends is recorded in order. */
 async function open(srv: RunningServer, route = "midi", script = FAKE_MIDI): Promise<HomePage & { sent: Sent[] }> {
   const sent: Sent[] = [];
-  const p = await openHome(browser, srv, {
+  const p = await suite.open(srv, {
     route,
     before: async (page: Page) => {
       await page.addInitScript(script);
@@ -57,7 +41,6 @@ async function open(srv: RunningServer, route = "midi", script = FAKE_MIDI): Pro
       });
     },
   });
-  pages.push(p);
   return { ...p, sent };
 }
 

@@ -1,29 +1,19 @@
 // Browser tests of the outputs view against the real server: editing outputs, links and QR codes, the remote's PIN, devices.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { launchBrowser, shotPath } from "./browser.ts";
-import { churchOf, homeServer, openHome, savedData, toasts, type HomePage } from "./home-page.ts";
+import { beforeAll, describe, expect, it } from "vitest";
+import { shotPath } from "./browser.ts";
+import { churchOf, homeSuite, openHome, savedData, toasts, type HomePage } from "./home-page.ts";
 import type { RunningServer } from "../helpers/server.ts";
 import type { ServerInfo } from "../../app/public/js/shared/types.ts";
 
-let browser: Browser;
+const suite = homeSuite();
 let server: RunningServer;
-const pages: HomePage[] = [];
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await homeServer(churchOf((d) => (d.displayKey = "clave'1")));
-});
-afterAll(async () => {
-  for (const p of pages) expect(p.errors).toEqual([]);
-  for (const p of pages) await p.close();
-  await browser?.close();
-  await server?.stop();
+  server = await suite.server(churchOf((d) => (d.displayKey = "clave'1")));
 });
 
 async function open(opts: Parameters<typeof openHome>[2] = {}): Promise<HomePage> {
-  const p = await openHome(browser, server, { route: "outputs", ...opts });
-  pages.push(p);
+  const p = await suite.open(server, { route: "outputs", ...opts });
   await p.page.locator(".out-page h1").waitFor();
   return p;
 }

@@ -1,33 +1,19 @@
 // Browser tests of the settings view against the real server: identity, logo, time zone and clock, the data copy, the reset.
 import { readFileSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, shotPath } from "./browser.ts";
-import { churchOf, homeServer, openHome, savedData, toasts, type HomePage } from "./home-page.ts";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { shotPath } from "./browser.ts";
+import { churchOf, homeSuite, savedData, toasts, type HomePage } from "./home-page.ts";
 import { DEFAULT_STYLE } from "../../app/public/js/shared/style.ts";
 import type { WorkspaceData } from "../../app/public/js/shared/types.ts";
 import type { RunningServer } from "../helpers/server.ts";
 
-let browser: Browser;
-const pages: HomePage[] = [];
-const servers: RunningServer[] = [];
+const suite = homeSuite();
 const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwAEhQGAhKmMIQAAAABJRU5ErkJggg==", "base64");
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const p of pages) expect(p.errors).toEqual([]);
-  for (const p of pages) await p.close();
-  await browser?.close();
-  for (const s of servers) await s.stop();
-});
-
 async function open(seed: (d: WorkspaceData) => void = () => {}): Promise<HomePage & { srv: RunningServer }> {
-  const srv = await homeServer(churchOf(seed));
-  servers.push(srv);
-  const p = await openHome(browser, srv, { route: "settings" });
-  pages.push(p);
+  const srv = await suite.server(churchOf(seed));
+  const p = await suite.open(srv, { route: "settings" });
   await p.page.locator(".set-page").waitFor();
   return { ...p, srv };
 }
@@ -228,7 +214,7 @@ describe("the data copy", () => {
 });
 
 describe("the rest of the page", () => {
-  it("lists the thirteen shortcuts, keeps the cloud link card hidden, and fills it when the sync panel provides its drawing", async () => {
+  it("lists the thirteen shortcuts and puts the cloud link card first, offering the link form on this local server", async () => {
     const { page } = await open();
     const keys = await page.locator(".set-key").evaluateAll((els) => els.map((e) => [e.querySelector("kbd")!.textContent, e.querySelector("span")!.textContent]));
     expect(keys).toHaveLength(13);
@@ -238,20 +224,10 @@ describe("the rest of the page", () => {
       "head", "sync-card", "card set-identity", "card set-logo", "card set-zone", "songweb-card", "team-card", "cloud-card", "tls-card",
       "card set-data", "card set-keys",
     ]);
-    expect(await page.locator("#sync-card").isHidden()).toBe(true);
-    await page.evaluate(() => {
-      const C = (globalThis as any).Core;
-      C.provide({
-        drawSyncCard() {
-          const el = document.getElementById("sync-card")!;
-          el.hidden = false;
-          el.textContent = "Vinculada con la nube";
-        },
-      });
-      C.renderView();
-    });
-    expect(await page.locator("#sync-card").textContent()).toBe("Vinculada con la nube");
-    expect(await page.locator("#sync-card").isVisible()).toBe(true);
+    // The cloud link card comes first; on this local server, not linked, it offers the link form.
+    await expect.poll(() => page.locator("#sync-card").isVisible()).toBe(true);
+    expect(await page.locator("#sync-card h2").textContent()).toBe("Iglesia en la nube");
+    expect(await page.locator("#sync-card [data-sync=link]").textContent()).toBe("Conectar");
   });
 
   it.each([

@@ -1,11 +1,10 @@
 // The online search dialog end to end: the real server, in the client namespace, searches the fixture search host and
 // reads a fixture lyrics page; the browser runs in the same namespace and the song lands in the church's data file.
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromium, type Browser } from "playwright-core";
-import { chromiumPath } from "./browser.ts";
+import type { Browser } from "playwright-core";
+import { launchInNamespace } from "./browser.ts";
 import { churchWith, songRec } from "./songs-helpers.ts";
 import { startServer, type RunningServer } from "../helpers/server.ts";
 import { HOSTS, inNamespaces, NETNS_SKIP, startSongwebNet, type SongwebNet } from "../helpers/netns.ts";
@@ -21,7 +20,6 @@ describe.skipIf(NETNS_SKIP !== null)(inNamespaces("the search dialog through the
   let net: SongwebNet;
   let server: RunningServer;
   let browser: Browser;
-  let dir: string;
 
   beforeAll(async () => {
     net = await startSongwebNet();
@@ -47,17 +45,12 @@ describe.skipIf(NETNS_SKIP !== null)(inNamespaces("the search dialog through the
       },
     });
     // The browser must reach the server on the namespace's own loopback.
-    dir = mkdtempSync(join(tmpdir(), "velmiran-chromium-"));
-    const wrapper = join(dir, "chromium");
-    writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${net.clientNs} ${chromiumPath()} "$@"\n`);
-    chmodSync(wrapper, 0o755);
-    browser = await chromium.launch({ executablePath: wrapper, headless: true, args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"] });
+    browser = await launchInNamespace(net.clientNs);
   }, 90_000);
   afterAll(async () => {
     await browser?.close();
     await server?.stop();
     await net?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   it("finds a song on the search host, reads its page and saves it with its chords and key", async () => {

@@ -1,11 +1,10 @@
 // The stock video dialog end to end: the real server, in the client namespace, asks fixture hosts that speak the
 // Pixabay and Coverr APIs and downloads their files over HTTPS; the browser runs in the same namespace.
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { chromiumPath, shotPath } from "./browser.ts";
+import type { Browser, Page } from "playwright-core";
+import { launchInNamespace, shotPath } from "./browser.ts";
 import { FIXTURES, startServer, type RunningServer } from "../helpers/server.ts";
 import { HOSTS, inNamespaces, NETNS_SKIP, startSongwebNet, type SongwebNet } from "../helpers/netns.ts";
 import type { FixtureRoute, Routes } from "../helpers/fixture-routes.ts";
@@ -52,7 +51,6 @@ describe.skipIf(NETNS_SKIP !== null)(inNamespaces("stock videos through the serv
   let net: SongwebNet;
   let server: RunningServer;
   let browser: Browser;
-  let dir: string;
 
   const asked = async () => (await net.hostLog()).map((r) => r.host + r.url);
 
@@ -69,20 +67,12 @@ describe.skipIf(NETNS_SKIP !== null)(inNamespaces("stock videos through the serv
         NODE_EXTRA_CA_CERTS: net.caFile,
       },
     });
-    dir = mkdtempSync(join(tmpdir(), "velmiran-chromium-"));
-    const wrapper = join(dir, "chromium");
-    writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${net.clientNs} ${chromiumPath()} "$@"\n`);
-    chmodSync(wrapper, 0o755);
-    browser = await chromium.launch({
-      executablePath: wrapper, headless: true,
-      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--autoplay-policy=no-user-gesture-required"],
-    });
+    browser = await launchInNamespace(net.clientNs, ["--autoplay-policy=no-user-gesture-required"]);
   }, 90_000);
   afterAll(async () => {
     await browser?.close();
     await server?.stop();
     await net?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
   });
   beforeEach(async () => {
     await net.hostRoutes(ROUTES);

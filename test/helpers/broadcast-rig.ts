@@ -2,6 +2,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterEach } from "vitest";
 import { createBroadcast, type BroadcastService } from "../../app/lib/broadcast/service.ts";
 import { ObsClient } from "../../app/lib/obs/client.ts";
 import { createObsHost, type ObsHost } from "../../app/lib/obs/host.ts";
@@ -73,6 +74,26 @@ export async function quiet(obs: FakeObs): Promise<void> {
 /** The requests OBS received from the `mark`-th on, as [type, data], without the readings (Get…) of a refresh. */
 export function changesSince(obs: FakeObs, mark: number): [string, Record<string, unknown>][] {
   return obs.log.slice(mark).filter((e) => !e.type.startsWith("Get")).map((e) => [e.type, e.data]);
+}
+
+/**
+ * The rig of each test in the file that calls this (at its top), disposed after the test: `rig` makes it, `connected`
+ * makes it and connects it to its OBS.
+ */
+export function rigPerTest(): { rig(options?: RigOptions): Promise<BroadcastRig>; connected(options?: RigOptions): Promise<{ r: BroadcastRig; obs: FakeObs }> } {
+  let current: BroadcastRig | null = null;
+  afterEach(async () => {
+    await current?.dispose();
+    current = null;
+  });
+  const rig = async (options?: RigOptions) => (current = await broadcastRig(options));
+  return {
+    rig,
+    async connected(options) {
+      const r = await rig(options);
+      return { r, obs: await r.connect() };
+    },
+  };
 }
 
 export async function broadcastRig(options: RigOptions = {}): Promise<BroadcastRig> {

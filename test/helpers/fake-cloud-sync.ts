@@ -1,5 +1,5 @@
 // A church's cloud synchronisation in place of the real one: it records every call and answers what the test set.
-import type { CloudSync, CloudSyncHooks } from "../../app/server/absent/cloudsync.ts";
+import type { CloudSync, SyncWorkspace as CloudSyncHooks } from "../../app/lib/cloudsync/index.ts";
 
 export type SyncCall = { op: string; arg?: unknown };
 
@@ -23,7 +23,8 @@ export function fakeCloudSync(linked = true): { sync: FakeCloudSync; create: (ho
     }
     return { op, ok: true };
   };
-  const sync: FakeCloudSync = {
+  // Answers are the test's own records, not real statuses: the routes relay them unchanged.
+  const sync = {
     calls: [],
     hooks: null,
     linkedNow: linked,
@@ -33,13 +34,13 @@ export function fakeCloudSync(linked = true): { sync: FakeCloudSync; create: (ho
       return sync.linkedNow;
     },
     status: () => ({ available: true, linked: sync.linkedNow, url: "https://nube.example/iglesia" }),
-    link: (given) => record("link", given),
+    link: (given: unknown) => record("link", given),
     unlink: () => record("unlink"),
-    syncNow: (opts) => record("syncNow", opts),
-    uploadService: (id) => record("uploadService", id),
-    prepareService: (id) => record("prepareService", id),
-    freeSpace: (opts) => record("freeSpace", opts),
-    async remoteJson(route) {
+    syncNow: (opts: unknown) => record("syncNow", opts),
+    uploadService: (id: string) => record("uploadService", id),
+    prepareService: (id: string) => record("prepareService", id),
+    freeSpace: (opts: unknown) => record("freeSpace", opts),
+    async remoteJson(route: string) {
       sync.calls.push({ op: "remoteJson", arg: route });
       if (!(route in sync.remote)) throw Object.assign(new Error("Ruta no encontrada"), { status: 404 });
       const answer = sync.remote[route];
@@ -48,7 +49,7 @@ export function fakeCloudSync(linked = true): { sync: FakeCloudSync; create: (ho
     missingMedia: () => null,
     localChanged: () => undefined,
     close: () => undefined,
-  };
+  } as unknown as FakeCloudSync;
   return {
     sync,
     create: (hooks) => {

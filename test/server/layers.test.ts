@@ -13,7 +13,6 @@ const LIB = join(ROOT, "app", "lib");
  * libraries stand where their libraries will, below everything of the server.
  */
 const LAYERS: readonly (readonly string[])[] = [
-  ["absent/cloudsync.ts"],
   ["http"],
   ["config.ts", "live"],
   ["church"],

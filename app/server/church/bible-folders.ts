@@ -11,26 +11,7 @@ export type BibleInfo = { id: string; name: string; short: string; builtin: bool
  * A file that cannot be read or parsed is skipped with a warning and the others still load.
  */
 export function loadBibleFolder(dir: string, builtin: boolean, warn: (line: string) => void = console.log): BibleVersion[] {
-  let names: string[];
-  try {
-    names = readdirSync(dir).filter((n) => n.endsWith(".json")).sort();
-  } catch {
-    return [];
-  }
-  const out: BibleVersion[] = [];
-  for (const name of names) {
-    try {
-      const bible = JSON.parse(readFileSync(join(dir, name), "utf8")) as BibleVersion;
-      if (!bible || typeof bible !== "object" || typeof bible.id !== "string" || !bible.id || !Array.isArray(bible.books)) {
-        throw new Error("no es una versión de la Biblia");
-      }
-      bible.builtin = builtin;
-      out.push(bible);
-    } catch (err) {
-      warn(`No se pudo leer la Biblia ${name}: ${(err as Error).message}`);
-    }
-  }
-  return out;
+  return readFolder(dir, builtin, warn, (file) => checked(JSON.parse(readFileSync(file, "utf8"))));
 }
 
 /**
@@ -39,6 +20,11 @@ export function loadBibleFolder(dir: string, builtin: boolean, warn: (line: stri
  * around its books; a file whose text does not split that way is parsed whole at once, as loadBibleFolder does.
  */
 export function openBuiltinBibles(dir: string, warn: (line: string) => void = console.log): BibleVersion[] {
+  return readFolder(dir, true, warn, (file, name) => lazyVersion(file, name, warn) ?? checked(JSON.parse(readFileSync(file, "utf8"))));
+}
+
+/** Each ".json" file of the folder in name order, opened as a version; one that fails is skipped with a warning. */
+function readFolder(dir: string, builtin: boolean, warn: (line: string) => void, open: (file: string, name: string) => BibleVersion): BibleVersion[] {
   let names: string[];
   try {
     names = readdirSync(dir).filter((n) => n.endsWith(".json")).sort();
@@ -47,10 +33,9 @@ export function openBuiltinBibles(dir: string, warn: (line: string) => void = co
   }
   const out: BibleVersion[] = [];
   for (const name of names) {
-    const file = join(dir, name);
     try {
-      const bible = lazyVersion(file, name, warn) ?? checked(JSON.parse(readFileSync(file, "utf8")));
-      bible.builtin = true;
+      const bible = open(join(dir, name), name);
+      bible.builtin = builtin;
       out.push(bible);
     } catch (err) {
       warn(`No se pudo leer la Biblia ${name}: ${(err as Error).message}`);

@@ -91,7 +91,7 @@ export type BroadcastChurch = {
   readonly dir: string;
   readonly config: { readonly cloud: boolean; readonly port: number };
   readonly data: WorkspaceData;
-  readonly cloudSync: { readonly linked: boolean; status(): { url?: string } } | null;
+  readonly cloudSync: { readonly linked: boolean; status(): { url?: string | null } } | null;
   bump(): void;
   broadcast(type: string, payload: unknown): void;
   readonly events: {
@@ -144,7 +144,7 @@ export function createBroadcastSlot(ws: BroadcastChurch, opts: BroadcastOptions 
   }
 
   async function cloudInfo(): Promise<{ base: string; key: string }> {
-    const sync = ws.cloudSync as (CloudReader & { linked: boolean; status(): { url?: string } }) | null;
+    const sync = ws.cloudSync as (CloudReader & { linked: boolean; status(): { url?: string | null } }) | null;
     if (!sync?.linked || !sync.remoteJson) throw httpError(400, NOT_LINKED);
     const info = (await sync.remoteJson("api/info")) as { displayKey?: unknown } | null;
     return { base: String(sync.status().url ?? ""), key: typeof info?.displayKey === "string" ? info.displayKey : "" };

@@ -15,7 +15,7 @@ import { cleanName, endUserSessions, hashPin, nameKey, newKey, publicUser } from
 import { bibleInfo, loadBibleFolder } from "./bible-folders.ts";
 import { builtin, type Builtin } from "./builtin.ts";
 import { runBackup, type BackupResult } from "../../lib/backup.ts";
-import { createCloudSync, type CloudSync, type CloudSyncHooks } from "../absent/cloudsync.ts";
+import { createCloudSync, type CloudSync, type SyncWorkspace } from "../../lib/cloudsync/index.ts";
 import { listScreens, openProjector, pickScreen } from "../../lib/projector/index.ts";
 import { createLiveEngine, TICK_MS, type LiveEngine } from "../live/engine.ts";
 import { BIBLE_ID, SONG_ID, type LiveItem } from "../live/items.ts";
@@ -41,11 +41,11 @@ export type WorkspaceOptions = BroadcastOptions & {
   /** Today's local date for the daily copies (tests). */
   today?: () => string;
   /** Makes the church's cloud synchronisation; tests give one of their own. */
-  createCloudSync?: (hooks: CloudSyncHooks) => CloudSync | null;
+  createCloudSync?: (hooks: SyncWorkspace) => CloudSync | null;
   log?: (line: string) => void;
 };
 
-type ApplyGiven = { sections: Partial<WorkspaceData>; media: MediaRecord[] | null };
+type ApplyGiven = { sections: Record<string, unknown>; media: MediaRecord[] | null };
 
 export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
   const slug = opts.slug ?? "";

@@ -65,7 +65,10 @@ const STATUS_ONLY: ReadonlySet<string> = new Set(Object.values(LIB_CODES));
 
 /** A library's error as the HTTP error it answers with; a code that only chooses the status stays out of the answer. */
 export function fromLibError(err: LibError): HttpError {
-  return new HttpError(LIB_STATUS[err.code] ?? 400, err.message, STATUS_ONLY.has(err.code) ? undefined : err.code);
+  // A library that relays a peer's refusal (the cloud church) carries the peer's status with it.
+  const own = (err as { status?: unknown }).status;
+  const status = typeof own === "number" && own >= 400 && own <= 599 ? own : LIB_STATUS[err.code] ?? 400;
+  return new HttpError(status, err.message, STATUS_ONLY.has(err.code) ? undefined : err.code);
 }
 
 /** Refusals said by more than one route, written once so that they read the same everywhere. */

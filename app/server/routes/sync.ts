@@ -9,7 +9,7 @@ import { readJSON } from "../http/body.ts";
 import { isMediaName } from "../http/uploads.ts";
 import type { ChurchRoute } from "../church/identify.ts";
 import type { Workspace } from "../church/workspace.ts";
-import type { CloudSync } from "../absent/cloudsync.ts";
+import type { CloudSync } from "../../lib/cloudsync/index.ts";
 
 export const SET_UP_HERE = "La conexión con la nube se configura desde la computadora de Velmiran";
 const MEDIA_ID = /^[A-Za-z0-9_-]{4,40}$/;
@@ -77,17 +77,23 @@ export function createSyncRoutes(ws: Workspace): ChurchRoute[] {
  * A record of a known id is replaced where it stands; new records go first, in the order they were sent, so the
  * church's library order survives the trip.
  */
-export async function putMedia(ws: Workspace, body: unknown): Promise<{ rev: number }> {
+export async function putMedia(ws: Workspace, body: unknown): Promise<{ rev: number; skipped: string[] }> {
   const given: Body = isRecord(body) ? body : {};
   for (const id of Array.isArray(given.remove) ? given.remove : []) {
     const record = typeof id === "string" ? ws.data.media.find((m) => m?.id === id) : undefined;
     if (record) await ws.removeMedia(record);
   }
   const added: MediaRecord[] = [];
+  // Ids of records this church cannot keep: the sender must not count them as stored here.
+  const skipped: string[] = [];
   const addedAt = new Map<string, number>();
   for (const entry of Array.isArray(given.upsert) ? given.upsert : []) {
     const record = syncedRecord(entry);
-    if (!record) continue;
+    if (!record) {
+      const id = isRecord(entry) ? entry.id : undefined;
+      if (typeof id === "string" && id.length <= NAME_MAX) skipped.push(id);
+      continue;
+    }
     const at = ws.data.media.findIndex((m) => m?.id === record.id);
     if (at >= 0) ws.data.media[at] = record;
     else if (addedAt.has(record.id)) added[addedAt.get(record.id)!] = record;
@@ -99,7 +105,7 @@ export async function putMedia(ws: Workspace, body: unknown): Promise<{ rev: num
   if (added.length) ws.data.media = [...added, ...ws.data.media];
   ws.bump();
   ws.broadcastLive();
-  return { rev: ws.rev };
+  return { rev: ws.rev, skipped };
 }
 
 /** A media record as a synchronising installation sent it, or null when it cannot be one. */

@@ -1,21 +1,14 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { FILTERS, filterName } from "../../../app/lib/broadcast/audio.ts";
-import { broadcastRig, changesSince, type BroadcastRig } from "../../helpers/broadcast-rig.ts";
+import { changesSince, rigPerTest } from "../../helpers/broadcast-rig.ts";
 
-let rig: BroadcastRig | null = null;
-
-afterEach(async () => {
-  await rig?.dispose();
-  rig = null;
-});
+const rigs = rigPerTest();
 
 async function setup() {
-  rig = await broadcastRig();
-  const r = rig;
-  const obs = await r.connect();
+  const { r, obs } = await rigs.connected();
   const audioScene = obs.state.sceneByName("· Audio")!;
   return { r, obs, audioScene };
 }
@@ -162,8 +155,7 @@ describe("effects", () => {
 
   it("loads only a VST 2 plug-in found in the usual folders or the church's own, never another path", async () => {
     const extra = mkdtempSync(join(tmpdir(), "velmiran-vst-"));
-    rig = await broadcastRig({ pluginDirs: [extra] });
-    const r = rig;
+    const r = await rigs.rig({ pluginDirs: [extra] });
     const usual = join(r.machine.env.CommonProgramFiles, "VST2", "Sala");
     mkdirSync(usual, { recursive: true });
     const reverb = join(usual, "Reverb.dll");
@@ -193,8 +185,7 @@ describe("effects", () => {
   });
 
   it("refuses every change with 503 obs-off while OBS is not connected", async () => {
-    rig = await broadcastRig();
-    const s = rig.service;
+    const s = (await rigs.rig()).service;
     for (const op of [() => s.addAudio({ type: "mic" }), () => s.setVolume("x", 0), () => s.setMute("x", true), () => s.addFilter("x", "comp", {}), () => s.removeFilter("x", "y")]) {
       await expect(op()).rejects.toMatchObject({ message: "OBS no está conectado", code: "obs-off" });
     }

@@ -1,18 +1,11 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { INPUT_TYPES, reordered, typedName } from "../../../app/lib/broadcast/inputs.ts";
-import { broadcastRig, changesSince, OVERLAY_URL, SCREEN_URL, type BroadcastRig } from "../../helpers/broadcast-rig.ts";
+import { changesSince, OVERLAY_URL, rigPerTest, SCREEN_URL } from "../../helpers/broadcast-rig.ts";
 
-let rig: BroadcastRig | null = null;
-
-afterEach(async () => {
-  await rig?.dispose();
-  rig = null;
-});
+const rigs = rigPerTest();
 
 async function setup() {
-  rig = await broadcastRig();
-  const r = rig;
-  const obs = await r.connect();
+  const { r, obs } = await rigs.connected();
   return { r, obs, black: r.service.snapshot().program! };
 }
 

@@ -3,25 +3,18 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { findCollectionFile, freeFileName, safeFileName } from "../../../app/lib/broadcast/montages.ts";
-import { broadcastRig, type BroadcastRig } from "../../helpers/broadcast-rig.ts";
+import { rigPerTest, type BroadcastRig } from "../../helpers/broadcast-rig.ts";
 import { freshCollection } from "../../helpers/fake-obs-state.ts";
 import { until } from "../../helpers/manual-clock.ts";
 
-let rig: BroadcastRig | null = null;
+const rigs = rigPerTest();
 const dirs: string[] = [];
 
-afterEach(async () => {
-  await rig?.dispose();
-  rig = null;
+afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-async function setup() {
-  rig = await broadcastRig();
-  const r = rig;
-  const obs = await r.connect();
-  return { r, obs };
-}
+const setup = () => rigs.connected();
 
 /** Runs an operation that waits on the service's clock, moving time on in the steps it waits. */
 async function driven<T>(r: BroadcastRig, op: Promise<T>): Promise<T> {
@@ -107,8 +100,7 @@ describe("duplicateCollection", () => {
   });
 
   it("never overwrites another montage's file when two names make the same file name", async () => {
-    rig = await broadcastRig();
-    const r = rig;
+    const r = await rigs.rig();
     // A montage of the church, saved by OBS as "Culto_noche.json".
     const other = freshCollection("Culto/noche");
     other.scenes[0].name = "Escena del culto";
@@ -124,8 +116,7 @@ describe("duplicateCollection", () => {
   });
 
   it("refuses a taken name, a busy OBS and a service never connected without closing OBS", async () => {
-    rig = await broadcastRig();
-    const r = rig;
+    const r = await rigs.rig();
     await expect(r.service.duplicateCollection("Copia")).rejects.toMatchObject({ message: "OBS no está conectado", code: "obs-off" });
     await r.connect();
     await expect(r.service.duplicateCollection("  ")).rejects.toMatchObject({ message: "Escribí un nombre" });

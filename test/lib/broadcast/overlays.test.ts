@@ -1,20 +1,13 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { transformAt } from "../../../app/lib/broadcast/overlays.ts";
-import { broadcastRig, changesSince, type BroadcastRig } from "../../helpers/broadcast-rig.ts";
+import { changesSince, rigPerTest } from "../../helpers/broadcast-rig.ts";
 import type { FakeObs } from "../../helpers/fake-obs.ts";
 
-let rig: BroadcastRig | null = null;
-
-afterEach(async () => {
-  await rig?.dispose();
-  rig = null;
-});
+const rigs = rigPerTest();
 
 /** The black input, two cameras, the screen page and the lyrics (which takes slot 1 by itself). */
 async function setup() {
-  rig = await broadcastRig();
-  const r = rig;
-  const obs = await r.connect();
+  const { r, obs } = await rigs.connected();
   const black = r.service.snapshot().program!;
   const camA = (await r.service.addInput({ type: "cam", name: "Cámara A" })).uuid;
   const camB = (await r.service.addInput({ type: "cam", name: "Cámara B" })).uuid;

@@ -1,19 +1,12 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { platformOf, sizeOf } from "../../../app/lib/broadcast/settings.ts";
-import { broadcastRig, changesSince, type BroadcastRig } from "../../helpers/broadcast-rig.ts";
+import { changesSince, rigPerTest } from "../../helpers/broadcast-rig.ts";
 import { SHOT_JPEG } from "../../helpers/fake-obs-requests.ts";
 
-let rig: BroadcastRig | null = null;
-
-afterEach(async () => {
-  await rig?.dispose();
-  rig = null;
-});
+const rigs = rigPerTest();
 
 async function setup() {
-  rig = await broadcastRig();
-  const r = rig;
-  const obs = await r.connect();
+  const { r, obs } = await rigs.connected();
   return { r, obs, profile: () => obs.state.profile() };
 }
 

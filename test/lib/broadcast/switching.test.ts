@@ -1,19 +1,12 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { broadcastRig, changesSince, type BroadcastRig } from "../../helpers/broadcast-rig.ts";
+import { describe, expect, it } from "vitest";
+import { changesSince, rigPerTest } from "../../helpers/broadcast-rig.ts";
 import type { FakeObs } from "../../helpers/fake-obs.ts";
 
-let rig: BroadcastRig | null = null;
-
-afterEach(async () => {
-  await rig?.dispose();
-  rig = null;
-});
+const rigs = rigPerTest();
 
 /** Connected, with the black input on program and preview and two more inputs. */
 async function setup() {
-  rig = await broadcastRig();
-  const r = rig;
-  const obs = await r.connect();
+  const { r, obs } = await rigs.connected();
   const black = r.service.snapshot().program!;
   const a = (await r.service.addInput({ type: "color", name: "Altar" })).uuid;
   const b = (await r.service.addInput({ type: "color", name: "Púlpito" })).uuid;
@@ -150,8 +143,7 @@ describe("setTransition", () => {
 
 describe("without OBS, or with an input that is gone", () => {
   it("answers 503 obs-off before connecting and 404 for an input the state does not list", async () => {
-    rig = await broadcastRig();
-    const r = rig;
+    const r = await rigs.rig();
     for (const op of [() => r.service.cut(), () => r.service.fade("x"), () => r.service.preview("x"), () => r.service.tbar(0.5, true), () => r.service.setTransition({})]) {
       await expect(op()).rejects.toMatchObject({ message: "OBS no está conectado", code: "obs-off" });
     }

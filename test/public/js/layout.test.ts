@@ -5,7 +5,7 @@ import { dirname, join, relative, resolve, sep } from "node:path";
 import { describe, expect, it } from "vitest";
 
 const JS = join(process.cwd(), "app", "public", "js");
-const FEATURES = ["backgrounds", "layers", "listen", "media", "midi", "plan", "presenter", "scripture", "settings", "songs", "style"];
+const FEATURES = ["backgrounds", "layers", "listen", "media", "midi", "plan", "presenter", "scripture", "settings", "songs", "style", "sync"];
 
 /** What each folder may import besides itself; "" is the page entries at the top (core.ts, output.ts, remote.ts, ...). */
 const MAY_IMPORT: Record<string, readonly string[]> = {

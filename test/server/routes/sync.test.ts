@@ -126,7 +126,7 @@ describe("PUT api/sync/media", () => {
     const stream = await openStream(s.base, "/api/events?role=control&v=2");
     await stream.waitFor("hello");
     const r = await put({ remove: ["foto1", "no-existe", 5], upsert: [{ id: "foto1", file: "foto1.png", name: "De vuelta" }] });
-    expect(r.json).toEqual({ rev: 2 });
+    expect(r.json).toEqual({ rev: 2, skipped: [] });
     await stream.waitFor("live");
     expect(stream.of("data")).toEqual([{ rev: 2, clientId: null }]);
     stream.close();
@@ -150,14 +150,19 @@ describe("PUT api/sync/media", () => {
   });
 });
 
-describe("the installation's routes without a cloud synchronisation", () => {
-  it("every route of the table answers that it is not available; other paths are no routes", async () => {
+describe("the installation's routes without a cloud link", () => {
+  it("a local server that is not linked says so; tasks need a link; other paths are no routes", async () => {
     const s = await startServer({ env: NO_HYMNALS });
+    expect((await send(s.base, "GET", "/api/sync")).json).toMatchObject({ available: true, linked: false, url: null, busy: null, inCloud: [] });
+    expect((await send(s.base, "POST", "/api/sync/now", {})).json).toMatchObject({ available: true, linked: false });
+    expect((await send(s.base, "POST", "/api/sync/unlink", {})).json).toMatchObject({ available: true, linked: false });
+    for (const path of ["/api/sync/upload", "/api/sync/prepare", "/api/sync/free"]) {
+      expect([path, await send(s.base, "POST", path, {})]).toMatchObject([path, { status: 400, json: { error: "Este equipo no está conectado con la nube" } }]);
+    }
     for (const [method, path] of [
       ["GET", "/api/sync"], ["POST", "/api/sync/link"], ["POST", "/api/sync/unlink"], ["POST", "/api/sync/now"],
       ["POST", "/api/sync/upload"], ["POST", "/api/sync/prepare"], ["POST", "/api/sync/free"],
     ] as const) {
-      expect([path, await send(s.base, method, path, bodyFor(method))]).toMatchObject([path, { status: 200, json: { available: false } }]);
       expect([path, (await send(s.base, method, path, bodyFor(method), remote())).status]).toEqual([path, 401]);
     }
     for (const [method, path] of [["GET", "/api/sync/now"], ["POST", "/api/sync/cualquiera"], ["POST", "/api/sync"]] as const) {

@@ -10,6 +10,7 @@ import { $, save, state, styleNow, ui } from "../core/runtime.ts";
 import { modal, toast } from "../core/dialogs.ts";
 import { hooks } from "../core/hooks.ts";
 import { lookThumbHTML, motionThumbHTML } from "../core/thumbs.ts";
+import { previewOnHover } from "./hover.ts";
 
 /** What each kind of background is called in the picker. */
 export const BG_OFF_NAMES: Readonly<Record<string, string>> = Object.freeze({
@@ -135,14 +136,7 @@ export function openBgPicker(): HTMLDialogElement | null {
     if (out) out.textContent = String(value) + (key === "speed" || key === "bgRate" ? "×" : "%");
     save();
   });
-  host.addEventListener("pointerover", (e) => {
-    const video = (e.target as Element).closest(".bgp-tile")?.querySelector("video");
-    if (video?.paused) video.play().catch(() => {});
-  });
-  host.addEventListener("pointerout", (e) => {
-    const tile = (e.target as Element).closest(".bgp-tile");
-    if (tile && !tile.contains(e.relatedTarget as Node | null)) tile.querySelector("video")?.pause();
-  });
+  previewOnHover(host, ".bgp-tile");
   return dlg;
 
   function draw(): void {

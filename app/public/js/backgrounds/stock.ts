@@ -6,6 +6,7 @@ import { esc } from "../shared/text.ts";
 import { adoptData, api, app, messageOf, ui } from "../core/runtime.ts";
 import { modal, toast } from "../core/dialogs.ts";
 import { renderView } from "../core/views.ts";
+import { previewOnHover } from "./hover.ts";
 
 type SourceId = "coverr" | "pixabay";
 type Idea = readonly [label: string, query: string];
@@ -112,14 +113,7 @@ export async function openStockVideos(wanted: string = ui.stockSource ?? "coverr
     const btn = target.closest<HTMLButtonElement>("[data-stock-import]");
     if (btn) void importHit(btn);
   });
-  grid.addEventListener("pointerover", (e) => {
-    const video = (e.target as Element).closest(".stock-card")?.querySelector("video");
-    if (video?.paused) video.play().catch(() => {});
-  });
-  grid.addEventListener("pointerout", (e) => {
-    const card = (e.target as Element).closest(".stock-card");
-    if (card && !card.contains(e.relatedTarget as Node | null)) card.querySelector("video")?.pause();
-  });
+  previewOnHover(grid, ".stock-card");
 
   drawSource();
   void search(false);

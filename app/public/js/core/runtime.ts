@@ -93,6 +93,8 @@ const saver = createSaver({
   setRev: (rev) => {
     app.rev = rev;
   },
+  rev: () => app.rev,
+  onStale: () => void reloadData(),
   can,
   toast,
   renderAll: () => hooks.renderAll(),
@@ -195,7 +197,7 @@ export async function reloadData(): Promise<void> {
   }
   if (saver.pending()) void saver.flushSave();
   await saver.waitSaves();
-  if (saver.unsynced().size) await saver.flushSave();
+  if (saver.unsynced().size && !saver.stale) await saver.flushSave();
   let fresh: { data: WorkspaceData; rev: number } | null = null;
   // A save that starts while the copy is on its way may be missing from it: fetch again after that save.
   for (let tries = 0; tries < 3 && !fresh; tries++) {
@@ -219,15 +221,23 @@ export async function reloadData(): Promise<void> {
     app.staleData = true;
     return;
   }
+  // Edits the server does not hold yet are merged into its copy, never laid over it whole.
   const keep = saver.unsynced();
-  adoptData(fresh.data, fresh.rev);
+  const fromServer = JSON.stringify(fresh.data);
+  saver.mergeInto(fresh.data, keep);
+  adoptData(JSON.parse(fromServer) as WorkspaceData, fresh.rev);
   if (keep.size) {
-    const merged = fresh.data as unknown as Record<string, unknown>;
-    for (const [key, text] of keep) merged[key] = JSON.parse(text);
-    undoState.saved = JSON.stringify(merged);
+    installMerged(fresh.data);
+    undoState.saved = JSON.stringify(fresh.data);
   }
   app.staleData = false;
   hooks.renderAll();
+  if (saver.unsynced().size) void saver.flushSave();
+}
+
+/** The copy becomes the merged record, while what the server holds stays the fresh one (so the merge is sent). */
+function installMerged(data: WorkspaceData): void {
+  state = data;
 }
 
 export const STALE_RELOAD_MS = 50;

@@ -1,5 +1,6 @@
 // The console's save machinery: changed sections sent in one ordered chain of PUTs, and the undo and redo history.
 import type { WorkspaceData } from "../shared/types.ts";
+import { merge } from "../shared/merge.ts";
 
 export const SAVE_DELAY_MS = 350;
 export const UNDO_LIMIT = 60;
@@ -16,9 +17,16 @@ export type SaverDeps = {
    * PUT api/data; resolves with the server's answer, rejects with a message the operator can read. With
    * `keepalive` the request outlives the page.
    */
-  put(body: { changes: Data; clientId: number | null }, opts?: { keepalive?: boolean }): Promise<{ rev?: unknown }>;
+  put(body: { changes: Data; clientId: number | null; baseRev?: number }, opts?: { keepalive?: boolean }): Promise<{ rev?: unknown }>;
   clientId(): number | null;
   setRev(rev: number): void;
+  /**
+   * The server revision the copy was read or last saved at. When given, every save names it and the server refuses
+   * (409 "stale") a save over sections that changed since; the sections then wait for `onStale` to merge them.
+   */
+  rev?(): number;
+  /** A save was refused because the server's copy moved on: read it again and merge (runtime's reloadData). */
+  onStale?(): void;
   can(perm: string): boolean;
   toast(message: string, kind?: string): void;
   /** Redraws everything after an undo or redo step. */
@@ -36,13 +44,16 @@ export function createSaver(deps: SaverDeps) {
   const undoState = { undo: [] as string[], redo: [] as string[], saved: null as string | null, restoring: false };
   // The last save failed and nothing has reached the server since.
   let failed = false;
+  // The server refused a save because its copy moved on: nothing more is sent until a fresh copy is merged in.
+  let stale = false;
   // Sections sent by `sendNow` and still on their way, by the text sent, and the bytes of those that outlive the page.
   const leaving = new Map<string, string>();
   let lastingBytes = 0;
 
   return {
-    save, flushSave, sendNow, failing, undoRedo, adopt, pending, unsynced, waitSaves, undoState,
+    save, flushSave, sendNow, failing, undoRedo, adopt, pending, unsynced, waitSaves, undoState, mergeInto,
     get synced() { return synced; },
+    get stale() { return stale; },
   };
 
   function save(): void {
@@ -64,6 +75,20 @@ export function createSaver(deps: SaverDeps) {
   function adopt(data: WorkspaceData): void {
     undoState.saved = JSON.stringify(data);
     synced = new Map(Object.entries(data as unknown as Data).map(([k, v]) => [k, JSON.stringify(v)]));
+    stale = false;
+  }
+
+  /**
+   * Puts this copy's unsaved sections over a fresh copy of the server's, each merged three ways with what the server
+   * held when this copy last knew it: a section the server changed meanwhile (a cloud pass, another console) keeps
+   * those changes, and this copy's own edits win where both touched the same field. Call before `adopt`.
+   */
+  function mergeInto(fresh: WorkspaceData, unsaved: Map<string, string>): void {
+    const target = fresh as unknown as Data;
+    for (const [key, text] of unsaved) {
+      const base = synced.get(key);
+      target[key] = merge(base === undefined ? undefined : JSON.parse(base), JSON.parse(text), target[key]);
+    }
   }
 
   /** The top-level sections whose text differs from what the server is known to hold, as texts. */
@@ -104,8 +129,11 @@ export function createSaver(deps: SaverDeps) {
     // Parsed back from the compared text, so edits made while the request waits cannot alter what is sent.
     const changes: Data = {};
     for (const [key, text] of taken) changes[key] = JSON.parse(text);
-    const body = { changes, clientId: deps.clientId() };
+    if (stale) return savePromise;
     savePromise = savePromise.then(async () => {
+      // Named when the request leaves: an earlier save of the chain moves the revision on.
+      const body = withRev({ changes, clientId: deps.clientId() });
+      if (stale) return;
       try {
         const answer = await deps.put(body);
         if (typeof answer?.rev === "number") deps.setRev(answer.rev);
@@ -113,6 +141,7 @@ export function createSaver(deps: SaverDeps) {
         failed = false;
       } catch (err) {
         // The sections stay unsynced, so the next flush sends them again.
+        if (isStale(err)) return void refused();
         failed = true;
         deps.toast("No se pudo guardar: " + messageOf(err), "error");
       }
@@ -146,24 +175,30 @@ export function createSaver(deps: SaverDeps) {
         lasting += more;
       } else plain.push(entry);
     }
-    if (keep.length) send(keep, true, lasting);
-    if (plain.length) send(plain, false, 0);
+    if (stale) return [];
+    // With revisions named, the second request must follow the first: it names the revision the first one made.
+    let first: Promise<unknown> | null = null;
+    if (keep.length) first = send(keep, true, lasting, null);
+    if (plain.length) send(plain, false, 0, deps.rev ? first : null);
     return plain.map(([key]) => key);
 
-    function send(entries: [string, string][], keepalive: boolean, bytes: number): void {
+    function send(entries: [string, string][], keepalive: boolean, bytes: number, after: Promise<unknown> | null): Promise<unknown> {
       const changes: Data = {};
       for (const [key, text] of entries) {
         changes[key] = JSON.parse(text);
         leaving.set(key, text);
       }
       lastingBytes += bytes;
-      const sent = deps.put({ changes, clientId }, { keepalive }).then(
+      // Sent at once unless it must follow: the page may be gone a moment later.
+      const put = () => deps.put(withRev({ changes, clientId }), { keepalive });
+      const sent = (after ? after.then(put, put) : put()).then(
         (answer) => {
           if (typeof answer?.rev === "number") deps.setRev(answer.rev);
           for (const [key, text] of entries) synced.set(key, text);
           failed = false;
         },
         (err) => {
+          if (isStale(err)) return void refused();
           failed = true;
           deps.toast("No se pudo guardar: " + messageOf(err), "error");
         },
@@ -173,7 +208,17 @@ export function createSaver(deps: SaverDeps) {
       });
       // Later saves and reloads wait for these too.
       savePromise = Promise.all([savePromise, sent]).then(() => {});
+      return sent;
     }
+  }
+
+  function withRev<T extends { changes: Data; clientId: number | null }>(body: T): T & { baseRev?: number } {
+    return deps.rev ? { ...body, baseRev: deps.rev() } : body;
+  }
+
+  function refused(): void {
+    stale = true;
+    deps.onStale?.();
   }
 
   async function undoRedo(direction: -1 | 1): Promise<void> {
@@ -200,6 +245,10 @@ export function createSaver(deps: SaverDeps) {
 }
 
 export type Saver = ReturnType<typeof createSaver>;
+
+function isStale(err: unknown): boolean {
+  return (err as { code?: unknown })?.code === "stale";
+}
 
 function byteLength(text: string): number {
   return new TextEncoder().encode(text).length;

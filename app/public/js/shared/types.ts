@@ -712,6 +712,16 @@ export interface PlatformStatus {
   contact: PlatformContact;
 }
 
+/** The one long task of a cloud link in progress (Guardar en la nube, Preparar culto, Liberar espacio). */
+export interface SyncTask {
+  kind: "upload" | "prepare" | "free";
+  label: string;
+  done: number;
+  total: number;
+  bytes: number;
+  totalBytes: number;
+}
+
 /** The link of this installation to its cloud church (route api/sync, event `sync`); cloud mode answers {available: false}. */
 export interface SyncStatus {
   available: boolean;
@@ -722,9 +732,11 @@ export interface SyncStatus {
   user?: string | null;
   since?: number | null;
   needsLogin?: boolean;
-  online?: boolean;
+  /** null until the first call to the cloud. */
+  online?: boolean | null;
   lastSync?: number | null;
   lastError?: string | null;
-  busy?: boolean;
-  inCloud?: number;
+  busy?: SyncTask | null;
+  /** Ids of the media whose file the cloud stores. */
+  inCloud?: string[];
 }

@@ -318,3 +318,87 @@ describe("sending at once when the page is hidden or closed", () => {
     expect(r.saver.unsynced().size).toBe(0);
   });
 });
+
+describe("a save over sections the server changed since this copy", () => {
+  function staleRig() {
+    let data: any = { songs: [{ id: "a", title: "A", key: "C" }], style: { theme: "a" } };
+    let serverRev = 5;
+    let rev = 5;
+    const puts: any[] = [];
+    let stales = 0;
+    const saver = createSaver({
+      getData: () => data,
+      setData: (d) => (data = d),
+      put: async (body) => {
+        puts.push(JSON.parse(JSON.stringify(body)));
+        if (body.baseRev !== serverRev) throw Object.assign(new Error("Los datos cambiaron mientras se sincronizaba"), { code: "stale" });
+        return { rev: ++serverRev };
+      },
+      clientId: () => 7,
+      setRev: (r) => (rev = r),
+      rev: () => rev,
+      onStale: () => stales++,
+      can: () => true,
+      toast: () => undefined,
+      renderAll: () => undefined,
+    });
+    saver.adopt(structuredClone(data));
+    return {
+      saver, puts,
+      get data() { return data; },
+      set data(d) { data = d; },
+      get stales() { return stales; },
+      /** Another writer (a cloud pass) changes the server's copy. */
+      serverMoved: () => serverRev++,
+      adoptFresh(fresh: any, freshRev: number) {
+        rev = freshRev;
+        serverRev = freshRev;
+        const unsaved = saver.unsynced();
+        const server = structuredClone(fresh);
+        saver.mergeInto(fresh, unsaved);
+        saver.adopt(server);
+        data = fresh;
+      },
+    };
+  }
+
+  it("names the copy's revision, is refused once, sends nothing more and merges instead of laying the copy over", async () => {
+    const r = staleRig();
+    r.data.songs[0].key = "D";
+    r.saver.save();
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    await r.saver.waitSaves();
+    expect(r.puts.map((p) => p.baseRev)).toEqual([5]);
+
+    // A pass brings the cloud's new song and its own change of an old one's title.
+    r.serverMoved();
+    r.data.songs[0].key = "E";
+    r.saver.save();
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    await r.saver.waitSaves();
+    expect(r.puts.map((p) => p.baseRev)).toEqual([5, 6]);
+    expect(r.stales).toBe(1);
+    expect(r.saver.stale).toBe(true);
+    // Further edits wait: the copy is known to be behind.
+    r.data.songs[0].key = "F";
+    r.saver.save();
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    await r.saver.waitSaves();
+    expect(r.puts.length).toBe(2);
+
+    r.adoptFresh({ songs: [{ id: "a", title: "A de la nube", key: "D" }, { id: "n", title: "Nueva de la nube", key: "G" }], style: { theme: "a" } }, 7);
+    expect(r.saver.stale).toBe(false);
+    expect(r.data.songs).toEqual([{ id: "a", title: "A de la nube", key: "F" }, { id: "n", title: "Nueva de la nube", key: "G" }]);
+    await r.saver.flushSave();
+    expect(r.puts[2]).toEqual({ changes: { songs: r.data.songs }, clientId: 7, baseRev: 7 });
+  });
+
+  it("a page leaving sends its second request after the first, naming the revision the first one made", async () => {
+    const r = staleRig();
+    r.data.style = { theme: "x".repeat(KEEPALIVE_BYTES) };
+    r.data.songs[0].key = "D";
+    r.saver.sendNow();
+    await r.saver.waitSaves();
+    expect(r.puts.map((p) => [Object.keys(p.changes), p.baseRev])).toEqual([[["songs"], 5], [["style"], 6]]);
+  });
+});
