@@ -6,7 +6,8 @@
 // (events, meters, pictures, timers) and the frame's own rendering, read from a browser trace of 15 s after the warm-up
 // and of 15 s at the end. The page also keeps a histogram of the times between its animation frames (fixed size, so
 // it weighs the same at the end), which counts frames that came late. Its heap is read after a forced garbage
-// collection once warmed up and at the end.
+// collection once warmed up and at the end, and so is the resident memory of the browser and its page processes,
+// where the pictures' pixels live.
 import { readFileSync } from "node:fs";
 import type { CDPSession, Page } from "playwright-core";
 import { launchBrowser } from "../test/e2e/browser.ts";
@@ -76,9 +77,10 @@ async function main(): Promise<void> {
     console.log(`  memoria del programa de la página: ${mib(start.JSHeapUsedSize)} al empezar, ${mib(end.JSHeapUsedSize)} al final (${growth >= 0 ? "+" : ""}${growth.toFixed(1)} MiB; meta < ${GOAL_GROWTH_MIB} MiB)`);
     console.log(`  nodos del documento: ${start.Nodes} al empezar, ${end.Nodes} al final`);
     // The pictures' bytes live outside the page's heap, in the browser's own processes: their resident memory shows them.
-    console.log(`  memoria residente del navegador y la página: ${mib(rssStart)} al empezar, ${mib(rssEnd)} al final (${((rssEnd - rssStart) / MIB).toFixed(1)} MiB)`);
+    console.log(`  memoria residente del navegador y la página: ${mib(rssStart)} al empezar, ${mib(rssEnd)} al final (${((rssEnd - rssStart) / MIB).toFixed(1)} MiB; meta < ${GOAL_GROWTH_MIB} MiB)`);
     if (errors.length) console.log("  errores de la página: " + errors.join(" | "));
-    const ok = w.p95 < GOAL_FRAME_P95_MS && work.length > 100 && growth < GOAL_GROWTH_MIB && paints > 5 && !errors.length;
+    const rssGrowth = (rssEnd - rssStart) / MIB;
+    const ok = w.p95 < GOAL_FRAME_P95_MS && work.length > 100 && growth < GOAL_GROWTH_MIB && rssGrowth < GOAL_GROWTH_MIB && paints > 5 && !errors.length;
     console.log(ok ? "  metas cumplidas" : "  META NO CUMPLIDA");
     process.exitCode = ok ? 0 : 1;
   } finally {
