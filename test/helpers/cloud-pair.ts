@@ -48,11 +48,12 @@ export async function startCloud(data: Partial<WorkspaceData> = {}, opts: { slug
   return { ...side, proxy };
 }
 
-export async function startLocal(data: Partial<WorkspaceData> = {}, dataDir?: string): Promise<Side> {
+/** `env` adds to the server's environment (a computer's folders and platform, for instance). */
+export async function startLocal(data: Partial<WorkspaceData> = {}, dataDir?: string, env: Record<string, string> = {}): Promise<Side> {
   const server = await startServer({
     dataDir,
     files: dataDir ? {} : { "db.json": { ...defaultData(), workspace: { name: "Iglesia local", tz: "" }, ...data } },
-    env: NO_HYMNALS,
+    env: { ...NO_HYMNALS, ...env },
   });
   return sideOf(server, {});
 }

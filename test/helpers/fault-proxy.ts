@@ -111,6 +111,8 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       },
     );
     upstream.on("error", () => res.socket?.destroy());
+    // A client that goes away ends the cloud's side too, as a real proxy does (an event stream would stay open).
+    res.on("close", () => upstream.destroy());
     req.pipe(upstream);
   }
 }

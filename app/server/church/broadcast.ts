@@ -107,8 +107,10 @@ type CloudReader = { remoteJson?(route: string): Promise<unknown> };
 export function createBroadcastSlot(ws: BroadcastChurch, opts: BroadcastOptions = {}) {
   const platform = opts.platform ?? platformName();
   let broadcastService: BroadcastService | null = null;
+  /** The cloud church the service last knew this installation linked with (null: none). */
+  let cloudChurch: string | null = null;
 
-  return { tx };
+  return { tx, cloudChanged };
 
   /** The church's broadcast service, made on the first broadcast request of a permitted user. */
   function tx(): BroadcastService {
@@ -139,8 +141,27 @@ export function createBroadcastSlot(ws: BroadcastChurch, opts: BroadcastOptions 
       },
     });
     broadcastService = service;
+    cloudChurch = linkedChurch();
     service.startRelay();
     return service;
+  }
+
+  /**
+   * Called on every change of the synchronisation's status. A relay following the cloud church holds a stream opened
+   * with that church's screen key, which outlives the link: once the link is undone or made with another church, the
+   * relay starts over on what the link now is.
+   */
+  function cloudChanged(): void {
+    const church = linkedChurch();
+    if (church === cloudChurch) return;
+    cloudChurch = church;
+    const source = (broadcastService?.snapshot() as Partial<TxSnapshot> | undefined)?.source;
+    if (source?.mode === "cloud") broadcastService!.startRelay();
+  }
+
+  function linkedChurch(): string | null {
+    const sync = ws.cloudSync;
+    return sync?.linked ? String(sync.status().url ?? "") : null;
   }
 
   async function cloudInfo(): Promise<{ base: string; key: string }> {

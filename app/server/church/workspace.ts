@@ -185,7 +185,10 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
       apply,
       hasBible: (id) => bibles.has(id),
       reloadBibles: loadBibles,
-      emit: (status) => broadcast("sync", status),
+      emit: (status) => {
+        broadcast("sync", status);
+        broadcastSlot.cloudChanged();
+      },
     });
   }
   if (data.live?.loop?.active) engine.resumeLoop();

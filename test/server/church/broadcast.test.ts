@@ -4,8 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { BroadcastOptions } from "../../../app/server/church/broadcast.ts";
-import { createWorkspace, type Workspace } from "../../../app/server/church/workspace.ts";
+import { createWorkspace, type Workspace, type WorkspaceOptions } from "../../../app/server/church/workspace.ts";
 import type { EventSink } from "../../../app/server/church/events.ts";
+import type { CloudSync, SyncWorkspace } from "../../../app/lib/cloudsync/index.ts";
 import { fakeBroadcast } from "../../helpers/fake-broadcast.ts";
 
 const cleanup: Array<() => unknown> = [];
@@ -13,7 +14,7 @@ afterEach(async () => {
   for (const fn of cleanup.splice(0).reverse()) await fn();
 });
 
-function church(mode: "local" | "cloud" = "local", broadcast: BroadcastOptions = {}): Workspace {
+function church(mode: "local" | "cloud" = "local", broadcast: BroadcastOptions & Pick<WorkspaceOptions, "createCloudSync"> = {}): Workspace {
   const dir = mkdtempSync(join(tmpdir(), "velmiran-tx-"));
   const ws = createWorkspace(dir, { mode, builtin: { bibles: [], hymnals: [] }, log: () => {}, ...broadcast });
   cleanup.push(() => rmSync(dir, { recursive: true, force: true }), () => ws.close());
@@ -79,6 +80,45 @@ describe("the broadcast service", () => {
       status: 400,
       message: "Este equipo no está conectado con la nube. Conectalo en Configuración → Iglesia en la nube.",
     });
+  });
+
+  it("a relay following the cloud church starts over when the link is undone or made with another church, only then", () => {
+    const fake = fakeBroadcast();
+    let url: string | null = "https://nube.example/central";
+    let hooks: SyncWorkspace | null = null;
+    const sync = {
+      get linked() {
+        return url !== null;
+      },
+      status: () => ({ linked: url !== null, url }),
+      localChanged: () => {},
+      close: () => {},
+    };
+    const ws = church("local", {
+      platform: "win32",
+      createBroadcast: fake.create,
+      createCloudSync: (given) => ((hooks = given), sync as unknown as CloudSync),
+    });
+    fake.results.snapshot = { source: { mode: "cloud", link: "", state: "ok", error: "" } };
+    const emit = () => hooks!.emit(sync.status() as never);
+    // Before the service exists there is no relay to start over.
+    emit();
+    ws.tx();
+    expect(fake.relays()).toBe(1);
+    emit(); // a pass: the same church
+    expect(fake.relays()).toBe(1);
+    url = null;
+    emit();
+    expect(fake.relays()).toBe(2);
+    url = "https://nube.example/otra";
+    emit();
+    emit();
+    expect(fake.relays()).toBe(3);
+    // A relay following a pasted link, or none, is not the cloud's.
+    fake.results.snapshot = { source: { mode: "link", link: "http://192.168.0.10/output.html", state: "ok", error: "" } };
+    url = null;
+    emit();
+    expect(fake.relays()).toBe(3);
   });
 
   it.each([
