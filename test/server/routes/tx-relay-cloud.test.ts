@@ -89,7 +89,8 @@ describe("following the linked cloud church", () => {
     expect(panel.of("txrtc")).toEqual([want]);
     expect(panel.of("rtc")).toEqual([]);
     // The screen key follows the cloud church; it sends it no camera.
-    expect((await here.call("POST", "/api/tx/rtc", { kind: "sender", from: "tx-1" })).status).toBe(502);
+    const own = panel.of<{ clientId: number }>("hello")[0]!.clientId;
+    expect((await here.call("POST", `/api/tx/rtc?stream=${own}`, { kind: "sender", from: "tx-1" })).status).toBe(502);
     expect(screen.of("rtc")).toEqual([want]);
   }, 60_000);
 
