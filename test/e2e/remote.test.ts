@@ -343,6 +343,8 @@ describe("on a tablet", () => {
     expect(await page.locator(".side .live-card .live-title").textContent()).toBe("Cristo vive · Verso 1");
     // The live panel stays in view while the main column scrolls.
     await page.click("[data-tab=bible]");
+    // The books make the column tall enough to scroll; a wheel before they are drawn moves nothing.
+    await page.locator(".main .btn.book").first().waitFor();
     await page.mouse.wheel(0, 1500);
     await page.waitForFunction(() => scrollY > 200);
     const after = (await page.locator(".side .live-card").boundingBox())!;
