@@ -1,24 +1,17 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createBroadcast } from "../../../app/lib/broadcast/service.ts";
 import { buildCube, GRADE_DEFAULT } from "../../../app/lib/broadcast/grade.ts";
 import { F_COLOR, F_CROP, F_SHARP } from "../../../app/lib/broadcast/image.ts";
 import { bestResolution } from "../../../app/lib/broadcast/camera.ts";
-import { broadcastRig, changesSince, OVERLAY_URL, quiet, SCREEN_URL, type BroadcastRig } from "../../helpers/broadcast-rig.ts";
+import { changesSince, OVERLAY_URL, quiet, rigPerTest, SCREEN_URL, type BroadcastRig } from "../../helpers/broadcast-rig.ts";
 import type { FakeObs } from "../../helpers/fake-obs.ts";
 
-let rig: BroadcastRig | null = null;
-
-afterEach(async () => {
-  await rig?.dispose();
-  rig = null;
-});
+const rigs = rigPerTest();
 
 async function setup() {
-  rig = await broadcastRig();
-  const r = rig;
-  const obs = await r.connect();
+  const { r, obs } = await rigs.connected();
   const cam = await r.service.addInput({ type: "cam", name: "Púlpito" });
   await r.drain();
   return { r, obs, cam: cam.uuid, source: cam.inputUuid };
@@ -196,7 +189,7 @@ describe("getImage and refusals", () => {
   });
 
   it("refuses changes while OBS is not connected", async () => {
-    rig = await broadcastRig();
+    const rig = await rigs.rig();
     await expect(rig.service.setImage("x", { sharp: 1 })).rejects.toMatchObject({ message: "OBS no está conectado", code: "obs-off" });
   });
 });

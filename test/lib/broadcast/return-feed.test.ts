@@ -1,20 +1,13 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { RETURN_SCENE } from "../../../app/lib/broadcast/return-feed.ts";
 import { findCollectionFile } from "../../../app/lib/broadcast/montages.ts";
-import { broadcastRig, quiet, type BroadcastRig } from "../../helpers/broadcast-rig.ts";
+import { quiet, rigPerTest, type BroadcastRig } from "../../helpers/broadcast-rig.ts";
 import type { FakeObs } from "../../helpers/fake-obs.ts";
 
-let rig: BroadcastRig | null = null;
-
-afterEach(async () => {
-  await rig?.dispose();
-  rig = null;
-});
+const rigs = rigPerTest();
 
 async function setup() {
-  rig = await broadcastRig();
-  const r = rig;
-  const obs = await r.connect();
+  const { r, obs } = await rigs.connected();
   const a = await r.service.addInput({ type: "cam", name: "A" });
   const b = await r.service.addInput({ type: "cam", name: "B" });
   const video = await r.service.addInput({ type: "video", name: "Video", settings: { local_file: "C:/v.mp4" } });
