@@ -57,7 +57,7 @@ async function main(): Promise<void> {
     for (let minute = 1; Date.now() - started < total; minute++) {
       await sleep(Math.min(60_000, total - (Date.now() - started)));
       const m = await metrics(cdp);
-      console.log(`  minuto ${minute}: heap ${mib(m.JSHeapUsedSize)}, nodos ${m.Nodes}, oyentes ${m.JSEventListeners}, residente ${mib(await browserRss(system))}`);
+      console.log(`  minuto ${minute}: heap ${mib(m.JSHeapUsedSize)}, nodos ${m.Nodes}, oyentes ${m.JSEventListeners}, residente ${mib((await browserRss(system)).total)}`);
     }
     const seconds = (Date.now() - started) / 1000;
     const paints = (stream.of("txm").length - metersAt) / seconds;
@@ -77,9 +77,12 @@ async function main(): Promise<void> {
     console.log(`  memoria del programa de la página: ${mib(start.JSHeapUsedSize)} al empezar, ${mib(end.JSHeapUsedSize)} al final (${growth >= 0 ? "+" : ""}${growth.toFixed(1)} MiB; meta < ${GOAL_GROWTH_MIB} MiB)`);
     console.log(`  nodos del documento: ${start.Nodes} al empezar, ${end.Nodes} al final`);
     // The pictures' bytes live outside the page's heap, in the browser's own processes: their resident memory shows them.
-    console.log(`  memoria residente del navegador y la página: ${mib(rssStart)} al empezar, ${mib(rssEnd)} al final (${((rssEnd - rssStart) / MIB).toFixed(1)} MiB; meta < ${GOAL_GROWTH_MIB} MiB)`);
+    console.log(`  memoria residente del navegador y la página: ${mib(rssStart.total)} al empezar, ${mib(rssEnd.total)} al final (${((rssEnd.total - rssStart.total) / MIB).toFixed(1)} MiB; meta < ${GOAL_GROWTH_MIB} MiB)`);
     if (errors.length) console.log("  errores de la página: " + errors.join(" | "));
-    const rssGrowth = (rssEnd - rssStart) / MIB;
+    // Each process's own share, so a growth is pinned on the page's renderer or on the browser.
+    const parts = [...rssEnd.parts].map(([id, p]) => `${p.type} ${id} ${((p.rss - (rssStart.parts.get(id)?.rss ?? 0)) / MIB).toFixed(1)} MiB`);
+    console.log(`  crecimiento por proceso: ${parts.join(", ")}`);
+    const rssGrowth = (rssEnd.total - rssStart.total) / MIB;
     const ok = w.p95 < GOAL_FRAME_P95_MS && work.length > 100 && growth < GOAL_GROWTH_MIB && rssGrowth < GOAL_GROWTH_MIB && paints > 5 && !errors.length;
     console.log(ok ? "  metas cumplidas" : "  META NO CUMPLIDA");
     process.exitCode = ok ? 0 : 1;
@@ -161,19 +164,22 @@ async function frameWork(cdp: CDPSession): Promise<number[]> {
 }
 
 /** Resident memory of the browser's process and its page processes, from the system's process table. */
-async function browserRss(system: CDPSession): Promise<number> {
+async function browserRss(system: CDPSession): Promise<{ total: number; parts: Map<number, { type: string; rss: number }> }> {
   const { processInfo } = (await system.send("SystemInfo.getProcessInfo")) as { processInfo: { type: string; id: number }[] };
   let total = 0;
+  const parts = new Map<number, { type: string; rss: number }>();
   for (const p of processInfo) {
     if (p.type !== "browser" && p.type !== "renderer") continue;
     try {
       const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p.id}/status`, "utf8"));
-      if (m) total += Number(m[1]) * 1024;
+      if (!m) continue;
+      total += Number(m[1]) * 1024;
+      parts.set(p.id, { type: p.type, rss: Number(m[1]) * 1024 });
     } catch {
       // a process that ended meanwhile
     }
   }
-  return total;
+  return { total, parts };
 }
 
 async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
