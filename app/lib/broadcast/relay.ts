@@ -106,10 +106,10 @@ export function createRelay(ctx: BroadcastContext) {
     };
   }
 
-  async function setSource(spec: { mode?: unknown; link?: unknown } = {}) {
-    const mode = spec.mode as TxSourceMode;
+  async function setSource(given: { mode?: unknown; link?: unknown } = {}) {
+    const mode = given.mode as TxSourceMode;
     if (!MODES.includes(mode)) throw new LibError(RELAY_TEXTS.unknownSource, LIB_CODES.invalid);
-    const link = mode === "link" ? String(spec.link ?? "").trim() : "";
+    const link = mode === "link" ? String(given.link ?? "").trim() : "";
     if (mode === "link") parseLink(link);
     if (mode === "cloud") await ctx.options.cloudInfo();
     ctx.store.source = { mode, link };

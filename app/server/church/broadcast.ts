@@ -43,7 +43,7 @@ export interface BroadcastService {
   setCameraQuality(inputId: string, changes: Obj): unknown;
   optimizeCamera(inputId: string): unknown;
   openCameraDriver(inputId: string): unknown;
-  addInput(spec: Obj): unknown;
+  addInput(given: Obj): unknown;
   updateInput(inputId: string, changes: Obj): unknown;
   removeInput(inputId: string): unknown;
   reorder(ids: unknown[]): unknown;
@@ -51,9 +51,9 @@ export interface BroadcastService {
   cut(inputId: unknown): unknown;
   fade(inputId: unknown): unknown;
   tbar(position: number, release: boolean): unknown;
-  setTransition(spec: Obj): unknown;
+  setTransition(given: Obj): unknown;
   setOverlay(slot: unknown, changes: Obj): unknown;
-  addAudio(spec: Obj): unknown;
+  addAudio(given: Obj): unknown;
   audioDevices(type: unknown, sourceId: string): unknown;
   setAudioDevice(sourceId: string, type: unknown, device: unknown): unknown;
   setVolume(sourceId: string, decibels: number): unknown;
@@ -66,7 +66,7 @@ export interface BroadcastService {
   toggleRecord(on: boolean): unknown;
   useCollection(name: unknown): unknown;
   duplicateCollection(name: unknown): unknown;
-  setSource(spec: Obj): unknown;
+  setSource(given: Obj): unknown;
   setReturn(on: boolean): unknown;
   setFollow(on: boolean): unknown;
   sendRtc(message: Obj): unknown;
