@@ -8,7 +8,6 @@ import * as start from "./core/start.ts";
 import * as tools from "./core/tools.ts";
 import { hooks, provide } from "./core/hooks.ts";
 // Stand-ins for the pieces this build does not have yet; the modules that bring them replace them.
-import "./core/standins.ts";
 // Screen detection and the projector window, behind the sidebar's and the dashboard's buttons.
 import "./core/projector.ts";
 import { watchLeaving } from "./core/leave.ts";

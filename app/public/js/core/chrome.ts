@@ -5,10 +5,10 @@ import { brandMark, icon } from "../shared/icons.ts";
 import { bgLayerHTML, cssColor } from "../shared/background.ts";
 import { slideHTML } from "../shared/markup.ts";
 import { APP_NAME, applyBgRate, esc, uid } from "../shared/text.ts";
-import { $, app, can, live, mainArea, previewCtx, save, state, styleNow } from "./runtime.ts";
+import { $, app, can, live, previewCtx, save, state, styleNow } from "./runtime.ts";
 import { navOpen, provide } from "./hooks.ts";
-import { emptyState, pageHead, toast } from "./dialogs.ts";
-import { NAV, renderView, routeAllowed, view, VIEWS } from "./views.ts";
+import { toast } from "./dialogs.ts";
+import { NAV, renderView, routeAllowed } from "./views.ts";
 
 export const MODES = [
   { mode: "clear", label: "Limpiar", key: "C", icon: "square" },
@@ -60,36 +60,6 @@ export function initChrome(): void {
     const box = e.target as HTMLInputElement | null;
     if (box?.id === "audio-toggle") toggleAudio(box.checked);
   });
-}
-
-/**
- * A section of the menu whose view is not part of this build yet still answers: a polite notice, and the live
- * monitor so the operator keeps seeing what is on air.
- */
-export function registerPlaceholders(): void {
-  for (const row of NAV) {
-    if (VIEWS[row.route]) continue;
-    view(row.route, {
-      render() {
-        const area = mainArea();
-        if (!area) return;
-        area.innerHTML =
-          pageHead(row.label) +
-          `<div class="not-ready">${emptyState(
-            row.icon,
-            row.label + " todavía no está disponible",
-            "Esta sección todavía no está disponible en esta versión. Mientras tanto podés seguir con las demás.",
-          )}</div>` +
-          `<section class="placeholder-live">${liveControls()}<div class="placeholder-monitor"></div></section>`;
-        renderLiveBox(area.querySelector(".placeholder-monitor"));
-      },
-      onLive() {
-        renderLiveBox(mainArea()?.querySelector(".placeholder-monitor"));
-        const bar = mainArea()?.querySelector(".placeholder-live .live-controls");
-        if (bar) bar.outerHTML = liveControls();
-      },
-    });
-  }
 }
 
 // ---- Live monitor ----

@@ -40,7 +40,7 @@ export type WebSong = { title: string; artist: string; key: string; text: string
  * Every console module is bundled into one script, but the core cannot import the modules that build on it (the
  * sign-in screens, the sidebar, the palette, the pickers, the panels of later sections). Each of them hands its
  * operations over with `provide` when it loads, and callers look them up here at the moment they call. Until then an
- * operation does nothing, or shows the stand-in of a piece this build does not have yet (core/standins.ts).
+ * operation does nothing.
  */
 export type ConsoleHooks = {
   // Views, routes and redraws
@@ -158,20 +158,9 @@ export const hooks: ConsoleHooks = {
   drawSyncCard: nothing,
 };
 
-// Names a module has provided, so a stand-in installed after it never replaces the real operation.
-const provided = new Set<keyof ConsoleHooks>();
-
 /** Hands over the real operations of a module; a later module providing the same name replaces it. */
 export function provide(ops: Partial<ConsoleHooks>): void {
   Object.assign(hooks, ops);
-  for (const name of Object.keys(ops) as (keyof ConsoleHooks)[]) provided.add(name);
-}
-
-/** Fills in stand-ins for operations no module has provided yet. */
-export function standIn(ops: Partial<ConsoleHooks>): void {
-  for (const [name, op] of Object.entries(ops) as [keyof ConsoleHooks, unknown][]) {
-    if (!provided.has(name)) Object.assign(hooks, { [name]: op });
-  }
 }
 
 /** The navigation drawer is open. */

@@ -8,7 +8,7 @@ import { provide } from "./hooks.ts";
 import { emptyState, modal } from "./dialogs.ts";
 import { connect } from "./events.ts";
 import { syncRoute } from "./views.ts";
-import { initChrome, registerPlaceholders } from "./chrome.ts";
+import { initChrome } from "./chrome.ts";
 import { request } from "../kit/api.ts";
 import { enterPin, forgetToken, keepToken } from "../kit/credentials.ts";
 
@@ -44,7 +44,6 @@ export async function boot(): Promise<void> {
   }
   installLive(await api<LivePayload>("api/live").catch(() => null));
   app.info = await api<ServerInfo>("api/info").catch(() => null);
-  registerPlaceholders();
   window.addEventListener("hashchange", () => syncRoute());
   syncRoute();
   connect();

@@ -8,7 +8,6 @@ import { pushItem, service, state } from "../core/runtime.ts";
 import { modal, toast } from "../core/dialogs.ts";
 import { ACTIONS, go, renderView } from "../core/views.ts";
 import { hooks } from "../core/hooks.ts";
-import { unavailable } from "../core/standins.ts";
 import { DEFAULT_TIME } from "./order.ts";
 import { matchSongs, mediaName } from "./rules.ts";
 import { editItem } from "./editor.ts";
@@ -84,8 +83,7 @@ export function songPicker(): HTMLDialogElement {
           const run = Object.hasOwn(ACTIONS, "new-song") ? ACTIONS["new-song"] : null;
           // Closing first: the songs view opens under this dialog.
           setTimeout(() => {
-            if (run) run({}, document.body, new MouseEvent("click"));
-            else unavailable("Nueva canción", "La biblioteca de canciones");
+            run?.({}, document.body, new MouseEvent("click"));
           }, 0);
         },
       },
