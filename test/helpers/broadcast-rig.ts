@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach } from "vitest";
 import { createBroadcast, type BroadcastService } from "../../app/lib/broadcast/service.ts";
+import type { BroadcastOptions } from "../../app/lib/broadcast/context.ts";
 import { ObsClient } from "../../app/lib/obs/client.ts";
 import { createObsHost, type ObsHost } from "../../app/lib/obs/host.ts";
 import type { TxSnapshot, TxStatus } from "../../app/public/js/shared/tx-types.ts";
@@ -93,6 +94,19 @@ export function rigPerTest(): { rig(options?: RigOptions): Promise<BroadcastRig>
       const r = await rig(options);
       return { r, obs: await r.connect() };
     },
+  };
+}
+
+/** The options of a broadcast off Windows, which never reaches OBS, recording what it emits into `emitted`. */
+export function offWindowsOptions(dataDir: string, emitted: [string, unknown][]): BroadcastOptions {
+  return {
+    dataDir,
+    overlayUrl: () => "",
+    screenUrl: () => "",
+    cloudInfo: () => Promise.reject(new Error("sin nube")),
+    localRtc: () => {},
+    emit: (type, payload) => emitted.push([type, structuredClone(payload)]),
+    host: createObsHost({ windows: false, env: {}, runner: { run: () => Promise.reject(new Error("no")), launch: () => {} } }),
   };
 }
 

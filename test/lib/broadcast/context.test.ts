@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { createBroadcastContext, type BroadcastContext } from "../../../app/lib/broadcast/context.ts";
 import { LibError } from "../../../app/lib/errors.ts";
 import { ObsClient } from "../../../app/lib/obs/client.ts";
-import { createObsHost } from "../../../app/lib/obs/host.ts";
+import { offWindowsOptions } from "../../helpers/broadcast-rig.ts";
 import { startFakeObs, type FakeObs } from "../../helpers/fake-obs.ts";
 
 const open: { dirs: string[]; fakes: FakeObs[]; clients: ObsClient[] } = { dirs: [], fakes: [], clients: [] };
@@ -20,15 +20,7 @@ function context(): { ctx: BroadcastContext; emitted: [string, unknown][] } {
   const dataDir = mkdtempSync(join(tmpdir(), "velmiran-txctx-"));
   open.dirs.push(dataDir);
   const emitted: [string, unknown][] = [];
-  const ctx = createBroadcastContext({
-    dataDir,
-    overlayUrl: () => "",
-    screenUrl: () => "",
-    cloudInfo: () => Promise.reject(new Error("sin nube")),
-    localRtc: () => {},
-    emit: (type, payload) => emitted.push([type, structuredClone(payload)]),
-    host: createObsHost({ windows: false, env: {}, runner: { run: () => Promise.reject(new Error("no")), launch: () => {} } }),
-  });
+  const ctx = createBroadcastContext(offWindowsOptions(dataDir, emitted));
   return { ctx, emitted };
 }
 

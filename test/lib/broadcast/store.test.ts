@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createBroadcast, withoutLink } from "../../../app/lib/broadcast/service.ts";
 import { metaOf, readStore, STORE_FILE } from "../../../app/lib/broadcast/store.ts";
-import { createObsHost } from "../../../app/lib/obs/host.ts";
+import { offWindowsOptions } from "../../helpers/broadcast-rig.ts";
 
 const dirs: string[] = [];
 
@@ -22,15 +22,7 @@ function folder(content?: string): string {
 /** A service off Windows: it never reaches OBS, which these tests do not need. */
 function service(dataDir: string) {
   const emitted: [string, unknown][] = [];
-  const tx = createBroadcast({
-    dataDir,
-    overlayUrl: () => "",
-    screenUrl: () => "",
-    cloudInfo: () => Promise.reject(new Error("sin nube")),
-    localRtc: () => {},
-    emit: (type, payload) => emitted.push([type, structuredClone(payload)]),
-    host: createObsHost({ windows: false, env: {}, runner: { run: () => Promise.reject(new Error("no")), launch: () => {} } }),
-  });
+  const tx = createBroadcast(offWindowsOptions(dataDir, emitted));
   return { tx, emitted };
 }
 
