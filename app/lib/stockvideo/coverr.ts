@@ -48,9 +48,10 @@ export const coverr: StockVideoClient = {
   },
 
   async videoSource(key, id) {
-    needKey(SERVICE, key);
+    // A malformed id is refused whether or not a key is set.
     const given = String(id ?? "");
     if (!ID.test(given)) throw stockError(400, "Video inválido");
+    needKey(SERVICE, key);
     const video = await call(key, "/videos/" + given, {});
     const urls = record(video.urls);
     const url = text(urls.mp4) || text(urls.mp4_download);

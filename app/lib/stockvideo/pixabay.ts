@@ -21,9 +21,10 @@ export const pixabay: StockVideoClient = {
   },
 
   async videoSource(key, id) {
-    needKey(SERVICE, key);
+    // A malformed id is refused whether or not a key is set.
     const given = String(id ?? "");
     if (!ID.test(given)) throw stockError(400, "Video inválido");
+    needKey(SERVICE, key);
     const answer = await call(key, { id: given });
     const hit = record(list(answer.hits)[0]);
     if (!Object.keys(hit).length) throw stockError(404, "Ese video ya no está en Pixabay");

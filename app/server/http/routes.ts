@@ -57,8 +57,8 @@ export type Access<W, P extends string> = {
   isLocal(req: IncomingMessage): boolean;
 };
 
-/** Segments other than ids: a Bible's book and chapter are numbers, a church's slug is lower case. */
-const SEGMENTS: Readonly<Record<string, string>> = { book: "\\d+", chapter: "\\d+", slug: "[a-z0-9-]+" };
+/** Segments other than ids: a Bible's book and chapter are numbers, a church's slug is lower case, "<rest>" takes the rest of the path. */
+const SEGMENTS: Readonly<Record<string, string>> = { book: "\\d+", chapter: "\\d+", slug: "[a-z0-9-]+", rest: ".+" };
 const ID_SEGMENT = "[A-Za-z0-9_-]+";
 
 type Compiled<W, P extends string> = { route: Route<W, P>; exact: string | null; re: RegExp | null; names: string[] };

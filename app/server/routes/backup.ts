@@ -3,7 +3,7 @@ import { isAbsolute, resolve, sep } from "node:path";
 import type { BackupConfig, WorkspaceData } from "../../public/js/shared/types.ts";
 import { migrate } from "../../public/js/shared/data.ts";
 import { isRecord } from "../../public/js/shared/style.ts";
-import { readBackup, restoreMedia, suggestFolders, type BackupFolder, type BackupResult } from "../../lib/backup.ts";
+import { NO_FOLDER, readBackup, restoreMedia, suggestFolders, type BackupFolder, type BackupResult } from "../../lib/backup.ts";
 import { isBareName } from "../../lib/files.ts";
 import { readJSON } from "../http/body.ts";
 import { httpError } from "../http/errors.ts";
@@ -82,6 +82,8 @@ export function chooseFolder(ws: Workspace, body: unknown): BackupConfig {
 
 /** POST api/backup/run: the workspace's copy, its failure answered with its reason. */
 export async function copyNow(ws: Workspace): Promise<BackupResult> {
+  // A folder not chosen yet is a setting still to make, not a failed copy.
+  if (!config(ws).dir) throw httpError(409, NO_FOLDER, "no-backup-folder");
   try {
     return await ws.runCloudBackup();
   } catch (err) {

@@ -98,12 +98,11 @@ function viaCloud(answer: unknown) {
   return { configured: isRecord(answer) && answer.configured === true, own: false, canEdit: false, viaCloud: true };
 }
 
-/** PUT api/pixabay: a new key is tried with one search before it is kept; an empty one removes the church's own. */
+/** PUT api/pixabay: a new key is tried with one search before it is kept; an empty or missing one removes the church's own. */
 export async function setPixabayKey(ws: Workspace, client: StockVideoClient, body: unknown): Promise<{ configured: boolean; own: boolean }> {
   const given = isRecord(body) ? body.key : undefined;
-  // A body without a key is a mistake, not a request to forget the church's key.
-  if (typeof given !== "string") throw httpError(400, "Escribí la clave de Pixabay");
-  const key = given.trim();
+  // No key, like an empty one, removes the church's own.
+  const key = typeof given === "string" ? given.trim() : "";
   if (key) {
     try {
       await client.searchVideos(key, "background", 1);

@@ -6,6 +6,7 @@ import type { BroadcastService } from "../church/broadcast.ts";
 import type { ChurchRoute, Requester } from "../church/identify.ts";
 import type { Workspace } from "../church/workspace.ts";
 import { parseJSONBody, readBody, readJSON } from "../http/body.ts";
+import { httpError, REFUSALS } from "../http/errors.ts";
 import type { Method, RouteCall } from "../http/routes.ts";
 import { requireFeedStream, RTC_LIMIT } from "./connection.ts";
 
@@ -15,6 +16,7 @@ type Call = RouteCall<Requester | null>;
 type Run = (service: BroadcastService, given: { params: Readonly<Record<string, string>>; query: URLSearchParams; body: Obj; res: ServerResponse }) => unknown;
 
 const OK = Object.freeze({ ok: true });
+const METHODS: readonly Method[] = ["GET", "POST", "PUT", "PATCH", "DELETE"];
 const DEFAULT_QUALITY = 70;
 
 export const OPEN_OBS_HERE = "OBS se abre desde la computadora de transmisión";
@@ -92,6 +94,10 @@ export function createBroadcastRoutes(ws: Workspace): ChurchRoute[] {
         return OK;
       },
     },
+    // Any other path of the family, at any depth and with any method, is still the family's: the permission and the
+    // service's own refusal come before "Ruta no encontrada".
+    ...METHODS.filter((m) => m !== "GET").map((method) => row(method, "", false, noRoute)),
+    ...METHODS.map((method) => row(method, "/<rest>", false, noRoute)),
   ];
 
   /** A reading: its answer is the operation's result. */
@@ -163,6 +169,10 @@ export function pluginDirs(given: unknown): string[] {
 
 /** A drive letter, a colon and a separator (D:\VST, E:/Audio); never a share (\\server\share), a device path (\\?\…) or D:VST. */
 const LOCAL_DRIVE_PATH = /^[A-Za-z]:[\\/]/;
+
+function noRoute(): never {
+  throw httpError(404, REFUSALS.noRoute);
+}
 
 function numberOr<T extends number | undefined>(value: string | null, fallback: T): number | T {
   if (value === null || value.trim() === "") return fallback;

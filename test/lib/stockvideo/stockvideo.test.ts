@@ -115,6 +115,9 @@ describe.skipIf(NETNS_SKIP !== null)(inNamespaces("stock video services on fixtu
       ["no key", ["pixabaySearch", "", "luz"], "Falta la clave de Pixabay", "invalid"],
       ["an id with a letter", ["pixabaySource", "k", "12a"], "Video inválido", "invalid"],
       ["an id of 13 digits", ["pixabaySource", "k", "1234567890123"], "Video inválido", "invalid"],
+      ["a malformed id before a missing key", ["pixabaySource", "", "12a"], "Video inválido", "invalid"],
+      ["a download of a malformed id before a missing key", ["pixabayDownload", "", "12a"], "Video inválido", "invalid"],
+      ["a source without a key", ["pixabaySource", "", "12"], "Falta la clave de Pixabay", "invalid"],
       ["an address that is not https", ["pixabayFetch", { url: `http://${HOSTS.pages}/v/medium.mp4`, name: "", credit: "" }], "La dirección del video no es válida", "upstream"],
     ])("refuses %s before any request", async (_case, [fn, ...args], message, code) => {
       expect(await call(fn as string, ...args)).toEqual({ message, code });
@@ -238,6 +241,8 @@ describe.skipIf(NETNS_SKIP !== null)(inNamespaces("stock video services on fixtu
       ["no key", ["coverrSearch", "", "x"], "Falta la clave de Coverr"],
       ["an id of 3 characters", ["coverrSource", "k", "abc"], "Video inválido"],
       ["an id with a dot", ["coverrSource", "k", "ab.cd"], "Video inválido"],
+      ["a malformed id before a missing key", ["coverrSource", "", "ab.cd"], "Video inválido"],
+      ["a source without a key", ["coverrSource", "", "abcd12"], "Falta la clave de Coverr"],
     ])("refuses %s before any request", async (_case, [fn, ...args], message) => {
       expect(await call(fn as string, ...args)).toEqual({ message, code: "invalid" });
       expect(await asked()).toEqual([]);

@@ -90,12 +90,13 @@ describe("choosing the folder", () => {
 });
 
 describe("copying now", () => {
-  it("without a folder answers 500 with the reason, and records it", async () => {
+  it("without a folder is refused with 409, records no failure and logs nothing", async () => {
     const s = await church();
     await waitSaved();
     const r = await send(s.base, "POST", "/api/backup/run");
-    expect(r).toMatchObject({ status: 500, json: { error: "No se pudo copiar: Elegí primero la carpeta de respaldo" } });
-    expect((await settings(s)).config.lastError).toBe("Elegí primero la carpeta de respaldo");
+    expect(r).toMatchObject({ status: 409, json: { error: "Elegí primero la carpeta de respaldo", code: "no-backup-folder" } });
+    expect((await settings(s)).config.lastError).toBe(null);
+    expect(s.stdout() + s.stderr()).not.toMatch(/Error|\n\s+at /);
   });
 
   it("copies the data and media, leaving this computer's secrets out, and records the time", async () => {

@@ -143,6 +143,9 @@ const CHURCH: Record<string, string> = {
   "POST api/tx/rtc": "live",
   "POST api/tx/follow": "live",
   "POST api/tx/plugin-dirs": "live and admin",
+  // any other path of the family, at any depth
+  ...Object.fromEntries(["POST", "PUT", "PATCH", "DELETE"].map((m) => [`${m} api/tx`, "live"])),
+  ...Object.fromEntries(["GET", "POST", "PUT", "PATCH", "DELETE"].map((m) => [`${m} api/tx/<rest>`, "live"])),
   // song import and projector routes
   "POST api/import/songs": "edit",
   "POST api/import/url": "edit",

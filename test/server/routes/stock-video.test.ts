@@ -94,16 +94,20 @@ describe("keys", () => {
     expect(c.pixabay.calls.at(-1)).toEqual(["search", "del-servidor", "", 1]);
   });
 
-  it("a key that fails its test, or a body without a key, is refused and nothing is stored", async () => {
+  it("a key that fails its test is refused and nothing is stored; a body without a key removes the church's own", async () => {
     const c = await church();
     await send(c.base, "PUT", "/api/pixabay", { key: "buena" });
     const rev = c.ws.rev;
     expect(await send(c.base, "PUT", "/api/pixabay", { key: "mala" })).toMatchObject({ status: 400, json: { error: "La clave de Pixabay no es válida" } });
-    expect(await send(c.base, "PUT", "/api/pixabay", {})).toMatchObject({ status: 400, json: { error: "Escribí la clave de Pixabay" } });
     expect(c.ws.data.pixabayKey).toBe("buena");
     // Saved without a new revision.
     expect(c.ws.rev).toBe(rev);
     expect((await send(c.base, "GET", "/api/pixabay")).json).toEqual({ configured: true, own: true, canEdit: true });
+    for (const body of [{}, { key: null }, { key: 7 }]) {
+      await send(c.base, "PUT", "/api/pixabay", { key: "buena" });
+      expect(await send(c.base, "PUT", "/api/pixabay", body)).toMatchObject({ status: 200, json: { configured: false, own: false } });
+      expect(c.ws.data).not.toHaveProperty("pixabayKey");
+    }
   });
 
   it("only an administrator sets the key; others are told they cannot edit it", async () => {
@@ -227,14 +231,20 @@ describe("the real server, whose services are on an address the guarded fetch re
     const s = await startServer({ env: { VELMIRAN_HYMNALS: "/nada" } });
     expect((await send(s.base, "GET", "/api/pixabay")).json).toEqual({ configured: false, own: false, canEdit: true });
     expect((await send(s.base, "GET", "/api/coverr")).json).toEqual({ configured: false });
-    for (const [method, path, error] of [
-      ["GET", "/api/pixabay/search?q=cruz", "Falta la clave de Pixabay"],
-      ["GET", "/api/pixabay/source?id=12", "Falta la clave de Pixabay"],
-      ["POST", "/api/pixabay/import", "Falta la clave de Pixabay"],
-      ["GET", "/api/coverr/search", "Falta la clave de Coverr"],
-      ["POST", "/api/coverr/import", "Falta la clave de Coverr"],
+    // A malformed id is refused before the missing key.
+    for (const [method, path, id, error] of [
+      ["GET", "/api/pixabay/search?q=cruz", "", "Falta la clave de Pixabay"],
+      ["GET", "/api/pixabay/source?id=12", "", "Falta la clave de Pixabay"],
+      ["GET", "/api/pixabay/source?id=12a", "", "Video inválido"],
+      ["POST", "/api/pixabay/import", "12", "Falta la clave de Pixabay"],
+      ["POST", "/api/pixabay/import", "12a", "Video inválido"],
+      ["GET", "/api/coverr/search", "", "Falta la clave de Coverr"],
+      ["GET", "/api/coverr/source?id=abcd12", "", "Falta la clave de Coverr"],
+      ["GET", "/api/coverr/source?id=ab.cd", "", "Video inválido"],
+      ["POST", "/api/coverr/import", "abcd12", "Falta la clave de Coverr"],
+      ["POST", "/api/coverr/import", "ab.cd", "Video inválido"],
     ]) {
-      expect(await send(s.base, method!, path!, method === "POST" ? { id: "12" } : undefined)).toMatchObject({ status: 400, json: { error } });
+      expect(await send(s.base, method!, path!, method === "POST" ? { id } : undefined)).toMatchObject({ status: 400, json: { error } });
     }
     const put = await send(s.base, "PUT", "/api/pixabay", { key: "una-clave" });
     expect(put).toMatchObject({ status: 400, json: { error: "No se permiten direcciones internas o privadas" } });

@@ -95,6 +95,9 @@ describe("each broadcast route reaches its operation", () => {
     ["DELETE", "/api/tx/input"],
     ["POST", "/api/tx/nada"],
     ["POST", "/api/tx/order/x"],
+    ["PUT", "/api/tx"],
+    ["PUT", "/api/tx/input/cam-1/image/x/y"],
+    ["PATCH", "/api/tx/nada.json"],
   ])("%s %s answers 404 and reaches nothing", async (method, path) => {
     const { base, fake } = await church();
     const r = await call(base, method, path, method === "GET" ? undefined : {});
@@ -243,6 +246,21 @@ describe("who may use the broadcast routes", () => {
       expect(await call(base, method!, path!, method === "GET" || method === "DELETE" ? undefined : {}, operator)).toMatchObject({ status: 404, body: { error } });
     }
     expect(fake.made).toEqual([]);
+  });
+
+  // A path no row names is still the family's: the permission first, then the service's refusal, then 404.
+  const UNKNOWN = [["POST", "/api/tx/nada"], ["GET", "/api/tx/a/b/c/d"], ["PUT", "/api/tx"], ["DELETE", "/api/tx/nada"], ["PATCH", "/api/tx/x.y"]] as const;
+  it.each(UNKNOWN)("%s %s asks for the sign-in, the role, then the system, before it is not found", async (method, path) => {
+    const body = method === "GET" || method === "DELETE" ? undefined : {};
+    const linux = await church("local", { platform: "linux" });
+    const [musician, operator] = [member(linux.ws, "musician"), member(linux.ws, "operator")];
+    expect(await call(linux.base, method, path, body, { "x-forwarded-for": "192.168.0.9" })).toMatchObject({ status: 401, body: { error: "Iniciá sesión para continuar", code: "login" } });
+    expect(await call(linux.base, method, path, body, musician)).toMatchObject({ status: 403, body: { error: "Tu rol no permite hacer esto" } });
+    expect(await call(linux.base, method, path, body, operator)).toMatchObject({
+      status: 404, body: { error: "Por ahora la transmisión con OBS está solo en Velmiran para Windows" },
+    });
+    const windows = await church();
+    expect(await call(windows.base, method, path, body, member(windows.ws, "operator"))).toMatchObject({ status: 404, body: { error: "Ruta no encontrada" } });
   });
 
   it("a musician on another system is refused before the system is looked at", async () => {
