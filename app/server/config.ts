@@ -31,11 +31,14 @@ export type Config = {
   bibleDir: string;
   /** Where the hymnal files "himnario-*.json" are read from. */
   hymnalDir: string;
+  /** Platform mode: a church without open streams or requests for this long is saved and closed. */
+  churchIdleMs: number;
 };
 
 export const DEFAULT_PORT = 8096;
 export const DEFAULT_HTTPS_PORT = 8443;
 export const DEFAULT_HOST = "0.0.0.0";
+export const DEFAULT_CHURCH_IDLE_S = 900;
 
 /** Folders of the content built into the program. */
 export const PROGRAM_BIBLES = join(ROOT, "app", "bibles");
@@ -79,7 +82,15 @@ export function readConfig(env: NodeJS.ProcessEnv): Config {
     coverrKey: env.COVERR_KEY ?? fileKey(join(dataDir, "coverr.key")),
     bibleDir: resolve(env.VELMIRAN_BIBLES?.trim() || PROGRAM_BIBLES),
     hymnalDir: resolve(env.VELMIRAN_HYMNALS?.trim() || PROGRAM_LIBRARY),
+    churchIdleMs: secondsOf(env.VELMIRAN_CHURCH_IDLE_S, DEFAULT_CHURCH_IDLE_S) * 1000,
   };
+}
+
+/** A positive number of seconds, else the default. */
+function secondsOf(value: string | undefined, fallback: number): number {
+  const text = (value ?? "").trim();
+  const n = text === "" ? NaN : Number(text);
+  return Number.isFinite(n) && n > 0 ? n : fallback;
 }
 
 /** A whole port number from 1 to 65535, else the default. */

@@ -33,6 +33,12 @@ describe("readConfig", () => {
   });
 
   it.each([
+    [undefined, 900_000], ["", 900_000], ["abc", 900_000], ["0", 900_000], ["-3", 900_000], [" 60 ", 60_000], ["1.5", 1500],
+  ])("VELMIRAN_CHURCH_IDLE_S %j closes an idle church after %i ms", (value, ms) => {
+    expect(readConfig(value === undefined ? {} : { VELMIRAN_CHURCH_IDLE_S: value }).churchIdleMs).toBe(ms);
+  });
+
+  it.each([
     [{}, "local", false, false],
     [{ VELMIRAN_CLOUD: "1" }, "cloud", true, false],
     [{ VELMIRAN_TENANTS: "1" }, "platform", true, true],

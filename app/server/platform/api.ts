@@ -170,7 +170,7 @@ export function createPlatformApi(core: PlatformCore) {
     core.save();
     let ws;
     try {
-      ws = core.workspaceOf(slug);
+      ws = await core.workspaceOf(slug);
     } catch (err) {
       // A church whose folder cannot be made is no church: the slug stays free.
       register.churches = register.churches.filter((c) => c !== church);
@@ -201,7 +201,7 @@ export function createPlatformApi(core: PlatformCore) {
     if (admin) checkCredentials(admin.username, admin.password);
     if (name !== undefined) {
       church.name = name;
-      core.workspaceOf(slug).rename(name);
+      (await core.workspaceOf(slug)).rename(name);
     }
     if ("contact" in body) church.contact = cut(body.contact, CONTACT_MAX);
     if ("notes" in body) church.notes = cut(body.notes, NOTES_MAX);
@@ -211,7 +211,7 @@ export function createPlatformApi(core: PlatformCore) {
       if (church.suspended) core.loadedOf(slug)?.disconnect();
     }
     core.save();
-    if (admin) await core.workspaceOf(slug).setAdmin(String(admin.username).trim(), String(admin.password));
+    if (admin) await (await core.workspaceOf(slug)).setAdmin(String(admin.username).trim(), String(admin.password));
     return { church: await core.churchInfo(church) };
   }
 

@@ -41,6 +41,12 @@ export type PlatformOptions = {
   /** Opens one church over its folder; a workspace of the platform unless a test gives its own. */
   open?: (dir: string, opts: { slug: string }) => PlatformChurch;
   log?: (line: string) => void;
+  /** How long a church stays open without streams or requests; the configuration's unless a test gives its own. */
+  idleMs?: number;
+  /** The clock idleness is measured by; a test gives its own and calls `closeIdle`. */
+  now?: () => number;
+  /** Whether to look for idle churches on a timer; tests that drive `closeIdle` themselves turn it off. */
+  idleTimer?: boolean;
 };
 
 /** The inner operations the platform API works with. */
@@ -53,7 +59,8 @@ export type PlatformCore = {
   folderOf(slug: string): string;
   /** The church whose slug is exactly this one (only slugs a request can reach), waiting out its deletion first. */
   church(slug: string): Promise<Church | undefined>;
-  workspaceOf(slug: string): PlatformChurch;
+  /** The church's workspace, opened when it is not (waiting out an idle close of it first). */
+  workspaceOf(slug: string): Promise<PlatformChurch>;
   /** The open workspace of a church, without opening it. */
   loadedOf(slug: string): PlatformChurch | undefined;
   churchInfo(church: Church): Promise<ChurchInfo>;
@@ -82,6 +89,15 @@ export function createPlatform(opts: PlatformOptions = {}) {
   const deleting = new Map<string, Promise<void>>();
   const storedFigures = new Map<string, { mtimeMs: number; size: number; figures: ChurchFigures }>();
   let closing: Promise<void> | null = null;
+  const idleMs = opts.idleMs ?? config.churchIdleMs;
+  const now = opts.now ?? Date.now;
+  // When each open church was last asked for, and how many of its requests are under way.
+  const activity = new Map<string, { last: number; busy: number }>();
+  // Churches closed for idleness whose final write is not done yet: nothing may open them again before it is.
+  const idleClosing = new Map<string, Promise<void>>();
+  // Often enough that a church closes within about a tenth of its idle time past it, never more than once a minute.
+  const sweep = opts.idleTimer === false ? null : setInterval(() => void closeIdle(), Math.min(60_000, Math.max(250, idleMs / 10)));
+  sweep?.unref();
 
   privateFolder(tenantsDir, log);
   const found = readRegister();
@@ -105,7 +121,7 @@ export function createPlatform(opts: PlatformOptions = {}) {
   if (found) save();
   else file.writeNowSync(snapshotOf(register));
 
-  return { handle, close, core, routes: api.routes };
+  return { handle, close, closeIdle, core, routes: api.routes };
 
   // ---- Routing ----
 
@@ -137,7 +153,32 @@ export function createPlatform(opts: PlatformOptions = {}) {
     }
     const inner = new URL(url.href);
     inner.pathname = rest;
-    await workspaceOf(found.slug).handle(req, res, inner);
+    const ws = await workspaceOf(found.slug);
+    const release = busyWith(found.slug, res);
+    try {
+      await ws.handle(req, res, inner);
+    } finally {
+      release();
+    }
+  }
+
+  /**
+   * Counts a request as under way until both its handler and its answer are done (an event stream is an answer that
+   * stays open); its end is the church's last activity. Returns the handler's half.
+   */
+  function busyWith(slug: string, res: ServerResponse): () => void {
+    const seen = activity.get(slug) ?? { last: now(), busy: 0 };
+    activity.set(slug, seen);
+    seen.busy++;
+    let left = 2;
+    const end = () => {
+      if (--left > 0) return;
+      seen.busy--;
+      seen.last = now();
+    };
+    if (res.writableFinished || res.destroyed) end();
+    else res.once("close", end);
+    return end;
   }
 
   // ---- Churches and their workspaces ----
@@ -150,7 +191,13 @@ export function createPlatform(opts: PlatformOptions = {}) {
     return register.churches.find((c) => c.slug === slug && isSlug(c.slug));
   }
 
-  function workspaceOf(slug: string): PlatformChurch {
+  async function workspaceOf(slug: string): Promise<PlatformChurch> {
+    const pending = idleClosing.get(slug);
+    if (pending) await pending.catch(() => undefined);
+    return openWorkspace(slug);
+  }
+
+  function openWorkspace(slug: string): PlatformChurch {
     let ws = loaded.get(slug);
     if (ws) return ws;
     if (deleting.has(slug)) throw httpError(503, DELETING);
@@ -158,8 +205,33 @@ export function createPlatform(opts: PlatformOptions = {}) {
     if (!isSlug(slug)) throw httpError(404, "No existe esa iglesia");
     ws = open(join(tenantsDir, slug), { slug });
     loaded.set(slug, ws);
+    activity.set(slug, { last: now(), busy: 0 });
     storedFigures.delete(slug);
     return ws;
+  }
+
+  /**
+   * Saves and closes every church that has had no open stream and no request for the idle time, so a platform holds
+   * only the churches in use; the next request opens the church again from its folder.
+   */
+  async function closeIdle(): Promise<void> {
+    if (closing) return;
+    const t = now();
+    const closes: Promise<void>[] = [];
+    for (const [slug, ws] of loaded) {
+      const seen = activity.get(slug);
+      if (deleting.has(slug) || (seen && (seen.busy > 0 || t - seen.last < idleMs)) || ws.stats().online > 0) continue;
+      loaded.delete(slug);
+      activity.delete(slug);
+      const run = ws.close().then(
+        () => log(`  /${slug}/ sin actividad: se guardó y se cerró`),
+        (err: Error) => log(`  No se pudo cerrar la iglesia /${slug}/: ${err.message}`),
+      );
+      const settled = run.finally(() => idleClosing.delete(slug));
+      idleClosing.set(slug, settled);
+      closes.push(settled);
+    }
+    await Promise.all(closes);
   }
 
   async function infoOf(c: Church): Promise<ChurchInfo> {
@@ -191,6 +263,7 @@ export function createPlatform(opts: PlatformOptions = {}) {
   function deleteChurch(c: Church): Promise<void> {
     const slug = c.slug;
     const run = (async () => {
+      await idleClosing.get(slug);
       const ws = loaded.get(slug);
       loaded.delete(slug);
       if (ws) await ws.close();
@@ -248,7 +321,7 @@ export function createPlatform(opts: PlatformOptions = {}) {
     for (const m of moves) renameSync(m.from, m.to);
     const name = (env.VELMIRAN_MIGRATE_NAME ?? "").trim() || MIGRATE_NAME;
     fresh.churches.push(newChurch(slug, name, "", MIGRATED_NOTES));
-    const ws = workspaceOf(slug);
+    const ws = openWorkspace(slug);
     if (ws.name === defaultData().workspace.name) ws.rename(name);
     log(`  Los datos anteriores ahora son la iglesia /${slug}/`);
     return fresh;
@@ -256,7 +329,8 @@ export function createPlatform(opts: PlatformOptions = {}) {
 
   async function close(): Promise<void> {
     closing ??= (async () => {
-      await Promise.allSettled([...deleting.values()]);
+      if (sweep) clearInterval(sweep);
+      await Promise.allSettled([...deleting.values(), ...idleClosing.values()]);
       const results = await Promise.allSettled([...loaded.values()].map((ws) => ws.close()));
       await file.idle();
       file.writeNowSync(snapshotOf(register));

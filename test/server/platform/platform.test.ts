@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createPlatform, type PlatformChurch } from "../../../app/server/platform/platform.ts";
 import { openStream, send } from "../../helpers/sse.ts";
-import { createChurch, owner, removeFolders, startPlatform, tempFolder, type TestPlatform } from "./helpers.ts";
+import { createChurch, owner, removeFolders, startPlatform, tempFolder, type StartOptions, type TestPlatform } from "./helpers.ts";
 
 const running: TestPlatform[] = [];
 async function start(...args: Parameters<typeof startPlatform>): Promise<TestPlatform> {
@@ -251,6 +251,93 @@ describe("listing churches", () => {
     writeFileSync(join(p.dir, "tenants", "norte", "db.json"), "{}");
     const again = await send(p.base, "GET", "/api/platform/churches", undefined, who);
     expect(again.json.churches[0].songs).toBe(2);
+  });
+});
+
+describe("idle churches", () => {
+  /** A platform on a clock of the test's own, looked over for idle churches only when the test says. */
+  async function idle(wrap?: StartOptions["wrap"]) {
+    const clock = { t: 1_000_000 };
+    const p = await start({ idleMs: 60_000, now: () => clock.t, idleTimer: false, wrap });
+    const who = await owner(p);
+    expect((await createChurch(p, who, { name: "Norte", slug: "norte" })).status).toBe(200);
+    const login = await send(p.base, "POST", "/norte/api/auth/login", { username: "admin", password: "clave-123" });
+    const church = { "x-token": login.json.token as string };
+    return { p, who, church, later: (ms: number) => (clock.t += ms) };
+  }
+  const closedLines = (p: TestPlatform) => p.lines.filter((l) => l.includes("sin actividad"));
+
+  it("a church without streams or requests for the idle time is saved and closed, and opens again as it was", async () => {
+    const { p, church, later } = await idle();
+    const data = (await send(p.base, "GET", "/norte/api/data", undefined, church)).json;
+    const song = { id: "cancion1", title: "Cuán grande es Él", sections: [{ id: "v1", label: "Verso 1", text: "[G]Señor mi Dios" }] };
+    const put = await send(p.base, "PUT", "/norte/api/data", { baseRev: data.rev, changes: { songs: [...data.data.songs, song] } }, church);
+    expect(put.status).toBe(200);
+    expect((await send(p.base, "POST", "/norte/api/cmd", { cmd: "message", text: "Bienvenidos" }, church)).status).toBe(200);
+    later(59_999);
+    await p.platform.closeIdle();
+    expect(closedLines(p)).toEqual([]);
+    later(1);
+    await p.platform.closeIdle();
+    expect(closedLines(p)).toEqual(["  /norte/ sin actividad: se guardó y se cerró"]);
+    const stored = readJson(join(p.dir, "tenants", "norte", "db.json"));
+    expect(stored.songs.map((x: { id: string }) => x.id)).toContain("cancion1");
+    expect(stored.live.message.text).toBe("Bienvenidos");
+
+    // The same session still works: the reopened church has its data, sessions and live state.
+    const again = await send(p.base, "GET", "/norte/api/data", undefined, church);
+    expect(again.status).toBe(200);
+    expect(again.json.data.songs.find((x: { id: string }) => x.id === "cancion1")).toMatchObject({ title: "Cuán grande es Él" });
+    expect((await send(p.base, "GET", "/norte/api/live", undefined, church)).json.message).toMatchObject({ text: "Bienvenidos", visible: true });
+    expect(p.opened).toEqual(["norte", "norte"]);
+  });
+
+  it("an open event stream keeps its church open, and the idle time counts from the stream's end", async () => {
+    const { p, who, church, later } = await idle();
+    const screen = await openStream(p.base, "/norte/api/events?role=output", church);
+    await screen.waitFor("hello");
+    later(10 * 60_000);
+    await p.platform.closeIdle();
+    expect(closedLines(p)).toEqual([]);
+    screen.close();
+    await expect.poll(async () => (await send(p.base, "GET", "/api/platform/churches", undefined, who)).json.churches[0].online).toBe(0);
+    later(59_000);
+    await p.platform.closeIdle();
+    expect(closedLines(p)).toEqual([]);
+    later(1_000);
+    await p.platform.closeIdle();
+    expect(closedLines(p)).toHaveLength(1);
+  });
+
+  it("a request that arrives while its church is closing waits for the last write and finds what was saved", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let slow = false;
+    const { p, church, later } = await idle((ws) => ({
+      handle: (req, res, url) => ws.handle(req, res, url),
+      get name() {
+        return ws.name;
+      },
+      rename: (n) => ws.rename(n),
+      setAdmin: (n, pw) => ws.setAdmin(n, pw),
+      disconnect: () => ws.disconnect(),
+      stats: () => ws.stats(),
+      close: async () => {
+        if (slow) await gate;
+        await ws.close();
+      },
+    }));
+    expect((await send(p.base, "POST", "/norte/api/cmd", { cmd: "message", text: "Hola" }, church)).status).toBe(200);
+    slow = true;
+    later(60_000);
+    const closing = p.platform.closeIdle();
+    const during = send(p.base, "GET", "/norte/api/live", undefined, church);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(p.opened).toEqual(["norte"]);
+    release();
+    await closing;
+    expect((await during).json.message).toMatchObject({ text: "Hola" });
+    expect(p.opened).toEqual(["norte", "norte"]);
   });
 });
 

@@ -133,3 +133,23 @@ describe("each church is its own", () => {
     expect(JSON.stringify(register)).not.toContain("clave-raul");
   });
 });
+
+describe("a church nobody uses for VELMIRAN_CHURCH_IDLE_S seconds", () => {
+  it("is saved and closed, and its next request finds its data, its session and its live state", async () => {
+    const p = await startServer({ env: { VELMIRAN_TENANTS: "1", SETUP_CODE: "instalar-2027", VELMIRAN_CHURCH_IDLE_S: "1" } });
+    const setup = await send(p.base, "POST", "/api/platform/setup", { name: "Raúl", password: "clave-raul", setupCode: "instalar-2027" });
+    const made = await send(p.base, "POST", "/api/platform/churches", { name: "Oeste", slug: "oeste", username: "admin", password: "clave-oeste" }, { "x-token": setup.json.token });
+    expect(made.status).toBe(200);
+    const token = (await send(p.base, "POST", "/oeste/api/auth/login", { username: "admin", password: "clave-oeste" }, from())).json.token as string;
+    const church = { "x-token": token };
+    const singer = { id: "c1", name: "Coro oeste", voice: "", low: 48, high: 72 };
+    expect((await send(p.base, "PUT", "/oeste/api/data", { changes: { singers: [singer] } }, church)).status).toBe(200);
+    expect((await send(p.base, "POST", "/oeste/api/cmd", { cmd: "message", text: "Bienvenidos" }, church)).status).toBe(200);
+    await p.waitForOutput("/oeste/ sin actividad: se guardó y se cerró", 10_000);
+    expect(JSON.parse(readFileSync(join(p.dataDir, "tenants", "oeste", "db.json"), "utf8")).singers).toEqual([singer]);
+    const data = await send(p.base, "GET", "/oeste/api/data", undefined, church);
+    expect(data.status).toBe(200);
+    expect(data.json.data.singers).toEqual([singer]);
+    expect((await send(p.base, "GET", "/oeste/api/live", undefined, church)).json.message).toMatchObject({ text: "Bienvenidos", visible: true });
+  });
+});
