@@ -1,7 +1,9 @@
 // Times the server process from its start to its first answer, against a bare Node HTTP server started the same way in
-// the same run, and measures its memory with a church loaded and live.
-// Run: npx tsx bench/startup.bench.ts   (builds first, like npm start); BENCH_SERVER_MAIN=FILE times another build
-// of the server instead (an older one, to compare).
+// the same run, and measures its memory with a church loaded and live. Then the README's start command, `npm start`
+// with nothing changed since the last build, against npm running that bare server: what npm costs by itself is the
+// same for both, so the difference is what the start adds (its check of the build) over `node build/server/main.js`.
+// Run: npx tsx bench/startup.bench.ts   (builds first); BENCH_SERVER_MAIN=FILE times another build of the server
+// instead (an older one, to compare; `npm start` is then not timed).
 import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { execFileSync } from "node:child_process";
@@ -22,6 +24,9 @@ const GOAL_FIRST_ANSWER_MS = 200;
 // The least a Node process can do before it answers: load, listen, answer.
 const FLOOR_SERVER = `require("node:http").createServer((q, s) => s.end("{}")).listen(Number(process.env.PORT), "127.0.0.1");`;
 const GOAL_RSS_MIB = 120;
+// What `npm start` may add over npm running the built server directly.
+const GOAL_NPM_START_EXTRA_MS = 60;
+const NPM = process.platform === "win32" ? "npm.cmd" : "npm";
 
 function church() {
   const data = defaultData();
@@ -77,12 +82,31 @@ function rssMiB(pid: number): number {
   return Number(execFileSync("ps", ["-o", "rss=", "-p", String(pid)], { encoding: "utf8" }).trim()) / 1024;
 }
 
-async function once(dataDir: string, measureMemory: boolean, floor = false): Promise<{ ms: number; rss?: number }> {
+/** How a start is made: the built server or the bare one, by Node directly or through an npm script. */
+type Way = "main" | "floor" | "npm-start" | "npm-main";
+
+/** A package whose start script runs the built server by Node, for npm's own cost. */
+function npmMainPackage(): string {
+  const dir = mkdtempSync(join(tmpdir(), "velmiran-bench-npm-"));
+  const start = `${JSON.stringify(process.execPath)} ${JSON.stringify(MAIN)}`;
+  writeFileSync(join(dir, "package.json"), JSON.stringify({ name: "bench-start", private: true, scripts: { start } }));
+  return dir;
+}
+let npmMainDir = "";
+
+function launch(way: Way, env: NodeJS.ProcessEnv) {
+  const stdio: ["ignore", "ignore", "inherit"] = ["ignore", "ignore", "inherit"];
+  if (way === "main" || way === "floor") return spawn(process.execPath, way === "floor" ? ["-e", FLOOR_SERVER] : [MAIN], { env, stdio });
+  // Its own process group, so the stop reaches npm's shell and the server under it.
+  const cwd = way === "npm-start" ? ROOT : npmMainDir;
+  return spawn(NPM, ["start", "--silent"], { cwd, env, stdio, detached: true });
+}
+
+async function once(dataDir: string, measureMemory: boolean, way: Way = "main"): Promise<{ ms: number; rss?: number }> {
   const port = await freePort();
   const env = { ...process.env, VELMIRAN_DATA: dataDir, PORT: String(port), HOST: "127.0.0.1", VELMIRAN_HTTPS: "0" };
   const started = performance.now();
-  const args = floor ? ["-e", FLOOR_SERVER] : [MAIN];
-  const proc = spawn(process.execPath, args, { env, stdio: ["ignore", "ignore", "inherit"] });
+  const proc = launch(way, env);
   const exited = new Promise((ok) => proc.once("exit", ok));
   let ms = 0;
   for (;;) {
@@ -126,9 +150,30 @@ async function once(dataDir: string, measureMemory: boolean, floor = false): Pro
     rss = rssMiB(proc.pid!);
     for (const reader of readers) await reader.cancel().catch(() => undefined);
   }
-  proc.kill("SIGTERM");
-  await exited;
+  if (way === "main" || way === "floor") {
+    proc.kill("SIGTERM");
+    await exited;
+  } else {
+    // npm may end before the server under it has written its data: wait for the whole group.
+    process.kill(-proc.pid!, "SIGTERM");
+    await exited;
+    for (let i = 0; i < 500 && groupAlive(proc.pid!); i++) await new Promise((r) => setTimeout(r, 10));
+  }
   return { ms, rss };
+}
+
+function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function stats(list: number[]): { median: number; min: number; max: number } {
+  const sorted = [...list].sort((a, b) => a - b);
+  return { median: sorted[Math.floor(sorted.length / 2)]!, min: sorted[0]!, max: sorted[sorted.length - 1]! };
 }
 
 await buildAll({ quiet: true });
@@ -144,7 +189,7 @@ try {
   const floors: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     times.push((await once(dataDir, false)).ms);
-    floors.push((await once(dataDir, false, true)).ms);
+    floors.push((await once(dataDir, false, "floor")).ms);
   }
   const { rss } = await once(dataDir, true);
   times.sort((a, b) => a - b);
@@ -155,7 +200,29 @@ try {
   console.log(`First answer: median ${median.toFixed(0)} ms (min ${times[0].toFixed(0)}, max ${times[times.length - 1].toFixed(0)}) over ${RUNS} starts; goal < ${GOAL_FIRST_ANSWER_MS} ms ${median < GOAL_FIRST_ANSWER_MS ? "OK" : "NOT MET"}`);
   console.log(`Floor, a bare Node HTTP server: median ${floorMedian.toFixed(0)} ms (min ${floors[0].toFixed(0)}, max ${floors[floors.length - 1].toFixed(0)}); Velmiran ${(median / floorMedian).toFixed(2)}× the floor`);
   console.log(`Resident memory: ${rss!.toFixed(1)} MiB; goal < ${GOAL_RSS_MIB} MiB ${rss! < GOAL_RSS_MIB ? "OK" : "NOT MET"}`);
-  if (median >= GOAL_FIRST_ANSWER_MS || rss! >= GOAL_RSS_MIB) process.exitCode = 1;
+  let npmMet = true;
+  if (!process.env.BENCH_SERVER_MAIN) {
+    // The build above is current, so `npm start` checks it and starts; bare starts are timed again beside it.
+    npmMainDir = npmMainPackage();
+    const bare: number[] = [];
+    const viaNpm: number[] = [];
+    const npmStart: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      bare.push((await once(dataDir, false, "main")).ms);
+      viaNpm.push((await once(dataDir, false, "npm-main")).ms);
+      npmStart.push((await once(dataDir, false, "npm-start")).ms);
+    }
+    const [b, n, s] = [stats(bare), stats(viaNpm), stats(npmStart)];
+    const extra = s.median - n.median;
+    npmMet = extra <= GOAL_NPM_START_EXTRA_MS;
+    const row = (label: string, x: { median: number; min: number; max: number }) =>
+      `${label}: median ${x.median.toFixed(0)} ms (min ${x.min.toFixed(0)}, max ${x.max.toFixed(0)})`;
+    console.log(row("node build/server/main.js, first answer", b));
+    console.log(row("npm running node build/server/main.js (npm's own start-up)", n) + `; npm adds ${(n.median - b.median).toFixed(0)} ms`);
+    console.log(row("npm start, nothing changed", s) + `; ${extra.toFixed(0)} ms over npm running the built server, goal ≤ ${GOAL_NPM_START_EXTRA_MS} ms ${npmMet ? "OK" : "NOT MET"}`);
+  }
+  if (median >= GOAL_FIRST_ANSWER_MS || rss! >= GOAL_RSS_MIB || !npmMet) process.exitCode = 1;
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
+  if (npmMainDir) rmSync(npmMainDir, { recursive: true, force: true });
 }

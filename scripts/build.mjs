@@ -5,6 +5,7 @@ import { existsSync } from "node:fs";
 import { basename, dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { copyFonts } from "./fonts.mjs";
+import { buildIsCurrent, STAMP } from "./fresh.mjs";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const OUT = join(ROOT, "build");
@@ -110,6 +111,8 @@ const audioBackground = {
 };
 
 export async function buildAll({ quiet = false } = {}) {
+  // The stamp holds the start, so a source saved while this build runs makes the next check build again.
+  const started = new Date();
   const log = quiet ? () => {} : (m) => console.log(m);
   // Pages are built into a fresh folder and swapped in whole, so a server already running (another test run, a
   // started console) never serves a half-written build.
@@ -196,7 +199,7 @@ export async function buildAll({ quiet = false } = {}) {
     });
     await cp(join(ROOT, "app", "desktop", "icon.png"), join(OUT, "desktop", "icon.png"));
   }
-  await writeFile(join(OUT, "BUILT"), new Date().toISOString() + "\n");
+  await writeFile(STAMP, started.toISOString() + "\n");
   log(`build/ listo: shared.js, ${pages.length} páginas${existsSync(serverMain) ? ", servidor" : ""}${existsSync(desktopMain) ? ", escritorio" : ""}`);
 }
 
@@ -257,6 +260,7 @@ async function swapInto(stage, dest, stamp) {
   await rm(old, { recursive: true, force: true });
 }
 
+// "--if-changed" builds only when a source changed since the last build (start, tests, benchmarks); plain builds always.
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  await buildAll();
+  if (!(process.argv.includes("--if-changed") && buildIsCurrent())) await buildAll();
 }

@@ -2,9 +2,10 @@
 import { Shared } from "../public/js/shared.ts";
 import { mkdirSync } from "node:fs";
 import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { loadConfig, type Config } from "./config.ts";
-import { lanIps, setTlsReady } from "./http/address.ts";
+import { answeringHosts, setTlsReady } from "./http/address.ts";
 import { createHandler, type AppEntry } from "./http/entry.ts";
 import { readBuiltin, warmBuiltin } from "./church/builtin.ts";
 import { openChurch } from "./routes/church.ts";
@@ -44,7 +45,9 @@ server.once("error", cannotListen);
 await new Promise<void>((ready) => server.listen(config.port, config.host, ready));
 server.off("error", cannotListen);
 server.on("error", (err) => console.error("Error del servidor HTTP:", err.message));
-process.stdout.write(banner(config, app.pin ?? null).join("\n") + "\n");
+// The addresses printed are those the socket took, so a HOST naming one address prints that one alone.
+const bound = server.address() as AddressInfo;
+process.stdout.write(banner(config, bound, app.pin ?? null).join("\n") + "\n");
 const autoProjector = app.autoProjector;
 if (autoProjector) setTimeout(() => void autoProjector(), AUTO_PROJECTOR_MS);
 setTimeout(warmBuiltin, WARM_BIBLES_MS).unref();
@@ -86,14 +89,15 @@ function httpsFailed(err: unknown): void {
   console.log("  No se pudo iniciar HTTPS: " + (err as Error).message);
 }
 
-function banner(cfg: Config, pin: string | null): string[] {
+function banner(cfg: Config, bound: AddressInfo, pin: string | null): string[] {
   const mode = cfg.tenants ? " con varias iglesias" : cfg.cloud ? " en modo nube" : "";
   const lines = ["", "  Velmiran está corriendo" + mode, ""];
   if (cfg.publicUrl) {
     lines.push(label("Dirección pública:") + cfg.publicUrl);
   } else {
-    lines.push(label("En esta computadora:") + `http://localhost:${cfg.port}`);
-    for (const ip of lanIps()) lines.push(label("En la red local:") + `http://${ip}:${cfg.port}`);
+    const hosts = answeringHosts(bound.address);
+    for (const host of hosts.local) lines.push(label("En esta computadora:") + `http://${host}:${bound.port}`);
+    for (const host of hosts.lan) lines.push(label("En la red local:") + `http://${host}:${bound.port}`);
   }
   if (cfg.tenants) lines.push(label("Panel de iglesias:") + "/admin");
   else if (pin) lines.push(label("PIN para la red:") + pin);

@@ -58,15 +58,15 @@ async function putName(s: RunningServer, name: string): Promise<number> {
 }
 
 describe("start banner", () => {
-  it("local mode lists this computer, every LAN address in rank order, the PIN and the data folder", async () => {
+  // Which addresses each HOST prints is shown in startup-addresses.test.ts; the servers here listen on 127.0.0.1.
+  it("local mode lists the address it listens on, the PIN and the data folder", async () => {
     const s = await startServer({ env: { VELMIRAN_HYMNALS: join(tmpdir(), "sin-himnarios") } });
     const banner = bannerOf(s.stdout());
     expect(banner[1]).toBe("  Velmiran está corriendo");
     await s.stop();
     const pin = dbOf(s).remotePin;
     expect(labelled(banner)).toEqual([
-      ["En esta computadora:", `http://localhost:${s.port}`],
-      ...lanIps().map((ip): [string, string] => ["En la red local:", `http://${ip}:${s.port}`]),
+      ["En esta computadora:", `http://127.0.0.1:${s.port}`],
       ["PIN para la red:", pin],
       ["Datos guardados en:", s.dataDir],
     ]);
@@ -226,7 +226,7 @@ describe("ports", () => {
     });
     if (busy) ctx.skip();
     const s = await startServer({ env: { PORT: "abc" } });
-    expect(labelled(bannerOf(s.stdout()))[0]).toEqual(["En esta computadora:", "http://localhost:8096"]);
+    expect(labelled(bannerOf(s.stdout()))[0]).toEqual(["En esta computadora:", "http://127.0.0.1:8096"]);
     expect((await fetch("http://127.0.0.1:8096/api/data")).status).toBe(200);
   });
 });

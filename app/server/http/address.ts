@@ -42,6 +42,17 @@ export function lanIps(): string[] {
   return byLanRank(out);
 }
 
+/**
+ * Where a server bound to `address` answers, as browsers write it: bound to every interface ("0.0.0.0", or "::",
+ * which takes IPv4 too), on this computer and on every LAN address; bound to one address, on that one alone.
+ */
+export function answeringHosts(address: string): { local: string[]; lan: string[] } {
+  const bare = address.replace(/^::ffff:/i, "");
+  if (bare === "0.0.0.0" || bare === "::") return { local: ["localhost"], lan: lanIps() };
+  const written = isIP(bare) === 6 ? `[${bare}]` : bare;
+  return bare === "::1" || bare.startsWith("127.") ? { local: [written], lan: [] } : { local: [], lan: [written] };
+}
+
 /** Stable order by `lanRank`: interfaces keep their order within a rank. */
 export function byLanRank(ips: readonly string[]): string[] {
   return ips
