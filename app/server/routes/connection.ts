@@ -3,6 +3,7 @@
 import { randomInt } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { RtcMessage, ServerInfo } from "../../public/js/shared/types.ts";
+import { RTC_KINDS, RTC_TAKEN } from "../../public/js/shared/signalling.ts";
 import { newKey } from "../../lib/auth.ts";
 import { parseJSONBody, readBody, readJSON } from "../http/body.ts";
 import { httpError } from "../http/errors.ts";
@@ -15,8 +16,7 @@ import type { Workspace } from "../church/workspace.ts";
  */
 export const RTC_LIMIT = 64 * 1024;
 
-/** The kinds of signalling message; feed sources announce and offer, screens ask and answer. */
-export const RTC_KINDS: ReadonlySet<string> = new Set(["sender", "want", "offer", "answer"]);
+const KINDS: ReadonlySet<string> = new Set(RTC_KINDS);
 const FEED_KINDS: ReadonlySet<string> = new Set(["sender", "offer"]);
 
 export const RTC_REFUSALS = Object.freeze({
@@ -28,12 +28,12 @@ export const RTC_REFUSALS = Object.freeze({
 });
 export const FEED_REFUSED = RTC_REFUSALS.feed;
 
-/** Codes of the signalling refusals: a page whose name was taken (see `speakAs`) draws a new one. */
+/** Codes of the signalling refusals. */
 export const RTC_CODES = Object.freeze({
   kind: "rtc-kind",
   from: "rtc-from",
   stream: "rtc-stream",
-  taken: "rtc-taken",
+  taken: RTC_TAKEN,
   feed: "rtc-feed",
 });
 
@@ -65,7 +65,7 @@ export function createSignallingRoutes(ws: Workspace): ChurchRoute[] {
  * sender's id is no other open stream's.
  */
 export function checkSignal(ws: Workspace, who: Requester | null, url: URL, message: RtcMessage, panel: boolean): void {
-  if (!RTC_KINDS.has(message.kind)) throw httpError(400, RTC_REFUSALS.kind, RTC_CODES.kind);
+  if (!KINDS.has(message.kind)) throw httpError(400, RTC_REFUSALS.kind, RTC_CODES.kind);
   if (!message.from) throw httpError(400, RTC_REFUSALS.from, RTC_CODES.from);
   if (panel) ws.need(who, "live");
   const stream = ws.events.streamOf(url.searchParams.get("stream") ?? "");

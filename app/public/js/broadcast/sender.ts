@@ -1,5 +1,6 @@
 // The camera feed sender: OBS's virtual camera, opened as a local camera, sent to every screen that asks over WebRTC on
 // the church's own network, with the signalling through the server.
+import { RTC_TAKEN } from "../shared/signalling.ts";
 import type { RtcMessage } from "../shared/types.ts";
 import { api, connected } from "./state.ts";
 
@@ -24,8 +25,6 @@ export const RTC: SenderState = { id: "tx-" + randomId(), stream: null, peers: n
 
 /** The secret name of this page's own event stream; the server lets only a broadcast panel's stream announce and offer a feed. */
 let streamKey: string | null = null;
-/** The server's code for a signalling id that another open stream holds. */
-const RTC_TAKEN = "rtc-taken";
 /** Told when the sender's state changes what the configuration dialog shows. */
 let onChange: () => void = () => {};
 

@@ -1,5 +1,6 @@
 // The screen's live video: a camera of this computer by its device name, or the broadcast panel's feed over WebRTC.
 import type { RtcMessage } from "../shared/types.ts";
+import { RTC_TAKEN } from "../shared/signalling.ts";
 import { DEFAULT_STYLE, RTC_LABEL, type StyleLayers } from "../shared/style.ts";
 import { request, type ApiError } from "../kit/api.ts";
 import { credentialQuery } from "../kit/credentials.ts";
@@ -23,8 +24,6 @@ export type CameraSlot = "bg" | "layer";
 // Both sides finish gathering within this; a description is sent whole, so no candidate travels on its own.
 const ICE_WAIT_MS = 2000;
 const RETRY_MS = 2000;
-/** The server's code for a signalling id that another open stream holds. */
-export const RTC_TAKEN = "rtc-taken";
 
 const cameraStreams = new Map<CameraSlot, MediaStream>();
 // Each start of a slot outdates the captures still opening for it.
