@@ -220,7 +220,18 @@ describe("the quality from a speed test on the server's own upload test", () => 
 
 describe("the camera sent to the screens", () => {
   let screen: Page;
+  let second: Page | undefined;
   let listener: OpenStream;
+  const ownStream = (st: OpenStream) => st.of<{ streamKey: string }>("hello")[0]!.streamKey;
+  /** Waits until the screen's camera layer shows moving frames. */
+  const plays = (p: Page) =>
+    p.waitForFunction(() => {
+      const v = document.querySelector<HTMLVideoElement>(".cam video") as (HTMLVideoElement & { seenAt?: number }) | null;
+      if (!v || v.readyState < 2 || !v.videoWidth) return false;
+      const before = v.seenAt;
+      v.seenAt = v.currentTime;
+      return before !== undefined && v.currentTime > before;
+    }, undefined, { timeout: 30_000, polling: 300 });
 
   beforeAll(async () => {
     listener = await openStream(church.base, "/api/events?role=congregation&name=Oyente");
@@ -232,6 +243,7 @@ describe("the camera sent to the screens", () => {
   });
   afterAll(async () => {
     listener?.close();
+    await second?.context().close();
     await screen?.context().close();
   });
 
@@ -259,7 +271,9 @@ describe("the camera sent to the screens", () => {
     // A screen that asks twice gets a new connection and the first is closed; a want for another panel gets nothing.
     const peers = () => page.evaluate(() => (window as unknown as { peers: RTCPeerConnection[] }).peers.map((p) => p.connectionState));
     const want = (to: string) =>
-      fetch(church.base + "/api/rtc", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ kind: "want", from: "out-prueba1", to, data: null }) });
+      fetch(church.base + "/api/rtc?stream=" + ownStream(listener), {
+        method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ kind: "want", from: "out-prueba1", to, data: null }),
+      });
     await want("tx-otropanel");
     await new Promise((r) => setTimeout(r, 500));
     expect(await peers()).toHaveLength(1);
@@ -298,9 +312,40 @@ describe("the camera sent to the screens", () => {
     expect(elapsed).toBeLessThan(12_000);
   });
 
+  it("a second screen on another computer gets the picture too, and cannot disturb the first screen's connection", async () => {
+    const key = ((await (await fetch(church.base + "/api/info")).json()) as { displayKey: string }).displayKey;
+    const rtc = () => listener.of<RtcMessage>("rtc");
+    const first = rtc().find((m) => m.kind === "want" && m.from !== "out-prueba1")!.from;
+    const panelId = rtc().find((m) => m.kind === "sender")!.from;
+    const peers = () => page.evaluate(() => (window as unknown as { peers: RTCPeerConnection[] }).peers.map((p) => p.connectionState));
+    const s = await openScreen(browser, church.base, "?role=congregation&key=" + encodeURIComponent(key), { before: watchLive, headers: { "x-forwarded-for": "10.9.0.3" } });
+    second = s.page;
+    await plays(second);
+    const before = await peers();
+    expect(before.at(-1)).toBe("connected");
+    const refused = await second.evaluate(async ([base, victim, panel, key]) => {
+      const q = "key=" + encodeURIComponent(key!);
+      const stream = await new Promise<string>((done) => {
+        const es = new EventSource(`${base}/api/events?role=output&${q}`);
+        es.addEventListener("hello", (e) => done(JSON.parse((e as MessageEvent).data).streamKey));
+      });
+      const statuses = [];
+      for (const body of [{ kind: "want", from: victim, to: "*" }, { kind: "want", from: victim, to: panel }, { kind: "answer", from: victim, to: panel, data: null }]) {
+        const r = await fetch(`${base}/api/rtc?${q}&stream=${encodeURIComponent(stream)}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+        statuses.push(r.status);
+      }
+      return statuses;
+    }, [church.base, first, panelId, key] as const);
+    expect(refused).toEqual([403, 403, 403]);
+    await new Promise((r) => setTimeout(r, 1500));
+    // The panel made no new connection for the first screen, whose own one still runs.
+    expect(await peers()).toEqual(before);
+    expect(before[0]).toBe("connected");
+    await plays(screen);
+  });
+
   it("a message to the panel's stream from a page of another role is refused by the server", async () => {
-    const screenStream = listener.of<{ clientId: number }>("hello")[0]!.clientId;
-    const r = await fetch(`${church.base}/api/tx/rtc?stream=${screenStream}`, {
+    const r = await fetch(`${church.base}/api/tx/rtc?stream=${ownStream(listener)}`, {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ kind: "sender", from: "tx-intruso", to: "*", data: null }),

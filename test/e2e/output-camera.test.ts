@@ -32,8 +32,8 @@ afterAll(async () => {
   expect(errors).toEqual([]);
 });
 
-async function screen(query = ""): Promise<Page> {
-  const s = await openScreen(browser, srv.base, query, { before: watchLive });
+async function screen(query = "", headers?: Record<string, string>): Promise<Page> {
+  const s = await openScreen(browser, srv.base, query, { before: watchLive, headers });
   opened.push(s);
   current.push(s.page);
   await s.page.waitForSelector("#screen-slide");
@@ -116,11 +116,12 @@ describe("cameras of the screen's computer", () => {
 });
 
 type Rtc = { kind: string; from: string; to: string; data: unknown };
-type PanelWindow = { log: Rtc[]; connected: number; forge(to: string): Promise<number> };
+type PanelWindow = { log: Rtc[]; connected: number; quiet: boolean; forge(to: string): Promise<number> };
 
 /**
  * A stand-in for the broadcast panel in its own page: a stream of role "transmision", the fake camera as its feed,
- * announcements every second, an offer for every "want" and the screens' answers taken in; posts name its stream.
+ * announcements every second unless `quiet`, an offer for every "want" and the screens' answers taken in; posts name
+ * its stream's secret name.
  */
 async function openPanel(): Promise<Page> {
   const ctx = await browser.newContext();
@@ -131,11 +132,12 @@ async function openPanel(): Promise<Page> {
     const w = window as unknown as PanelWindow;
     w.log = [];
     w.connected = 0;
+    w.quiet = false;
     const feed = await navigator.mediaDevices.getUserMedia({ video: true, audio: false });
     const peers = new Map<string, RTCPeerConnection>();
-    let stream = 0;
+    let stream = "";
     const post = (msg: Partial<Rtc>, as = id) =>
-      fetch(base + "/api/rtc?stream=" + stream, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ ...msg, from: as }) })
+      fetch(base + "/api/rtc?stream=" + encodeURIComponent(stream), { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ ...msg, from: as }) })
         .then((r) => r.status);
     const gathered = (pc: RTCPeerConnection) => new Promise<void>((done) => {
       if (pc.iceGatheringState === "complete") return done();
@@ -155,7 +157,7 @@ async function openPanel(): Promise<Page> {
     await new Promise<void>((ready) => {
       const es = new EventSource(base + "/api/events?role=transmision&name=Panel&v=2");
       es.addEventListener("hello", (e) => {
-        stream = JSON.parse((e as MessageEvent).data).clientId;
+        stream = JSON.parse((e as MessageEvent).data).streamKey;
         ready();
       });
       es.addEventListener("rtc", (e) => {
@@ -166,7 +168,7 @@ async function openPanel(): Promise<Page> {
         if (msg.kind === "answer" && msg.to === id) void peers.get(msg.from)?.setRemoteDescription(msg.data as RTCSessionDescriptionInit);
       });
     });
-    const announce = () => void post({ kind: "sender", to: "*", data: null });
+    const announce = () => void (w.quiet || post({ kind: "sender", to: "*", data: null }));
     announce();
     setInterval(announce, 1000);
   }, srv.base);
@@ -199,15 +201,78 @@ describe("the broadcast panel's feed", () => {
     expect(await panel.evaluate(() => (window as unknown as PanelWindow).connected)).toBeGreaterThanOrEqual(1);
   });
 
-  it("an offer from an id that never announced itself gets no answer", async () => {
-    const log = await panel.evaluate(() => (window as unknown as PanelWindow).log);
-    const screenId = log.find((m) => m.kind === "want")!.from;
-    expect(await panel.evaluate((to) => (window as unknown as PanelWindow).forge(to), screenId)).toBe(200);
+  it("an offer addressed to every screen or to another screen gets no answer", async () => {
+    for (const to of ["*", "out-otra000"]) expect(await panel.evaluate((t) => (window as unknown as PanelWindow).forge(t), to)).toBe(200);
     await panel.waitForTimeout(2500);
     const answers = await panel.evaluate(() => (window as unknown as PanelWindow).log.filter((m) => m.kind === "answer" && m.to === "tx-intruso"));
     expect(answers).toEqual([]);
     // The screen kept the panel's picture.
     await playing(page, ".cam video");
+  });
+
+  describe("a second screen, on another computer with the display key", () => {
+    let second: Page;
+    let key: string;
+    const log = () => panel.evaluate(() => (window as unknown as PanelWindow).log);
+
+    beforeAll(async () => {
+      key = ((await (await fetch(srv.base + "/api/info")).json()) as { displayKey: string }).displayKey;
+    });
+    afterAll(async () => {
+      await second?.context().close();
+    });
+
+    it("opened after the panel, it takes the offer that answers its own want, with no announcement since it opened", async () => {
+      await panel.evaluate(() => void ((window as unknown as PanelWindow).quiet = true));
+      // An announcement already on its way has arrived before the screen opens.
+      await panel.waitForTimeout(300);
+      const before = (await log()).length;
+      second = await screen("?role=congregation&key=" + encodeURIComponent(key), { "x-forwarded-for": "10.9.0.2" });
+      await playing(second, ".cam video");
+      const since = (await log()).slice(before);
+      const want = since.findIndex((m) => m.kind === "want" && m.to === "*");
+      expect(want).toBeGreaterThanOrEqual(0);
+      const id = since[want]!.from;
+      expect(since.map((m) => m.kind + (m.from === id || m.to === id ? ":nueva" : ""))).toEqual(
+        expect.arrayContaining(["want:nueva", "offer:nueva", "answer:nueva"]),
+      );
+      expect(since.filter((m) => m.kind === "sender")).toEqual([]);
+      await panel.evaluate(() => void ((window as unknown as PanelWindow).quiet = false));
+    });
+
+    it("cannot disturb the first screen's camera: it may not ask nor answer as that screen, nor name its stream", async () => {
+      const first = (await log()).find((m) => m.kind === "want")!.from;
+      const before = (await log()).filter((m) => m.from === first || m.to === first).length;
+      const refused = await second.evaluate(async ([base, victim, key]) => {
+        const q = "key=" + encodeURIComponent(key!);
+        // A stream of its own, as any page with the display key may open.
+        const hello = await new Promise<{ streamKey: string; clients: { id: number; role: string }[] }>((done) => {
+          const es = new EventSource(`${base}/api/events?role=output&${q}`);
+          es.addEventListener("hello", (e) => done(JSON.parse((e as MessageEvent).data)));
+        });
+        const post = (stream: string, body: object) =>
+          fetch(`${base}/api/rtc?${q}&stream=${encodeURIComponent(stream)}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) })
+            .then(async (r) => [r.status, ((await r.json()) as { code?: string }).code]);
+        const answers = [];
+        for (const body of [
+          { kind: "want", from: victim, to: "*" },
+          { kind: "want", from: victim, to: "tx-panel01" },
+          { kind: "answer", from: victim, to: "tx-panel01", data: { type: "answer", sdp: "v=0\r\n" } },
+          { kind: "offer", from: "tx-panel01", to: victim, data: { type: "offer", sdp: "v=0\r\n" } },
+          { kind: "colgar", from: "out-intruso", to: victim },
+        ]) answers.push(await post(hello.streamKey, body));
+        // The other streams' listed numbers name nothing.
+        for (const c of hello.clients) answers.push(await post(String(c.id), { kind: "want", from: "out-intruso", to: "*" }));
+        return answers;
+      }, [srv.base, first, key] as const);
+      expect(refused.slice(0, 5)).toEqual([[403, "rtc-taken"], [403, "rtc-taken"], [403, "rtc-taken"], [403, undefined], [400, "rtc-kind"]]);
+      expect(new Set(refused.slice(5).map(String))).toEqual(new Set(["403,rtc-stream"]));
+      await panel.waitForTimeout(1500);
+      // Nothing reached the panel under the first screen's id, and both screens keep their pictures.
+      expect((await log()).filter((m) => m.from === first || m.to === first)).toHaveLength(before);
+      await playing(page, ".cam video");
+      await playing(second, ".cam video");
+    });
   });
 
   it("a screen opened with the display key may ask, but its credential cannot announce a feed", async () => {

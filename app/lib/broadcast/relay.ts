@@ -69,7 +69,7 @@ function authQuery(auth: RemoteAuth): string {
 
 export function createRelay(ctx: BroadcastContext) {
   /** This relay's stream on the followed installation, which its camera offers must name. */
-  let streamId: number | null = null;
+  let streamKey: string | null = null;
 
   ctx.pageUrls = async () => {
     const urls = await sourceUrls();
@@ -139,7 +139,7 @@ export function createRelay(ctx: BroadcastContext) {
     relay.stop?.();
     relay.stop = null;
     relay.live = null;
-    streamId = null;
+    streamKey = null;
     if (ctx.source().mode !== "link" && ctx.source().mode !== "cloud") {
       relay.state = "off";
       relay.error = "";
@@ -177,7 +177,7 @@ export function createRelay(ctx: BroadcastContext) {
         } catch (err) {
           close = null;
           if (stopped) return;
-          streamId = null;
+          streamKey = null;
           relay.state = "error";
           relay.error = err instanceof Error && err.message ? err.message : RELAY_TEXTS.cut;
           ctx.publish();
@@ -225,7 +225,7 @@ export function createRelay(ctx: BroadcastContext) {
         ctx.options.emit("txrtc", payload);
         return;
       }
-      if (type === "hello" && isObject(payload) && typeof payload.clientId === "number") streamId = payload.clientId;
+      if (type === "hello" && isObject(payload) && typeof payload.streamKey === "string") streamKey = payload.streamKey;
       const live = type === "hello" ? (isObject(payload) ? payload.live : undefined) : payload;
       if (!isObject(live)) return;
       relay.live = live as unknown as LivePayload;
@@ -251,7 +251,7 @@ export function createRelay(ctx: BroadcastContext) {
       return { ok: true };
     }
     // The other installation takes a camera's announcement and offer only from a broadcast panel's own stream.
-    const address = urls.rtc + (streamId !== null ? `?stream=${streamId}` : "");
+    const address = urls.rtc + (streamKey !== null ? "?stream=" + encodeURIComponent(streamKey) : "");
     let status = 0;
     try {
       const open = await remoteRequest(address, {

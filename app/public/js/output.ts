@@ -7,7 +7,7 @@ import {
   renderCongregation, renderLowerThird, renderOverlay, resumeAudio, stopAudioBackground, syncVideo, unblockSound,
 } from "./output/congregation.ts";
 import { fitStage, renderOperator, renderStage } from "./output/monitors.ts";
-import { onRtc, stopCameras } from "./output/camera.ts";
+import { onRtc, setRtcStream, stopCameras } from "./output/camera.ts";
 import { request } from "./kit/api.ts";
 import { credentialQuery, enterPin } from "./kit/credentials.ts";
 import { openStream, type EventStream } from "./kit/stream.ts";
@@ -86,6 +86,7 @@ function connect(): void {
     reopenMs: REOPEN_MS,
     on: {
       hello(hello) {
+        setRtcStream(hello.streamKey);
         setOnline(true);
         page.payload = hello.live;
         render();

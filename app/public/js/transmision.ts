@@ -13,7 +13,7 @@ import { wireKeys } from "./broadcast/keyboard.ts";
 import { loadKeys } from "./broadcast/keys.ts";
 import { paintMeters } from "./broadcast/mixer.ts";
 import { needsFullRender, paintTop, render } from "./broadcast/render.ts";
-import { ensureSender, onSenderRtc, setStreamId } from "./broadcast/sender.ts";
+import { ensureSender, onSenderRtc, setStreamKey } from "./broadcast/sender.ts";
 import { api, credentials, remote, T } from "./broadcast/state.ts";
 
 const REOPEN_MS = 3000;
@@ -51,7 +51,7 @@ function connect(): void {
     reopenMs: REOPEN_MS,
     on: {
       hello(hello) {
-        setStreamId(hello.clientId);
+        setStreamKey(hello.streamKey);
         if (!remote()) T.live = hello.live;
         paintTop();
         // Back after a lost connection (a restarted server): the state may have moved on without an event here.

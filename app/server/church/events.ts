@@ -1,4 +1,5 @@
 // A church's event streams: the open streams, the greeting of each new one, change notices, relayed messages and the keep-alive.
+import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ConnectedClient } from "../../public/js/shared/types.ts";
 
@@ -24,6 +25,12 @@ export const STREAM_HEADERS = Object.freeze({
   "X-Accel-Buffering": "no",
 });
 
+/**
+ * A page signals under one id per load, and a relay carries the ids of the few panels that follow through it; a
+ * stream that names more gives up its oldest, so no stream can pile ids up in the server for as long as it stays open.
+ */
+export const IDS_PER_STREAM = 16;
+
 /** Events of the broadcast service that only broadcast panels receive. */
 export const PANEL_ONLY: ReadonlySet<string> = new Set(["txm", "txlive", "txrtc"]);
 
@@ -37,9 +44,11 @@ export type EventSink = {
 
 /**
  * `mayRunLive`: the stream's caller may run the live state (and so read what only such callers may). `display`: it
- * holds only the display key printed in screen addresses.
+ * holds only the display key printed in screen addresses. `streamKey`: the secret name of the stream, told only to
+ * its own reader in its greeting; naming it proves that a request comes from the page that reads this stream (the
+ * numeric id is listed to every page).
  */
-export type StreamClient = ConnectedClient & { res: EventSink; mayRunLive?: boolean; display?: boolean };
+export type StreamClient = ConnectedClient & { res: EventSink; mayRunLive?: boolean; display?: boolean; streamKey: string };
 
 export type EventHubOptions = {
   /** The list of open streams, shared with whoever counts them. */
@@ -57,6 +66,8 @@ export type EventHubOptions = {
   clock?(): number;
   /** The time of day in ms, for `since`. */
   now?(): number;
+  /** Draws each stream's secret name; unguessable unless a test gives its own. */
+  newStreamKey?(): string;
 };
 
 export type NewStream = Pick<ConnectedClient, "role" | "name" | "user" | "outputId" | "ip" | "local"> & {
@@ -76,7 +87,12 @@ export function createEventHub(opts: EventHubOptions) {
   const now = opts.now ?? Date.now;
   const later = opts.later ?? defaultLater;
   const clock = opts.clock ?? (() => performance.now());
+  const newStreamKey = opts.newStreamKey ?? (() => randomBytes(18).toString("base64url"));
   let nextId = 1;
+  // The streams by secret name, and which stream each signalling id belongs to (with the ids each stream holds).
+  const byKey = new Map<string, StreamClient>();
+  const owners = new Map<string, StreamClient>();
+  const idsOf = new Map<StreamClient, string[]>();
   // The "clients" notice: when the last one went out, and the changes since then that it has not told yet.
   let toldAt = -Infinity;
   let untoldSince: number | null = null;
@@ -98,6 +114,8 @@ export function createEventHub(opts: EventHubOptions) {
     broadcastGuarded,
     broadcastLive,
     clientList,
+    streamOf,
+    speakAs,
     broadcastClients,
     emitBroadcast,
     keepAlive,
@@ -118,18 +136,55 @@ export function createEventHub(opts: EventHubOptions) {
       res,
       mayRunLive: fields.mayRunLive === true,
       display: fields.display === true,
+      streamKey: newStreamKey(),
     };
     clients.push(client);
-    // The same text as serialising {clientId, rev, live, clients}, with the list's JSON put in as it is kept.
+    byKey.set(client.streamKey, client);
+    // The same text as serialising {clientId, rev, live, clients, streamKey}, with the list's JSON put in as it is kept.
     const live = opts.livePayloadText
       ? `{"clientId":${JSON.stringify(client.id)},"rev":${JSON.stringify(opts.rev())},"live":${opts.livePayloadText()}}`
       : JSON.stringify({ clientId: client.id, rev: opts.rev(), live: opts.livePayload() });
-    put(client, `event: hello\ndata: ${live.slice(0, -1)},"clients":${clientListJson()}}\n\n`);
+    const key = JSON.stringify(client.streamKey);
+    put(client, `event: hello\ndata: ${live.slice(0, -1)},"clients":${clientListJson()},"streamKey":${key}}\n\n`);
     return client;
+  }
+
+  /** The open stream of a secret name, or null. */
+  function streamOf(key: string): StreamClient | null {
+    const client = byKey.get(key);
+    return client && clients.includes(client) ? client : null;
+  }
+
+  /**
+   * Lets `client` sign signalling messages with `id`. An id belongs to the first open stream that signed with it: false
+   * when another open stream holds it. A closed stream's ids are free again.
+   */
+  function speakAs(client: StreamClient, id: string): boolean {
+    const owner = owners.get(id);
+    if (owner === client) return true;
+    if (owner && clients.includes(owner)) return false;
+    owners.set(id, client);
+    const ids = idsOf.get(client) ?? [];
+    ids.push(id);
+    if (ids.length > IDS_PER_STREAM) {
+      const oldest = ids.shift()!;
+      if (owners.get(oldest) === client) owners.delete(oldest);
+    }
+    idsOf.set(client, ids);
+    return true;
+  }
+
+  /** Forgets a closed stream's secret name and frees its signalling ids. */
+  function release(client: StreamClient): void {
+    if (byKey.get(client.streamKey) === client) byKey.delete(client.streamKey);
+    for (const id of idsOf.get(client) ?? []) if (owners.get(id) === client) owners.delete(id);
+    idsOf.delete(client);
   }
 
   /** Takes a closed stream off the list; true when it was still on it. */
   function remove(client: StreamClient): boolean {
+    // Also for a stream its owner already took off the list (the church's disconnect empties it first).
+    release(client);
     const i = clients.indexOf(client);
     if (i < 0) return false;
     clients.splice(i, 1);

@@ -19,7 +19,7 @@ import { createCloudSync, type CloudSync, type SyncWorkspace } from "../../lib/c
 import { listScreens, openProjector, pickScreen } from "../../lib/projector/index.ts";
 import { createLiveEngine, TICK_MS, type LiveEngine } from "../live/engine.ts";
 import { BIBLE_ID, SONG_ID, type LiveItem } from "../live/items.ts";
-import { createEventHub } from "./events.ts";
+import { createEventHub, type StreamClient } from "./events.ts";
 import { createIdentity, screenKeyQuery } from "./identify.ts";
 import { createBroadcastSlot, type BroadcastOptions, type BroadcastService } from "./broadcast.ts";
 
@@ -29,7 +29,7 @@ export const FIRST_BACKUP_MS = 20_000;
 const SAVE_FAILED = "Error al guardar los datos: ";
 
 /** One open event stream: what pages receive of it, and the response the server writes to. */
-export type ClientStream = ConnectedClient & { res: ServerResponse };
+export type ClientStream = StreamClient & { res: ServerResponse };
 
 export type WorkspaceOptions = BroadcastOptions & {
   /** The church's slug in platform mode; "" for the church at the root. */

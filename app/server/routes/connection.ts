@@ -3,6 +3,7 @@
 import { randomInt } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { RtcMessage, ServerInfo } from "../../public/js/shared/types.ts";
+import { RTC_KINDS, RTC_TAKEN } from "../../public/js/shared/signalling.ts";
 import { newKey } from "../../lib/auth.ts";
 import { parseJSONBody, readBody, readJSON } from "../http/body.ts";
 import { httpError } from "../http/errors.ts";
@@ -15,14 +16,31 @@ import type { Workspace } from "../church/workspace.ts";
  */
 export const RTC_LIMIT = 64 * 1024;
 
-/** Messages of a feed source; screens only ask and answer. */
+const KINDS: ReadonlySet<string> = new Set(RTC_KINDS);
 const FEED_KINDS: ReadonlySet<string> = new Set(["sender", "offer"]);
-export const FEED_REFUSED = "Solo el panel de transmisión puede mandar su cámara a las pantallas";
+
+export const RTC_REFUSALS = Object.freeze({
+  kind: "Ese mensaje de cámara no existe: se espera sender, want, offer o answer",
+  from: "Falta quién manda el mensaje de cámara",
+  stream: "El mensaje de cámara tiene que nombrar la conexión de eventos que abrió esta misma página",
+  taken: "Otra página ya manda mensajes de cámara con ese nombre",
+  feed: "Solo el panel de transmisión puede mandar su cámara a las pantallas",
+});
+export const FEED_REFUSED = RTC_REFUSALS.feed;
+
+/** Codes of the signalling refusals. */
+export const RTC_CODES = Object.freeze({
+  kind: "rtc-kind",
+  from: "rtc-from",
+  stream: "rtc-stream",
+  taken: RTC_TAKEN,
+  feed: "rtc-feed",
+});
 
 /**
- * POST api/rtc: relayed to every stream in a fixed shape; nothing is kept. Announcing a feed and offering it puts
- * a picture on the congregation's screens, so those two come only from a broadcast panel: a caller who may run
- * the live state, naming in the query `stream` its own open event stream of role "transmision".
+ * POST api/rtc: relayed to every stream in a fixed shape; nothing is kept but who signs with which id. Every message
+ * comes with the caller's own event stream, so one screen cannot speak for another; announcing a feed and offering it
+ * puts a picture on the congregation's screens, so those two come only from a broadcast panel's stream.
  */
 export function createSignallingRoutes(ws: Workspace): ChurchRoute[] {
   return [
@@ -32,7 +50,7 @@ export function createSignallingRoutes(ws: Workspace): ChurchRoute[] {
       permission: "view",
       handler: async ({ req, url, who }) => {
         const message = rtcMessage(parseJSONBody((await readBody(req, RTC_LIMIT)).toString("utf8")));
-        if (FEED_KINDS.has(message.kind)) requireFeedStream(ws, who, url);
+        checkSignal(ws, who, url, message, FEED_KINDS.has(message.kind));
         ws.broadcast("rtc", message);
         return { ok: true };
       },
@@ -40,12 +58,21 @@ export function createSignallingRoutes(ws: Workspace): ChurchRoute[] {
   ];
 }
 
-/** The caller may run the live state and names, in the query `stream`, its own open event stream of a broadcast panel. */
-export function requireFeedStream(ws: Workspace, who: Requester | null, url: URL): void {
-  ws.need(who, "live");
-  const id = Number(url.searchParams.get("stream"));
-  const user = who?.user?.name ?? null;
-  if (!ws.events.clients.some((c) => c.id === id && c.role === "transmision" && c.user === user)) throw httpError(403, FEED_REFUSED);
+/**
+ * A signalling message may go out: its kind is one of the four and it says who sends it; the query `stream` is the
+ * secret name of an event stream that the same caller opened (same account, or the same kind of shared credential);
+ * from a feed source (`panel`), a caller who may run the live state naming its broadcast panel's stream; and the
+ * sender's id is no other open stream's.
+ */
+export function checkSignal(ws: Workspace, who: Requester | null, url: URL, message: RtcMessage, panel: boolean): void {
+  if (!KINDS.has(message.kind)) throw httpError(400, RTC_REFUSALS.kind, RTC_CODES.kind);
+  if (!message.from) throw httpError(400, RTC_REFUSALS.from, RTC_CODES.from);
+  if (panel) ws.need(who, "live");
+  const stream = ws.events.streamOf(url.searchParams.get("stream") ?? "");
+  const own = !!stream && stream.user === (who?.user?.name ?? null) && stream.display === (who?.display ?? false);
+  if (panel && !(own && stream.role === "transmision" && stream.mayRunLive)) throw httpError(403, RTC_REFUSALS.feed, RTC_CODES.feed);
+  if (!own) throw httpError(403, RTC_REFUSALS.stream, RTC_CODES.stream);
+  if (!ws.events.speakAs(stream, message.from)) throw httpError(403, RTC_REFUSALS.taken, RTC_CODES.taken);
 }
 
 export const PIN_HERE_ONLY = "El PIN solo se puede cambiar desde la computadora del servidor";

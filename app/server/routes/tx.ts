@@ -8,7 +8,7 @@ import type { Workspace } from "../church/workspace.ts";
 import { parseJSONBody, readBody, readJSON } from "../http/body.ts";
 import { httpError, REFUSALS } from "../http/errors.ts";
 import type { Method, RouteCall } from "../http/routes.ts";
-import { requireFeedStream, RTC_LIMIT } from "./connection.ts";
+import { checkSignal, rtcMessage, RTC_LIMIT } from "./connection.ts";
 
 type Obj = Record<string, unknown>;
 type Call = RouteCall<Requester | null>;
@@ -76,8 +76,8 @@ export function createBroadcastRoutes(ws: Workspace): ChurchRoute[] {
       // What the panel sends puts a picture on the screens: only a broadcast panel's own stream may send it.
       handler: async (call: Call) => {
         const service = ws.tx();
-        requireFeedStream(ws, call.who, call.url);
         const body = parseJSONBody((await readBody(call.req, RTC_LIMIT)).toString("utf8"));
+        checkSignal(ws, call.who, call.url, rtcMessage(body), true);
         return service.sendRtc(isObj(body) ? body : {});
       },
     },

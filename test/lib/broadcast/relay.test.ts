@@ -94,7 +94,7 @@ describe("the relay", () => {
     const other = await double((_req, res) => {
       sse(res);
       res.write(": ping\n\n");
-      res.write(`event: hello\ndata: ${JSON.stringify({ clientId: 7, rev: 3, live: { mode: "logo" }, clients: [] })}\n\n`);
+      res.write(`event: hello\ndata: ${JSON.stringify({ clientId: 7, rev: 3, live: { mode: "logo" }, clients: [], streamKey: "clave/de+flujo" })}\n\n`);
       res.write(`event: clients\ndata: []\n\nevent: data\ndata: {"rev":4}\n\n`);
       res.write(`event: live\ndata: {"mode":"black"}\n\nevent: rtc\ndata: {"kind":"want","from":"p","to":"*","data":null}\n\n`);
       res.write("event: live\n\n");
@@ -113,7 +113,7 @@ describe("the relay", () => {
     // The panel's messages go to the same installation, naming the relay's stream there, credentials in headers.
     expect(await s.sendRtc({ kind: "sender", from: "tx-1" })).toEqual({ ok: true });
     const post = other.seen[1]!;
-    expect([post.method, post.url]).toEqual(["POST", "/api/rtc?stream=7"]);
+    expect([post.method, post.url]).toEqual(["POST", "/api/rtc?stream=clave%2Fde%2Bflujo"]);
     expect(post.headers).toMatchObject({ "content-type": "application/json", "x-pin": "4321", "x-token": "sesion" });
     expect(JSON.parse(post.body)).toEqual({ kind: "sender", from: "tx-1", to: "*", data: null });
     s.startRelay();

@@ -6,6 +6,7 @@ import {
   CLIENTS_QUIET_MS,
   createEventHub,
   eventText,
+  IDS_PER_STREAM,
   KEEPALIVE_MS,
   PING,
   STREAM_BACKLOG_LIMIT,
@@ -83,9 +84,10 @@ describe("keep-alive", () => {
 });
 
 describe("writing events", () => {
-  it("greets a new stream with hello listing itself, numbering streams from 1", () => {
+  it("greets a new stream with hello listing itself, numbering streams from 1, and tells it its secret name", () => {
     const clients: StreamClient[] = [];
-    const h = createEventHub({ clients, livePayload: () => ({ mode: "clear" }), rev: () => 3, now: () => 42 });
+    let drawn = 0;
+    const h = createEventHub({ clients, livePayload: () => ({ mode: "clear" }), rev: () => 3, now: () => 42, newStreamKey: () => "clave" + ++drawn });
     const first = sink();
     const second = sink();
     h.add({ role: "control", name: "A", user: null, outputId: null, ip: "1.2.3.4", local: false }, first);
@@ -93,8 +95,10 @@ describe("writing events", () => {
     expect(second.chunks).toEqual([
       'event: hello\ndata: {"clientId":2,"rev":3,"live":{"mode":"clear"},"clients":[' +
         '{"id":1,"role":"control","name":"A","user":null,"outputId":null,"ip":"1.2.3.4","since":42,"local":false},' +
-        '{"id":2,"role":"output","name":"B","user":"Ana","outputId":"principal","ip":"::1","since":42,"local":true}]}\n\n',
+        '{"id":2,"role":"output","name":"B","user":"Ana","outputId":"principal","ip":"::1","since":42,"local":true}],"streamKey":"clave2"}\n\n',
     ]);
+    // The secret name is told to its own stream only, never in the list every page receives.
+    expect(first.chunks.join("")).not.toContain("clave2");
   });
 
   it("builds the live payload once per live event and writes the same text to every stream", () => {
@@ -289,6 +293,58 @@ describe("the clients notice", () => {
     expect(greetings).toHaveLength(3);
     const hello = (text: string) => JSON.parse(text.slice(text.indexOf("data: ") + 6)) as { clientId: number; clients: { id: number }[] };
     expect(greetings.map((g) => hello(g).clients.map((x) => x.id))).toEqual([[2, 3, 4], [2, 4, 5], [6]]);
-    expect(greetings[2]).toBe(eventText("hello", { clientId: last.id, rev: 1, live: null, clients: h.clientList() }));
+    expect(greetings[2]).toBe(eventText("hello", { clientId: last.id, rev: 1, live: null, clients: h.clientList(), streamKey: last.streamKey }));
+  });
+});
+
+describe("signalling ids", () => {
+  function three() {
+    const { h, clients } = hub();
+    const add = () => h.add({ role: "output", name: "", user: null, outputId: null, ip: "10.0.0.1", local: false, display: true }, sink());
+    return { h, clients, streams: [add(), add(), add()] };
+  }
+
+  it("a stream is found by its secret name only while it is open; names are unguessable and distinct", () => {
+    const { h, streams } = three();
+    const [a, b] = streams as [StreamClient, StreamClient];
+    expect(new Set(streams.map((c) => c.streamKey)).size).toBe(3);
+    for (const c of streams) expect(c.streamKey).toMatch(/^[A-Za-z0-9_-]{24}$/);
+    expect(h.streamOf(a.streamKey)).toBe(a);
+    expect([h.streamOf(""), h.streamOf(String(a.id)), h.streamOf("__proto__")]).toEqual([null, null, null]);
+    h.remove(a);
+    expect(h.streamOf(a.streamKey)).toBe(null);
+    expect(h.streamOf(b.streamKey)).toBe(b);
+  });
+
+  it("an id belongs to the first open stream that signs with it, and is free once that stream is gone", () => {
+    const { h, streams } = three();
+    const [a, b, c] = streams as [StreamClient, StreamClient, StreamClient];
+    expect(h.speakAs(a, "out-1")).toBe(true);
+    expect(h.speakAs(a, "out-1")).toBe(true);
+    expect(h.speakAs(b, "out-1")).toBe(false);
+    expect(h.speakAs(b, "out-2")).toBe(true);
+    h.remove(a);
+    expect(h.speakAs(b, "out-1")).toBe(true);
+    expect(h.speakAs(c, "out-1")).toBe(false);
+  });
+
+  it("a stream the church took off the list frees its ids when its connection closes", () => {
+    const { h, clients, streams } = three();
+    const [a, b] = streams as [StreamClient, StreamClient];
+    h.speakAs(a, "out-1");
+    clients.splice(0);
+    expect(h.streamOf(a.streamKey)).toBe(null);
+    expect(h.remove(a)).toBe(false);
+    clients.push(b);
+    expect(h.speakAs(b, "out-1")).toBe(true);
+  });
+
+  it("a stream that signs with more ids than a page uses gives up its oldest", () => {
+    const { h, streams } = three();
+    const [a, b] = streams as [StreamClient, StreamClient];
+    for (let i = 0; i <= IDS_PER_STREAM; i++) expect(h.speakAs(a, "id-" + i)).toBe(true);
+    expect(h.speakAs(b, "id-0")).toBe(true);
+    expect(h.speakAs(b, "id-1")).toBe(false);
+    expect(h.speakAs(b, "id-" + IDS_PER_STREAM)).toBe(false);
   });
 });

@@ -102,8 +102,8 @@ describe("a church without users", () => {
     const st = await stream(s, `/api/events?role=transmision&name=Panel&key=${key}`, far);
     expect(st.status).toBe(200);
     await st.waitFor("hello");
-    const { clientId } = st.of<{ clientId: number }>("hello")[0]!;
-    const sent = await send(s.base, "POST", `/api/rtc?stream=${clientId}&key=${key}`, { kind: "sender", from: "x", to: "*" }, far);
+    const { streamKey } = st.of<{ streamKey: string }>("hello")[0]!;
+    const sent = await send(s.base, "POST", `/api/rtc?stream=${streamKey}&key=${key}`, { kind: "sender", from: "x", to: "*" }, far);
     expect([sent.status, sent.json.error]).toEqual([403, "Tu rol no permite hacer esto"]);
   });
 });

@@ -67,7 +67,7 @@ describe("each church is its own", () => {
     ["GET", "api/data"],
     ["PUT", "api/data", { changes: {} }],
     ["GET", "api/live"],
-    ["POST", "api/rtc", { kind: "hola", from: "x" }],
+    ["POST", "api/rtc", { kind: "want", from: "out-norte01", to: "*" }],
     ["POST", "api/cmd", { cmd: "next" }],
     ["GET", "api/info"],
     ["POST", "api/display-key", {}],
@@ -93,9 +93,18 @@ describe("each church is its own", () => {
   });
 
   it("the same session works at its own church on those routes", async () => {
-    for (const [method, path, body, headers] of forOwn) {
-      const r = await send(s.base, method, "/norte/" + path, body, { ...headers, ...from(), "x-token": creds.norte!.token });
-      expect([path, r.status]).toEqual([path, 200]);
+    // Signalling names the caller's own event stream.
+    const own = await openStream(s.base, "/norte/api/events?role=output", { ...from(), "x-token": creds.norte!.token });
+    await own.waitFor("hello");
+    const stream = own.of<{ streamKey: string }>("hello")[0]!.streamKey;
+    try {
+      for (const [method, path, body, headers] of forOwn) {
+        const full = path === "api/rtc" ? `${path}?stream=${stream}` : path;
+        const r = await send(s.base, method, "/norte/" + full, body, { ...headers, ...from(), "x-token": creds.norte!.token });
+        expect([path, r.status]).toEqual([path, 200]);
+      }
+    } finally {
+      own.close();
     }
   });
 

@@ -1,6 +1,6 @@
 // Connection, command and signalling routes through the real server, with every open stream read as text.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FEED_REFUSED, newPin, qrSvg, rtcMessage, RTC_LIMIT } from "../../../app/server/routes/connection.ts";
+import { FEED_REFUSED, newPin, qrSvg, rtcMessage, RTC_LIMIT, RTC_REFUSALS } from "../../../app/server/routes/connection.ts";
 import { startServer, stopAll, type RunningServer } from "../../helpers/server.ts";
 import { openStream, send, settle, type OpenStream } from "../../helpers/sse.ts";
 
@@ -8,6 +8,16 @@ afterAll(stopAll);
 
 const wire = (type: string, payload: unknown) => `event: ${type}\ndata: ${JSON.stringify(payload)}\n\n`;
 const streamId = (st: OpenStream) => st.of<{ clientId: number }>("hello")[0]!.clientId;
+const streamKey = (st: OpenStream) => st.of<{ streamKey: string }>("hello")[0]!.streamKey;
+
+/** Retries `test` until it holds (the server sees a closed stream a moment after the client closes it). */
+async function until(test: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error("no se cumplió a tiempo");
+    await settle(50);
+  }
+}
 
 async function greeted(s: RunningServer, path: string, headers: Record<string, string> = {}): Promise<OpenStream> {
   const st = await openStream(s.base, path, headers);
@@ -19,76 +29,175 @@ describe("a church without users", () => {
   let s: RunningServer;
   let key: string;
   let streams: OpenStream[];
+  const screenFrom = { "x-forwarded-for": "10.4.0.1" };
   beforeAll(async () => {
     s = await startServer();
     key = (await send(s.base, "GET", "/api/info")).json.displayKey;
     streams = [
       await greeted(s, "/api/events?role=control&v=2"),
-      await greeted(s, `/api/events?role=output&output=principal&key=${key}`, { "x-forwarded-for": "10.4.0.1" }),
+      await greeted(s, `/api/events?role=output&output=principal&key=${key}`, screenFrom),
       await greeted(s, "/api/events?role=transmision&name=Panel"),
     ];
     await settle();
   });
   afterAll(() => streams.forEach((st) => st.close()));
 
+  /** Posts a signalling message naming a stream's secret name (or the text given). */
+  const signal = (body: unknown, stream: OpenStream | string | null, headers: Record<string, string> = {}) =>
+    send(s.base, "POST", "/api/rtc" + (stream === null ? "" : `?stream=${typeof stream === "string" ? stream : streamKey(stream)}`), body, headers);
+  const asScreen = () => ({ ...screenFrom, "x-display": key });
+  const counts = () => streams.map((st) => st.of("rtc").length);
+  /** Waits until every stream has received `n` more messages than `before`. */
+  async function relayed(before: number[], n: number): Promise<void> {
+    for (const [i, st] of streams.entries()) await st.waitFor("rtc", before[i]! + n);
+  }
+  async function nothingRelayed(before: number[]): Promise<void> {
+    await settle(100);
+    expect(counts()).toEqual(before);
+  }
+
   describe("signalling relay", () => {
     it.each([
-      ["an empty object", {}, { kind: "", from: "", to: "*", data: null }, false],
-      ["a whole offer of the broadcast panel", { kind: "offer", from: "tx-abc1234", to: "scr-1", data: { type: "offer", sdp: "v=0\r\n" } }, null, true],
-      ["an announcement of the broadcast panel", { kind: "sender", from: "tx-abc1234", to: "*", data: null }, null, true],
-      ["extra members are dropped", { kind: "want", from: "scr-2", to: null, data: 0, secret: 1 }, { kind: "want", from: "scr-2", to: "*", data: 0 }, false],
-    ])("%s reaches every stream whatever its role", async (_n, body, relayed, fromPanel) => {
-      const counts = streams.map((st) => st.of("rtc").length);
-      const r = await send(s.base, "POST", "/api/rtc" + (fromPanel ? `?stream=${streamId(streams[2]!)}` : ""), body);
+      ["a whole offer of the broadcast panel", { kind: "offer", from: "tx-abc1234", to: "scr-1", data: { type: "offer", sdp: "v=0\r\n" } }, null, 2],
+      ["an announcement of the broadcast panel", { kind: "sender", from: "tx-abc1234", to: "*", data: null }, null, 2],
+      ["extra members are dropped", { kind: "want", from: "scr-2", to: null, data: 0, secret: 1 }, { kind: "want", from: "scr-2", to: "*", data: 0 }, 0],
+      ["a message without `to` or `data`", { kind: "answer", from: "scr-2", data: undefined }, { kind: "answer", from: "scr-2", to: "*", data: null }, 0],
+    ])("%s reaches every stream whatever its role", async (_n, body, relayed, from) => {
+      const before = counts();
+      const r = await signal(body, streams[from]!);
       expect(r.json).toEqual({ ok: true });
       const expected = relayed ?? body;
       for (const [i, st] of streams.entries()) {
-        await st.waitFor("rtc", counts[i]! + 1);
+        await st.waitFor("rtc", before[i]! + 1);
         expect(st.of("rtc").at(-1)).toEqual(expected);
         expect(st.text().endsWith(wire("rtc", expected))).toBe(true);
       }
     });
 
-    it("a screen holding only the display key may signal", async () => {
-      const before = streams[0]!.of("rtc").length;
-      const r = await send(s.base, "POST", "/api/rtc", { kind: "answer", from: "scr-3", to: "tx-1", data: {} }, { "x-forwarded-for": "10.4.0.2", "x-display": key });
-      expect(r.json).toEqual({ ok: true });
-      await streams[0]!.waitFor("rtc", before + 1);
+    it("the greeting tells each stream its own secret name, which no other stream sees", async () => {
+      const names = streams.map(streamKey);
+      expect(new Set(names).size).toBe(3);
+      for (const name of names) expect(name).toMatch(/^[A-Za-z0-9_-]{24}$/);
+      for (const [i, st] of streams.entries()) for (const [j, name] of names.entries()) if (i !== j) expect(st.text()).not.toContain(name);
+    });
+
+    it("a screen holding only the display key may ask and answer from its own stream", async () => {
+      const before = counts();
+      for (const kind of ["want", "answer"]) expect((await signal({ kind, from: "scr-3", to: "tx-1", data: {} }, streams[1]!, asScreen())).json).toEqual({ ok: true });
+      await relayed(before, 2);
     });
 
     it.each([
-      ["without naming a stream", "", {}],
+      ["no kind", {}],
+      ["an empty kind", { kind: "", from: "scr-4" }],
+      ["a kind the signalling does not have", { kind: "hola", from: "scr-4" }],
+      ["a kind in other letters", { kind: "Offer", from: "scr-4" }],
+      ["an inherited name", { kind: "__proto__", from: "scr-4" }],
+      ["a number", { kind: 5, from: "scr-4" }],
+    ])("%s is refused with 400 and relays nothing", async (_n, body) => {
+      const before = counts();
+      const r = await signal(body, streams[0]!);
+      expect([r.status, r.json]).toEqual([400, { error: RTC_REFUSALS.kind, code: "rtc-kind" }]);
+      await nothingRelayed(before);
+    });
+
+    it("a message that does not say who sends it is refused with 400", async () => {
+      const before = counts();
+      const r = await signal({ kind: "want", to: "*" }, streams[0]!);
+      expect([r.status, r.json]).toEqual([400, { error: RTC_REFUSALS.from, code: "rtc-from" }]);
+      await nothingRelayed(before);
+    });
+
+    it.each([
+      ["without naming a stream", null, {}],
+      ["naming a stream by its listed number", "number", {}],
+      ["naming a stream that is not open", "gone", {}],
+      ["with the display key, naming a stream opened on this computer", "control", "screen"],
+      ["from this computer, naming the screen's stream", "screen", {}],
+    ])("a screen's message %s is refused with 403 and relays nothing", async (_n, which, headers) => {
+      const stream = which === "number" ? String(streamId(streams[1]!)) : which === "gone" ? "x".repeat(24) : which === "control" ? streams[0]! : which === "screen" ? streams[1]! : null;
+      const before = counts();
+      for (const kind of ["want", "answer"]) {
+        const r = await signal({ kind, from: "scr-5", to: "*", data: null }, stream, headers === "screen" ? asScreen() : headers);
+        expect([r.status, r.json]).toEqual([403, { error: RTC_REFUSALS.stream, code: "rtc-stream" }]);
+      }
+      await nothingRelayed(before);
+    });
+
+    it.each([
+      ["without naming a stream", null, {}],
       ["naming a screen's stream", "screen", {}],
       ["naming a stream that is not open", "gone", {}],
+      ["naming the panel's stream by its listed number", "number", {}],
       ["with the display key, naming the panel's stream", "panel", { "x-forwarded-for": "10.4.0.5" }],
     ])("a feed source's message %s is refused and relays nothing", async (_n, which, headers) => {
-      const id = which === "screen" ? streamId(streams[1]!) : which === "panel" ? streamId(streams[2]!) : which === "gone" ? 9999 : null;
+      const stream = which === "screen" ? streams[1]! : which === "panel" ? streams[2]! : which === "gone" ? "x".repeat(24) : which === "number" ? String(streamId(streams[2]!)) : null;
       const auth: Record<string, string> = { ...headers, ...(which === "panel" ? { "x-display": key } : {}) };
-      const before = streams[0]!.of("rtc").length;
+      const before = counts();
       for (const kind of ["sender", "offer"]) {
-        const r = await send(s.base, "POST", "/api/rtc" + (id === null ? "" : `?stream=${id}`), { kind, from: "tx-intruso", to: "*", data: null }, auth);
+        const r = await signal({ kind, from: "tx-intruso", to: "*", data: null }, stream, auth);
         expect(r.status).toBe(403);
-        expect(r.json.error).toBe(which === "panel" ? "Tu rol no permite hacer esto" : FEED_REFUSED);
+        expect(r.json).toEqual(which === "panel" ? { error: "Tu rol no permite hacer esto" } : { error: FEED_REFUSED, code: "rtc-feed" });
       }
-      await settle(100);
-      expect(streams[0]!.of("rtc").length).toBe(before);
+      await nothingRelayed(before);
     });
 
     it.each([
       ["a body over the signalling limit", JSON.stringify({ kind: "offer", data: "x".repeat(RTC_LIMIT) }), 413],
       ["a body that is not JSON", "{", 400],
     ])("%s is refused and relays nothing", async (_n, body, status) => {
-      const before = streams[0]!.of("rtc").length;
+      const before = counts();
       const r = await send(s.base, "POST", "/api/rtc", body);
       expect(r.status).toBe(status);
       if (status === 400) expect(r.json).toEqual({ error: "JSON inválido" });
-      await settle(100);
-      expect(streams[0]!.of("rtc").length).toBe(before);
+      await nothingRelayed(before);
     });
 
     it("another computer without credentials gets 401 pin", async () => {
       const r = await send(s.base, "POST", "/api/rtc", {}, { "x-forwarded-for": "10.4.0.3" });
       expect(r.json).toEqual({ error: "PIN requerido", code: "pin" });
+    });
+  });
+
+  describe("each id belongs to the stream that first signed with it", () => {
+    it("a second screen can neither ask nor answer under the first's id, nor under the panel's", async () => {
+      const other = await greeted(s, `/api/events?role=output&output=principal&key=${key}`, { "x-forwarded-for": "10.4.0.9" });
+      try {
+        const second = { "x-forwarded-for": "10.4.0.9", "x-display": key };
+        const start = counts();
+        expect((await signal({ kind: "want", from: "out-primera", to: "*" }, streams[1]!, asScreen())).json).toEqual({ ok: true });
+        expect((await signal({ kind: "sender", from: "tx-panel77", to: "*" }, streams[2]!)).json).toEqual({ ok: true });
+        await relayed(start, 2);
+        const before = counts();
+        for (const [kind, from] of [["want", "out-primera"], ["answer", "out-primera"], ["want", "tx-panel77"], ["answer", "tx-panel77"]]) {
+          const r = await signal({ kind, from, to: "tx-panel77", data: { type: "answer", sdp: "v=0\r\n" } }, other, second);
+          expect([kind, from, r.status, r.json]).toEqual([kind, from, 403, { error: RTC_REFUSALS.taken, code: "rtc-taken" }]);
+        }
+        await nothingRelayed(before);
+        // Its own id is its own, and the first screen keeps speaking under its id.
+        expect((await signal({ kind: "want", from: "out-segunda", to: "*" }, other, second)).json).toEqual({ ok: true });
+        expect((await signal({ kind: "want", from: "out-primera", to: "*" }, streams[1]!, asScreen())).json).toEqual({ ok: true });
+        expect((await signal({ kind: "want", from: "out-segunda", to: "*" }, streams[1]!, asScreen())).status).toBe(403);
+      } finally {
+        other.close();
+      }
+    });
+
+    it("an id is free again once the stream that held it has closed", async () => {
+      const first = await greeted(s, `/api/events?role=output&key=${key}`, screenFrom);
+      const second = await greeted(s, `/api/events?role=output&key=${key}`, screenFrom);
+      try {
+        expect((await signal({ kind: "want", from: "out-prestada", to: "*" }, first, asScreen())).status).toBe(200);
+        expect((await signal({ kind: "want", from: "out-prestada", to: "*" }, second, asScreen())).status).toBe(403);
+        const gone = streamKey(first);
+        first.close();
+        await until(async () => (await signal({ kind: "want", from: "out-prestada", to: "*" }, second, asScreen())).status === 200);
+        // The closed stream's name is no longer accepted either.
+        expect((await signal({ kind: "want", from: "out-otra", to: "*" }, gone, asScreen())).json.code).toBe("rtc-stream");
+      } finally {
+        first.close();
+        second.close();
+      }
     });
   });
 
@@ -220,10 +329,10 @@ describe("server information and renewals by role", () => {
       panels[role] = await greeted(s, "/api/events?role=transmision&name=Panel", { "x-forwarded-for": "10.5.0.2", "x-token": token[role]! });
     }
     try {
-      const post = (role: string, panel: string) => send(s.base, "POST", `/api/rtc?stream=${streamId(panels[panel]!)}`,
+      const post = (role: string, panel: string) => send(s.base, "POST", `/api/rtc?stream=${streamKey(panels[panel]!)}`,
         { kind: "offer", from: "tx-1", to: "out-1", data: null }, { "x-forwarded-for": "10.5.0.2", "x-token": token[role]! });
       expect((await post("musician", "musician")).json).toEqual({ error: "Tu rol no permite hacer esto" });
-      expect((await post("admin", "operator")).json).toEqual({ error: FEED_REFUSED });
+      expect((await post("admin", "operator")).json).toEqual({ error: FEED_REFUSED, code: "rtc-feed" });
       expect((await post("operator", "operator")).json).toEqual({ ok: true });
     } finally {
       for (const p of Object.values(panels)) p.close();

@@ -7,7 +7,7 @@ import type { LivePayload } from "../../../app/public/js/shared/types.ts";
 import { link, startCloud, startLocal, until, type Side } from "../../helpers/cloud-pair.ts";
 import { obsComputer, type ObsComputer } from "../../helpers/obs-computer.ts";
 import { stopAll } from "../../helpers/server.ts";
-import { openStream, type OpenStream } from "../../helpers/sse.ts";
+import { openStream, send, type OpenStream } from "../../helpers/sse.ts";
 
 let pc: ObsComputer | null = null;
 const streams: OpenStream[] = [];
@@ -84,12 +84,14 @@ describe("following the linked cloud church", () => {
     // A cloud screen's answer reaches the panel; this computer's own screens hear nothing of it.
     const screen = await stream(cloud.base, "/api/events?role=output&output=transmision-pantalla", { "x-display": key });
     const want = { kind: "want", from: "pantalla-1", to: "tx-1", data: { hola: 1 } };
-    expect((await cloud.call("POST", "/api/rtc", want, { "x-display": key })).status).toBe(200);
+    const screenStream = screen.of<{ streamKey: string }>("hello")[0]!.streamKey;
+    // The screen speaks with its own key, from its own stream.
+    expect((await send(cloud.base, "POST", `/api/rtc?stream=${screenStream}`, want, { "x-display": key })).status).toBe(200);
     await panel.waitUntil((p) => p.of("txrtc").length > 0, "la señal de la pantalla");
     expect(panel.of("txrtc")).toEqual([want]);
     expect(panel.of("rtc")).toEqual([]);
     // The screen key follows the cloud church; it sends it no camera.
-    const own = panel.of<{ clientId: number }>("hello")[0]!.clientId;
+    const own = panel.of<{ streamKey: string }>("hello")[0]!.streamKey;
     expect((await here.call("POST", `/api/tx/rtc?stream=${own}`, { kind: "sender", from: "tx-1" })).status).toBe(502);
     expect(screen.of("rtc")).toEqual([want]);
   }, 60_000);

@@ -42,7 +42,7 @@ async function pair() {
 
 const lastTx = (panel: OpenStream) => panel.of<TxSnapshot>("tx").at(-1);
 /** The panel's signalling names its own event stream. */
-const rtcPath = (panel: OpenStream) => `/api/tx/rtc?stream=${panel.of<{ clientId: number }>("hello")[0]!.clientId}`;
+const rtcPath = (panel: OpenStream) => `/api/tx/rtc?stream=${panel.of<{ streamKey: string }>("hello")[0]!.streamKey}`;
 
 async function follow(here: RunningServer, panel: OpenStream, link: string) {
   const answer = await send(here.base, "POST", "/api/tx/source", { mode: "link", link });
@@ -79,7 +79,9 @@ describe("following another installation", () => {
     expect(sent.json).toEqual({ ok: true });
     await screen.waitFor("rtc");
     expect(screen.of("rtc")[0]).toEqual({ kind: "sender", from: "tx-1", to: "*", data: null });
-    await send(other.base, "POST", "/api/rtc", { kind: "want", from: "pantalla-1", to: "tx-1", data: { hola: 1 } }, { "x-display": key });
+    const screenStream = screen.of<{ streamKey: string }>("hello")[0]!.streamKey;
+    const asked = await send(other.base, "POST", `/api/rtc?stream=${screenStream}`, { kind: "want", from: "pantalla-1", to: "tx-1", data: { hola: 1 } }, { "x-display": key });
+    expect(asked.status).toBe(200);
     // The other installation sends signalling to every stream, so the panel's own message comes back too (the
     // panel ignores its own id); the screen's answer follows.
     await panel.waitFor("txrtc", 2);

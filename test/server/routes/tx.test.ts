@@ -179,16 +179,20 @@ describe("each broadcast route reaches its operation", () => {
       const st = await openStream(base, `/api/events?role=${role}&name=x`);
       cleanupStreams.push(st);
       await st.waitFor("hello");
-      return st.of<{ clientId: number }>("hello")[0]!.clientId;
+      return st.of<{ streamKey: string; clientId: number }>("hello")[0]!;
     };
     const [panel, screen] = [await open("transmision"), await open("congregation")];
     const message = { kind: "offer", from: "tx-abc1234", to: "out-1", data: { type: "offer", sdp: "v=0" } };
-    for (const query of ["", `?stream=${screen}`, "?stream=9999"]) {
+    for (const query of ["", `?stream=${screen.streamKey}`, `?stream=${panel.clientId}`, "?stream=9999"]) {
       const r = await call(base, "POST", "/api/tx/rtc" + query, message);
-      expect(r).toMatchObject({ status: 403, body: { error: FEED_REFUSED } });
+      expect(r).toMatchObject({ status: 403, body: { error: FEED_REFUSED, code: "rtc-feed" } });
+    }
+    // Only the four kinds, each saying who sends it.
+    for (const bad of [{ ...message, kind: "hola" }, { ...message, from: "" }]) {
+      expect((await call(base, "POST", `/api/tx/rtc?stream=${panel.streamKey}`, bad)).status).toBe(400);
     }
     expect(fake.calls.filter((c) => c[0] === "sendRtc")).toEqual([]);
-    expect(await call(base, "POST", `/api/tx/rtc?stream=${panel}`, message)).toMatchObject({ status: 200, body: hecho("sendRtc") });
+    expect(await call(base, "POST", `/api/tx/rtc?stream=${panel.streamKey}`, message)).toMatchObject({ status: 200, body: hecho("sendRtc") });
     expect(fake.calls.filter((c) => c[0] === "sendRtc")).toEqual([["sendRtc", message]]);
   });
 

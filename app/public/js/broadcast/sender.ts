@@ -1,5 +1,6 @@
 // The camera feed sender: OBS's virtual camera, opened as a local camera, sent to every screen that asks over WebRTC on
 // the church's own network, with the signalling through the server.
+import { RTC_TAKEN } from "../shared/signalling.ts";
 import type { RtcMessage } from "../shared/types.ts";
 import { api, connected } from "./state.ts";
 
@@ -22,13 +23,13 @@ export type SenderState = {
 
 export const RTC: SenderState = { id: "tx-" + randomId(), stream: null, peers: new Map(), timer: null, error: "", starting: false };
 
-/** This page's own event stream; the server lets only a broadcast panel's stream announce and offer a feed. */
-let streamId: number | null = null;
+/** The secret name of this page's own event stream; the server lets only a broadcast panel's stream announce and offer a feed. */
+let streamKey: string | null = null;
 /** Told when the sender's state changes what the configuration dialog shows. */
 let onChange: () => void = () => {};
 
-export function setStreamId(id: number): void {
-  streamId = id;
+export function setStreamKey(key: string): void {
+  streamKey = key;
 }
 
 export function onSenderChange(fn: () => void): void {
@@ -107,6 +108,9 @@ function announce(): void {
       onChange();
     },
     (err: unknown) => {
+      // The id is still held by this page's previous stream, which the server has not yet seen closed: a new id
+      // goes out with the next announcement.
+      if ((err as { code?: unknown })?.code === RTC_TAKEN) RTC.id = "tx-" + randomId();
       RTC.error = err instanceof Error ? err.message : String(err);
       onChange();
     },
@@ -115,7 +119,7 @@ function announce(): void {
 
 /** POST api/tx/rtc: the service delivers it to the screens of the installation that is followed. */
 export function rtcSend(message: Omit<RtcMessage, "from">): Promise<unknown> {
-  const path = "api/tx/rtc" + (streamId === null ? "" : "?stream=" + streamId);
+  const path = "api/tx/rtc" + (streamKey === null ? "" : "?stream=" + encodeURIComponent(streamKey));
   return api(path, { method: "POST", body: { ...message, from: RTC.id } });
 }
 

@@ -8,7 +8,8 @@ export const RECONNECTING_TEXT = "Sin conexión · reintentando";
 
 /** The events of a stream and what each carries. Every (re)connection begins with `hello`. */
 export type StreamEvents = {
-  hello: { clientId: number; rev: number; live: LivePayload | null; clients: ConnectedClient[] };
+  /** `streamKey`: the stream's secret name, which this page's signalling messages name to show they come from it. */
+  hello: { clientId: number; rev: number; live: LivePayload | null; clients: ConnectedClient[]; streamKey: string };
   live: LivePayload;
   /** The church's data changed; `clientId` is the saving page's stream, null when no page's save caused it. */
   data: { rev: number; clientId: number | null };

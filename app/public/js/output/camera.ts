@@ -1,7 +1,8 @@
 // The screen's live video: a camera of this computer by its device name, or the broadcast panel's feed over WebRTC.
 import type { RtcMessage } from "../shared/types.ts";
+import { RTC_TAKEN } from "../shared/signalling.ts";
 import { DEFAULT_STYLE, RTC_LABEL, type StyleLayers } from "../shared/style.ts";
-import { request } from "../kit/api.ts";
+import { request, type ApiError } from "../kit/api.ts";
 import { credentialQuery } from "../kit/credentials.ts";
 import { credentials, hintText, page, params, showHint, wake } from "./page.ts";
 
@@ -35,9 +36,9 @@ export const rx = {
   slot: null as CameraSlot | null,
   pc: null as RTCPeerConnection | null,
   stream: null as MediaStream | null,
-  /** Ids that announced themselves as feed sources: only they may offer this screen a picture. */
-  senders: new Set<string>(),
 };
+/** The secret name of this page's event stream, which every signalling message names. */
+let rtcStream = "";
 
 let layerKey: string | null = null;
 
@@ -151,17 +152,19 @@ export function rxConnected(): boolean {
   return state === "connected" || state === "connecting" || state === "new";
 }
 
+export function setRtcStream(key: string): void {
+  rtcStream = key;
+}
+
 export function onRtc(msg: RtcMessage): void {
-  if (msg.to !== rx.id && msg.to !== "*") return;
-  // Announcements are remembered even while no slot wants the feed, so a camera drawn later can take the first offer.
-  if (msg.kind === "sender" && msg.from) rx.senders.add(msg.from);
-  if (!rx.video) return;
+  if (!rx.video || (msg.to !== rx.id && msg.to !== "*")) return;
   if (msg.kind === "sender") {
     if (!rxConnected()) rtcPost({ kind: "want", to: msg.from, data: null });
     return;
   }
-  // Only a source that announced itself may put its picture on this screen.
-  if (msg.kind !== "offer" || msg.to !== rx.id || !rx.senders.has(msg.from)) return;
+  // The server lets only a broadcast panel's own stream offer, so the offer that answers this screen's "want" is
+  // taken at once, before the panel's next announcement.
+  if (msg.kind !== "offer" || msg.to !== rx.id) return;
   void answerOffer(msg);
 }
 
@@ -210,10 +213,19 @@ export function iceDone(pc: RTCPeerConnection): Promise<void> {
   });
 }
 
-/** Sends a signalling message as this screen; a failed request is covered by the source's next announcement. */
+/**
+ * Sends a signalling message as this screen, naming its event stream; a failed request is covered by the source's next
+ * announcement. When this screen's id is held by another stream (its own previous stream, not yet seen closed by the
+ * server after a network cut), the screen takes a new id and asks again.
+ */
 export function rtcPost(msg: Omit<RtcMessage, "from">): void {
-  const q = credentialQuery(credentials).toString();
-  void request("api/rtc" + (q ? "?" + q : ""), { method: "POST", body: { ...msg, from: rx.id } }, { credentials }).catch(() => {});
+  const q = credentialQuery(credentials);
+  q.set("stream", rtcStream);
+  void request("api/rtc?" + q.toString(), { method: "POST", body: { ...msg, from: rx.id } }, { credentials }).catch((err: ApiError) => {
+    if (err?.code !== RTC_TAKEN) return;
+    rx.id = "out-" + randomId();
+    if (rx.video && !rxConnected()) rtcPost({ kind: "want", to: "*", data: null });
+  });
 }
 
 function problem(text: string): void {
