@@ -530,6 +530,7 @@ describe("lost connection", () => {
     expect(await button.getAttribute("title")).toBe("Sin conexión con el servidor: no se sabe si la pantalla sigue conectada");
     expect(await lit()).toBe(0);
     expect(await congregationDot.getAttribute("title")).toBe("Sin conexión con el servidor");
+    await page.screenshot({ path: shotPath("presenter-sin-servidor") });
 
     // The screen is back on the restarted server before the console is: the console still knows nothing of it.
     const again = await startServer({ dataDir: srv.dataDir, env: { PORT: String(srv.port) } });
