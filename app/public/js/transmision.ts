@@ -14,7 +14,7 @@ import { loadKeys } from "./broadcast/keys.ts";
 import { paintMeters } from "./broadcast/mixer.ts";
 import { needsFullRender, paintTop, render } from "./broadcast/render.ts";
 import { ensureSender, onSenderRtc, setStreamKey } from "./broadcast/sender.ts";
-import { api, credentials, remote, T } from "./broadcast/state.ts";
+import { api, credentials, remote, T, toast } from "./broadcast/state.ts";
 
 const REOPEN_MS = 3000;
 
@@ -84,6 +84,9 @@ function connect(): void {
       },
       txrtc(message) {
         if (remote()) senderRtc(message);
+      },
+      txerr(notice) {
+        toast(String(notice?.message ?? ""), true);
       },
     },
   });

@@ -1,6 +1,5 @@
 // What the operator does on the main screen: one delegated handler per event type on the root, fade to black, the
 // faders' and the duration's controls, and the T-bar.
-import { esc } from "../shared/text.ts";
 import { openDlg } from "./dialogs.ts";
 import { hooks } from "./hooks.ts";
 import { dbText, posToDb } from "./mixer.ts";
@@ -23,7 +22,7 @@ export async function fadeToBlack(): Promise<void> {
   const tx = snap();
   const black = (tx.inputs ?? []).find((i) => i.name === "Negro");
   if (!black) {
-    toast(esc(NO_BLACK_TEXT), true);
+    toast(NO_BLACK_TEXT, true);
     return;
   }
   let uuid: string;

@@ -135,7 +135,7 @@ function sendImage(body: Record<string, unknown>): void {
       const image = await api<TxImage>(`api/tx/input/${encodeURIComponent(id)}/image`, { method: "POST", body });
       if (T.dlg === dlg && dlg) dlg.image = image;
     } catch (err) {
-      toast(esc(err instanceof Error ? err.message : String(err)), true);
+      toast(err instanceof Error ? err.message : String(err), true);
     }
   }, IMAGE_WAIT_MS);
 }

@@ -170,9 +170,16 @@ export function anyCongregation(): boolean {
   return (state?.outputs ?? []).some((o) => o.role === "congregation" && outputConnected(o.id));
 }
 
+/** Said while the server's stream is lost: the console cannot know whether a screen is still connected. */
+export const UNKNOWN_SCREEN_TITLE = "Sin conexión con el servidor: no se sabe si la pantalla sigue conectada";
+
 export function screenButton(): string {
   const first = (state?.outputs ?? []).find((o) => o.role === "congregation");
   const id = esc(first?.id ?? "");
+  if (!app.connected) {
+    return `<button type="button" class="btn screen-btn" data-action="open-output" data-id="${id}" title="${esc(UNKNOWN_SCREEN_TITLE)}">` +
+      `<span class="dot"></span>¿Pantalla conectada?</button>`;
+  }
   if (anyCongregation()) {
     return `<button type="button" class="btn screen-btn" data-action="open-output" data-id="${id}"><span class="dot on"></span>Pantalla conectada</button>`;
   }
@@ -334,7 +341,7 @@ function outputsHTML(): string {
         : app.clients.some((c) => c.role === "output" && outputs.some((o) => o.id === c.outputId && o.role === row.role));
     return (
       `<div class="side-out" title="${esc(row.label)}">${icon(row.icon)}<span class="side-text">${esc(row.label)}</span>` +
-      `<span class="dot${on ? " on" : ""}" title="${on ? "Conectada" : "Sin conectar"}"></span>` +
+      `<span class="dot${on ? " on" : ""}" title="${!app.connected ? "Sin conexión con el servidor" : on ? "Conectada" : "Sin conectar"}"></span>` +
       `<button type="button" class="btn btn-sm side-btn" data-action="${row.action}" data-role="${row.role}">${esc(row.button)}</button></div>`
     );
   });
