@@ -12,6 +12,7 @@ import type { RunOptions, RunResult } from "../../../app/lib/process-runner.ts";
 import { createWorkspace } from "../../../app/server/church/workspace.ts";
 import { createDeckRoutes } from "../../../app/server/routes/decks.ts";
 import { listenChurch, type Running } from "../../server/http/helpers.ts";
+import { deflated, padded, stored, writeZip, type RawPart } from "../../helpers/crafted-zips.ts";
 import { send } from "../../helpers/sse.ts";
 import { openUpload, upload, type UploadAnswer } from "../../helpers/uploads.ts";
 
@@ -395,6 +396,48 @@ describe("refusals and failures", () => {
     await new Promise((done) => setTimeout(done, 100));
     expect(readdirSync(tmp)).toEqual([]);
     expect((await convert(r, "a.pptx")).status).toBe(200);
+  });
+});
+
+describe("what a deck unzips to", () => {
+  const MiB = 1024 * 1024;
+  const text = (x: string) => new TextEncoder().encode(x);
+  const slide = (n: number) => deflated(`ppt/slides/slide${n}.xml`, text(`<p:sld n="${n}"/>`));
+  const base = () => [deflated("[Content_Types].xml", text("<Types/>")), deflated("ppt/presentation.xml", text("<p:presentation/>")), slide(1), slide(2)];
+  /** The part as it is, declaring another size. */
+  const declaring = (part: RawPart, size: number): RawPart => ({ ...part, size });
+  const PART = [413, { error: "Una parte de la presentación ocupa más de 64 MB descomprimida, mucho más que cualquier diapositiva real. Exportala como PDF y subí el PDF.", code: "deck-unzipped" }];
+  const TOTAL = [413, { error: "La presentación descomprimida ocupa más de 1 GB, mucho más que cualquier presentación real. Exportala como PDF y subí el PDF.", code: "deck-unzipped" }];
+  const PARTS = [413, { error: "La presentación tiene más de 10.000 partes, mucho más que cualquier presentación real. Exportala como PDF y subí el PDF.", code: "deck-unzipped" }];
+  const DAMAGED = [422, { error: "No se pudo convertir la presentación (es muy pesada o está dañada). Exportala como PDF y subí el PDF.", code: "deck-damaged" }];
+  const many = (n: number) => Array.from({ length: n }, (_, i) => stored(`ppt/media/p${i}.bin`, new Uint8Array(1)));
+
+  it.each<[string, string, () => Promise<RawPart[]> | RawPart[], unknown[] | 200]>([
+    ["a slide of exactly 64 MB", "a.pptx", async () => [...base(), await padded("ppt/slides/slide3.xml", "<p:sld>", 0x20, 64 * MiB - 15, "</p:sld>")], 200],
+    ["a slide declared one byte past 64 MB", "a.pptx", () => [...base(), declaring(slide(3), 64 * MiB + 1)], PART],
+    ["a slide's relations past 64 MB", "a.pptx", () => [...base(), declaring(deflated("ppt/slides/_rels/slide1.xml.rels", text("<R/>")), 65 * MiB)], PART],
+    ["an OpenDocument content.xml past 64 MB", "a.odp", () => [stored("mimetype", text("application/vnd.oasis.opendocument.presentation")), declaring(deflated("content.xml", text("<draw:page/>")), 65 * MiB)], PART],
+    ["a picture of 900 MB", "a.pptx", () => [...base(), declaring(stored("ppt/media/image1.bmp", new Uint8Array(10)), 900 * MiB)], 200],
+    ["pictures of 1 GB in all", "a.pptx", () => [...base(), declaring(deflated("ppt/media/image1.bmp", new Uint8Array(10)), 600 * MiB), declaring(deflated("ppt/media/image2.bmp", new Uint8Array(10)), 600 * MiB)], TOTAL],
+    ["10 000 parts", "a.pptx", () => [...base(), ...many(10_000 - 4)], 200],
+    ["10 001 parts", "a.pptx", () => [...base(), ...many(10_001 - 4)], PARTS],
+    ["a slide whose data inflates past the size it declares", "a.pptx", async () => [...base(), declaring(await padded("ppt/slides/slide3.xml", "<p:sld>", 0x20, 8 * MiB, "</p:sld>"), 20_000)], DAMAGED],
+    ["a picture whose data inflates past the size it declares", "a.pptx", () => [...base(), declaring(deflated("ppt/media/image1.png", new Uint8Array(MiB)), MiB - 1)], DAMAGED],
+    ["a part whose deflated data is broken, left to the converter", "a.pptx", () => [...base(), { ...slide(3), data: new Uint8Array([0xff, 0xff, 0xff]) }], 200],
+  ])("%s", async (_what, file, make, answer) => {
+    const r = await rig({ files: [SOFFICE] });
+    const a = await convert(r, file, writeZip(await make()));
+    if (answer === 200) expect(a.status).toBe(200);
+    else expect(refusal(a)).toEqual(answer);
+    expect(conversions(r)).toHaveLength(answer === 200 ? 1 : 0);
+  });
+
+  it("reads the sizes of an archive ending in ZIP64 records, and leaves a deck that is no ZIP to the converter", async () => {
+    const r = await rig({ files: [SOFFICE] });
+    expect(refusal(await convert(r, "a.pptx", writeZip([...base(), declaring(slide(3), 65 * MiB)], { zip64: true })))).toEqual(PART);
+    expect((await convert(r, "a.pptx", writeZip(base(), { zip64: true }))).status).toBe(200);
+    expect((await convert(r, "a.pptx", Buffer.from("PK no es un ZIP"))).status).toBe(200);
+    expect(conversions(r)).toHaveLength(2);
   });
 });
 
