@@ -14,7 +14,7 @@ import { DECK_CODES, DECK_TEXTS } from "./texts.ts";
  * so a real one unzips to little more than its own size; a gigabyte leaves room for pictures kept as bitmaps.
  */
 export const MAX_UNZIPPED = 1024 * 1024 * 1024;
-/** One XML part (a slide, a layout, OpenDocument's content): a real one is kilobytes, a 150-page content.xml a few MB. */
+/** One XML part (a slide, a layout, OpenDocument's content, a Keynote index): a real one is kilobytes, a 150-page content.xml a few MB. */
 export const MAX_PART = 64 * 1024 * 1024;
 /** A 150-slide deck with its layouts, notes and pictures has a few thousand parts. */
 export const MAX_PARTS = 10_000;
@@ -23,7 +23,7 @@ const TAIL = 66_000;
 /** A directory past this holds far more than `MAX_PARTS` entries. */
 const MAX_DIRECTORY = 20 * 1024 * 1024;
 const READ_STEP = 1024 * 1024;
-const XML_PART = /\.(xml|rels|vml)$/i;
+const XML_PART = /\.(xml|rels|vml|apxl)$/i;
 
 /** Refuses a zipped deck that unzips past the budget or whose parts hold more than they declare; any other file passes. */
 export async function checkUnzipped(path: string): Promise<void> {
