@@ -140,7 +140,7 @@ export async function convertFile(context: ConvertContext, folder: string, input
     const profile = await context.profile.take(folder);
     command = chooseCommand(found, folder, input, profile.dir);
     if (machine.linux && machine.exists(PRLIMIT)) {
-      command = { file: PRLIMIT, args: [`--as=${limits.memoryBytes}`, "--", command.file, ...command.args] };
+      command = { file: PRLIMIT, args: [`--as=${limits.memoryBytes}`, "--", command.file, ...command.args], libreOffice: true };
       ceiling = true;
     }
     failure = await run(machine, command, limits.timeoutMs);
@@ -166,13 +166,14 @@ export async function convertFile(context: ConvertContext, folder: string, input
 
 /**
  * One outside program, without a shell, within the time and output limits (the runner's). A program ended by a signal
- * has no exit status; LibreOffice's launcher stopped at the time limit ends with 255 instead, which the time it took
- * tells apart. A program that cannot start has neither status nor error output.
+ * (LibreOffice's group, killed at the time limit) has no exit status; a launcher that was only asked to stop ends with
+ * 255 instead, which the time it took tells apart. A program that cannot start has neither status nor error output.
  */
 async function run(machine: DeckMachine, command: Command, timeoutMs: number): Promise<RunFailure | null> {
   try {
-    // The whole process group: LibreOffice's launcher leaves the real program running in a child of its own.
-    const r = await machine.runner.run(command.file, command.args, { timeoutMs, group: true });
+    // LibreOffice's launcher leaves the real program running in a child of its own, so its whole process group is
+    // ended. The isolated script is left to sudo, which hands a stop on to it, as it is for PowerPoint's automation.
+    const r = await machine.runner.run(command.file, command.args, { timeoutMs, group: command.libreOffice === true });
     return r.code === 0 ? null : { code: r.code, stderr: r.stderr };
   } catch {
     return { code: -1, stderr: "" };

@@ -216,10 +216,10 @@ describe("the converters' commands", () => {
     // Without the ceiling the same abort is a plain failure of LibreOffice.
     const bare = await rig({ files: [SOFFICE], convert: () => ({ code: 134, stdout: "", stderr: "Fatal exception: Signal 11" }) });
     expect(refusal(await convert(bare, "a.pptx"))).toEqual([422, { error: "No se pudo convertir la presentación: Fatal exception: Signal 11", code: "deck-failed" }]);
-    // PowerPoint and the isolated script bring their own limits.
+    // The isolated script brings its own limits, and sudo hands a stop on to it.
     const isolated = await rig({ files: [ISOLATED, SOFFICE, PRLIMIT] });
     expect((await convert(isolated, "a.pptx")).status).toBe(200);
-    expect(conversions(isolated).map((c) => [c.file, c.group])).toEqual([["sudo", true]]);
+    expect(conversions(isolated).map((c) => [c.file, c.group])).toEqual([["sudo", false]]);
   });
 
   it.each<[string, Setup, string, string]>([
