@@ -28,26 +28,30 @@ export function partsOf(zip: Uint8Array): RawPart[] {
 }
 
 /**
- * A part of `head`, then `fill` bytes of `byte`, then `tail`, deflated as it streams: a gigabyte of one byte deflates
- * to about a megabyte and is never held whole.
+ * A part of `head`, then `fill` bytes of `unit` (one byte, or a text repeated), then `tail`, deflated as it streams: a
+ * gigabyte of one byte deflates to about a megabyte and is never held whole.
  */
-export async function padded(name: string, head: string, byte: number, fill: number, tail: string): Promise<RawPart> {
-  const deflate = createDeflateRaw({ level: 1, strategy: constants.Z_RLE });
+export async function padded(name: string, head: string, unit: number | string, fill: number, tail: string): Promise<RawPart> {
+  const deflate = createDeflateRaw(typeof unit === "number" ? { level: 1, strategy: constants.Z_RLE } : { level: 6 });
   const out: Buffer[] = [];
   deflate.on("data", (chunk: Buffer) => out.push(chunk));
   const ended = new Promise((done) => deflate.once("end", done));
   let crc = 0;
+  let size = 0;
   const write = async (bytes: Buffer) => {
     crc = crc32(bytes, crc);
+    size += bytes.length;
     if (!deflate.write(bytes)) await new Promise((done) => deflate.once("drain", done));
   };
   await write(Buffer.from(head));
-  const piece = Buffer.alloc(1 << 20, byte);
-  for (let left = fill; left > 0; left -= piece.length) await write(left >= piece.length ? piece : piece.subarray(0, left));
+  // A text is repeated whole, so that markup stays well formed; its fill is rounded up to whole repeats.
+  const of = (n: number) => (typeof unit === "number" ? Buffer.alloc(n, unit) : Buffer.from(unit.repeat(Math.ceil(n / Buffer.byteLength(unit)))));
+  const piece = of(1 << 20);
+  for (let left = fill; left > 0; left -= piece.length) await write(left >= piece.length ? piece : of(left));
   await write(Buffer.from(tail));
   deflate.end();
   await ended;
-  return { name, method: 8, data: Buffer.concat(out), size: Buffer.byteLength(head) + fill + Buffer.byteLength(tail), crc };
+  return { name, method: 8, data: Buffer.concat(out), size, crc };
 }
 
 /** The archive of these parts; `zip64` ends it with ZIP64 records whose plain end record points at them. */

@@ -83,6 +83,28 @@ describe.skipIf(!existsSync("/usr/bin/soffice"))("converting with LibreOffice th
     expect([next.status, pdfPages(next.bytes)]).toEqual([200, 3]);
   }, 60_000);
 
+  it("holds LibreOffice to its memory ceiling: a 200 KB deck of millions of text runs ends without a PDF", async () => {
+    // Within every size budget, yet LibreOffice would take about 3 GB and half a minute to convert it: under the
+    // ceiling an allocation fails and it gives the deck up.
+    const s = await server();
+    const files = unzipSync(PPTX);
+    const parts = await Promise.all(partsOf(PPTX).map(async (p) => {
+      if (!/^ppt\/slides\/slide\d+\.xml$/.test(p.name)) return p;
+      const slide = new TextDecoder().decode(files[p.name]);
+      const cut = slide.indexOf("<a:t>") + "<a:t>".length;
+      return padded(p.name, slide.slice(0, cut), '</a:t></a:r><a:r><a:rPr lang="es"/><a:t>x', 16 * 1024 * 1024, slide.slice(cut));
+    }));
+    const heavy = writeZip(parts);
+    expect(heavy.length).toBeLessThan(300 * 1024);
+    const r = await upload(s.base, CONVERT, heavy, name("pesada.pptx"));
+    expect([r.status, r.json]).toEqual([422, {
+      error: "No se pudo convertir la presentación (es muy pesada o está dañada). Exportala como PDF y subí el PDF.",
+      code: "deck-damaged",
+    }]);
+    const next = await upload(s.base, CONVERT, PPTX, name("culto.pptx"));
+    expect([next.status, pdfPages(next.bytes)]).toEqual([200, 3]);
+  }, 120_000);
+
   it("answers a deck LibreOffice cannot read as damaged", async () => {
     const s = await server();
     const broken = Buffer.from(zipSync({ "ppt/slides/slide1.xml": new TextEncoder().encode("<p:sld") }));
