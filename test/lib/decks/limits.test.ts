@@ -65,7 +65,7 @@ describe.skipIf(process.platform !== "linux")("a converter run's limits", () => 
     expect(readdirSync(tmp)).toEqual([]);
   });
 
-  it.skipIf(!existsSync("/usr/bin/soffice"))("ends LibreOffice past its memory ceiling, then converts within the usual one with a new profile", async () => {
+  it.skipIf(!existsSync("/usr/bin/soffice") || !existsSync("/usr/bin/prlimit"))("ends LibreOffice past its memory ceiling, then converts within the usual one with a new profile", async () => {
     const tight = await converter({ limits: { memoryBytes: 256 * 1024 * 1024 } });
     const a = await tight();
     expect([a.status, a.json]).toEqual(SPENT);

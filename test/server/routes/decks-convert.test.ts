@@ -83,7 +83,7 @@ describe.skipIf(!existsSync("/usr/bin/soffice"))("converting with LibreOffice th
     expect([next.status, pdfPages(next.bytes)]).toEqual([200, 3]);
   }, 60_000);
 
-  it("holds LibreOffice to its memory ceiling: a 200 KB deck of millions of text runs ends without a PDF", async () => {
+  it.skipIf(!existsSync("/usr/bin/prlimit"))("holds LibreOffice to its memory ceiling: a 200 KB deck of millions of text runs ends without a PDF", async () => {
     // Within every size budget, yet LibreOffice would take about 3 GB and half a minute to convert it: under the
     // ceiling an allocation fails and it gives the deck up.
     const s = await server();
