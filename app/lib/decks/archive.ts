@@ -65,7 +65,8 @@ function refuseOverBudget(entries: readonly ZipEntry[]): void {
 }
 
 /**
- * A deflated part is inflated until it ends or passes its declared size, which refuses the deck. Data no inflater reads (an encrypted OpenDocument part, another method) is left for the converter to judge.
+ * A deflated part is inflated until it ends or passes its declared size, which refuses the deck. Data no inflater
+ * reads (an encrypted OpenDocument part, another method) is left for the converter to judge.
  */
 async function verify(file: FileHandle, entry: ZipEntry): Promise<void> {
   // A stored part is its own bytes, which the file's size already bounds.
