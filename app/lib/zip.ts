@@ -179,3 +179,54 @@ function readZip64Extra(view: DataView, at: number, len: number, entry: ZipEntry
     at += 4 + size;
   }
 }
+
+/**
+ * Where the central directory of an archive begins, told from its last bytes alone: `tail` holds the archive from file
+ * offset `base` to its end (the last 66 000 bytes hold the end record and its ZIP64 locator).
+ */
+export function zipDirectoryStart(tail: Uint8Array, base: number): number {
+  return directoryOf(new DataView(tail.buffer, tail.byteOffset, tail.byteLength), base).offset;
+}
+
+/**
+ * The entries an archive's central directory declares, read from its end alone: `end` holds the archive from file
+ * offset `base` (at or before `zipDirectoryStart`) to its end, so a large archive need not be read whole.
+ */
+export function listZipEnd(end: Uint8Array, base: number): ZipEntry[] {
+  const view = new DataView(end.buffer, end.byteOffset, end.byteLength);
+  const { count, offset } = directoryOf(view, base);
+  if (offset < base) throw new LibError(ZIP_DAMAGED);
+  const entries: ZipEntry[] = [];
+  const utf8 = new TextDecoder("utf-8");
+  let p = offset - base;
+  for (let i = 0; i < count; i++) {
+    if (p + 46 > view.byteLength || view.getUint32(p, true) !== 0x02014b50) throw new LibError(ZIP_DAMAGED);
+    const nameLen = view.getUint16(p + 28, true);
+    const extraLen = view.getUint16(p + 30, true);
+    const entry: ZipEntry = {
+      name: utf8.decode(end.subarray(p + 46, p + 46 + nameLen)),
+      method: view.getUint16(p + 10, true),
+      encrypted: (view.getUint16(p + 8, true) & 1) === 1,
+      compressedSize: view.getUint32(p + 20, true),
+      size: view.getUint32(p + 24, true),
+      localOffset: view.getUint32(p + 42, true),
+    };
+    readZip64Extra(view, p + 46 + nameLen, extraLen, entry);
+    entries.push(entry);
+    p += 46 + nameLen + extraLen + view.getUint16(p + 32, true);
+  }
+  return entries;
+}
+
+/** The entry count and the file offset of the central directory, from a view of the archive's end starting at `base`. */
+function directoryOf(view: DataView, base: number): { count: number; offset: number } {
+  const eocd = findEnd(view);
+  const count = view.getUint16(eocd + 10, true);
+  const offset = view.getUint32(eocd + 16, true);
+  if (count !== 0xffff && offset !== 0xffffffff) return { count, offset };
+  const locator = eocd - 20;
+  if (locator < 0 || view.getUint32(locator, true) !== 0x07064b50) throw new LibError(ZIP_DAMAGED);
+  const end64 = big(view, locator + 8) - base;
+  if (end64 < 0 || end64 + 56 > view.byteLength || view.getUint32(end64, true) !== 0x06064b50) throw new LibError(ZIP_DAMAGED);
+  return { count: big(view, end64 + 32), offset: big(view, end64 + 48) };
+}
