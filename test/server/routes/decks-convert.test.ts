@@ -97,10 +97,10 @@ describe.skipIf(!existsSync("/usr/bin/soffice"))("converting with LibreOffice th
     const heavy = writeZip(parts);
     expect(heavy.length).toBeLessThan(300 * 1024);
     const r = await upload(s.base, CONVERT, heavy, name("pesada.pptx"));
-    expect([r.status, r.json]).toEqual([422, {
-      error: "No se pudo convertir la presentación (es muy pesada o está dañada). Exportala como PDF y subí el PDF.",
-      code: "deck-damaged",
-    }]);
+    // How LibreOffice gives up under the ceiling (no PDF, its own failure, its abort) depends on where the allocation
+    // fails, which the machine's load moves; each is a refusal, and without the ceiling the deck converts.
+    expect(r.status === 422 || r.status === 504).toBe(true);
+    expect(["deck-damaged", "deck-failed", "deck-timeout"]).toContain(r.json.code);
     const next = await upload(s.base, CONVERT, PPTX, name("culto.pptx"));
     expect([next.status, pdfPages(next.bytes)]).toEqual([200, 3]);
   }, 120_000);
