@@ -4,7 +4,7 @@ import { createGzip } from "node:zlib";
 import { acceptsGzip, GZIP_JSON_LEVEL, GZIP_JSON_MIN } from "../http/compress.ts";
 import { answerParts, partsLength, sameParts } from "./serialise.ts";
 
-// Handed to the compressor a piece at a time, so its work runs in the background between the pieces.
+// Handed to the compressor and the connection a piece at a time, so the work runs in the background between pieces.
 const PACK_PIECE = 256 * 1024;
 
 export type DataAnswerSource = {
@@ -34,9 +34,11 @@ export function createDataAnswer(source: DataAnswerSource) {
       return;
     }
     res.writeHead(200, { ...headers, "Content-Length": length });
-    res.cork();
-    for (const p of parts) res.write(p);
-    res.uncork();
+    // A piece at a time, each when the connection has room: tens of megabytes handed over at once hold up the server.
+    for (const piece of pieces(parts)) {
+      if (!res.write(piece)) await drained(res);
+      if (res.destroyed) return;
+    }
     res.end();
   }
 
@@ -54,6 +56,41 @@ export function createDataAnswer(source: DataAnswerSource) {
 
 export type DataAnswer = ReturnType<typeof createDataAnswer>;
 
+/** The parts joined into pieces of about PACK_PIECE bytes; a part that size or larger goes as it is. */
+function* pieces(parts: readonly Buffer[]): Generator<Buffer> {
+  let piece: Buffer[] = [];
+  let size = 0;
+  for (const p of parts) {
+    if (p.length >= PACK_PIECE) {
+      if (size) yield Buffer.concat(piece, size);
+      piece = [];
+      size = 0;
+      yield p;
+      continue;
+    }
+    piece.push(p);
+    size += p.length;
+    if (size >= PACK_PIECE) {
+      yield Buffer.concat(piece, size);
+      piece = [];
+      size = 0;
+    }
+  }
+  if (size) yield Buffer.concat(piece, size);
+}
+
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off("drain", done);
+      res.off("close", done);
+      resolve();
+    };
+    res.on("drain", done);
+    res.on("close", done);
+  });
+}
+
 async function pack(parts: readonly Buffer[]): Promise<Buffer> {
   const gzip = createGzip({ level: GZIP_JSON_LEVEL });
   const out: Buffer[] = [];
@@ -62,18 +99,7 @@ async function pack(parts: readonly Buffer[]): Promise<Buffer> {
     gzip.on("end", resolve);
     gzip.on("error", reject);
   });
-  let piece: Buffer[] = [];
-  let size = 0;
-  for (const p of parts) {
-    piece.push(p);
-    size += p.length;
-    if (size >= PACK_PIECE) {
-      await feed(Buffer.concat(piece, size));
-      piece = [];
-      size = 0;
-    }
-  }
-  if (size) await feed(Buffer.concat(piece, size));
+  for (const piece of pieces(parts)) await feed(piece);
   gzip.end();
   await done;
   return Buffer.concat(out);

@@ -1,9 +1,10 @@
-// The data record's texts (the file's snapshot and GET api/data's answer) built from per-song texts kept between uses.
+// The data record's texts (the file's snapshot and GET api/data's answer) built from song texts kept between uses.
 //
 // A library of 20,000 songs is 30 MB of JSON: writing it again on every live command, or on every console that opens,
 // blocks the server for tens of milliseconds. The server never changes a song record in place (an edit, an import, a
-// restore or a cloud pass puts new records in the list), so a song's text is kept, by the record itself, for as long as
-// the record is in the list. Everything else is small and is written again each time.
+// restore or a cloud pass puts new records in the list), so the text of a run of songs is kept, by the records
+// themselves, for as long as the same records stand in the list in the same order: an edit builds again the text of
+// the one run it falls in. Everything else is small and is written again each time.
 //
 // The texts are byte for byte what `JSON.stringify` gives: the file's `JSON.stringify(record, null, 1)`, the answer's
 // `JSON.stringify(body)`. They come as a list of buffers, written or sent one after the other, never joined.
@@ -12,11 +13,17 @@ import { setImmediate as nextTurn } from "node:timers/promises";
 /** Top-level lists whose records are kept by identity: the server only ever replaces them whole. */
 export const KEPT_LISTS: readonly string[] = Object.freeze(["songs"]);
 
-/** Longest run of work on records whose text is not kept yet before other requests get a turn. */
-const SLICE_MS = 4;
+/** Longest stretch of gathering texts before other requests get a turn. */
+const SLICE_MS = 1;
 
-type Texts = { file?: Buffer; wire?: Buffer };
-const kept = new WeakMap<object, Texts>();
+/** Records per kept run: small enough that an edit's run is built again in about a millisecond. */
+const RUN = 200;
+/** A kept run shorter than this (left by edits) is taken into a new run that reaches it, so runs never crumble. */
+const MIN_RUN = 50;
+
+// A run of records and its texts, found by its first record; it stands while the list holds these very records in order.
+type Run = { items: readonly object[]; file?: Buffer; wire?: Buffer };
+const runs = new WeakMap<object, Run>();
 
 const FILE_OPEN = Buffer.from("[\n  ");
 const FILE_SEP = Buffer.from(",\n  ");
@@ -26,7 +33,6 @@ const WIRE_SEP = Buffer.from(",");
 const WIRE_CLOSE = Buffer.from("]");
 
 type Form = "file" | "wire";
-type Budget = { until: number } | null;
 
 /** The file's snapshot now, built at once (the last write at close). */
 export function snapshotPartsSync(record: object): Buffer[] {
@@ -142,43 +148,71 @@ function spliceLists(parts: Buffer[], lists: { at: number; texts: Buffer[] }[]):
 
 function listPartsSync(list: readonly unknown[], form: Form): Buffer[] {
   const out: Buffer[] = [form === "file" ? FILE_OPEN : WIRE_OPEN];
-  for (let i = 0; i < list.length; i++) {
-    if (i) out.push(form === "file" ? FILE_SEP : WIRE_SEP);
-    out.push(elementText(list[i], form));
+  let at = 0;
+  while (at < list.length) at = gather(list, at, form, out, Infinity);
+  out.push(form === "file" ? FILE_CLOSE : WIRE_CLOSE);
+  return out;
+}
+
+// The same as listPartsSync, giving other requests a turn whenever the work has run a slice.
+async function listParts(list: readonly unknown[], form: Form): Promise<Buffer[]> {
+  const out: Buffer[] = [form === "file" ? FILE_OPEN : WIRE_OPEN];
+  let at = 0;
+  while (at < list.length) {
+    at = gather(list, at, form, out, performance.now() + SLICE_MS);
+    if (at < list.length) await nextTurn();
   }
   out.push(form === "file" ? FILE_CLOSE : WIRE_CLOSE);
   return out;
 }
 
-// The same as listPartsSync, giving other requests a turn whenever building texts not kept yet has run a slice.
-async function listParts(list: readonly unknown[], form: Form): Promise<Buffer[]> {
-  const out: Buffer[] = [form === "file" ? FILE_OPEN : WIRE_OPEN];
-  let budget: Budget = null;
-  for (let i = 0; i < list.length; i++) {
-    if (i) out.push(form === "file" ? FILE_SEP : WIRE_SEP);
-    const item = list[i];
-    const ready = item !== null && typeof item === "object" ? kept.get(item)?.[form] : undefined;
-    if (ready) {
-      out.push(ready);
-      continue;
+/** Adds the texts of the list from `at` on to `out` until `until` passes; returns where it stopped. */
+function gather(list: readonly unknown[], at: number, form: Form, out: Buffer[], until: number): number {
+  const sep = form === "file" ? FILE_SEP : WIRE_SEP;
+  while (at < list.length) {
+    if (at) out.push(sep);
+    const item = list[at];
+    if (item === null || typeof item !== "object") {
+      out.push(Buffer.from(textOf(item, form)));
+      at++;
+    } else {
+      const run = keptRun(list, at) ?? newRun(list, at);
+      out.push((run[form] ??= runText(run.items, form)));
+      at += run.items.length;
     }
-    budget ??= { until: performance.now() + SLICE_MS };
-    out.push(elementText(item, form));
-    if (i % 32 === 0 && performance.now() > budget.until) {
-      await nextTurn();
-      budget = null;
-    }
+    if (performance.now() > until) break;
   }
-  out.push(form === "file" ? FILE_CLOSE : WIRE_CLOSE);
-  return out;
+  return at;
+}
+
+function keptRun(list: readonly unknown[], at: number): Run | null {
+  const run = runs.get(list[at] as object);
+  if (!run || at + run.items.length > list.length) return null;
+  for (let k = 1; k < run.items.length; k++) if (list[at + k] !== run.items[k]) return null;
+  return run;
+}
+
+// A new run from `at`: up to RUN records, ending before the next record that starts a kept run of fair length.
+function newRun(list: readonly unknown[], at: number): Run {
+  const items: object[] = [];
+  for (let k = at; k < list.length && items.length < RUN; k++) {
+    const item = list[k];
+    if (item === null || typeof item !== "object") break;
+    if (k > at) {
+      const next = keptRun(list, k);
+      if (next && next.items.length >= MIN_RUN) break;
+    }
+    items.push(item);
+  }
+  const run: Run = { items };
+  runs.set(items[0]!, run);
+  return run;
 }
 
 // An element of a top-level list sits at depth 2 of the file: its text at indent 1, moved in by two spaces.
-function elementText(item: unknown, form: Form): Buffer {
-  if (item === null || typeof item !== "object") return Buffer.from(textOf(item, form));
-  let texts = kept.get(item);
-  if (!texts) kept.set(item, (texts = {}));
-  return (texts[form] ??= Buffer.from(textOf(item, form)));
+function runText(items: readonly object[], form: Form): Buffer {
+  const sep = form === "file" ? ",\n  " : ",";
+  return Buffer.from(items.map((item) => textOf(item, form)).join(sep));
 }
 
 function textOf(item: unknown, form: Form): string {

@@ -62,6 +62,27 @@ describe("the file's snapshot and the answer's text", () => {
     }
   });
 
+  it("stays right through a long run of edits of a library larger than its kept runs, the same record twice included", async () => {
+    const g = seeded(7);
+    const songs: unknown[] = Array.from({ length: 1200 }, (_, i) => song(i));
+    const r: Record<string, unknown> = { songs, live: {} };
+    let made = 2000;
+    for (let step = 0; step < 120; step++) {
+      const at = Math.floor(g.next() * songs.length);
+      const edit = g.pick(["replace", "insert", "insertTop", "remove", "move", "twice", "stray"]);
+      if (edit === "replace") songs[at] = song(made++, g);
+      else if (edit === "insert") songs.splice(at, 0, song(made++, g));
+      else if (edit === "insertTop") songs.unshift(song(made++, g));
+      else if (edit === "remove") songs.splice(at, 1);
+      else if (edit === "move") songs.push(...songs.splice(at, 1));
+      else if (edit === "twice") songs.splice(at, 0, songs[0]);
+      else songs.splice(at, 0, g.pick([null, 3, "x"]));
+      const file = step % 2 ? joined(await snapshotParts(r)) : joined(snapshotPartsSync(r));
+      expect(file).toBe(JSON.stringify(r, null, 1));
+      expect(joined(await answerParts(r, step))).toBe(JSON.stringify({ data: r, rev: step }));
+    }
+  });
+
   it("a snapshot is the record as it was asked for, while changes made during its slices wait for the next", async () => {
     // Enough unkept songs for the build to take several slices and give other work a turn.
     const r: Record<string, unknown> = { songs: Array.from({ length: 6000 }, (_, i) => song(i)), live: { index: 0 } };
