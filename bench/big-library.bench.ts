@@ -3,6 +3,7 @@
 // of a small request during them, commands sent while consoles read GET api/data (the first one after a start
 // included), and the server's memory during a service against what it settles at.
 // Run: npm run build && npx tsx bench/big-library.bench.ts
+import { execFile } from "node:child_process";
 import { Agent, request } from "node:http";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -29,6 +30,18 @@ function stats(times: number[]): { median: number; p95: number; max: number } {
   const sorted = [...times].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
   return { median: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1] ?? 0 };
+}
+
+/**
+ * GET api/data the way another computer's console reads it: in a process of its own (curl), so that taking in tens of
+ * megabytes does not hold up this process's own timing of the commands.
+ */
+function timedRead(base: string, gzip: boolean): Promise<number> {
+  const t0 = performance.now();
+  return new Promise((ok, fail) => {
+    const args = ["-s", "-o", "/dev/null", "-w", "%{http_code}", ...(gzip ? ["-H", "Accept-Encoding: gzip"] : []), base + "/api/data"];
+    execFile("curl", args, (err, out) => (err || out !== "200" ? fail(err ?? new Error("GET api/data: " + out)) : ok(performance.now() - t0)));
+  });
 }
 
 /** GET path, its body read and dropped; resolves with the milliseconds it took. */
@@ -104,7 +117,7 @@ async function measure(label: string, dataDir: string): Promise<Figures> {
     // The start-up's own work (the built-in Bibles are read a moment after the start) is the same for any library.
     const startup = await commandsDuring(server.base, itemId, sleep(1500), 3, 2);
     // The first console to open after the start, with commands sent meanwhile.
-    const first = timedGet(server.base, "/api/data", new Agent(), { "accept-encoding": "gzip" });
+    const first = timedRead(server.base, true);
     const firstOverlap = await commandsDuring(server.base, itemId, first, 3, 2);
     await sleep(3000);
     const settled = memory(pid).rss;
@@ -122,9 +135,11 @@ async function measure(label: string, dataDir: string): Promise<Figures> {
     const overlap: number[] = [];
     const reads: number[] = [];
     for (let i = 0; i < 4; i++) {
-      const read = timedGet(server.base, "/api/data", new Agent(), { "accept-encoding": i % 2 ? "identity" : "gzip" });
-      overlap.push(...(await commandsDuring(server.base, itemId, read, 2, 2)));
+      const read = timedRead(server.base, i % 2 === 0);
+      const during = await commandsDuring(server.base, itemId, read, 2, 2);
+      overlap.push(...during);
       reads.push(await read);
+      if (process.env.BENCH_DETAIL) console.log(`    lectura ${i} (${i % 2 ? "sin comprimir" : "gzip"}): ${reads.at(-1)!.toFixed(1)} ms, comandos ${during.map((t) => t.toFixed(1)).join(" ")}`);
     }
     await sleep(300);
     clearInterval(sampler);

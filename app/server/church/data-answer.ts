@@ -1,5 +1,6 @@
 // GET api/data's answer: built from the record's kept texts and compressed off the request path, the last one kept.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { createGzip } from "node:zlib";
 import { acceptsGzip, GZIP_JSON_LEVEL, GZIP_JSON_MIN } from "../http/compress.ts";
 import { answerParts, partsLength, sameParts } from "./serialise.ts";
@@ -34,9 +35,11 @@ export function createDataAnswer(source: DataAnswerSource) {
       return;
     }
     res.writeHead(200, { ...headers, "Content-Length": length });
-    // A piece at a time, each when the connection has room: tens of megabytes handed over at once hold up the server.
+    // A piece at a time, each when the connection has room and other requests had their turn: tens of megabytes
+    // handed over at once hold up the server even when the other end takes them as fast as they come.
     for (const piece of pieces(parts)) {
       if (!res.write(piece)) await drained(res);
+      else await nextTurn();
       if (res.destroyed) return;
     }
     res.end();
