@@ -90,6 +90,8 @@ export function createDataFile(file: string, opts: DataFileOptions = {}) {
    * it rejects with the write's error, which never stops the writes queued after it.
    */
   function queue(snapshot: Snapshot | Promise<Snapshot>, options: WriteOptions): Promise<void> {
+    // A snapshot that fails while earlier writes still run fails this write, when its turn comes, and nothing else.
+    if (snapshot instanceof Promise) snapshot.catch(() => undefined);
     const run = chain.then(async () => writeOnce(await snapshot, options));
     chain = run.catch(() => undefined);
     return run;
