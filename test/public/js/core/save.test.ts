@@ -131,6 +131,31 @@ describe("saving changed sections", () => {
     expect(r.puts[0].records).toEqual({ songs: { put: [{ id: "x" }], after: [["x", null]] } });
   });
 
+  it("songs go record by record against what the server last took; a new order sends the list whole", async () => {
+    const r = rig();
+    r.data.songs = Array.from({ length: 300 }, (_, i) => ({ id: "c" + i, title: "Canción " + i }));
+    r.saver.save();
+    await r.settle();
+    expect(r.puts[0].records!.songs).toMatchObject({ after: expect.arrayContaining([["c0", null], ["c1", "c0"]]) });
+    r.data.songs[5] = { ...r.data.songs[5], title: "Otra" };
+    r.saver.save();
+    await r.settle();
+    r.data.songs.splice(7, 1);
+    r.data.songs.unshift({ id: "n", title: "Nueva" });
+    r.saver.save();
+    await r.settle();
+    expect(r.puts.slice(1).map((p) => [p.changes, p.records])).toEqual([
+      [{}, { songs: { put: [{ id: "c5", title: "Otra" }] } }],
+      [{}, { songs: { put: [{ id: "n", title: "Nueva" }], remove: ["c7"], after: [["n", null]] } }],
+    ]);
+    r.data.songs.reverse();
+    r.saver.save();
+    await r.settle();
+    expect(r.puts[3].records).toBeUndefined();
+    expect(r.puts[3].changes.songs).toEqual(r.data.songs);
+    expect(r.saver.unsynced().size).toBe(0);
+  });
+
   it("a failed save shows its reason and goes out again with the next flush; the chain keeps working", async () => {
     let down = true;
     const r = rig({ fail: () => down });
