@@ -10,7 +10,7 @@
 // `JSON.stringify(body)`. They come as a list of buffers, written or sent one after the other, never joined.
 import { setImmediate as nextTurn } from "node:timers/promises";
 
-/** Top-level lists whose records are kept by identity: the server only ever replaces them whole. */
+/** Top-level lists whose texts are kept: the server never changes one of their records in place. */
 export const KEPT_LISTS: readonly string[] = Object.freeze(["songs"]);
 
 /** Longest stretch of gathering texts before other requests get a turn. */

@@ -47,7 +47,7 @@ function saveData(ws: Workspace, body: unknown): { rev: number } {
   for (const key of SERVER_FIELDS) if (key in current) kept[key] = current[key];
   const flags = isRecord(current.onboarding) ? { ...current.onboarding } : {};
   let next: WorkspaceData;
-  if (isRecord(given.changes) || given.records !== undefined) {
+  if (isRecord(given.changes) || (given.records !== undefined && given.changes === undefined && given.data === undefined)) {
     const sent = isRecord(given.changes) ? given.changes : {};
     const changes = Object.fromEntries(Object.entries(sent).filter(([k]) => !SERVER_FIELDS.includes(k)));
     if (!sectionsFit(current, changes) || strayElements(changes).length) throw httpError(400, REFUSALS.badData);
