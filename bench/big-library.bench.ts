@@ -15,7 +15,7 @@ import { get, post } from "./http.ts";
 import { mb, memory } from "./server-memory.ts";
 
 const SONGS = 20_000;
-const COMMANDS = 40;
+const COMMANDS = 80;
 const COMMAND_GAP_MS = 250;
 // A small request every few milliseconds while the commands run: the longest of them is the longest wait behind a save.
 const PROBE_GAP_MS = 5;
