@@ -8,7 +8,9 @@ import { migrate, SERVER_FIELDS } from "../../public/js/shared/data.ts";
 import { uid } from "../../public/js/shared/text.ts";
 import { getConfig, type Config } from "../config.ts";
 import type { ServerMode } from "../http/entry.ts";
-import { createDataFile, createSaveSchedule, privateFolder, SAVE_DELAY_MS, snapshotOf } from "./datafile.ts";
+import { createDataFile, createSaveSchedule, privateFolder, SAVE_DELAY_MS } from "./datafile.ts";
+import { snapshotParts, snapshotPartsSync, warm } from "./serialise.ts";
+import { createDataAnswer } from "./data-answer.ts";
 import { isBareName } from "../http/uploads.ts";
 import { seedHymnals } from "./hymnal.ts";
 import { cleanName, endUserSessions, hashPin, nameKey, newKey, publicUser } from "../../lib/auth.ts";
@@ -66,7 +68,7 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
 
   const saves = createSaveSchedule({
     save: async () => {
-      await file.queue(snapshotOf(data), { daily: true });
+      await file.queue(snapshotParts(data), { daily: true });
       scheduleCloudBackup();
     },
     failed: (err, retryMs) => {
@@ -133,6 +135,7 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
     persistQuiet,
     bump,
     publicData,
+    dataAnswer: createDataAnswer({ publicData, rev: () => rev }),
     removeMedia,
     liveToLogoWhenGone,
     loadBibles,
@@ -172,6 +175,8 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
   const engine: LiveEngine = createLiveEngine(workspace);
   const broadcastSlot = createBroadcastSlot(workspace, opts);
   persist();
+  // The songs' texts are built in slices now, so the first save and the first console to open find them ready.
+  void warm(data).catch(() => undefined);
   scheduleCloudBackup(FIRST_BACKUP_MS);
   loadBibles();
   every(TICK_MS, () => engine.tick());
@@ -255,7 +260,7 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
       disconnect();
       await file.idle();
       try {
-        file.writeNowSync(snapshotOf(data));
+        file.writeNowSync(snapshotPartsSync(data));
       } catch (err) {
         console.error(SAVE_FAILED + (err as Error).message);
         throw err;
@@ -300,13 +305,7 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
 
   /** A write of the record as it is now, without daily copy or further backup; its failure is ignored. */
   function persistQuiet(): void {
-    let snapshot: string;
-    try {
-      snapshot = snapshotOf(data);
-    } catch {
-      return;
-    }
-    file.queue(snapshot, { daily: false }).catch(() => undefined);
+    file.queue(snapshotParts(data), { daily: false }).catch(() => undefined);
   }
 
   /** The one way a data change is announced. */
