@@ -7,7 +7,8 @@
 // import let go for many seconds, and a church's computer is often small.
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { httpError } from "../http/errors.ts";
+import type { IncomingMessage } from "node:http";
+import { httpError, REFUSALS } from "../http/errors.ts";
 
 export const IMPORT_BUSY = "Hay otra importación en curso. Probá de nuevo en un momento.";
 export const IMPORT_BUSY_CODE = "import-busy";
@@ -22,8 +23,11 @@ export type GateClock = {
 };
 
 export type ImportGate = {
-  /** Runs `task` in a turn of `church`'s; refuses with 503 when no turn came within the wait. */
-  run<T>(church: object, task: () => Promise<T>): Promise<T>;
+  /**
+   * Runs `task` in a turn of `church`'s; refuses with 503 when no turn came within the wait. An import whose client
+   * left while it waited (`gone`) leaves the line: its body will never arrive to end its turn.
+   */
+  run<T>(church: object, task: () => Promise<T>, gone?: AbortSignal): Promise<T>;
   /** Imports running and waiting now. */
   counts(): { running: number; waiting: number };
 };
@@ -53,8 +57,8 @@ export function createImportGate(options: GateOptions = {}): ImportGate {
   const waiting: Waiter[] = [];
 
   return {
-    async run(church, task) {
-      await turn(church);
+    async run(church, task, gone) {
+      await turn(church, gone);
       try {
         return await task();
       } finally {
@@ -68,21 +72,30 @@ export function createImportGate(options: GateOptions = {}): ImportGate {
     return busy.size < atOnce && !busy.has(church);
   }
 
-  function turn(church: object): Promise<void> {
+  function turn(church: object, gone?: AbortSignal): Promise<void> {
+    if (gone?.aborted) return Promise.reject(httpError(400, REFUSALS.cut));
     if (fits(church)) {
       busy.add(church);
       return Promise.resolve();
     }
     return new Promise((admit, refuse) => {
+      const out = (err: Error) => {
+        waiting.splice(waiting.indexOf(waiter), 1);
+        clock.clearTimeout(waiter.timer);
+        gone?.removeEventListener("abort", left);
+        refuse(err);
+      };
+      const left = () => out(httpError(400, REFUSALS.cut));
       const waiter: Waiter = {
         church,
-        admit,
-        timer: clock.setTimeout(() => {
-          waiting.splice(waiting.indexOf(waiter), 1);
-          refuse(httpError(503, IMPORT_BUSY, IMPORT_BUSY_CODE));
-        }, waitMs),
+        admit: () => {
+          gone?.removeEventListener("abort", left);
+          admit();
+        },
+        timer: clock.setTimeout(() => out(httpError(503, IMPORT_BUSY, IMPORT_BUSY_CODE)), waitMs),
       };
       waiting.push(waiter);
+      gone?.addEventListener("abort", left, { once: true });
     });
   }
 
@@ -120,6 +133,15 @@ function collectHeap(): void {
     }
   }
   collector?.();
+}
+
+/** Aborts when the request's connection closes before its body was read. */
+export function whenGone(req: IncomingMessage): AbortSignal {
+  const signal = new AbortController();
+  req.once("close", () => {
+    if (!req.complete) signal.abort();
+  });
+  return signal.signal;
 }
 
 /** The process's one gate, shared by every church it serves. */

@@ -14,7 +14,7 @@ import { BIBLE_LIMIT, readBody } from "../http/body.ts";
 import { httpError, REFUSALS } from "../http/errors.ts";
 import { serveFile } from "../http/files.ts";
 import type { ChurchRoute } from "../church/identify.ts";
-import { importGate, type ImportGate } from "../church/import-gate.ts";
+import { importGate, whenGone, type ImportGate } from "../church/import-gate.ts";
 import type { Workspace } from "../church/workspace.ts";
 
 export const SEARCH_LIMIT = 300;
@@ -47,7 +47,7 @@ export function createBibleRoutes(ws: Workspace, gate: ImportGate = importGate):
       path: "api/bibles/import",
       permission: "edit",
       upload: true,
-      handler: ({ req, url }) => gate.run(ws, async () => ({ bible: await importBible(req, url.searchParams) })),
+      handler: ({ req, url }) => gate.run(ws, async () => ({ bible: await importBible(req, url.searchParams) }), whenGone(req)),
     },
     {
       method: "DELETE",

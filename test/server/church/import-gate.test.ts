@@ -92,3 +92,22 @@ describe("the import gate", () => {
     expect(clock.pending()).toEqual([]);
   });
 });
+
+describe("the import gate and a client that leaves", () => {
+  it("takes a waiting import whose client left out of the line, so the next one gets the turn", async () => {
+    const clock = manualClock();
+    const gate = createImportGate({ clock, waitMs: WAIT, whenIdle: () => {} });
+    const norte = {};
+    let release = () => {};
+    void gate.run(norte, () => new Promise<void>((ok) => (release = ok)));
+    const leaving = new AbortController();
+    const left = gate.run(norte, async () => "nunca", leaving.signal).catch((err: HttpError) => [err.status, err.message]);
+    const next = gate.run(norte, async () => "leída");
+    leaving.abort();
+    expect(await left).toEqual([400, "La conexión se cortó"]);
+    expect(gate.counts()).toEqual({ running: 1, waiting: 1 });
+    release();
+    expect(await next).toBe("leída");
+    expect(clock.pending()).toEqual([]);
+  });
+});
