@@ -112,12 +112,20 @@ export function readZipEntry(bytes: Uint8Array, entry: ZipEntry, budget: ZipBudg
     return data;
   }
   if (entry.method !== 8) throw new LibError("El ZIP usa una compresión que no se puede leer");
+  // An entry that says itself it does not fit is refused before a byte of it is inflated.
+  if (entry.size > budget.left) throw zipLimitError(limitMessage);
+  // Inflated into one buffer of the declared size, so the entry is never held twice; pieces only past a false size.
+  const whole = new Uint8Array(entry.size);
   const parts: Uint8Array[] = [];
   let total = 0;
   inflater ??= (load("fflate") as { Inflate: typeof Inflate }).Inflate;
   const inflate = new inflater((chunk) => {
     charge(budget, chunk.length, limitMessage);
-    parts.push(chunk);
+    if (!parts.length && total + chunk.length <= whole.length) whole.set(chunk, total);
+    else {
+      if (!parts.length) parts.push(whole.subarray(0, total));
+      parts.push(chunk);
+    }
     total += chunk.length;
   });
   try {
@@ -129,7 +137,7 @@ export function readZipEntry(bytes: Uint8Array, entry: ZipEntry, budget: ZipBudg
     if (isZipLimit(err)) throw err;
     throw new LibError(ZIP_DAMAGED);
   }
-  if (parts.length === 1) return parts[0];
+  if (!parts.length) return total === whole.length ? whole : whole.subarray(0, total);
   const out = new Uint8Array(total);
   let o = 0;
   for (const part of parts) {
