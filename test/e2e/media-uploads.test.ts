@@ -68,7 +68,9 @@ describe("files reaching the queue", () => {
   it("the plan's image button on an empty library leads to a media view that takes files", async () => {
     await withConsole("#/plan", async (page) => {
       await page.click('[data-action="add-item"][data-type="media"]');
-      await page.waitForFunction(() => location.hash === "#/media");
+      // The plan has an empty state of its own: read it once the media view is drawn.
+      await page.locator("#main .media-view").waitFor();
+      expect(await page.evaluate(() => location.hash)).toBe("#/media");
       expect(await page.locator("#main .empty b").innerText()).toBe("No hay archivos");
       await chooseFiles(page, () => page.click("#media-drop"), [fixture("video/clip.webm")]);
       await page.locator(".lib-card", { hasText: "clip.webm" }).waitFor({ timeout: 20_000 });
@@ -93,7 +95,7 @@ describe("running uploads", () => {
       expect(first[1].line).toMatch(/^\d+% · \d+ KB de 900 KB$/);
       expect(await dockTitle(page)).toMatch(/^Subiendo 1 de 4 · \d+%$/);
       await markRows(page);
-      await page.waitForTimeout(1200);
+      await page.locator("#uploads-dock .up-job.uploading", { hasText: "a.png" }).locator(".up-line", { hasText: "KB/s" }).waitFor();
       expect(await rowsKept(page)).toBe(true);
       const later = await dockLines(page);
       expect(later[1].line).toMatch(/^\d+% · \d+ KB de 900 KB · \d+ KB\/s · \d+ s$/);
