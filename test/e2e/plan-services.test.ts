@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, shotPath } from "./browser.ts";
+import { layoutFaults } from "./layout.ts";
 import type { RunningServer } from "../helpers/server.ts";
 import type { WorkspaceData } from "../../app/public/js/shared/types.ts";
 import {
@@ -551,27 +552,47 @@ const settled = (page: Page) =>
       document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
   );
 
-it("screenshots of the plan editor at 1500 and 1000 px", async () => {
-  for (const width of [1500, 1000]) {
-    await withPlan(
-      (d) => {
-        const svc = d.services[0];
-        svc.items[1].loop = true;
-        svc.items.push(item("m", "media", 1, { name: "Anuncio de jóvenes", mediaType: "image", mediaId: "x" }, { loop: true }));
-      },
-      async (page) => {
-        // A window as tall as the page rather than a full-page capture, which draws the fixed sidebar cut short.
-        const height = await page.evaluate(() => document.documentElement.scrollHeight);
-        await page.setViewportSize({ width, height: Math.max(1000, height) });
-        await settled(page);
-        await page.screenshot({ path: shotPath(`plan-editor-${width}`) });
-        await page.setViewportSize({ width, height: 1000 });
-        await page.locator(".plan-row").nth(1).getByRole("button", { name: "Editar" }).click();
-        await page.locator("dialog[open] .editor-card").first().waitFor();
-        await settled(page);
-        await page.screenshot({ path: shotPath(`plan-item-editor-${width}`) });
-      },
-      width,
-    );
-  }
+/** Where the plan's column and its side panel lie. */
+const planColumns = (page: Page) =>
+  page.evaluate(() => {
+    const box = (sel: string) => document.querySelector(sel)!.getBoundingClientRect();
+    const [col, side] = [box(".plan-col"), box(".plan-side")];
+    return { sideBySide: side.left >= col.right, stacked: side.top >= col.bottom };
+  });
+
+it.each([
+  [1500, { sideBySide: true, stacked: false }],
+  [1000, { sideBySide: false, stacked: true }],
+])("screenshots of the plan editor at %i px: the order and its side panel drawn whole, the item editor beside its slides", async (width, columns) => {
+  await withPlan(
+    (d) => {
+      const svc = d.services[0];
+      svc.items[1].loop = true;
+      svc.items.push(item("m", "media", 1, { name: "Anuncio de jóvenes", mediaType: "image", mediaId: "x" }, { loop: true }));
+    },
+    async (page) => {
+      // A window as tall as the page rather than a full-page capture, which draws the fixed sidebar cut short.
+      const height = await page.evaluate(() => document.documentElement.scrollHeight);
+      await page.setViewportSize({ width, height: Math.max(1000, height) });
+      await settled(page);
+      expect(await planColumns(page)).toEqual(columns);
+      expect(await layoutFaults(page, ".plan-page > .head > *, .plan-col, .plan-side, .plan-row")).toEqual([]);
+      const order = await rows(page);
+      expect(order.at(-1)!.title).toBe("Anuncio de jóvenes");
+      const looped = await page.locator(".plan-row:has(.chip-loop)").evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id));
+      expect(looped).toEqual([order[1]!.id, "m"]);
+      await page.screenshot({ path: shotPath(`plan-editor-${width}`) });
+      await page.setViewportSize({ width, height: 1000 });
+      await page.locator(".plan-row").nth(1).getByRole("button", { name: "Editar" }).click();
+      await page.locator("dialog[open] .editor-card").first().waitFor();
+      await settled(page);
+      // The fields and the slides apart, inside the dialog and the window.
+      expect(await layoutFaults(page, "dialog[open] .editor-fields, dialog[open] .editor-preview", "dialog[open]")).toEqual([]);
+      const slides = await page.locator("dialog[open] .editor-card figcaption").allTextContents();
+      expect(slides.length).toBeGreaterThan(0);
+      expect(await page.locator("dialog[open] .editor-card .slide").first().innerText()).not.toBe("");
+      await page.screenshot({ path: shotPath(`plan-item-editor-${width}`) });
+    },
+    width,
+  );
 });
