@@ -22,6 +22,9 @@ function withPlan(seed: Parameters<typeof planServer>[0], run: (page: Page, serv
   return runOnPlan(browser, seed, run, { width });
 }
 
+/** Sends at once whatever the console still owes the server, so a read after it sees every save an action made. */
+const flushed = (page: Page) => page.evaluate(() => (globalThis as any).Core.flushSave());
+
 const figure = (page: Page, label: string) => page.locator(".plan-fig", { hasText: label }).locator("b").innerText();
 
 describe("start times and end time", () => {
@@ -216,7 +219,7 @@ describe("duplicating and deleting services", () => {
         await page.getByRole("button", { name: "Más opciones del servicio" }).click();
         await page.getByRole("button", { name: "Eliminar servicio" }).click();
         await page.locator("dialog[open]").getByRole("button", { name: "Cancelar" }).click();
-        await page.waitForTimeout(500);
+        await flushed(page);
         expect((await stored(server)).services.map((s) => s.id)).toEqual(["a", "b"]);
       },
     );
@@ -262,8 +265,8 @@ describe("chooser and service fields", () => {
         page.on("pageerror", (err) => errors.push(err.message));
         await page.fill(selector, value);
         await page.locator(selector).dispatchEvent("change");
-        // An ignored change still saves nothing new: wait past the save delay before reading.
-        await page.waitForTimeout(800);
+        // An ignored change still saves nothing new: whatever the console owes the server goes out before reading.
+        await flushed(page);
         expect(errors).toEqual([]);
         const d = await storedWhen(server, (x) => x.services[0].name === want.name && x.services[0].date === want.date);
         expect(d.services.length).toBe(1);
@@ -349,7 +352,7 @@ describe("items of the running order", () => {
         A["duplicate-item"]({ id: "nada" });
         A["remove-item"]({ id: "nada" });
       });
-      await page.waitForTimeout(600);
+      await flushed(page);
       expect(await order(server)).toBe("ABCDE");
     });
   });
@@ -362,7 +365,7 @@ describe("items of the running order", () => {
     await withPlan(five, async (page, server) => {
       await page.dragAndDrop(`.plan-row[data-id="${dragged}"] .plan-grip`, target);
       if (want !== "ABCDE") await storedWhen(server, (x) => x.services[0].items.map((i) => i.data.title).join("") === want);
-      else await page.waitForTimeout(600);
+      else await flushed(page);
       expect(await order(server)).toBe(want);
       expect((await rows(page)).map((r) => r.title).join("")).toBe(want);
       // Markers are gone once the drag ends.
@@ -399,7 +402,7 @@ describe("items of the running order", () => {
         row.dispatchEvent(new DragEvent("dragover", { bubbles: true, cancelable: true, dataTransfer: dt }));
         row.dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: dt }));
       });
-      await page.waitForTimeout(600);
+      await flushed(page);
       expect(await order(server)).toBe("ABCDE");
       expect(await page.locator(".drop-before").count()).toBe(0);
     });
