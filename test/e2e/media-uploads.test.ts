@@ -83,6 +83,8 @@ describe("files reaching the queue", () => {
 describe("running uploads", () => {
   it("two files and one presentation at once, progress with speed and time after the first half second, and the tidy", async () => {
     await withConsole("#/media", async (page) => {
+      // The page's timers from here on run on a clock the test can move: the tidy comes 25 s after the last upload.
+      await page.clock.install();
       await throttleUploads(page, 400 * 1024);
       await chooseFiles(page, () => page.click('.head [data-action="pick-media"]'), [
         bigPng("a.png", 900_000), bigPng("b.png", 900_000), bigPng("c.png", 300_000), fixture("pdf/Hoja.pdf"),
@@ -109,10 +111,13 @@ describe("running uploads", () => {
       await page.click('#uploads-dock [data-up="toggle"]');
       expect(await page.locator("#uploads-dock .up-list").isHidden()).toBe(true);
       expect(await page.locator('#uploads-dock [data-up="toggle"]').innerText()).toBe("Mostrar");
-      // everything went well: the dock leaves by itself 25 s later
-      await page.locator("#uploads-dock").waitFor({ state: "detached", timeout: 27_000 });
+      // everything went well: the dock leaves by itself 25 s later, not before
+      await page.clock.runFor(20_000);
+      expect(await page.locator("#uploads-dock").count()).toBe(1);
+      await page.clock.runFor(5000);
+      await page.locator("#uploads-dock").waitFor({ state: "detached", timeout: 5000 });
     });
-  }, 90_000);
+  }, 60_000);
 
   it("cancel stops a running and a waiting file; a failure keeps the dock until a retry succeeds", async () => {
     await withConsole("#/media", async (page, server) => {
