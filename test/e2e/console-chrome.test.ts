@@ -212,24 +212,32 @@ describe("frame at three widths", () => {
     await context.close();
   });
 
-  it("every section answers: the ones not built yet with a polite notice, none with a page error", async () => {
+  // What only each section's own view draws into the main area.
+  const VIEW_MARKS: Record<string, string> = {
+    dashboard: ".dash-head", plan: ".plan-page", presenter: "#pres", songs: ".songs-split", singers: '[data-action="sg-new"]',
+    scripture: ".scr", media: ".media-view", templates: ".tpl-grid", outputs: ".out-page", style: ".st-page", midi: ".midi-page",
+    settings: ".set-page",
+  };
+
+  it("every section of the menu draws its own view, none with a page error", async () => {
     const { page, context, errors } = await openConsole(browser, srv.base + "/#/dashboard");
     const nav = await core<{ route: string; label: string }[]>(page, "C.NAV.map(n => ({ route: n.route, label: n.label }))");
-    for (const { route, label } of nav) {
+    expect(nav.map((n) => n.route).sort()).toEqual(Object.keys(VIEW_MARKS).sort());
+    // From the last section back, so every step leaves a view that another one replaces.
+    for (const { route, label } of [...nav].reverse()) {
       await page.evaluate((r) => (location.hash = "#/" + r), route);
-      await expect.poll(() => core<string>(page, "C.app.route")).toBe(route);
-      expect(await page.locator("#main").innerHTML()).not.toBe("");
-      if (await page.locator("#main .not-ready").count()) {
-        expect(await page.locator("#main .head h1").textContent()).toBe(label);
-        expect(await page.locator("#main .not-ready").textContent()).toContain(label + " todavía no está disponible");
-        expect(await page.locator("#main .preview-box").count()).toBe(1);
-      }
+      await page.locator(`#main ${VIEW_MARKS[route]}`).first().waitFor();
+      expect(await core<string>(page, "C.app.route")).toBe(route);
+      const others = Object.entries(VIEW_MARKS).filter(([r]) => r !== route).map(([, mark]) => `#main ${mark}`);
+      expect(await page.locator(others.join(", ")).count()).toBe(0);
+      expect(await page.locator("#topbar .topbar-title").textContent()).toBe(label);
       expect(await page.locator(`#sidebar .nav-link[aria-current=page]`).getAttribute("href")).toBe("#/" + route);
     }
     await page.evaluate(() => (location.hash = "#/media"));
+    await page.locator("#main .media-view").waitFor();
     await page.locator("#sidebar .nav-link[aria-current=page][href='#/media']").waitFor();
     await settled(page);
-    await page.screenshot({ path: shotPath("console-not-ready") });
+    await page.screenshot({ path: shotPath("console-section-media") });
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -151,7 +151,32 @@ describe("finding a converter", () => {
 });
 
 describe("the converters' commands", () => {
-  it("has PowerPoint save a copy as PDF through PowerShell, quoting the paths", async () => {
+  /**
+   * A PowerShell line read the way PowerShell reads it: its single-quoted strings (where '' is one ') apart, the rest
+   * of the code with <s> in their place. A double quote outside them, where PowerShell would expand $ and `, is kept.
+   */
+  function readPowerShell(script: string): { code: string; strings: string[] } {
+    const strings: string[] = [];
+    let code = "";
+    for (let i = 0; i < script.length; i++) {
+      if (script[i] !== "'") {
+        code += script[i];
+        continue;
+      }
+      let text = "";
+      for (i++; i < script.length; i++) {
+        if (script[i] === "'" && script[i + 1] === "'") (text += "'"), i++;
+        else if (script[i] === "'") break;
+        else text += script[i];
+      }
+      if (i >= script.length) throw new Error("unterminated string in " + script);
+      strings.push(text);
+      code += "<s>";
+    }
+    return { code, strings };
+  }
+
+  it("has PowerPoint save a copy as PDF through PowerShell, on the folder's copy of the deck", async () => {
     const r = await rig({ windows: true, powerpoint: "si", files: [WIN_SOFFICE] });
     const a = await convert(r, "Culto.pptx");
     expect(a.status).toBe(200);
@@ -160,19 +185,36 @@ describe("the converters' commands", () => {
     const folder = call!.folder!;
     expect(folder.startsWith(join(tmp, "velmiran-pres-"))).toBe(true);
     expect(call!.inFolder).toEqual(["presentacion.pptx"]);
-    const q = (p: string) => p.replace(/'/g, "''");
-    expect([call!.file, call!.args, call!.timeoutMs]).toEqual([
-      "powershell.exe",
-      ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command", [
-        "$ErrorActionPreference = 'Stop'",
-        "$app = New-Object -ComObject PowerPoint.Application",
-        `$deck = $app.Presentations.Open('${q(join(folder, "presentacion.pptx"))}', -1, 0, 0)`,
-        `try { $deck.SaveAs('${q(join(folder, "presentacion.pdf"))}', 32) } finally { $deck.Close() }`,
-        "if ($app.Presentations.Count -eq 0) { $app.Quit() }",
-      ].join("; ")],
-      200_000,
+    expect([call!.file, call!.args.slice(0, -1), call!.timeoutMs]).toEqual([
+      "powershell.exe", ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command"], 200_000,
     ]);
-    expect(powerPointScript("C:\\a'b\\x.ppt", "C:\\a'b\\x.pdf")).toContain("Open('C:\\a''b\\x.ppt', -1, 0, 0)");
+    expect(readPowerShell(call!.args.at(-1)!).strings).toEqual(["Stop", join(folder, "presentacion.pptx"), join(folder, "presentacion.pdf")]);
+  });
+
+  it("the PowerPoint script stops at the first failure, closes the deck whatever happens and leaves a PowerPoint in use open", () => {
+    const { code, strings } = readPowerShell(powerPointScript("C:\\in.pptx", "C:\\out.pdf"));
+    expect(strings).toEqual(["Stop", "C:\\in.pptx", "C:\\out.pdf"]);
+    const steps = code.split("; ");
+    expect(steps[0]).toBe("$ErrorActionPreference = <s>");
+    const at = (re: RegExp) => steps.findIndex((s) => re.test(s));
+    // Read-only, not as an untitled copy, without a window; saved in the PDF format (32), closed in a finally.
+    const open = at(/^\$deck = \$app\.Presentations\.Open\(<s>, -1, 0, 0\)$/);
+    const save = at(/^try \{ \$deck\.SaveAs\(<s>, 32\) \} finally \{ \$deck\.Close\(\) \}$/);
+    const quit = at(/^if \(\$app\.Presentations\.Count -eq 0\) \{ \$app\.Quit\(\) \}$/);
+    expect([open > 0, save > open, quit > save, quit === steps.length - 1]).toEqual([true, true, true, true]);
+  });
+
+  it.each([
+    ["an apostrophe", "C:\\Users\\O'Neil\\Culto.pptx"],
+    ["two apostrophes and a closing parenthesis", "C:\\x\\''), 0); Remove-Item C:\\ -Recurse; ('.pptx"],
+    ["dollar signs and backticks", "C:\\$env:TEMP\\`n$(whoami).pptx"],
+    ["double quotes, semicolons and accents", 'C:\\Iglesia "Betania"; año\\canción.pptx'],
+  ])("a path with %s reaches PowerPoint as it is and leaves the script's code alone", (_what, path) => {
+    const plain = readPowerShell(powerPointScript("C:\\a.pptx", "C:\\a.pdf"));
+    const odd = readPowerShell(powerPointScript(path, path.replace(/pptx$/, "pdf")));
+    expect(odd.strings).toEqual(["Stop", path, path.replace(/pptx$/, "pdf")]);
+    expect(odd.code).toBe(plain.code);
+    expect(odd.code).not.toMatch(/["\n]/);
   });
 
   it("runs the isolated script through sudo that never asks for a password, on the folder holding the deck alone", async () => {
