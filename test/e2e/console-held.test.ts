@@ -1,0 +1,170 @@
+// The console in Chromium against the real server: a live change, a screen connecting or another console's save
+// leaves the element the operator is using (a focused button, an open list, a choice not saved yet) where it is.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launchBrowser } from "./browser.ts";
+import { churchData, command, serverData, type Person } from "./console-fixture.ts";
+import { startServer, type RunningServer } from "../helpers/server.ts";
+import { openStream, type OpenStream } from "../helpers/sse.ts";
+
+const MARTA: Person = { id: "u-marta", name: "Marta", role: "admin", pin: "1357" };
+const JUAN: Person = { id: "u-juan", name: "Juan", role: "operator", pin: "2468" };
+
+let browser: Browser;
+let server: RunningServer;
+let token = "";
+const contexts: BrowserContext[] = [];
+const streams: OpenStream[] = [];
+const errors: string[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await startServer({ files: { "db.json": churchData({ people: [MARTA, JUAN] }) } });
+  const res = await fetch(server.base + "/api/auth/login", {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ userId: MARTA.id, pin: MARTA.pin }),
+  });
+  token = ((await res.json()) as { token: string }).token;
+});
+
+afterAll(async () => {
+  expect(errors).toEqual([]);
+  for (const s of streams) s.close();
+  for (const c of contexts) await c.close();
+  await browser?.close();
+  await server?.stop();
+});
+
+async function open(route: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: "es-AR" });
+  contexts.push(context);
+  await context.addInitScript((t) => {
+    const w = window as unknown as { __ready: number };
+    w.__ready = 0;
+    window.addEventListener("velmiran:ready", () => w.__ready++);
+    localStorage.setItem("velmiran:token", t);
+  }, token);
+  const page = await context.newPage();
+  page.on("pageerror", (e) => errors.push(String(e)));
+  await page.goto(server.base + "/#/" + route);
+  await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready === 1, null, { timeout: 15_000 });
+  return page;
+}
+
+const rev = (page: Page) => page.evaluate(() => (globalThis as unknown as { Core: { app: { rev: number } } }).Core.app.rev);
+const clients = (page: Page) => page.evaluate(() => (globalThis as unknown as { Core: { app: { clients: unknown[] } } }).Core.app.clients.length);
+
+/** A save of the songs by another console, which every console hears as a data notice. */
+async function otherConsoleSaves(page: Page): Promise<void> {
+  const before = await rev(page);
+  const { songs } = await serverData(server, { "x-token": token });
+  const res = await fetch(server.base + "/api/data", {
+    method: "PUT",
+    headers: { "content-type": "application/json", "x-token": token },
+    body: JSON.stringify({ changes: { songs: [...songs, { id: "s" + Date.now(), title: "Nueva", sections: [] }] }, clientId: 999 }),
+  });
+  if (!res.ok) throw new Error("PUT " + res.status + " " + (await res.text()));
+  const saved = (await res.json()) as { rev: number };
+  expect(saved.rev).toBeGreaterThan(before);
+  await expect.poll(() => rev(page)).toBe(saved.rev);
+}
+
+/** A screen of this church connects: every console hears who is connected now. */
+async function screenConnects(page: Page): Promise<void> {
+  const before = await clients(page);
+  streams.push(await openStream(server.base, `/api/events?role=output&output=principal&token=${encodeURIComponent(token)}`));
+  await expect.poll(() => clients(page)).toBeGreaterThan(before);
+}
+
+async function mark(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).evaluate((el) => ((el as HTMLElement & { mine?: boolean }).mine = true));
+}
+
+const stillMine = (page: Page, selector: string) => page.locator(selector).evaluate((el) => (el as HTMLElement & { mine?: boolean }).mine === true);
+const focused = (page: Page, selector: string) => page.locator(selector).evaluate((el) => el === document.activeElement);
+
+type Case = {
+  what: string;
+  route: string;
+  /** What the operator holds. */
+  held: string;
+  /** Takes it in hand; the list of roles is opened from the keyboard, as a click would. */
+  take(page: Page): Promise<void>;
+  event(page: Page): Promise<void>;
+  /** What the event changed around it, seen on the page. */
+  after(page: Page): Promise<void>;
+};
+
+const CASES: Case[] = [
+  {
+    what: "the outputs view's mode button across a live change",
+    route: "outputs",
+    held: '.out-live [data-mode="black"]',
+    take: (page) => page.focus('.out-live [data-mode="black"]'),
+    // Another console (or the remote) puts the screen in black: the held button itself shows it pressed.
+    event: () => command(server, { cmd: "mode", mode: "black" }, { "x-token": token }),
+    after: async (page) => {
+      await expect.poll(() => page.getAttribute('.out-live [data-mode="black"]', "aria-pressed")).toBe("true");
+    },
+  },
+  {
+    what: "the outputs view's role list across a screen connecting",
+    route: "outputs",
+    held: '.out-role[data-id="principal"]',
+    take: (page) => page.focus('.out-role[data-id="principal"]'),
+    event: (page) => screenConnects(page),
+    after: async (page) => {
+      await expect.poll(() => page.locator('.out-conn[data-id="principal"]').innerText()).toMatch(/conectada/);
+    },
+  },
+  {
+    what: "the sidebar's link across a screen connecting",
+    route: "plan",
+    held: '#sidebar a.nav-link[href="#/outputs"]',
+    take: (page) => page.focus('#sidebar a.nav-link[href="#/outputs"]'),
+    event: (page) => screenConnects(page),
+    after: async (page) => {
+      await expect.poll(() => page.locator("#sidebar .side-out .dot.on").count()).toBeGreaterThan(0);
+    },
+  },
+  {
+    what: "the settings page's role list across another console's save",
+    route: "settings",
+    held: '.team-role[data-id="u-juan"]',
+    take: async (page) => {
+      await page.locator('.team-role[data-id="u-juan"]').waitFor();
+      await page.focus('.team-role[data-id="u-juan"]');
+    },
+    event: (page) => otherConsoleSaves(page),
+    // The team card is asked for again after the save.
+    after: async (page) => {
+      await expect.poll(() => page.locator("#team-card .team-row").count()).toBe(2);
+    },
+  },
+];
+
+describe("an event and what the operator holds", () => {
+  it.each(CASES.map((c) => [c.what, c] as const))("%s stays the same element, with the focus", async (_what, c) => {
+    const page = await open(c.route);
+    await c.take(page);
+    await mark(page, c.held);
+    expect(await focused(page, c.held)).toBe(true);
+    await c.event(page);
+    await c.after(page);
+    expect(await stillMine(page, c.held)).toBe(true);
+    expect(await focused(page, c.held)).toBe(true);
+  });
+
+  it("a time zone chosen but not saved stays chosen across another console's save", async () => {
+    const page = await open("settings");
+    const saved = await page.inputValue("#ws-tz");
+    const other = await page.locator("#ws-tz option").evaluateAll((els, now) => els.map((e) => (e as HTMLOptionElement).value).find((v) => v !== now)!, saved);
+    await page.selectOption("#ws-tz", other);
+    // The operator goes on elsewhere without pressing «Guardar».
+    await page.click(".set-page h1");
+    await otherConsoleSaves(page);
+    expect(await page.inputValue("#ws-tz")).toBe(other);
+    expect((await serverData(server, { "x-token": token })).workspace.tz).not.toBe(other);
+  });
+});
