@@ -1,8 +1,9 @@
 // Parts of a page drawn from markup: a part is written again only when its markup changed, and the element the
 // operator holds (under a pressed pointer, or with the focus) stays the same element across the new drawing.
 
-// The markup each part was last drawn with.
-const drawn = new WeakMap<Element, string>();
+// The markup each part was last drawn with, and the first node that drawing left in it: a host someone else wrote
+// into since holds another first node, and is drawn again.
+const drawn = new WeakMap<Element, { html: string; first: Node | null }>();
 
 /** The element under a pointer that is pressed now; a drag goes on over it until the pointer is let go. */
 let pressed: Element | null = null;
@@ -30,12 +31,6 @@ export function heldElement(): Element | null {
   return focused && focused !== document.body && focused !== document.documentElement ? focused : null;
 }
 
-/** Whether the operator holds this element or something inside it. */
-export function isHeld(el: Element | null | undefined): boolean {
-  const held = heldElement();
-  return !!el && !!held && el.contains(held);
-}
-
 /**
  * Puts the markup into the host unless the host already holds exactly this drawing; true when it wrote. When the
  * operator holds an element inside the host and the new drawing has its counterpart, that element and its ancestors
@@ -43,19 +38,26 @@ export function isHeld(el: Element | null | undefined): boolean {
  * dragged or a list that is open goes on under the hand.
  */
 export function drawPart(host: Element | null | undefined, html: string): boolean {
-  if (!host || drawn.get(host) === html) return false;
-  drawn.set(host, html);
+  if (!host) return false;
+  const last = drawn.get(host);
+  if (last?.html === html && last.first === host.firstChild) return false;
+  write(host, html);
+  drawn.set(host, { html, first: host.firstChild });
+  return true;
+}
+
+function write(host: Element, html: string): void {
   const held = heldElement();
   if (!held || held === host || !host.contains(held)) {
     host.innerHTML = html;
-    return true;
+    return;
   }
   const fresh = document.createElement("div");
   fresh.innerHTML = html;
   const chain = pairs(host, fresh, held);
   if (!chain) {
     host.innerHTML = html;
-    return true;
+    return;
   }
   let parent: Element = host;
   for (const [kept, twin] of chain) {
@@ -70,7 +72,6 @@ export function drawPart(host: Element | null | undefined, html: string): boolea
     leaf.replaceChildren(...twin.childNodes);
     if (leaf instanceof HTMLSelectElement && value !== null && [...leaf.options].some((o) => o.value === value)) leaf.value = value;
   }
-  return true;
 }
 
 /** Forgets what the host was drawn with, so its next drawing is written whatever it is. */

@@ -8,6 +8,7 @@ import { dialogOpen, drawPart, renderView, view } from "../core/views.ts";
 import { hooks } from "../core/hooks.ts";
 import { liveBox, liveControls, markModes, outputPath, renderLiveBox } from "../core/chrome.ts";
 import { credentialQuery } from "../kit/credentials.ts";
+import { heldElement } from "../kit/parts.ts";
 
 const NDI_TOOLS_URL = "https://ndi.video/tools/";
 export const LAST_OUTPUT = "Tiene que quedar al menos una salida";
@@ -119,14 +120,27 @@ function render(main: HTMLElement): void {
       `<section class="card out-devices"></section>` +
       `</div>`;
     page = main.querySelector<HTMLElement>(":scope > .out-page")!;
-    hooks.mountLayersPanel(page.querySelector(".out-layers"));
     bindFields(page);
   }
+  mountLayers(page);
   drawPart(page.querySelector(".out-screens"), screensCard(info));
   drawPart(page.querySelector(".out-remote"), remoteCard(info));
   drawClients(page);
   renderLiveBox(page.querySelector(".out-live-box"));
   markModes(page.querySelector(".out-live"));
+}
+
+/**
+ * The layers panel drawn from the style as it is now, on a fresh host so its listeners never pile up; left as it is
+ * while the operator is using it.
+ */
+function mountLayers(page: HTMLElement): void {
+  const host = page.querySelector(".out-layers");
+  const held = heldElement();
+  if (!host || (held && host.contains(held))) return;
+  const fresh = host.cloneNode(false) as Element;
+  host.replaceWith(fresh);
+  hooks.mountLayersPanel(fresh);
 }
 
 /** Who is connected: each screen's line and the devices card. */
