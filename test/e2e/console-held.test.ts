@@ -168,3 +168,56 @@ describe("an event and what the operator holds", () => {
     expect((await serverData(server, { "x-token": token })).workspace.tz).not.toBe(other);
   });
 });
+
+type Drawn = { wrote: boolean; same: boolean; focused: boolean; value: string; html: string };
+
+describe("drawPart, the one way a part is drawn again", () => {
+  // Each case draws `first`, lets the operator take the element `held` (typing `typed` into it), then draws `next`.
+  it.each<[string, { first: string; held: string; typed?: string; next: string; other?: boolean }, Partial<Drawn>]>([
+    [
+      "the same drawing writes nothing",
+      { first: `<p>Hola</p><input data-k="a" value="1">`, held: "input", typed: "12", next: `<p>Hola</p><input data-k="a" value="1">` },
+      { wrote: false, same: true, focused: true, value: "12" },
+    ],
+    [
+      "a new drawing keeps the field being typed in, with the new attributes and its text, and draws all around it",
+      { first: `<p>Hola</p><div><input data-k="a" class="x" value="1"></div>`, held: "input", typed: "12", next: `<p>Chau</p><div><input data-k="a" class="y" value="1"><b>nuevo</b></div>` },
+      { wrote: true, same: true, focused: true, value: "12", html: `<p>Chau</p><div><input data-k="a" class="y" value="1"><b>nuevo</b></div>` },
+    ],
+    [
+      "an open list whose options stay keeps its choice",
+      { first: `<h2>Rol</h2><select data-k="r"><option value="a">A</option><option value="b">B</option></select>`, held: "select", typed: "b", next: `<h2>Rol de Juan</h2><select data-k="r"><option value="a">A</option><option value="b">B</option></select>` },
+      { wrote: true, same: true, focused: true, value: "b" },
+    ],
+    [
+      "a held element the new drawing no longer has goes with it",
+      { first: `<button data-k="a">A</button>`, held: "button", next: `<button data-k="b">B</button>` },
+      { wrote: true, same: false, focused: false, html: `<button data-k="b">B</button>` },
+    ],
+    [
+      "a host another piece of code wrote into is drawn again, even with the same drawing",
+      { first: `<p>Hola</p>`, held: "p", next: `<p>Hola</p>`, other: true },
+      { wrote: true, html: `<p>Hola</p>` },
+    ],
+  ])("%s", async (_what, c, want) => {
+    const page = await open("plan");
+    const got = await page.evaluate((c) => {
+      const draw = (globalThis as unknown as { Core: { drawPart(host: Element, html: string): boolean } }).Core.drawPart;
+      const host = document.createElement("div");
+      document.body.append(host);
+      draw(host, c.first);
+      const held = host.querySelector<HTMLInputElement>(c.held)!;
+      held.tabIndex = 0;
+      held.focus();
+      if (c.typed !== undefined) held.value = c.typed;
+      if (c.other) host.innerHTML = c.first;
+      const wrote = draw(host, c.next);
+      const now = host.querySelector<HTMLInputElement>(c.held);
+      const html = host.innerHTML.replace(/ tabindex="0"/g, "");
+      const focused = document.activeElement === held;
+      host.remove();
+      return { wrote, same: now === held, focused, value: now?.value ?? "", html };
+    }, c);
+    expect(got).toMatchObject(want);
+  });
+});

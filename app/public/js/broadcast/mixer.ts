@@ -74,10 +74,15 @@ export function paintFaders(): void {
   for (const fader of document.querySelectorAll<HTMLInputElement>("input[data-fader]")) {
     const id = fader.dataset.fader!;
     const ch = channels.find((a) => a.uuid === id);
-    if (!ch || id === moving || pressedElement() === fader) continue;
+    if (!ch) continue;
+    const out = document.querySelector(`[data-db="${CSS.escape(id)}"]`);
+    if (id === moving || pressedElement() === fader) {
+      // A reading drawn anew beside a fader in the hand reads what the hand set.
+      if (out && !out.textContent) out.textContent = dbText(posToDb(Number(fader.value)));
+      continue;
+    }
     const pos = String(dbToPos(ch.db));
     if (fader.value !== pos) fader.value = pos;
-    const out = document.querySelector(`[data-db="${CSS.escape(id)}"]`);
     const text = dbText(ch.db);
     if (out && out.textContent !== text) out.textContent = text;
   }
