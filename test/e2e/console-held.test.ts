@@ -1,5 +1,5 @@
-// The console in Chromium against the real server: a live change, a screen connecting or another console's save
-// leaves the element the operator is using (a focused button, an open list, a choice not saved yet) where it is.
+// The console and the phone remote in Chromium against the real server: a live change, a screen connecting or another
+// console's save leaves the element the operator is using (a focused button, an open list, a choice not saved yet) where it is.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser } from "./browser.ts";
@@ -219,5 +219,31 @@ describe("drawPart, the one way a part is drawn again", () => {
       return { wrote, same: now === held, focused, value: now?.value ?? "", html };
     }, c);
     expect(got).toMatchObject(want);
+  });
+});
+
+describe("the phone remote", () => {
+  it("a tap on «Siguiente» that is pressed while the air moves on is not lost", async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "es-AR", hasTouch: false });
+    contexts.push(context);
+    await context.addInitScript((t) => localStorage.setItem("velmiran:token", t), token);
+    const page = await context.newPage();
+    page.on("pageerror", (e) => errors.push(String(e)));
+    await command(server, { cmd: "go", itemId: "it-1", index: 0 }, { "x-token": token });
+    await page.goto(server.base + "/remote.html");
+    const next = page.locator('[data-step="next"]').first();
+    await next.waitFor();
+    await mark(page, '[data-step="next"]');
+    const box = (await next.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    // Another console moves the air while the finger is down.
+    await command(server, { cmd: "go", itemId: "it-2", index: 0 }, { "x-token": token });
+    await expect.poll(() => page.locator("body").innerText()).toContain("Sublime gracia");
+    await page.mouse.up();
+    await expect
+      .poll(async () => ((await (await fetch(server.base + "/api/live", { headers: { "x-token": token } })).json()) as { index: number }).index)
+      .toBe(1);
+    expect(await stillMine(page, '[data-step="next"]')).toBe(true);
   });
 });
