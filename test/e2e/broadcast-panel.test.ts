@@ -433,8 +433,9 @@ describe("the main screen", () => {
     await sees(church, mark, "StopRecord");
     await until(async () => (await page.locator("[data-stream] span").innerText()) === "Transmitir", "transmisión detenida");
     await until(async () => (await page.locator("[data-record] span").innerText()) === "Grabar", "grabación detenida");
-    // A structural change draws the tiles anew.
-    expect(await page.evaluate(() => (document.querySelector(".tiles") as HTMLElement & { kept?: boolean }).kept)).toBeUndefined();
+    // A structural change redraws the parts it changes; the tiles, the same as before, stay.
+    await until(async () => (await text(page, ".status")).includes("Transmisión detenida"), "la línea de estado");
+    expect(await page.evaluate(() => (document.querySelector(".tiles") as HTMLElement & { kept?: boolean }).kept)).toBe(true);
   });
 
   it("fades to black and back to what was on air at the first press", async () => {

@@ -11,7 +11,7 @@ import { hooks } from "./broadcast/hooks.ts";
 import { addPanelIcons } from "./broadcast/icons.ts";
 import { wireKeys } from "./broadcast/keyboard.ts";
 import { loadKeys } from "./broadcast/keys.ts";
-import { paintMeters } from "./broadcast/mixer.ts";
+import { paintFaders, paintMeters } from "./broadcast/mixer.ts";
 import { needsFullRender, paintTop, render } from "./broadcast/render.ts";
 import { ensureSender, onSenderRtc, setStreamKey } from "./broadcast/sender.ts";
 import { api, credentials, remote, T, toast } from "./broadcast/state.ts";
@@ -73,6 +73,7 @@ function connect(): void {
         if (needsFullRender(before, next)) return render();
         paintTop();
         paintMeters();
+        paintFaders();
         hooks.ensureSender();
       },
       txm(meters) {

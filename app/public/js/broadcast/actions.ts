@@ -2,7 +2,7 @@
 // faders' and the duration's controls, and the T-bar.
 import { openDlg } from "./dialogs.ts";
 import { hooks } from "./hooks.ts";
-import { dbText, posToDb } from "./mixer.ts";
+import { dbText, posToDb, setMovingFader } from "./mixer.ts";
 import { freeSlot, placeOf, toggleOver } from "./overlays.ts";
 import { inputById, post, snap, T, toast, type DlgKind } from "./state.ts";
 
@@ -114,7 +114,10 @@ function onInput(ev: Event): void {
     const out = document.querySelector(`[data-db="${CSS.escape(id)}"]`);
     if (out) out.textContent = dbText(db);
     // One timer for every fader: only the last move is sent.
-    faderSend = () => void post(`api/tx/audio/${encodeURIComponent(id)}`, { db });
+    faderSend = () => void post(`api/tx/audio/${encodeURIComponent(id)}`, { db }).finally(() => {
+      if (!faderTimer) setMovingFader(null);
+    });
+    setMovingFader(id);
     if (faderTimer) clearTimeout(faderTimer);
     faderTimer = setTimeout(() => {
       faderTimer = null;

@@ -8,7 +8,7 @@ import { APP_NAME, applyBgRate, esc, uid } from "../shared/text.ts";
 import { $, app, can, live, previewCtx, save, state, styleNow } from "./runtime.ts";
 import { navOpen, provide } from "./hooks.ts";
 import { toast } from "./dialogs.ts";
-import { NAV, renderView, routeAllowed } from "./views.ts";
+import { drawPart, NAV, renderView, routeAllowed } from "./views.ts";
 
 export const MODES = [
   { mode: "clear", label: "Limpiar", key: "C", icon: "square" },
@@ -73,6 +73,14 @@ export function liveControls(): string {
       `<kbd>${m.key}</kbd></button>`,
   );
   return `<div class="live-controls" role="toolbar" aria-label="Modo de pantalla">${buttons.join("")}</div>`;
+}
+
+/** Presses the screen-mode button of the mode on the air, on the buttons already drawn inside the root. */
+export function markModes(root: ParentNode | null | undefined): void {
+  for (const b of root?.querySelectorAll<HTMLElement>("[data-mode]") ?? []) {
+    const pressed = String(b.dataset.mode === live?.mode);
+    if (b.getAttribute("aria-pressed") !== pressed) b.setAttribute("aria-pressed", pressed);
+  }
 }
 
 export function liveLabel(): string {
@@ -252,8 +260,11 @@ export function setNav(open: boolean): void {
 export function renderSidebar(): void {
   const side = $("#sidebar");
   if (!side || !state) return;
-  side.innerHTML = brandHTML() + userHTML() + searchHTML() + navHTML() + outputsHTML() + audioHTML() + detectHTML() +
-    '<div id="side-live" class="side-live"></div>';
+  // Drawn again only where it changed: a connected screen lights its dot and leaves the rest under the hand.
+  drawPart(
+    side,
+    brandHTML() + userHTML() + searchHTML() + navHTML() + outputsHTML() + audioHTML() + detectHTML() + '<div id="side-live" class="side-live"></div>',
+  );
   updateSidebarLive();
   renderTopbar();
 }
@@ -262,9 +273,7 @@ export function updateSidebarLive(): void {
   const line = $("#side-live");
   if (!line) return;
   const label = liveLabel();
-  line.innerHTML = live
-    ? `${icon("zap", 14)}<span class="side-text">Al aire: <b>${esc(label)}</b></span>`
-    : "";
+  drawPart(line, live ? `${icon("zap", 14)}<span class="side-text">Al aire: <b>${esc(label)}</b></span>` : "");
   line.title = live ? "Al aire: " + label : "";
   line.classList.toggle("on", !!live && live.mode === "content" && !!live.itemId);
 }
@@ -274,12 +283,14 @@ export function renderTopbar(): void {
   if (!bar) return;
   const label = NAV.find((n) => n.route === app.route)?.label ?? APP_NAME;
   const airing = !!live?.mode && live.mode !== "logo";
-  bar.innerHTML =
+  drawPart(
+    bar,
     `<button type="button" class="btn btn-ghost btn-icon" data-action="nav-toggle" aria-label="Abrir menú" aria-expanded="${navOpen()}">${MENU_ICON}</button>` +
     `<div class="topbar-title">${esc(label)}</div>` +
     (airing ? `<span class="chip chip-live" title="${esc(liveLabel())}">Al aire</span>` : "") +
     (can("live") ? `<button type="button" class="btn btn-ghost btn-icon" data-action="quick-bible" aria-label="Biblia rápida">${icon("book", 18)}</button>` : "") +
-    `<button type="button" class="btn btn-ghost btn-icon" data-action="palette" aria-label="Búsqueda rápida">${icon("search", 18)}</button>`;
+    `<button type="button" class="btn btn-ghost btn-icon" data-action="palette" aria-label="Búsqueda rápida">${icon("search", 18)}</button>`,
+  );
 }
 
 function brandHTML(): string {
