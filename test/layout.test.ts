@@ -1,6 +1,6 @@
 // No two files under app/ import each other, directly or round a loop: what both need lives in a module below both.
 // Every relative import counts, type-only and dynamic ones too, since each ties the two files together all the same.
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import ts from "typescript";
 import { describe, expect, it } from "vitest";
@@ -33,12 +33,13 @@ function specifiers(path: string): string[] {
   return found.filter((s) => s.startsWith("."));
 }
 
+type Graph = ReadonlyMap<string, readonly string[]>;
+
 const files = sources(APP);
-const known = new Set(files);
-const graph = new Map(files.map((path) => [path, [...new Set(specifiers(path).map((s) => resolve(dirname(path), s)))]]));
+const graph: Graph = new Map(files.map((path) => [path, [...new Set(specifiers(path).map((s) => resolve(dirname(path), s)))]]));
 
 /** Tarjan's strongly connected components; each one with more than one file, or a file importing itself, is a cycle. */
-function cycles(): string[][] {
+function cycles(graph: Graph): string[][] {
   let next = 0;
   const index = new Map<string, number>();
   const low = new Map<string, number>();
@@ -52,7 +53,7 @@ function cycles(): string[][] {
     stack.push(v);
     onStack.add(v);
     for (const w of graph.get(v) ?? []) {
-      if (!known.has(w)) continue;
+      if (!graph.has(w)) continue;
       if (!index.has(w)) {
         connect(w);
         low.set(v, Math.min(low.get(v)!, low.get(w)!));
@@ -70,7 +71,7 @@ function cycles(): string[][] {
     } while (w !== v);
     if (component.length > 1 || graph.get(v)!.includes(v)) found.push(component.map((p) => relative(APP, p)).sort());
   };
-  for (const v of files) if (!index.has(v)) connect(v);
+  for (const v of graph.keys()) if (!index.has(v)) connect(v);
   return found.sort((a, b) => a[0].localeCompare(b[0]));
 }
 
@@ -79,10 +80,23 @@ describe("app layout", () => {
     // A parser that saw nothing would pass the cycle check trivially.
     const edges = [...graph.values()].reduce((n, to) => n + to.length, 0);
     expect(edges).toBeGreaterThan(files.length);
-    expect([...graph.values()].flat().filter((to) => !known.has(to)).map((p) => relative(APP, p))).toEqual([]);
+    expect([...graph.values()].flat().filter((to) => !existsSync(to)).map((p) => relative(APP, p))).toEqual([]);
+  });
+
+  it("tells a loop of any length and a file importing itself", () => {
+    const at = (name: string) => join(APP, name);
+    const loops: Graph = new Map([
+      [at("a.ts"), [at("b.ts")]],
+      [at("b.ts"), [at("c.ts"), at("e.ts")]],
+      [at("c.ts"), [at("a.ts")]],
+      [at("d.ts"), [at("d.ts")]],
+      [at("e.ts"), []],
+      [at("f.ts"), [at("a.ts"), at("e.ts")]],
+    ]);
+    expect(cycles(loops)).toEqual([["a.ts", "b.ts", "c.ts"], ["d.ts"]]);
   });
 
   it("has no import cycle", () => {
-    expect(cycles()).toEqual([]);
+    expect(cycles(graph)).toEqual([]);
   });
 });
