@@ -3,7 +3,7 @@
 // Run: npx tsx bench/live.bench.ts
 import { defaultData } from "../app/public/js/shared/data.ts";
 import type { BibleVersion, PlanItem, Service, Song, WorkspaceData } from "../app/public/js/shared/types.ts";
-import { createLiveEngine, type LiveContext } from "../app/server/live/engine.ts";
+import { createLiveEngine, type LiveContext } from "../app/server/live/index.ts";
 
 const SONGS = 2000;
 // A command costs what it changes: a long service, a big library or many past services add nothing to it.

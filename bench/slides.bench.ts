@@ -1,7 +1,7 @@
 // Times the slides of a whole service and a lyric search over a large song library.
 // Run: npx tsx bench/slides.bench.ts
 import { slidesFor } from "../app/public/js/shared/slides.ts";
-import { songMatch } from "../app/public/js/shared/text.ts";
+import { songMatch } from "../app/public/js/shared/song-search.ts";
 import { defaultData } from "../app/public/js/shared/data.ts";
 import type { PlanItem, Song, WorkspaceData } from "../app/public/js/shared/types.ts";
 import { createLibraryMaker } from "./library.ts";

@@ -8,7 +8,7 @@ import {
   normalizeUrl, POLL_MS, readState, writeState,
   type CloudLink, type CloudSyncState, type Snapshot, type SyncStatus, type SyncTask, type SyncWorkspace,
 } from "./state.ts";
-import { createTransfers, NOT_LINKED } from "./transfer.ts";
+import { createTransfers, NOT_LINKED, type RemoteOptions } from "./transfer.ts";
 
 export const EXPIRED = "La sesión con la nube venció. Volvé a conectar este equipo en Configuración.";
 /** Status and code of an expired cloud session as local routes answer it: a message, never the console's own sign-in. */
@@ -17,14 +17,6 @@ export const EXPIRED_CODE = "cloud-login";
 const OFFLINE = "Sin conexión con la nube";
 const UNREACHABLE = "No se pudo conectar con esa dirección. Revisá que esté bien escrita y que haya internet.";
 const PASSES = 4;
-
-export type RemoteOptions = {
-  method?: string;
-  body?: unknown;
-  headers?: Record<string, string>;
-  timeoutMs?: number;
-  raw?: boolean;
-};
 
 export type Timing = { pollMs?: number; debounceMs?: number; firstMs?: number };
 

@@ -9,7 +9,6 @@ import { isBareName } from "../files.ts";
 import {
   cloudError, findService, mediaRefs, type CloudSyncState, type SyncTask, type SyncWorkspace,
 } from "./state.ts";
-import type { RemoteOptions } from "./client.ts";
 
 export const DOWNLOAD_MS = 30 * 60_000;
 export const UPLOAD_MS = 60 * 60_000;
@@ -23,6 +22,15 @@ const LABELS: Record<SyncTask["kind"], string> = {
   upload: "Guardando en la nube",
   prepare: "Preparando el culto",
   free: "Liberando espacio",
+};
+
+/** How one cloud call is made: the client makes them, the transfers ask for them. */
+export type RemoteOptions = {
+  method?: string;
+  body?: unknown;
+  headers?: Record<string, string>;
+  timeoutMs?: number;
+  raw?: boolean;
 };
 
 export type TransferDeps = {

@@ -1,8 +1,9 @@
 // The shared model: one module of pure operations and tables that the server and every page load.
 import {
-  APP_NAME, uid, esc, norm, searchNorm, songMatch, pad, isoOf, nextSundayISO, setClock12, fmtHour, fmtDateHour,
+  APP_NAME, uid, esc, norm, searchNorm, pad, isoOf, nextSundayISO, setClock12, fmtHour, fmtDateHour,
   fmtClock, fmtCountdown, fmtTimer, timerLeft, videoPos, fmtText, hexToRgba, bgRateOf, applyBgRate,
 } from "./shared/text.ts";
+import { songMatch } from "./shared/song-search.ts";
 import { FONTS, TRANSITIONS, TEXT_ANIMS, MOTION_PRESETS, DEFAULT_STYLE, resolveStyle, LT_DESIGNS } from "./shared/style.ts";
 import { LOOKS, applyLook, autoLook, TEMPLATES } from "./shared/looks.ts";
 import { ICONS, icon, TYPES, ROLES } from "./shared/icons.ts";

@@ -19,7 +19,7 @@ import { builtin, type Builtin } from "./builtin.ts";
 import { runBackup, type BackupResult } from "../../lib/backup.ts";
 import { createCloudSync, type CloudSync, type SyncWorkspace } from "../../lib/cloudsync/index.ts";
 import { listScreens, openProjector, pickScreen } from "../../lib/projector/index.ts";
-import { createLiveEngine, TICK_MS, type LiveEngine } from "../live/engine.ts";
+import { createLiveEngine, TICK_MS, type LiveEngine } from "../live/index.ts";
 import { BIBLE_ID, SONG_ID, type LiveItem } from "../live/items.ts";
 import { createEventHub, type StreamClient } from "./events.ts";
 import { createIdentity, screenKeyQuery } from "./identify.ts";

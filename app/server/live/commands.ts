@@ -5,7 +5,7 @@ import { countdownEnds, planItems } from "../../public/js/shared/slides.ts";
 import { LT_IDS } from "../../public/js/shared/style.ts";
 import { uid } from "../../public/js/shared/text.ts";
 import { httpError } from "../http/errors.ts";
-import type { LiveContext, LiveEngine } from "./engine.ts";
+import { numberOr, type LiveContext, type LiveCore } from "./engine.ts";
 import { BIBLE_ID } from "./items.ts";
 
 /** Commands that re-arm automatic advance through goLive, so runCommand leaves it alone. */
@@ -18,7 +18,7 @@ export const LT_NAME_MAX = 80;
 export const LT_TITLE_MAX = 100;
 
 type Fields = Record<string, unknown>;
-type Run = { ctx: LiveContext; engine: LiveEngine; live: LiveState; now: number };
+type Run = { ctx: LiveContext; engine: LiveCore; live: LiveState; now: number };
 type Command<K extends LiveCommandName> = (c: SentCommand<K>, x: Run) => void;
 
 /** One entry per command of the shared command type, each reading only the fields that command has. */
@@ -154,7 +154,7 @@ export const COMMANDS: { readonly [K in LiveCommandName]: Command<K> } = Object.
 });
 
 /** Runs one command, then re-arms automatic advance, saves the record and sends the live payload. */
-export function runCommand(ctx: LiveContext, engine: LiveEngine, body: unknown): void {
+export function runCommand(ctx: LiveContext, engine: LiveCore, body: unknown): void {
   const c: Fields = body && typeof body === "object" && !Array.isArray(body) ? (body as Fields) : {};
   const name = c.cmd;
   // The body arrived from outside: each command checks the fields it reads.
@@ -305,14 +305,4 @@ function textField(c: Fields, key: string, message: string): string | undefined 
   if (value === undefined || value === null) return undefined;
   if (typeof value !== "string") throw httpError(400, message);
   return value;
-}
-
-/** A number given as a number or numeric text, else the fallback. */
-export function numberOr<T>(value: unknown, fallback: T): number | T {
-  if (typeof value === "number") return Number.isFinite(value) ? value : fallback;
-  if (typeof value === "string" && value.trim() !== "") {
-    const n = Number(value);
-    return Number.isFinite(n) ? n : fallback;
-  }
-  return fallback;
 }

@@ -7,8 +7,7 @@ import type {
 import { countdownEnds, planItems } from "../../public/js/shared/slides.ts";
 import { uid } from "../../public/js/shared/text.ts";
 import { httpError } from "../http/errors.ts";
-import { createOutline, livePayload, livePayloadText, type LivePayload } from "./payload.ts";
-import { numberOr, runCommand } from "./commands.ts";
+import { createOutline } from "./outline.ts";
 import { BIBLE_ID, SONG_ID, type LiveItem } from "./items.ts";
 import { createSlideCache } from "./slides.ts";
 import { createLookup } from "./lookup.ts";
@@ -45,7 +44,8 @@ export interface LiveContext {
   clock?: LiveClock;
 }
 
-export function createLiveEngine(ctx: LiveContext) {
+/** The engine without its payload and commands, which are built over it (index.ts). */
+export function createLiveCore(ctx: LiveContext) {
   const clock = ctx.clock ?? SYSTEM_CLOCK;
   let autoTimer: unknown = null;
   let loopTimer: unknown = null;
@@ -72,9 +72,6 @@ export function createLiveEngine(ctx: LiveContext) {
     findSong: lookup.song, activeService: lookup.activeService, serviceOf, serviceById, style: lookup.style, styleJson: lookup.styleJson,
     recheck: lookup.recheck, outline,
     tick, start, stop,
-    livePayload: (): LivePayload => livePayload(ctx, engine),
-    livePayloadText: (): string => livePayloadText(ctx, engine),
-    runCommand: (cmd: unknown): void => runCommand(ctx, engine, cmd),
   };
   return engine;
 
@@ -446,7 +443,17 @@ export function createLiveEngine(ctx: LiveContext) {
   }
 }
 
-export type LiveEngine = ReturnType<typeof createLiveEngine>;
+export type LiveCore = ReturnType<typeof createLiveCore>;
+
+/** A number given as a number or numeric text, else the fallback. */
+export function numberOr<T>(value: unknown, fallback: T): number | T {
+  if (typeof value === "number") return Number.isFinite(value) ? value : fallback;
+  if (typeof value === "string" && value.trim() !== "") {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : fallback;
+  }
+  return fallback;
+}
 
 // What a timer throws is logged and goes no further: reaching the process, it would end every church's service.
 function safely(fn: () => void): () => void {

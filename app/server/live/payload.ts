@@ -1,7 +1,6 @@
 // The live payload: the live, next and cued slides already made, with titles, timers, Bible state, style and outline.
-import type { LiveOutline, LivePayload, Slide, SlideRef } from "../../public/js/shared/types.ts";
-import { planItems } from "../../public/js/shared/slides.ts";
-import type { LiveContext, LiveEngine } from "./engine.ts";
+import type { LivePayload, Slide, SlideRef } from "../../public/js/shared/types.ts";
+import type { LiveContext, LiveCore } from "./engine.ts";
 import { BIBLE_ID, type LiveItem } from "./items.ts";
 
 export type { LivePayload };
@@ -10,7 +9,7 @@ export type { LivePayload };
  * Builds the payload from the record as it is now; no side effects. The slides and titles come from the engine's
  * cache; those on the air (live, next, cued) and the style's slide settings are compared with the record each time.
  */
-export function livePayload(ctx: LiveContext, engine: LiveEngine): LivePayload {
+export function livePayload(ctx: LiveContext, engine: LiveCore): LivePayload {
   const head = payloadHead(ctx, engine);
   return { ...head, service: engine.outline().value, rev: ctx.rev, ts: engine.now() };
 }
@@ -19,7 +18,7 @@ export function livePayload(ctx: LiveContext, engine: LiveEngine): LivePayload {
  * The JSON text of livePayload, character for character: the texts of the style and of the outline are kept between
  * payloads, since serialising them again (a long service above all) would be most of the work of a command.
  */
-export function livePayloadText(ctx: LiveContext, engine: LiveEngine): string {
+export function livePayloadText(ctx: LiveContext, engine: LiveCore): string {
   const { style: _style, fonts, workspace, outputs, ...head } = payloadHead(ctx, engine);
   return joinFields(JSON.stringify(head), [
     ["style", engine.styleJson()],
@@ -46,7 +45,7 @@ function joinFields(object: string, fields: [string, string | undefined][]): str
 
 type PayloadHead = Omit<LivePayload, "service" | "rev" | "ts">;
 
-function payloadHead(ctx: LiveContext, engine: LiveEngine): PayloadHead {
+function payloadHead(ctx: LiveContext, engine: LiveCore): PayloadHead {
   const data = ctx.data;
   const live = data.live;
   engine.recheck();
@@ -127,30 +126,4 @@ function payloadHead(ctx: LiveContext, engine: LiveEngine): PayloadHead {
     const at = ref.index < 0 ? list.length + ref.index : ref.index;
     return { slide: list[at] ?? null, title: engine.metaOf(target).title };
   }
-}
-
-type OutlineSource = Pick<LiveEngine, "serviceOf" | "activeService" | "live"> & {
-  row(item: LiveItem): LiveOutline["items"][number];
-  /** Moves whenever the record or any kept slide may have changed. */
-  stamp(): readonly unknown[];
-};
-
-/**
- * The outline of the live item's service (else the active one), kept with its JSON text until the service, its item
- * list or anything the slides are kept under changes.
- */
-export function createOutline(src: OutlineSource) {
-  type Kept = { key: unknown[]; value: LiveOutline | null; json: string };
-  let kept: Kept | null = null;
-  return (): Kept => {
-    const service = src.serviceOf(src.live().itemId) ?? src.activeService();
-    const key = [service, service?.id, service?.name, service?.items, (service?.items as unknown[] | undefined)?.length, ...src.stamp()];
-    if (kept && kept.key.length === key.length && kept.key.every((v, i) => v === key[i])) return kept;
-    // Shared by the payloads that follow, so frozen.
-    const value = service
-      ? (Object.freeze({ id: service.id, name: service.name, items: Object.freeze(planItems(service).map((it) => src.row(it))) }) as LiveOutline)
-      : null;
-    kept = { key, value, json: JSON.stringify(value) };
-    return kept;
-  };
 }

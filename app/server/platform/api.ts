@@ -2,7 +2,9 @@
 // password, and the management of churches; one row per route.
 import { existsSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Church, PlatformStatus, PublicUser, UserRecord } from "../../public/js/shared/types.ts";
+import type {
+  Church, ChurchFigures, ChurchInfo, PlatformContact, PlatformData, PlatformStatus, PublicUser, UserRecord,
+} from "../../public/js/shared/types.ts";
 import { uid } from "../../public/js/shared/text.ts";
 import {
   checkPin, cleanName, clearFailures, createSession, endSession, hashPin, nameKey, publicUser, registerFailure, sameSecret,
@@ -13,7 +15,6 @@ import { readJSON } from "../http/body.ts";
 import { httpError, REFUSALS } from "../http/errors.ts";
 import { createRouter, type Route } from "../http/routes.ts";
 import { THROTTLED } from "../church/identify.ts";
-import type { PlatformCore } from "./platform.ts";
 import { CONTACT_MAX, cut, NAME_MAX, newChurch, NOTES_MAX, RESERVED, SLUG_RE } from "./records.ts";
 
 /** Who may call a route of the platform's own API: its administrators, the owners. */
@@ -22,6 +23,36 @@ export type PlatformPermission = "owner";
 export type PlatformRoute = Route<UserRecord | null, PlatformPermission>;
 
 type Body = Record<string, unknown>;
+
+/** What the platform uses of a church's workspace. */
+export type PlatformChurch = {
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): unknown;
+  readonly name: string;
+  rename(name: string): void;
+  setAdmin(name: string, password: string): Promise<PublicUser>;
+  disconnect(): void;
+  stats(): ChurchFigures;
+  close(): Promise<void>;
+};
+
+/** The inner operations the platform API works with. */
+export type PlatformCore = {
+  readonly register: PlatformData;
+  readonly contact: PlatformContact;
+  readonly publicUrl: string;
+  readonly setupCode: string;
+  /** The folder a church with this slug has or would have. */
+  folderOf(slug: string): string;
+  /** The church whose slug is exactly this one (only slugs a request can reach), waiting out its deletion first. */
+  church(slug: string): Promise<Church | undefined>;
+  /** The church's workspace, opened when it is not (waiting out an idle close of it first). */
+  workspaceOf(slug: string): Promise<PlatformChurch>;
+  /** The open workspace of a church, without opening it. */
+  loadedOf(slug: string): PlatformChurch | undefined;
+  churchInfo(church: Church): Promise<ChurchInfo>;
+  deleteChurch(church: Church): Promise<void>;
+  save(): void;
+};
 
 const WRONG_LOGIN = "Usuario o contraseña incorrectos";
 const NO_CHURCH = "No existe esa iglesia";

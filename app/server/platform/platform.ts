@@ -4,7 +4,7 @@ import { existsSync, readFileSync, renameSync } from "node:fs";
 import { readFile, rename, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
-import type { Church, ChurchFigures, ChurchInfo, PlatformContact, PlatformData, PublicUser } from "../../public/js/shared/types.ts";
+import type { Church, ChurchFigures, ChurchInfo, PlatformData } from "../../public/js/shared/types.ts";
 import { defaultData } from "../../public/js/shared/data.ts";
 import { getConfig } from "../config.ts";
 import { createDataFile, privateFolder, snapshotOf } from "../church/datafile.ts";
@@ -13,22 +13,13 @@ import { notice } from "../http/error-page.ts";
 import { httpError } from "../http/errors.ts";
 import { PAGES_DIR, serveFile, serveStatic } from "../http/files.ts";
 import { openChurch } from "../routes/church.ts";
-import { createPlatformApi } from "./api.ts";
+import { createPlatformApi, type PlatformChurch, type PlatformCore } from "./api.ts";
 import {
   churchInfo, contactOf, DELETED_DIR, emptyRegister, figuresOf, isSlug, MIGRATE_NAME, MIGRATE_SLUG, MIGRATED_NOTES, newChurch,
   NO_FIGURES, PLATFORM_FILE, registerOf, SLUG_RE, TENANTS_DIR,
 } from "./records.ts";
 
-/** What the platform uses of a church's workspace. */
-export type PlatformChurch = {
-  handle(req: IncomingMessage, res: ServerResponse, url: URL): unknown;
-  readonly name: string;
-  rename(name: string): void;
-  setAdmin(name: string, password: string): Promise<PublicUser>;
-  disconnect(): void;
-  stats(): ChurchFigures;
-  close(): Promise<void>;
-};
+export type { PlatformChurch };
 
 export type PlatformOptions = {
   /** Defaults to the configuration of the process. */
@@ -47,25 +38,6 @@ export type PlatformOptions = {
   now?: () => number;
   /** Whether to look for idle churches on a timer; tests that drive `closeIdle` themselves turn it off. */
   idleTimer?: boolean;
-};
-
-/** The inner operations the platform API works with. */
-export type PlatformCore = {
-  readonly register: PlatformData;
-  readonly contact: PlatformContact;
-  readonly publicUrl: string;
-  readonly setupCode: string;
-  /** The folder a church with this slug has or would have. */
-  folderOf(slug: string): string;
-  /** The church whose slug is exactly this one (only slugs a request can reach), waiting out its deletion first. */
-  church(slug: string): Promise<Church | undefined>;
-  /** The church's workspace, opened when it is not (waiting out an idle close of it first). */
-  workspaceOf(slug: string): Promise<PlatformChurch>;
-  /** The open workspace of a church, without opening it. */
-  loadedOf(slug: string): PlatformChurch | undefined;
-  churchInfo(church: Church): Promise<ChurchInfo>;
-  deleteChurch(church: Church): Promise<void>;
-  save(): void;
 };
 
 const NOT_FOUND_TITLE = "No encontramos esa iglesia";

@@ -1,7 +1,7 @@
 // Kept slides and titles against every kind of change: after each, the payload must be the one an engine that keeps
 // nothing builds from the same record.
 import { describe, expect, it, test } from "vitest";
-import { createLiveEngine } from "../../../app/server/live/engine.ts";
+import { createLiveEngine } from "../../../app/server/live/index.ts";
 import { createLookup } from "../../../app/server/live/lookup.ts";
 import { createSlideCache } from "../../../app/server/live/slides.ts";
 import type { BibleVersion, PlanItem, Song } from "../../../app/public/js/shared/types.ts";

@@ -2,7 +2,7 @@
 import { icon, TYPES } from "../shared/icons.ts";
 import { esc } from "../shared/text.ts";
 import { messageOf } from "./save.ts";
-import { PIN } from "./runtime.ts";
+import { PIN } from "./tab.ts";
 import { credentialQuery } from "../kit/credentials.ts";
 
 export { todayISO, parseISO, fmtLong, fmtShortDate, daysUntil, relDays, fmtBytes, addMinutes } from "./format.ts";

@@ -1,11 +1,11 @@
 // The console's event stream: greeting, live payloads, data notices, connected pages, sync status and the lost-connection banner.
-import { app, flushSave, installLive, isTyping, live, mainArea, PIN, reloadData, TOKEN, unsyncedSections } from "./runtime.ts";
+import { app, flushSave, installLive, isTyping, live, PIN, reloadData, TOKEN, unsyncedSections } from "./runtime.ts";
+import { showConnBanner } from "./banner.ts";
 import { hooks } from "./hooks.ts";
 import { currentView, dialogOpen, renderView } from "./views.ts";
 import { openStream, type EventStream } from "../kit/stream.ts";
 import type { LivePayload } from "../shared/types.ts";
 
-export const BANNER_TEXT = "Sin conexión con el servidor. Reintentando… Verificá que Velmiran siga abierto.";
 export const AUTH_RELOAD_MS = 1200;
 /** A stream the browser gave up on (a refusal, an answer that is no stream) is opened again this much later. */
 export const REOPEN_MS = 5000;
@@ -77,18 +77,6 @@ function showClients(): void {
 export function setConnected(on: boolean): void {
   app.connected = on;
   showConnBanner();
-}
-
-export function showConnBanner(): void {
-  document.getElementById("conn-banner")?.remove();
-  if (app.connected) return;
-  const main = mainArea();
-  if (!main) return;
-  const banner = document.createElement("div");
-  banner.id = "conn-banner";
-  banner.className = "conn-banner";
-  banner.textContent = BANNER_TEXT;
-  main.prepend(banner);
 }
 
 export function setLive(payload: LivePayload | null): void {

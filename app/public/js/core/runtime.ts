@@ -14,9 +14,11 @@ import type { ViewMemory } from "./memory.ts";
 import { toast } from "./dialogs.ts";
 import { hooks } from "./hooks.ts";
 import { request, sendCommand as postCommand, type ApiOptions, type RequestRules } from "../kit/api.ts";
-import { credentialQuery, keepPin, readPin, readToken } from "../kit/credentials.ts";
+import { credentialQuery } from "../kit/credentials.ts";
+import { PIN, TOKEN } from "./tab.ts";
 
 export type { ServerInfo };
+export { PIN, TOKEN };
 
 export const PERMS = ["view", "edit", "live", "media", "request", "admin"] as const;
 
@@ -60,11 +62,6 @@ export const app: AppRecord = {
 /** Memory of the views across redraws; each key belongs to the view that sets it (`songId` and `cameras` are shared). */
 export const ui: ViewMemory = {};
 
-/** The church's network PIN for this tab; written back to the tab's storage, so it outlives a reload without it. */
-export const PIN: string = readPin();
-if (PIN) keepPin(PIN);
-/** The session token of this browser for the page's church. */
-export const TOKEN: string = readToken();
 
 // A 401 with code "login" is an ended session, "pin" a browser of another computer that has no PIN yet.
 const RULES: RequestRules = {

@@ -6,7 +6,7 @@ import { app, can, cmd, live, mainArea, messageOf, save, state, styleNow, undoRe
 import { toast } from "./dialogs.ts";
 import { hooks, navOpen, provide } from "./hooks.ts";
 import { inFormField, keyOutcome, type KeyEffect } from "./keys.ts";
-import { showConnBanner } from "./events.ts";
+import { showConnBanner } from "./banner.ts";
 
 // A view's `onLive` redraws a part only when its markup changed, so what the operator is using stays.
 export { drawPart } from "../kit/parts.ts";

@@ -11,7 +11,6 @@ import { keep, readKept } from "../kit/storage.ts";
 import { addScriptureItem } from "./add.ts";
 import { bibleCache, bibleMeta, type BookInfo } from "./cache.ts";
 import { parsePastedPassage, parseReference } from "./parse.ts";
-import { redraw } from "./screen.ts";
 
 export const PASTE_VERSION_KEY = "velmiran:paste-version";
 
@@ -64,7 +63,8 @@ function pastedReference(refText: string, versionText: string, books: readonly B
   return ref && ref.c >= 1 ? ref : null;
 }
 
-export function bindPaste(root: HTMLElement, books: readonly BookInfo[]): void {
+/** `redraw` draws the scripture screen again once the passage is in the plan. */
+export function bindPaste(root: HTMLElement, books: readonly BookInfo[], redraw: () => unknown): void {
   const form = $<HTMLFormElement>("#scr-paste", root);
   if (!form) return;
   const refField = $<HTMLInputElement>("#paste-ref", form)!;

@@ -274,7 +274,7 @@ function bindScreen(main: HTMLElement, meta: BibleMeta | null): void {
     void runSearch($<HTMLInputElement>("#scr-q", main)?.value ?? "");
   });
   if (m.sTab === "search" && !m.sResults) $<HTMLInputElement>("#scr-q", main)?.focus();
-  if (m.sTab === "paste" && meta) bindPaste(main, meta.books);
+  if (m.sTab === "paste" && meta) bindPaste(main, meta.books, redraw);
   // A focused verse answers Space and Enter like a click.
   $("#scr-verse-list", main)?.addEventListener("keydown", (ev) => {
     const row = (ev.target as Element).closest<HTMLElement>(".scr-verse");

@@ -1,6 +1,7 @@
 // The song search index: the folded words of every song's title, artist, tags and lyrics, kept as each song changes,
 // answering exactly what songMatch answers over the whole library, in the same order.
-import { searchNorm, songSearchKeys, type SearchableSong, type SongKeys } from "./text.ts";
+import { searchNorm } from "./text.ts";
+import { songSearchKeys, type SearchableSong, type SongKeys } from "./song-search.ts";
 
 /** What a query finds: title, artist and tag matches, then lyric-only matches, each in library order. */
 export interface SongHits<T> {

@@ -14,7 +14,7 @@ import {
   parseTags, signed, soundingKey, stepTranspose, transposeText,
 } from "./keys.ts";
 import { arrAdd, arrangementHTML, arrRemove, bindArrangementDrag, removeSection } from "./arrangement.ts";
-import { currentSong, renderSongList } from "./library.ts";
+import { currentSong, renderSongList } from "./list.ts";
 
 export const EDITOR_ACTIONS: Record<string, ActionHandler> = {
   "song-settings": () => {

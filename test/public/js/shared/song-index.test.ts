@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createSongIndex } from "../../../../app/public/js/shared/song-index.ts";
-import { seeded, songMatch } from "../../../../app/public/js/shared/text.ts";
+import { seeded } from "../../../../app/public/js/shared/text.ts";
+import { songMatch } from "../../../../app/public/js/shared/song-search.ts";
 import type { Song } from "../../../../app/public/js/shared/types.ts";
 
 const WORDS = ("Gracia amor Señor cantaré gloria santo digno fiel luz camino vida eterna corazón alabanza esperanza tu nombre " +
