@@ -149,3 +149,15 @@ export async function ownOnlyAsync(change: () => Promise<void>): Promise<void> {
     // see ownOnly
   }
 }
+
+/** Up to `length` bytes of an open file from `position`; fewer only where the file ends first. */
+export async function readAt(file: FileHandle, position: number, length: number): Promise<Buffer> {
+  const buf = Buffer.alloc(length);
+  let got = 0;
+  while (got < length) {
+    const { bytesRead } = await file.read(buf, got, length - got, position + got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+  }
+  return got === length ? buf : buf.subarray(0, got);
+}

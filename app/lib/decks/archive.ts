@@ -5,6 +5,7 @@
 // Decks that are no ZIP (.ppt and its kin) are left to the converter's own limits.
 import { open, type FileHandle } from "node:fs/promises";
 import { Inflate } from "fflate";
+import { readAt } from "../files.ts";
 import { LibError } from "../errors.ts";
 import { listZipEnd, zipDirectoryStart, type ZipEntry } from "../zip.ts";
 import { DECK_CODES, DECK_TEXTS } from "./texts.ts";
@@ -94,15 +95,4 @@ async function verify(file: FileHandle, entry: ZipEntry): Promise<void> {
       }
     }
   }
-}
-
-async function readAt(file: FileHandle, position: number, length: number): Promise<Buffer> {
-  const buf = Buffer.alloc(length);
-  let got = 0;
-  while (got < length) {
-    const { bytesRead } = await file.read(buf, got, length - got, position + got);
-    if (bytesRead === 0) break;
-    got += bytesRead;
-  }
-  return got === length ? buf : buf.subarray(0, got);
 }

@@ -6,6 +6,7 @@
 // The older binary formats (.ppt and kin) are no ZIP and get no count.
 import { open, type FileHandle } from "node:fs/promises";
 import { Inflate } from "fflate";
+import { readAt } from "../files.ts";
 
 const TAIL = 66_000;
 const MAX_DIRECTORY = 20 * 1024 * 1024;
@@ -101,15 +102,4 @@ function lastEnd(tail: Buffer): number {
     if (tail[p] === 0x50 && tail[p + 1] === 0x4b && tail[p + 2] === 0x05 && tail[p + 3] === 0x06) return p;
   }
   return -1;
-}
-
-async function readAt(file: FileHandle, position: number, length: number): Promise<Buffer> {
-  const buf = Buffer.alloc(length);
-  let got = 0;
-  while (got < length) {
-    const { bytesRead } = await file.read(buf, got, length - got, position + got);
-    if (bytesRead === 0) break;
-    got += bytesRead;
-  }
-  return got === length ? buf : buf.subarray(0, got);
 }

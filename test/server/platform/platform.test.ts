@@ -19,6 +19,28 @@ afterEach(async () => {
 });
 
 const readJson = (path: string) => JSON.parse(readFileSync(path, "utf8"));
+
+/** Wraps each opened church so that, once held, its close waits until released. */
+function slowCloses() {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  let slow = false;
+  const wrap = (ws: PlatformChurch): PlatformChurch => ({
+    handle: (req, res, url) => ws.handle(req, res, url),
+    get name() {
+      return ws.name;
+    },
+    rename: (n) => ws.rename(n),
+    setAdmin: (n, pw) => ws.setAdmin(n, pw),
+    disconnect: () => ws.disconnect(),
+    stats: () => ws.stats(),
+    close: async () => {
+      if (slow) await gate;
+      await ws.close();
+    },
+  });
+  return { wrap, hold: () => (slow = true), release: () => release() };
+}
 const page = { accept: "text/html" };
 
 describe("first start", () => {
@@ -174,35 +196,18 @@ describe("routing", () => {
 
 describe("deletion", () => {
   it("a request that arrives while its church is being deleted waits, finds no church and leaves no folder", async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    let slow = false;
-    const p = await start({
-      wrap: (ws) => ({
-        handle: (req, res, url) => ws.handle(req, res, url),
-        get name() {
-          return ws.name;
-        },
-        rename: (n) => ws.rename(n),
-        setAdmin: (n, pw) => ws.setAdmin(n, pw),
-        disconnect: () => ws.disconnect(),
-        stats: () => ws.stats(),
-        close: async () => {
-          if (slow) await gate;
-          await ws.close();
-        },
-      }) satisfies PlatformChurch,
-    });
+    const closes = slowCloses();
+    const p = await start({ wrap: closes.wrap });
     const who = await owner(p);
     expect((await createChurch(p, who, { name: "Tesquel", slug: "tesquel" })).status).toBe(200);
-    slow = true;
+    closes.hold();
     const deleting = send(p.base, "DELETE", "/api/platform/churches/tesquel", { confirm: "tesquel" }, who);
     // Both arrive while the workspace is still closing.
     await new Promise((r) => setTimeout(r, 100));
     const during = send(p.base, "GET", "/tesquel/api/data");
     const change = send(p.base, "PATCH", "/api/platform/churches/tesquel", { notes: "tarde" }, who);
     await new Promise((r) => setTimeout(r, 100));
-    release();
+    closes.release();
     const done = await deleting;
     expect([done.status, done.text]).toEqual([200, JSON.stringify({ ok: true })]);
     expect((await during).status).toBe(404);
@@ -310,31 +315,16 @@ describe("idle churches", () => {
   });
 
   it("a request that arrives while its church is closing waits for the last write and finds what was saved", async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    let slow = false;
-    const { p, church, later } = await idle((ws) => ({
-      handle: (req, res, url) => ws.handle(req, res, url),
-      get name() {
-        return ws.name;
-      },
-      rename: (n) => ws.rename(n),
-      setAdmin: (n, pw) => ws.setAdmin(n, pw),
-      disconnect: () => ws.disconnect(),
-      stats: () => ws.stats(),
-      close: async () => {
-        if (slow) await gate;
-        await ws.close();
-      },
-    }));
+    const closes = slowCloses();
+    const { p, church, later } = await idle(closes.wrap);
     expect((await send(p.base, "POST", "/norte/api/cmd", { cmd: "message", text: "Hola" }, church)).status).toBe(200);
-    slow = true;
+    closes.hold();
     later(60_000);
     const closing = p.platform.closeIdle();
     const during = send(p.base, "GET", "/norte/api/live", undefined, church);
     await new Promise((r) => setTimeout(r, 100));
     expect(p.opened).toEqual(["norte"]);
-    release();
+    closes.release();
     await closing;
     expect((await during).json.message).toMatchObject({ text: "Hola" });
     expect(p.opened).toEqual(["norte", "norte"]);
