@@ -14,10 +14,20 @@ export const TIMEOUT = 200_000;
  * The address space LibreOffice may take on Linux. A conversion of a real deck stays within a few hundred MB; a deck
  * that makes it parse a gigabyte of slide could take the whole computer.
  */
-export const MEMORY_CEILING = 2 * 1024 * 1024 * 1024;
+export const MEMORY_CEILING = askedCeiling(process.env.VELMIRAN_DECK_MEMORY_MB) ?? 2 * 1024 * 1024 * 1024;
 /** util-linux's prlimit, which Debian always has: it sets the ceiling and then runs the program itself, without a shell. */
 export const PRLIMIT = "/usr/bin/prlimit";
 const DETECT_TIMEOUT = 20_000;
+
+/**
+ * A lower ceiling a test asks for with VELMIRAN_DECK_MEMORY_MB (whole MiB, 512 up to the usual 2 GiB), so a deck
+ * that would fill the usual one fails within seconds; read once at start.
+ */
+function askedCeiling(value: string | undefined): number | null {
+  const text = (value ?? "").trim();
+  const n = /^\d+$/.test(text) ? Number(text) : NaN;
+  return n >= 512 && n < 2048 ? n * 1024 * 1024 : null;
+}
 /** A run that fails after this long ran out of time or memory, whatever its exit status says. */
 const SLOW = 170_000;
 /** Exit statuses of a run ended by `timeout`, by SIGKILL (out of memory) or by SIGTERM. */

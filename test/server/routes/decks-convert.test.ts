@@ -85,8 +85,9 @@ describe.skipIf(!existsSync("/usr/bin/soffice"))("converting with LibreOffice th
 
   it.skipIf(!existsSync("/usr/bin/prlimit"))("holds LibreOffice to its memory ceiling: a 200 KB deck of millions of text runs ends without a PDF", async () => {
     // Within every size budget, yet LibreOffice would take about 3 GB and half a minute to convert it: under the
-    // ceiling an allocation fails and it gives the deck up.
-    const s = await server();
+    // ceiling an allocation fails and it gives the deck up. The ceiling is lowered to 1 GiB, where a real deck still
+    // converts, so the deck fails in seconds rather than after filling 2 GiB.
+    const s = await startServer({ env: { VELMIRAN_HYMNALS: "/nada", VELMIRAN_DECK_MEMORY_MB: "1024" } });
     const files = unzipSync(PPTX);
     const parts = await Promise.all(partsOf(PPTX).map(async (p) => {
       if (!/^ppt\/slides\/slide\d+\.xml$/.test(p.name)) return p;
