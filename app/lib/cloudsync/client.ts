@@ -25,6 +25,7 @@ type PassResult = "done" | "again";
 export function createCloudSync(ws: SyncWorkspace, timing: Timing = {}) {
   const file = join(ws.dir, "nube.json");
   let state: CloudSyncState = readState(file);
+  let saving: Promise<void> = Promise.resolve();
   let online: boolean | null = null;
   let lastSync: number | null = typeof state.lastSync === "number" ? state.lastSync : null;
   let lastError: string | null = null;
@@ -100,8 +101,11 @@ export function createCloudSync(ws: SyncWorkspace, timing: Timing = {}) {
     ws.emit(status());
   }
 
+  // Writes follow each other, so an older state never lands over a newer one.
   function save(): Promise<void> {
-    return writeState(file, state);
+    const run = saving.then(() => writeState(file, state));
+    saving = run;
+    return run;
   }
 
   function close(): void {

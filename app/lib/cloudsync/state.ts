@@ -1,8 +1,8 @@
 // The records of a cloud link (nube.json, the status pages see), the sections that travel and the media a service uses.
-import { writeFile } from "node:fs/promises";
 import { readFileSync } from "node:fs";
 import type { MediaRecord, Service, SyncTask, WorkspaceData } from "../../public/js/shared/types.ts";
 import { LibError, LIB_CODES } from "../errors.ts";
+import { writeWhole } from "../files.ts";
 export { mediaRefs } from "../../public/js/shared/media-use.ts";
 
 /** Top-level sections that never travel: this computer's own, the server's own, or synchronised apart (media). */
@@ -114,10 +114,13 @@ export function readState(file: string): CloudSyncState {
   return state;
 }
 
-/** Compact text written over the old file; a failed write is ignored (the next pass writes it again). */
+/**
+ * Compact text that replaces the old file whole (the link's token is in it: a cut write must not lose the link); a
+ * failed write is ignored (the next pass writes it again).
+ */
 export async function writeState(file: string, state: CloudSyncState): Promise<void> {
   try {
-    await writeFile(file, JSON.stringify(state), { mode: 0o600 });
+    await writeWhole(file, JSON.stringify(state));
   } catch {
     // ignored
   }

@@ -1,11 +1,11 @@
 // The cloud link's records: church addresses, the sections that travel, the media a service uses and nube.json.
 import { describe, expect, it } from "vitest";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { defaultData } from "../../../app/public/js/shared/data.ts";
 import type { WorkspaceData } from "../../../app/public/js/shared/types.ts";
-import { mediaRefs, normalizeUrl, NOT_SYNCED, readState, syncSections } from "../../../app/lib/cloudsync/state.ts";
+import { emptyState, mediaRefs, normalizeUrl, NOT_SYNCED, readState, syncSections, writeState } from "../../../app/lib/cloudsync/state.ts";
 import { syncAgo, syncKey, syncState } from "../../../app/public/js/sync/state.ts";
 
 describe("normalizeUrl", () => {
@@ -84,6 +84,37 @@ describe("nube.json", () => {
     expect(readState(join(dir, "nube.json"))).toEqual(empty);
     writeFileSync(join(dir, "nube.json"), JSON.stringify({ inCloud: ["a"], lastSync: 5 }));
     expect(readState(join(dir, "nube.json"))).toEqual({ ...empty, inCloud: ["a"], lastSync: 5 });
+  });
+});
+
+describe("writing nube.json", () => {
+  it("replaces the file whole: a reader during the writes never finds it empty or cut, and it stays owner-only", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "velmiran-nube-"));
+    const file = join(dir, "nube.json");
+    const state = { ...emptyState(), inCloud: Array.from({ length: 20_000 }, (_, i) => `medio-${i}`) };
+    await writeState(file, state);
+    let reads = 0;
+    let broken = 0;
+    let writing = true;
+    const reader = (async () => {
+      while (writing) {
+        try {
+          JSON.parse(readFileSync(file, "utf8"));
+        } catch {
+          broken++;
+        }
+        reads++;
+        await new Promise((r) => setImmediate(r));
+      }
+    })();
+    for (let i = 0; i < 30; i++) await writeState(file, { ...state, lastSync: i });
+    writing = false;
+    await reader;
+    expect(reads).toBeGreaterThan(0);
+    expect(broken).toBe(0);
+    expect(readState(file).lastSync).toBe(29);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dir)).toEqual(["nube.json"]);
   });
 });
 
