@@ -3,7 +3,7 @@ import { existsSync, readdirSync, rmSync } from "node:fs";
 import { unlink } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { join, resolve, sep } from "node:path";
-import type { BackupConfig, BibleVersion, ConnectedClient, LivePayload, MediaRecord, PublicUser, WorkspaceData } from "../../public/js/shared/types.ts";
+import type { BibleVersion, ConnectedClient, LivePayload, MediaRecord, PublicUser, WorkspaceData } from "../../public/js/shared/types.ts";
 import { migrate, SERVER_FIELDS } from "../../public/js/shared/data.ts";
 import { uid } from "../../public/js/shared/text.ts";
 import { getConfig, type Config } from "../config.ts";
@@ -14,7 +14,7 @@ import { seedHymnals } from "./hymnal.ts";
 import { cleanName, endUserSessions, hashPin, nameKey, newKey, publicUser } from "../../lib/auth.ts";
 import { bibleInfo, loadBibleFolder } from "./bible-folders.ts";
 import { builtin, type Builtin } from "./builtin.ts";
-import { runBackup, type BackupResult } from "../../lib/backup.ts";
+import { backupOf, BACKUP_DELAY_MS, createBackupSchedule, FIRST_BACKUP_MS } from "./backup-schedule.ts";
 import { createCloudSync, type CloudSync, type SyncWorkspace } from "../../lib/cloudsync/index.ts";
 import { listScreens, openProjector, pickScreen } from "../../lib/projector/index.ts";
 import { createLiveEngine, TICK_MS, type LiveEngine } from "../live/engine.ts";
@@ -24,8 +24,7 @@ import { createIdentity, screenKeyQuery } from "./identify.ts";
 import { createBroadcastSlot, type BroadcastOptions, type BroadcastService } from "./broadcast.ts";
 
 export { SAVE_DELAY_MS };
-export const BACKUP_DELAY_MS = 3 * 60_000;
-export const FIRST_BACKUP_MS = 20_000;
+export { BACKUP_DELAY_MS, FIRST_BACKUP_MS };
 const SAVE_FAILED = "Error al guardar los datos: ";
 
 /** One open event stream: what pages receive of it, and the response the server writes to. */
@@ -58,16 +57,13 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
   const bibles = new Map<string, BibleVersion>();
   const clients: ClientStream[] = [];
   const intervals: NodeJS.Timeout[] = [];
-  let backupTimer: NodeJS.Timeout | null = null;
-  // The last copy to the backup folder; a copy asked for while one runs waits for it.
-  let backupRun: Promise<unknown> = Promise.resolve();
   let cloudSync: CloudSync | null = null;
   let closing: Promise<void> | null = null;
 
   const saves = createSaveSchedule({
     save: async () => {
       await file.queue(snapshotOf(data), { daily: true });
-      scheduleCloudBackup();
+      backups.scheduleCloudBackup();
     },
     failed: (err, retryMs) => {
       console.error(SAVE_FAILED + err.message);
@@ -87,6 +83,7 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
   if (added) log(`  ${prefix}${added} canciones nuevas de los himnarios incluidos`);
   let rev = 1;
   const BOOT = uid();
+  const backups = createBackupSchedule({ data: () => data, saves, file, mediaDir, persistQuiet });
   const identity = createIdentity({ config, slug, data: () => data, name: () => data.workspace?.name || slug, persist: () => persist() });
   const events = createEventHub({
     clients, rev: () => rev, every, livePayload: () => currentLive(), livePayloadText: () => engine.livePayloadText(),
@@ -137,8 +134,8 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
     liveToLogoWhenGone,
     loadBibles,
     bibleInfo,
-    runCloudBackup,
-    scheduleCloudBackup,
+    runCloudBackup: backups.runCloudBackup,
+    scheduleCloudBackup: backups.scheduleCloudBackup,
     apply,
     idle: () => file.idle(),
     every,
@@ -172,7 +169,7 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
   const engine: LiveEngine = createLiveEngine(workspace);
   const broadcastSlot = createBroadcastSlot(workspace, opts);
   persist();
-  scheduleCloudBackup(FIRST_BACKUP_MS);
+  backups.scheduleCloudBackup(FIRST_BACKUP_MS);
   loadBibles();
   every(TICK_MS, () => engine.tick());
   if (!config.cloud) {
@@ -249,8 +246,7 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
       cloudSync?.close();
       for (const t of intervals.splice(0)) clearInterval(t);
       saves.stop();
-      if (backupTimer) clearTimeout(backupTimer);
-      backupTimer = null;
+      backups.stop();
       engine.stop();
       disconnect();
       await file.idle();
@@ -390,46 +386,6 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
     for (const v of loadBibleFolder(bibleDir, false, log)) bibles.set(v.id, v);
   }
 
-  // ---- Backup folder ----
-
-  function scheduleCloudBackup(delay: number = BACKUP_DELAY_MS): void {
-    // A copy still waiting for a folder that was since removed, or for copies since turned off, must not run.
-    if (backupTimer) clearTimeout(backupTimer);
-    backupTimer = null;
-    const b = data.backup;
-    if (closing || !b?.dir || !b.auto) return;
-    backupTimer = setTimeout(() => {
-      backupTimer = null;
-      // The folder may have been removed, or copies turned off, since; the save that follows says so too late.
-      if (data.backup?.dir && data.backup.auto) runCloudBackup().catch(() => undefined);
-    }, delay);
-  }
-
-  /** Copies into the backup folder once the queued writes are done; copies never overlap. */
-  function runCloudBackup(): Promise<BackupResult> {
-    const run = backupRun.then(copyToBackupFolder);
-    backupRun = run.catch(() => undefined);
-    return run;
-  }
-
-  async function copyToBackupFolder(): Promise<BackupResult> {
-    // A change still waiting for its save belongs in the copy too: "copy now" means what the church sees now.
-    saves.flush();
-    await file.idle();
-    // Recorded in the settings as they stand when the copy ends: a restore or a new folder may have replaced them.
-    const record = (fields: Partial<BackupConfig>) => (data.backup = { ...backupOf(data.backup), ...fields });
-    try {
-      const result = await runBackup({ dir: backupOf(data.backup).dir, dbFile: file.file, mediaDir });
-      record({ lastRun: result.at, lastError: null });
-      return result;
-    } catch (err) {
-      record({ lastError: (err as Error).message });
-      throw err;
-    } finally {
-      persistQuiet();
-    }
-  }
-
   // ---- Cloud synchronisation's apply hook ----
 
   function apply(given: ApplyGiven): void {
@@ -514,11 +470,6 @@ export function fillServerDefaults(data: WorkspaceData): void {
   if (typeof data.displayKey !== "string" || !data.displayKey) data.displayKey = newKey();
   data.backup = backupOf(data.backup);
   if (!Array.isArray(data.seededSongs)) data.seededSongs = [];
-}
-
-function backupOf(stored: unknown): BackupConfig {
-  const given = stored && typeof stored === "object" && !Array.isArray(stored) ? (stored as Partial<BackupConfig>) : {};
-  return { dir: "", auto: true, lastRun: null, lastError: null, ...given };
 }
 
 function modeFlags(mode: ServerMode): Pick<Config, "mode" | "cloud" | "tenants"> {
