@@ -16,11 +16,11 @@ import { bibleInfo, loadBibleFolder } from "./bible-folders.ts";
 import { builtin, type Builtin } from "./builtin.ts";
 import { backupOf, BACKUP_DELAY_MS, createBackupSchedule, FIRST_BACKUP_MS } from "./backup-schedule.ts";
 import { createCloudSync, type CloudSync, type SyncWorkspace } from "../../lib/cloudsync/index.ts";
-import { listScreens, openProjector, pickScreen } from "../../lib/projector/index.ts";
 import { createLiveEngine, TICK_MS, type LiveEngine } from "../live/engine.ts";
 import { BIBLE_ID, SONG_ID, type LiveItem } from "../live/items.ts";
 import { createEventHub, type StreamClient } from "./events.ts";
-import { createIdentity, screenKeyQuery } from "./identify.ts";
+import { createIdentity } from "./identify.ts";
+import { createProjector } from "./projector.ts";
 import { createBroadcastSlot, type BroadcastOptions, type BroadcastService } from "./broadcast.ts";
 
 export { SAVE_DELAY_MS };
@@ -85,6 +85,7 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
   const BOOT = uid();
   const backups = createBackupSchedule({ data: () => data, saves, file, mediaDir, persistQuiet });
   const identity = createIdentity({ config, slug, data: () => data, name: () => data.workspace?.name || slug, persist: () => persist() });
+  const projector = createProjector({ config, data: () => data, dir, log });
   const events = createEventHub({
     clients, rev: () => rev, every, livePayload: () => currentLive(), livePayloadText: () => engine.livePayloadText(),
   });
@@ -97,7 +98,7 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
     get pin(): string | null {
       return teamMode() ? null : data.remotePin;
     },
-    autoProjector,
+    autoProjector: projector.autoProjector,
     stats,
     rename,
     setAdmin,
@@ -163,7 +164,7 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
     runCommand: (cmd: unknown): void => engine.runCommand(cmd),
     livePayload: (): LivePayload => engine.livePayload(),
     tx: (): BroadcastService => broadcastSlot.tx(),
-    projectorPath,
+    projectorPath: projector.projectorPath,
   };
 
   const engine: LiveEngine = createLiveEngine(workspace);
@@ -258,29 +259,6 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
       }
     })();
     return closing;
-  }
-
-  /** Opens the projector window on the second screen when the church asked for it at start. */
-  async function autoProjector(): Promise<void> {
-    if (config.cloud || !data.workspace?.autoProjector) return;
-    // Run from a timer at start: whatever fails here is reported and goes no further.
-    try {
-      const screen = pickScreen(await listScreens());
-      if (!screen) {
-        log("  Proyector automático: no hay un segundo monitor conectado");
-        return;
-      }
-      await openProjector(`http://127.0.0.1:${config.port}/${projectorPath()}`, screen, join(dir, "proyector-perfil"));
-      log(`  Proyector abierto en ${screen.name} (${screen.width}×${screen.height})`);
-    } catch (err) {
-      log("  Proyector automático: " + (err as Error).message);
-    }
-  }
-
-  function projectorPath(): string {
-    const outputs = data.outputs ?? [];
-    const out = outputs.find((o) => o.role === "congregation") ?? outputs[0];
-    return "output.html?output=" + encodeURIComponent(out?.id ?? "principal") + screenKeyQuery(data);
   }
 
   // ---- Saving ----
