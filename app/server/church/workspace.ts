@@ -3,7 +3,7 @@ import { existsSync, readdirSync, rmSync } from "node:fs";
 import { unlink } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { join, resolve, sep } from "node:path";
-import type { BibleVersion, ConnectedClient, LivePayload, MediaRecord, PublicUser, WorkspaceData } from "../../public/js/shared/types.ts";
+import type { BibleVersion, LivePayload, MediaRecord, WorkspaceData } from "../../public/js/shared/types.ts";
 import { migrate, SERVER_FIELDS } from "../../public/js/shared/data.ts";
 import { uid } from "../../public/js/shared/text.ts";
 import { getConfig, type Config } from "../config.ts";
@@ -11,7 +11,7 @@ import type { ServerMode } from "../http/entry.ts";
 import { createDataFile, createSaveSchedule, privateFolder, SAVE_DELAY_MS, snapshotOf } from "./datafile.ts";
 import { isBareName } from "../http/uploads.ts";
 import { seedHymnals } from "./hymnal.ts";
-import { cleanName, endUserSessions, hashPin, nameKey, newKey, publicUser } from "../../lib/auth.ts";
+import { newKey } from "../../lib/auth.ts";
 import { bibleInfo, loadBibleFolder } from "./bible-folders.ts";
 import { builtin, type Builtin } from "./builtin.ts";
 import { backupOf, BACKUP_DELAY_MS, createBackupSchedule, FIRST_BACKUP_MS } from "./backup-schedule.ts";
@@ -21,6 +21,7 @@ import { BIBLE_ID, SONG_ID, type LiveItem } from "../live/items.ts";
 import { createEventHub, type StreamClient } from "./events.ts";
 import { createIdentity } from "./identify.ts";
 import { createProjector } from "./projector.ts";
+import { createMembers } from "./members.ts";
 import { createBroadcastSlot, type BroadcastOptions, type BroadcastService } from "./broadcast.ts";
 
 export { SAVE_DELAY_MS };
@@ -85,6 +86,8 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
   const BOOT = uid();
   const backups = createBackupSchedule({ data: () => data, saves, file, mediaDir, persistQuiet });
   const identity = createIdentity({ config, slug, data: () => data, name: () => data.workspace?.name || slug, persist: () => persist() });
+  const members = createMembers({ config, data: () => data, clients, persist, bump });
+  const { disconnect } = members;
   const projector = createProjector({ config, data: () => data, dir, log });
   const events = createEventHub({
     clients, rev: () => rev, every, livePayload: () => currentLive(), livePayloadText: () => engine.livePayloadText(),
@@ -96,12 +99,12 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
       return data.workspace?.name || slug;
     },
     get pin(): string | null {
-      return teamMode() ? null : data.remotePin;
+      return members.teamMode() ? null : data.remotePin;
     },
     autoProjector: projector.autoProjector,
-    stats,
-    rename,
-    setAdmin,
+    stats: members.stats,
+    rename: members.rename,
+    setAdmin: members.setAdmin,
     disconnect,
     close,
 
@@ -126,7 +129,7 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
     get cloudSync(): CloudSync | null {
       return cloudSync;
     },
-    teamMode,
+    teamMode: members.teamMode,
     persist,
     persistQuiet,
     bump,
@@ -147,7 +150,7 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
     events,
     clientList: events.clientList,
     broadcastClients: events.broadcastClients,
-    markRemote,
+    markRemote: members.markRemote,
     identify: identity.identify,
     need: identity.need,
     isLocal: identity.isLocal,
@@ -191,55 +194,6 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
   }
   if (data.live?.loop?.active) engine.resumeLoop();
   return workspace;
-
-  // ---- Members of the church ----
-
-  function teamMode(): boolean {
-    return config.cloud || (data.users?.length ?? 0) > 0;
-  }
-
-  function stats() {
-    const sessions = data.sessions ?? [];
-    return {
-      users: (data.users ?? []).map((u) => ({ name: u.name, role: u.role })),
-      songs: data.songs.length,
-      services: data.services.length,
-      media: data.media.length,
-      online: clients.length,
-      lastActive: sessions.reduce((m, s) => Math.max(m, Number(s.lastSeen) || 0), 0),
-    };
-  }
-
-  function rename(name: string): void {
-    data.workspace = { ...data.workspace, name };
-    bump();
-  }
-
-  /** Creates or resets a church administrator; every device signed in as them must sign in again. */
-  async function setAdmin(name: string, password: string): Promise<PublicUser> {
-    // Hashed first: the user is looked up once the hash is done, so two resets at once cannot add two users.
-    const secret = await hashPin(password);
-    const users = (data.users ??= []);
-    let user = users.find((u) => nameKey(u.name) === nameKey(name));
-    if (!user) {
-      user = { id: uid(), name: cleanName(name), role: "admin", salt: "", hash: "", created: Date.now() };
-      users.push(user);
-    }
-    Object.assign(user, { role: "admin" }, secret);
-    endUserSessions(data, user.id);
-    persist();
-    return publicUser(user) as PublicUser;
-  }
-
-  function disconnect(): void {
-    for (const c of clients.splice(0)) {
-      try {
-        c.res.end();
-      } catch {
-        // the connection is already gone
-      }
-    }
-  }
 
   /** The orderly stop: timers off, streams ended, pending writes done, the record written once more. */
   function close(): Promise<void> {
@@ -427,14 +381,6 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
     return engine.livePayload();
   }
 
-  /** The first phone remote ever connected sets its onboarding flag; every page then reads the data again. */
-  function markRemote(): boolean {
-    const flags = (data.onboarding ??= {}) as Record<string, unknown>;
-    if (flags.remote) return false;
-    flags.remote = true;
-    bump();
-    return true;
-  }
 }
 
 export type Workspace = ReturnType<typeof createWorkspace>;
