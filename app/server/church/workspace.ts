@@ -1,15 +1,14 @@
 // One church on the server: its record in memory and on disk, revisions, saves, Bible versions and shared operations.
-import { existsSync, readdirSync, rmSync } from "node:fs";
+import { readdirSync, rmSync } from "node:fs";
 import { unlink } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
-import { join, resolve, sep } from "node:path";
+import { join } from "node:path";
 import type { BibleVersion, LivePayload, MediaRecord, WorkspaceData } from "../../public/js/shared/types.ts";
 import { migrate, SERVER_FIELDS } from "../../public/js/shared/data.ts";
 import { uid } from "../../public/js/shared/text.ts";
 import { getConfig, type Config } from "../config.ts";
 import type { ServerMode } from "../http/entry.ts";
 import { createDataFile, createSaveSchedule, privateFolder, SAVE_DELAY_MS, snapshotOf } from "./datafile.ts";
-import { isBareName } from "../http/uploads.ts";
 import { seedHymnals } from "./hymnal.ts";
 import { newKey } from "../../lib/auth.ts";
 import { bibleInfo, loadBibleFolder } from "./bible-folders.ts";
@@ -17,11 +16,12 @@ import { builtin, type Builtin } from "./builtin.ts";
 import { backupOf, BACKUP_DELAY_MS, createBackupSchedule, FIRST_BACKUP_MS } from "./backup-schedule.ts";
 import { createCloudSync, type CloudSync, type SyncWorkspace } from "../../lib/cloudsync/index.ts";
 import { createLiveEngine, TICK_MS, type LiveEngine } from "../live/engine.ts";
-import { BIBLE_ID, SONG_ID, type LiveItem } from "../live/items.ts";
+import type { LiveItem } from "../live/items.ts";
 import { createEventHub, type StreamClient } from "./events.ts";
 import { createIdentity } from "./identify.ts";
 import { createProjector } from "./projector.ts";
 import { createMembers } from "./members.ts";
+import { createRecords } from "./records.ts";
 import { createBroadcastSlot, type BroadcastOptions, type BroadcastService } from "./broadcast.ts";
 
 export { SAVE_DELAY_MS };
@@ -86,6 +86,8 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
   const BOOT = uid();
   const backups = createBackupSchedule({ data: () => data, saves, file, mediaDir, persistQuiet });
   const identity = createIdentity({ config, slug, data: () => data, name: () => data.workspace?.name || slug, persist: () => persist() });
+  const records = createRecords({ data: () => data, mediaDir });
+  const { mediaPath, liveToLogoWhenGone } = records;
   const members = createMembers({ config, data: () => data, clients, persist, bump });
   const { disconnect } = members;
   const projector = createProjector({ config, data: () => data, dir, log });
@@ -133,9 +135,9 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
     persist,
     persistQuiet,
     bump,
-    publicData,
-    removeMedia,
-    liveToLogoWhenGone,
+    publicData: records.publicData,
+    removeMedia: records.removeMedia,
+    liveToLogoWhenGone: records.liveToLogoWhenGone,
     loadBibles,
     bibleInfo,
     runCloudBackup: backups.runCloudBackup,
@@ -243,70 +245,6 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
     persist();
     broadcast("data", { rev, clientId });
     cloudSync?.localChanged();
-  }
-
-  // ---- What pages receive ----
-
-  function publicData(): Record<string, unknown> {
-    const { users: _u, sessions: _s, displayKey: _d, remotePin: _p, pixabayKey: _k, ...rest } = data;
-    const b = backupOf(data.backup);
-    return {
-      ...rest,
-      backup: { dir: b.dir, auto: b.auto, lastRun: b.lastRun, lastError: b.lastError },
-      media: data.media.map((m) => ({ ...m, stored: mediaStored(m) })),
-    };
-  }
-
-  function mediaStored(m: MediaRecord): boolean {
-    const path = mediaPath(m);
-    return path !== null && existsSync(path);
-  }
-
-  /** The file of a media record in the media folder; null unless its stored name is a bare, URL-safe name. */
-  function mediaPath(m: MediaRecord): string | null {
-    if (!isBareName(m?.file)) return null;
-    const root = resolve(mediaDir);
-    const path = resolve(root, m.file);
-    return path.startsWith(root + sep) ? path : null;
-  }
-
-  /** Removes one media record and everything that uses it; the caller then bumps and sends "live". */
-  async function removeMedia(media: MediaRecord): Promise<void> {
-    const path = mediaPath(media);
-    if (path) {
-      try {
-        await unlink(path);
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
-      }
-    }
-    const id = media.id;
-    data.media = data.media.filter((m) => m.id !== id);
-    for (const service of data.services) {
-      if (!Array.isArray(service?.items)) continue;
-      service.items = service.items.filter((it) => !(it?.type === "media" && it.data?.mediaId === id));
-      for (const it of service.items) {
-        if (it?.type === "deck" && Array.isArray(it.data?.slides)) {
-          it.data.slides = it.data.slides.filter((s) => s?.mediaId !== id);
-        }
-      }
-    }
-    if (data.style?.bgMediaId === id) {
-      data.style.bgMediaId = null;
-      data.style.bgKind = "solid";
-    }
-    liveToLogoWhenGone();
-  }
-
-  /** A live item that no longer exists leaves the screens on the logo. */
-  function liveToLogoWhenGone(): void {
-    const live = data.live;
-    if (!live || !live.itemId || live.itemId === BIBLE_ID || live.itemId === SONG_ID) return;
-    const exists = data.services.some((s) => Array.isArray(s?.items) && s.items.some((it) => it?.id === live.itemId));
-    if (exists) return;
-    live.mode = "logo";
-    live.itemId = null;
-    live.index = 0;
   }
 
   // ---- Bible versions ----
