@@ -1,10 +1,9 @@
 // One church on the server: its record in memory and on disk, revisions, saves, Bible versions and shared operations.
 import { readdirSync, rmSync } from "node:fs";
-import { unlink } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { join } from "node:path";
-import type { BibleVersion, LivePayload, MediaRecord, WorkspaceData } from "../../public/js/shared/types.ts";
-import { migrate, SERVER_FIELDS } from "../../public/js/shared/data.ts";
+import type { BibleVersion, LivePayload, WorkspaceData } from "../../public/js/shared/types.ts";
+import { migrate } from "../../public/js/shared/data.ts";
 import { uid } from "../../public/js/shared/text.ts";
 import { getConfig, type Config } from "../config.ts";
 import type { ServerMode } from "../http/entry.ts";
@@ -14,7 +13,7 @@ import { newKey } from "../../lib/auth.ts";
 import { bibleInfo, loadBibleFolder } from "./bible-folders.ts";
 import { builtin, type Builtin } from "./builtin.ts";
 import { backupOf, BACKUP_DELAY_MS, createBackupSchedule, FIRST_BACKUP_MS } from "./backup-schedule.ts";
-import { createCloudSync, type CloudSync, type SyncWorkspace } from "../../lib/cloudsync/index.ts";
+import type { CloudSync, SyncWorkspace } from "../../lib/cloudsync/index.ts";
 import { createLiveEngine, TICK_MS, type LiveEngine } from "../live/engine.ts";
 import type { LiveItem } from "../live/items.ts";
 import { createEventHub, type StreamClient } from "./events.ts";
@@ -22,6 +21,7 @@ import { createIdentity } from "./identify.ts";
 import { createProjector } from "./projector.ts";
 import { createMembers } from "./members.ts";
 import { createRecords } from "./records.ts";
+import { createCloudLink } from "./cloud-link.ts";
 import { createBroadcastSlot, type BroadcastOptions, type BroadcastService } from "./broadcast.ts";
 
 export { SAVE_DELAY_MS };
@@ -45,8 +45,6 @@ export type WorkspaceOptions = BroadcastOptions & {
   log?: (line: string) => void;
 };
 
-type ApplyGiven = { sections: Record<string, unknown>; media: MediaRecord[] | null };
-
 export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
   const slug = opts.slug ?? "";
   const config: Config = { ...getConfig(), ...(opts.mode ? modeFlags(opts.mode) : {}) };
@@ -58,7 +56,6 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
   const bibles = new Map<string, BibleVersion>();
   const clients: ClientStream[] = [];
   const intervals: NodeJS.Timeout[] = [];
-  let cloudSync: CloudSync | null = null;
   let closing: Promise<void> | null = null;
 
   const saves = createSaveSchedule({
@@ -90,6 +87,28 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
   const { mediaPath, liveToLogoWhenGone } = records;
   const members = createMembers({ config, data: () => data, clients, persist, bump });
   const { disconnect } = members;
+  const cloud = createCloudLink({
+    cloud: config.cloud,
+    createCloudSync: opts.createCloudSync,
+    dir,
+    mediaDir,
+    bibleDir,
+    data: () => data,
+    replace: (next) => (data = next),
+    rev: () => rev,
+    hasBible: (id) => bibles.has(id),
+    reloadBibles: loadBibles,
+    emit: (status) => {
+      broadcast("sync", status);
+      broadcastSlot.cloudChanged();
+    },
+    mediaPath,
+    prefix,
+    log,
+    liveToLogoWhenGone,
+    bump,
+    broadcastLive,
+  });
   const projector = createProjector({ config, data: () => data, dir, log });
   const events = createEventHub({
     clients, rev: () => rev, every, livePayload: () => currentLive(), livePayloadText: () => engine.livePayloadText(),
@@ -129,7 +148,7 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
       return rev;
     },
     get cloudSync(): CloudSync | null {
-      return cloudSync;
+      return cloud.cloudSync;
     },
     teamMode: members.teamMode,
     persist,
@@ -142,7 +161,7 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
     bibleInfo,
     runCloudBackup: backups.runCloudBackup,
     scheduleCloudBackup: backups.scheduleCloudBackup,
-    apply,
+    apply: cloud.apply,
     idle: () => file.idle(),
     every,
     sendEvent,
@@ -178,29 +197,14 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
   backups.scheduleCloudBackup(FIRST_BACKUP_MS);
   loadBibles();
   every(TICK_MS, () => engine.tick());
-  if (!config.cloud) {
-    cloudSync = (opts.createCloudSync ?? createCloudSync)({
-      dir,
-      mediaDir,
-      bibleDir,
-      db: () => data,
-      rev: () => rev,
-      apply,
-      hasBible: (id) => bibles.has(id),
-      reloadBibles: loadBibles,
-      emit: (status) => {
-        broadcast("sync", status);
-        broadcastSlot.cloudChanged();
-      },
-    });
-  }
+  cloud.start();
   if (data.live?.loop?.active) engine.resumeLoop();
   return workspace;
 
   /** The orderly stop: timers off, streams ended, pending writes done, the record written once more. */
   function close(): Promise<void> {
     closing ??= (async () => {
-      cloudSync?.close();
+      cloud.cloudSync?.close();
       for (const t of intervals.splice(0)) clearInterval(t);
       saves.stop();
       backups.stop();
@@ -244,7 +248,7 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
     rev++;
     persist();
     broadcast("data", { rev, clientId });
-    cloudSync?.localChanged();
+    cloud.cloudSync?.localChanged();
   }
 
   // ---- Bible versions ----
@@ -254,34 +258,6 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
     bibles.clear();
     for (const v of content.bibles) bibles.set(v.id, v);
     for (const v of loadBibleFolder(bibleDir, false, log)) bibles.set(v.id, v);
-  }
-
-  // ---- Cloud synchronisation's apply hook ----
-
-  function apply(given: ApplyGiven): void {
-    const ownProjector = data.workspace?.autoProjector;
-    const next = { ...data } as unknown as Record<string, unknown>;
-    for (const [key, value] of Object.entries(given.sections ?? {})) {
-      next[key] = key === "workspace" ? { ...(value as object), autoProjector: ownProjector } : value;
-    }
-    if (given.media) {
-      const keep = new Set(given.media.map((m) => m.id));
-      for (const m of data.media) {
-        const path = keep.has(m.id) ? null : mediaPath(m);
-        if (path) unlink(path).catch(() => undefined);
-      }
-      next.media = given.media;
-    }
-    const migrated = migrate(next, (line) => log(prefix + line)) as unknown as Record<string, unknown>;
-    const current = data as unknown as Record<string, unknown>;
-    for (const key of SERVER_FIELDS) {
-      if (key === "media" && given.media) continue;
-      if (key in current) migrated[key] = current[key];
-    }
-    data = migrated as unknown as WorkspaceData;
-    liveToLogoWhenGone();
-    bump();
-    broadcastLive();
   }
 
   // ---- Event streams (the hub writes them; the live payload is built by the live engine) ----
