@@ -2,7 +2,7 @@
 import { readdirSync, rmSync } from "node:fs";
 import type { ServerResponse } from "node:http";
 import { join } from "node:path";
-import type { BibleVersion, LivePayload, WorkspaceData } from "../../public/js/shared/types.ts";
+import type { LivePayload, WorkspaceData } from "../../public/js/shared/types.ts";
 import { migrate } from "../../public/js/shared/data.ts";
 import { uid } from "../../public/js/shared/text.ts";
 import { getConfig, type Config } from "../config.ts";
@@ -10,7 +10,7 @@ import type { ServerMode } from "../http/entry.ts";
 import { createDataFile, createSaveSchedule, privateFolder, SAVE_DELAY_MS, snapshotOf } from "./datafile.ts";
 import { seedHymnals } from "./hymnal.ts";
 import { newKey } from "../../lib/auth.ts";
-import { bibleInfo, loadBibleFolder } from "./bible-folders.ts";
+import { bibleInfo, createBibleShelf } from "./bible-folders.ts";
 import { builtin, type Builtin } from "./builtin.ts";
 import { backupOf, BACKUP_DELAY_MS, createBackupSchedule, FIRST_BACKUP_MS } from "./backup-schedule.ts";
 import type { CloudSync, SyncWorkspace } from "../../lib/cloudsync/index.ts";
@@ -22,6 +22,7 @@ import { createProjector } from "./projector.ts";
 import { createMembers } from "./members.ts";
 import { createRecords } from "./records.ts";
 import { createCloudLink } from "./cloud-link.ts";
+import { createPeriodic } from "./periodic.ts";
 import { createBroadcastSlot, type BroadcastOptions, type BroadcastService } from "./broadcast.ts";
 
 export { SAVE_DELAY_MS };
@@ -53,9 +54,9 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
   const mediaDir = join(dir, "media");
   const bibleDir = join(dir, "bibles");
   const file = createDataFile(join(dir, "db.json"), { warn: log, today: opts.today });
-  const bibles = new Map<string, BibleVersion>();
+  const { bibles, loadBibles } = createBibleShelf({ builtin: content.bibles, bibleDir, log });
   const clients: ClientStream[] = [];
-  const intervals: NodeJS.Timeout[] = [];
+  const { every, stop: stopPeriodic } = createPeriodic();
   let closing: Promise<void> | null = null;
 
   const saves = createSaveSchedule({
@@ -205,7 +206,7 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
   function close(): Promise<void> {
     closing ??= (async () => {
       cloud.cloudSync?.close();
-      for (const t of intervals.splice(0)) clearInterval(t);
+      stopPeriodic();
       saves.stop();
       backups.stop();
       engine.stop();
@@ -251,29 +252,7 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
     cloud.cloudSync?.localChanged();
   }
 
-  // ---- Bible versions ----
-
-  /** Built-in versions, then the church's own; a church version replaces a built-in one of the same id. */
-  function loadBibles(): void {
-    bibles.clear();
-    for (const v of content.bibles) bibles.set(v.id, v);
-    for (const v of loadBibleFolder(bibleDir, false, log)) bibles.set(v.id, v);
-  }
-
   // ---- Event streams (the hub writes them; the live payload is built by the live engine) ----
-
-  // The keep-alive and the live tick: a failure in one round is logged and the next round runs as usual.
-  function every(ms: number, fn: () => void): NodeJS.Timeout {
-    const t = setInterval(() => {
-      try {
-        fn();
-      } catch (err) {
-        console.error("Error en una tarea periódica:", err);
-      }
-    }, ms);
-    intervals.push(t);
-    return t;
-  }
 
   function sendEvent(client: ClientStream, type: string, payload: unknown): void {
     events.sendEvent(client, type, payload);
