@@ -3,16 +3,14 @@ import { readdirSync, rmSync } from "node:fs";
 import type { ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { LivePayload, WorkspaceData } from "../../public/js/shared/types.ts";
-import { migrate } from "../../public/js/shared/data.ts";
 import { uid } from "../../public/js/shared/text.ts";
 import { getConfig, type Config } from "../config.ts";
 import type { ServerMode } from "../http/entry.ts";
-import { createDataFile, createSaveSchedule, privateFolder, SAVE_DELAY_MS, snapshotOf } from "./datafile.ts";
-import { seedHymnals } from "./hymnal.ts";
-import { newKey } from "../../lib/auth.ts";
+import { privateFolder, SAVE_DELAY_MS } from "./datafile.ts";
+import { createStore, fillServerDefaults } from "./store.ts";
 import { bibleInfo, createBibleShelf } from "./bible-folders.ts";
 import { builtin, type Builtin } from "./builtin.ts";
-import { backupOf, BACKUP_DELAY_MS, createBackupSchedule, FIRST_BACKUP_MS } from "./backup-schedule.ts";
+import { BACKUP_DELAY_MS, createBackupSchedule, FIRST_BACKUP_MS } from "./backup-schedule.ts";
 import type { CloudSync, SyncWorkspace } from "../../lib/cloudsync/index.ts";
 import { createLiveEngine, TICK_MS, type LiveEngine } from "../live/engine.ts";
 import type { LiveItem } from "../live/items.ts";
@@ -25,9 +23,8 @@ import { createCloudLink } from "./cloud-link.ts";
 import { createPeriodic } from "./periodic.ts";
 import { createBroadcastSlot, type BroadcastOptions, type BroadcastService } from "./broadcast.ts";
 
-export { SAVE_DELAY_MS };
+export { SAVE_DELAY_MS, fillServerDefaults };
 export { BACKUP_DELAY_MS, FIRST_BACKUP_MS };
-const SAVE_FAILED = "Error al guardar los datos: ";
 
 /** One open event stream: what pages receive of it, and the response the server writes to. */
 export type ClientStream = StreamClient & { res: ServerResponse };
@@ -53,40 +50,36 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
   const log = opts.log ?? ((line: string) => console.log(line));
   const mediaDir = join(dir, "media");
   const bibleDir = join(dir, "bibles");
-  const file = createDataFile(join(dir, "db.json"), { warn: log, today: opts.today });
   const { bibles, loadBibles } = createBibleShelf({ builtin: content.bibles, bibleDir, log });
   const clients: ClientStream[] = [];
   const { every, stop: stopPeriodic } = createPeriodic();
   let closing: Promise<void> | null = null;
-
-  const saves = createSaveSchedule({
-    save: async () => {
-      await file.queue(snapshotOf(data), { daily: true });
-      backups.scheduleCloudBackup();
-    },
-    failed: (err, retryMs) => {
-      console.error(SAVE_FAILED + err.message);
-      log(`  Se vuelve a intentar guardar en ${Math.round(retryMs / 1000)} s`);
-    },
-    recovered: () => log("  Los datos se guardaron de nuevo"),
-  });
 
   // Build: everything synchronous; the first save runs 200 ms later.
   for (const folder of [dir, mediaDir, bibleDir]) privateFolder(folder, log);
   removeUnfinishedUploads(mediaDir);
   // Lines about one church of the platform name it.
   const prefix = slug ? "/" + slug + "/: " : "";
-  let data: WorkspaceData = migrate(file.read().stored, (line) => log(prefix + line));
-  fillServerDefaults(data);
-  const added = seedHymnals(data, content.hymnals);
-  if (added) log(`  ${prefix}${added} canciones nuevas de los himnarios incluidos`);
-  let rev = 1;
+  const store = createStore({
+    dir,
+    prefix,
+    hymnals: content.hymnals,
+    log,
+    today: opts.today,
+    saved: () => backups.scheduleCloudBackup(),
+    changed: (rev, clientId) => {
+      broadcast("data", { rev, clientId });
+      cloud.cloudSync?.localChanged();
+    },
+  });
+  const { file, persist, persistQuiet, bump } = store;
+  const data = () => store.data;
   const BOOT = uid();
-  const backups = createBackupSchedule({ data: () => data, saves, file, mediaDir, persistQuiet });
-  const identity = createIdentity({ config, slug, data: () => data, name: () => data.workspace?.name || slug, persist: () => persist() });
-  const records = createRecords({ data: () => data, mediaDir });
+  const backups = createBackupSchedule({ data, saves: store, file, mediaDir, persistQuiet });
+  const identity = createIdentity({ config, slug, data, name: () => data().workspace?.name || slug, persist: () => persist() });
+  const records = createRecords({ data, mediaDir });
   const { mediaPath, liveToLogoWhenGone } = records;
-  const members = createMembers({ config, data: () => data, clients, persist, bump });
+  const members = createMembers({ config, data, clients, persist, bump });
   const { disconnect } = members;
   const cloud = createCloudLink({
     cloud: config.cloud,
@@ -94,9 +87,9 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
     dir,
     mediaDir,
     bibleDir,
-    data: () => data,
-    replace: (next) => (data = next),
-    rev: () => rev,
+    data,
+    replace: (next) => (store.data = next),
+    rev: () => store.rev,
     hasBible: (id) => bibles.has(id),
     reloadBibles: loadBibles,
     emit: (status) => {
@@ -110,18 +103,18 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
     bump,
     broadcastLive,
   });
-  const projector = createProjector({ config, data: () => data, dir, log });
+  const projector = createProjector({ config, data, dir, log });
   const events = createEventHub({
-    clients, rev: () => rev, every, livePayload: () => currentLive(), livePayloadText: () => engine.livePayloadText(),
+    clients, rev: () => store.rev, every, livePayload: () => currentLive(), livePayloadText: () => engine.livePayloadText(),
   });
 
   const workspace = {
     slug,
     get name(): string {
-      return data.workspace?.name || slug;
+      return data().workspace?.name || slug;
     },
     get pin(): string | null {
-      return members.teamMode() ? null : data.remotePin;
+      return members.teamMode() ? null : data().remotePin;
     },
     autoProjector: projector.autoProjector,
     stats: members.stats,
@@ -140,13 +133,13 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
     bibles,
     clients,
     get data(): WorkspaceData {
-      return data;
+      return store.data;
     },
     set data(next: WorkspaceData) {
-      data = next;
+      store.data = next;
     },
     get rev(): number {
-      return rev;
+      return store.rev;
     },
     get cloudSync(): CloudSync | null {
       return cloud.cloudSync;
@@ -199,7 +192,7 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
   loadBibles();
   every(TICK_MS, () => engine.tick());
   cloud.start();
-  if (data.live?.loop?.active) engine.resumeLoop();
+  if (data().live?.loop?.active) engine.resumeLoop();
   return workspace;
 
   /** The orderly stop: timers off, streams ended, pending writes done, the record written once more. */
@@ -207,49 +200,12 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
     closing ??= (async () => {
       cloud.cloudSync?.close();
       stopPeriodic();
-      saves.stop();
       backups.stop();
       engine.stop();
       disconnect();
-      await file.idle();
-      try {
-        file.writeNowSync(snapshotOf(data));
-      } catch (err) {
-        console.error(SAVE_FAILED + (err as Error).message);
-        throw err;
-      }
+      await store.close();
     })();
     return closing;
-  }
-
-  // ---- Saving ----
-
-  /**
-   * Asks for a save of the whole record: a burst of changes is written once, 200 ms after the last, and never
-   * later than 1 s after the first; a failed save is retried.
-   */
-  function persist(): void {
-    if (closing) return;
-    saves.request();
-  }
-
-  /** A write of the record as it is now, without daily copy or further backup; its failure is ignored. */
-  function persistQuiet(): void {
-    let snapshot: string;
-    try {
-      snapshot = snapshotOf(data);
-    } catch {
-      return;
-    }
-    file.queue(snapshot, { daily: false }).catch(() => undefined);
-  }
-
-  /** The one way a data change is announced. */
-  function bump(clientId: number | null = null): void {
-    rev++;
-    persist();
-    broadcast("data", { rev, clientId });
-    cloud.cloudSync?.localChanged();
   }
 
   // ---- Event streams (the hub writes them; the live payload is built by the live engine) ----
@@ -277,17 +233,6 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
 }
 
 export type Workspace = ReturnType<typeof createWorkspace>;
-
-/** The server-only fields a stored record may lack, filled in at build and after a restore. */
-export function fillServerDefaults(data: WorkspaceData): void {
-  if (!Array.isArray(data.users)) data.users = [];
-  if (!Array.isArray(data.sessions)) data.sessions = [];
-  if (!Array.isArray(data.requests)) data.requests = [];
-  if (!Array.isArray(data.fonts)) data.fonts = [];
-  if (typeof data.displayKey !== "string" || !data.displayKey) data.displayKey = newKey();
-  data.backup = backupOf(data.backup);
-  if (!Array.isArray(data.seededSongs)) data.seededSongs = [];
-}
 
 function modeFlags(mode: ServerMode): Pick<Config, "mode" | "cloud" | "tenants"> {
   return { mode, cloud: mode !== "local", tenants: mode === "platform" };
