@@ -1,4 +1,5 @@
-// One church on the server: its record in memory and on disk, revisions, saves, Bible versions and shared operations.
+// One church on the server: its parts (record and saves, backup schedule, event streams, cloud link, projector, people,
+// Bible shelf, live engine, broadcast slot) wired into the object its routes, the live engine and the platform use.
 import { readdirSync, rmSync } from "node:fs";
 import type { ServerResponse } from "node:http";
 import { join } from "node:path";
@@ -75,6 +76,11 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
   const { file, persist, persistQuiet, bump } = store;
   const data = () => store.data;
   const BOOT = uid();
+  // The hub writes the streams; the live payload is built by the live engine.
+  const events = createEventHub({
+    clients, rev: () => store.rev, every, livePayload: () => engine.livePayload(), livePayloadText: () => engine.livePayloadText(),
+  });
+  const { sendEvent, broadcast, broadcastRole, broadcastLive } = events;
   const backups = createBackupSchedule({ data, saves: store, file, mediaDir, persistQuiet });
   const identity = createIdentity({ config, slug, data, name: () => data().workspace?.name || slug, persist: () => persist() });
   const records = createRecords({ data, mediaDir });
@@ -104,9 +110,6 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
     broadcastLive,
   });
   const projector = createProjector({ config, data, dir, log });
-  const events = createEventHub({
-    clients, rev: () => store.rev, every, livePayload: () => currentLive(), livePayloadText: () => engine.livePayloadText(),
-  });
 
   const workspace = {
     slug,
@@ -207,29 +210,6 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
     })();
     return closing;
   }
-
-  // ---- Event streams (the hub writes them; the live payload is built by the live engine) ----
-
-  function sendEvent(client: ClientStream, type: string, payload: unknown): void {
-    events.sendEvent(client, type, payload);
-  }
-
-  function broadcast(type: string, payload: unknown): void {
-    events.broadcast(type, payload);
-  }
-
-  function broadcastRole(role: string, type: string, payload: unknown): void {
-    events.broadcastRole(role, type, payload);
-  }
-
-  function broadcastLive(): void {
-    events.broadcastLive();
-  }
-
-  function currentLive(): LivePayload {
-    return engine.livePayload();
-  }
-
 }
 
 export type Workspace = ReturnType<typeof createWorkspace>;
