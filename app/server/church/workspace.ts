@@ -8,7 +8,7 @@ import { uid } from "../../public/js/shared/text.ts";
 import { getConfig, type Config } from "../config.ts";
 import type { ServerMode } from "../http/entry.ts";
 import { privateFolder, SAVE_DELAY_MS } from "./datafile.ts";
-import { createStore, fillServerDefaults } from "./store.ts";
+import { createStore } from "./store.ts";
 import { bibleInfo, createBibleShelf } from "./bible-folders.ts";
 import { builtin, type Builtin } from "./builtin.ts";
 import { BACKUP_DELAY_MS, createBackupSchedule, FIRST_BACKUP_MS } from "./backup-schedule.ts";
@@ -24,8 +24,7 @@ import { createCloudLink } from "./cloud-link.ts";
 import { createPeriodic } from "./periodic.ts";
 import { createBroadcastSlot, type BroadcastOptions, type BroadcastService } from "./broadcast.ts";
 
-export { SAVE_DELAY_MS, fillServerDefaults };
-export { BACKUP_DELAY_MS, FIRST_BACKUP_MS };
+export { BACKUP_DELAY_MS, FIRST_BACKUP_MS, SAVE_DELAY_MS };
 
 /** One open event stream: what pages receive of it, and the response the server writes to. */
 export type ClientStream = StreamClient & { res: ServerResponse };
@@ -81,7 +80,7 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
     clients, rev: () => store.rev, every, livePayload: () => engine.livePayload(), livePayloadText: () => engine.livePayloadText(),
   });
   const { sendEvent, broadcast, broadcastRole, broadcastLive } = events;
-  const backups = createBackupSchedule({ data, saves: store, file, mediaDir, persistQuiet });
+  const backups = createBackupSchedule({ data, saves: { flush: store.flush }, file, mediaDir, persistQuiet });
   const identity = createIdentity({ config, slug, data, name: () => data().workspace?.name || slug, persist: () => persist() });
   const records = createRecords({ data, mediaDir });
   const { mediaPath, liveToLogoWhenGone } = records;
