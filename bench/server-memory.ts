@@ -52,3 +52,41 @@ export function postStream(url: URL, headers: Record<string, string>, size: numb
     pump();
   });
 }
+
+export type HeapFigures = { heapUsed: number; external: number; arrayBuffers: number; rss: number };
+
+/**
+ * The server's own memory figures through its inspector (the server started with `--inspect=127.0.0.1:0`), and a
+ * full collection on request, so that what an import still holds is told apart from garbage not yet collected.
+ */
+export async function openInspector(stderr: () => string): Promise<{ figures(): Promise<HeapFigures>; collect(): Promise<void>; close(): void }> {
+  const { default: WebSocket } = await import("ws");
+  let url = "";
+  for (let i = 0; i < 200 && !url; i++) {
+    url = /Debugger listening on (ws:\/\/\S+)/.exec(stderr())?.[1] ?? "";
+    if (!url) await new Promise((r) => setTimeout(r, 25));
+  }
+  if (!url) throw new Error("el servidor no abrió su inspector");
+  const socket = new WebSocket(url);
+  await new Promise((ok, fail) => socket.once("open", ok).once("error", fail));
+  let seq = 0;
+  const pending = new Map<number, (result: unknown) => void>();
+  socket.on("message", (data) => {
+    const msg = JSON.parse(String(data)) as { id?: number; result?: unknown };
+    if (msg.id !== undefined) pending.get(msg.id)?.(msg.result);
+  });
+  const send = (method: string, params: object = {}) =>
+    new Promise<unknown>((ok) => {
+      const id = ++seq;
+      pending.set(id, ok);
+      socket.send(JSON.stringify({ id, method, params }));
+    });
+  return {
+    async figures() {
+      const r = (await send("Runtime.evaluate", { expression: "JSON.stringify(process.memoryUsage())", returnByValue: true })) as { result: { value: string } };
+      return JSON.parse(r.result.value) as HeapFigures;
+    },
+    collect: async () => void (await send("HeapProfiler.collectGarbage")),
+    close: () => socket.close(),
+  };
+}

@@ -1,12 +1,14 @@
 // Files only the server's user may read, written whole or not at all, and the bare names that stored records may use.
 import { chmodSync, mkdirSync } from "node:fs";
-import { chmod, copyFile, mkdir, open, rename, rm } from "node:fs/promises";
+import { chmod, copyFile, mkdir, open, rename, rm, type FileHandle } from "node:fs/promises";
 import { randomBytes } from "node:crypto";
 import { basename, dirname, join } from "node:path";
 
 // A church's record holds PINs, password hashes and session keys: only the server's own user may read it.
 export const FILE_MODE = 0o600;
 export const FOLDER_MODE = 0o700;
+// Buffers handed to the system per write call (the usual limit of one vectored write).
+const WRITE_BATCH = 1024;
 
 /** Extensions of the images and videos a church's media folder holds, and of its fonts there. */
 export const MEDIA_EXT = ["png", "jpg", "jpeg", "gif", "webp", "avif", "mp4", "webm", "mov", "m4v"] as const;
@@ -61,13 +63,18 @@ export function tempTarget(name: string): string | null {
  * Writes the file through a temporary one that is flushed and then renamed over it: after a crash or power cut
  * the name points at a whole file, old or new. The temporary file is gone when the write fails.
  */
-export async function writeWhole(file: string, content: string | Uint8Array, temp: string = tempBeside(file)): Promise<void> {
+export async function writeWhole(
+  file: string,
+  content: string | Uint8Array | readonly Uint8Array[],
+  temp: string = tempBeside(file),
+): Promise<void> {
   try {
     const handle = await open(temp, "w", FILE_MODE);
     try {
       // A temporary file left by a crash keeps the mode it was made with; the open mode only applies to new files.
       await ownOnlyAsync(() => handle.chmod(FILE_MODE));
-      await handle.writeFile(content);
+      if (Array.isArray(content)) await writeParts(handle, content);
+      else await handle.writeFile(content as string | Uint8Array);
       await handle.sync();
     } finally {
       await handle.close();
@@ -78,6 +85,18 @@ export async function writeWhole(file: string, content: string | Uint8Array, tem
     throw err;
   }
   await syncFolder(dirname(file));
+}
+
+// A text given in parts (a large record's kept pieces) is written as it is, never joined into one copy in memory.
+async function writeParts(handle: FileHandle, parts: readonly Uint8Array[]): Promise<void> {
+  for (let i = 0; i < parts.length; i += WRITE_BATCH) {
+    const batch = parts.slice(i, i + WRITE_BATCH);
+    let want = 0;
+    for (const p of batch) want += p.length;
+    const { bytesWritten } = await handle.writev(batch);
+    // A regular file takes the whole batch; a short write is finished from where it stopped.
+    if (bytesWritten < want) await handle.write(Buffer.concat(batch).subarray(bytesWritten));
+  }
 }
 
 /** Copies `source` to `target` as `writeWhole` writes: whole or not at all, readable by the server's user only. */

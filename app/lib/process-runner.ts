@@ -6,6 +6,11 @@ export type RunOptions = {
   env?: Record<string, string>;
   /** The program is ended after this long; its output so far is the result. */
   timeoutMs?: number;
+  /**
+   * The program leads a process group of its own, and that whole group is killed at the time limit and once the
+   * program ends, so that nothing it started outlives it (not on Windows, where there are no process groups).
+   */
+  group?: boolean;
 };
 
 export type RunResult = { code: number | null; stdout: string; stderr: string };
@@ -49,12 +54,21 @@ export function createProcessRunner(options: RunnerOptions = {}): ProcessRunner 
 
   function run(file: string, args: readonly string[], opts: RunOptions = {}): Promise<RunResult> {
     return new Promise((resolve, reject) => {
+      const group = opts.group === true && process.platform !== "win32";
       const child = spawn(file, [...args], {
         env: { ...baseEnv, ...opts.env },
         shell: false,
         windowsHide: true,
+        detached: group,
         stdio: ["ignore", "pipe", "pipe"],
       });
+      const killGroup = () => {
+        try {
+          if (child.pid) process.kill(-child.pid, "SIGKILL");
+        } catch {
+          // the group is already gone
+        }
+      };
       const out: Buffer[] = [];
       const err: Buffer[] = [];
       let size = 0;
@@ -70,6 +84,7 @@ export function createProcessRunner(options: RunnerOptions = {}): ProcessRunner 
       const stop = () => {
         stopped = true;
         if (exited) endWithoutOutput(exited.code);
+        else if (group) killGroup();
         else child.kill();
       };
       const collect = (into: Buffer[]) => (chunk: Buffer) => {
@@ -93,6 +108,7 @@ export function createProcessRunner(options: RunnerOptions = {}): ProcessRunner 
       });
       child.once("exit", (code) => {
         exited = { code };
+        if (group) killGroup();
         if (stopped) endWithoutOutput(code);
       });
       child.once("close", (code) => finish(code));

@@ -1,11 +1,5 @@
 // Plain text out of RTF documents and out of raw XML content (markup dropped, character references resolved).
-
-/** Windows-1252 characters of the bytes 0x80 to 0x9F; the five unassigned bytes fall back to ISO 8859-1. */
-export const CP1252: Readonly<Record<number, string>> = Object.freeze({
-  0x80: "€", 0x82: "‚", 0x83: "ƒ", 0x84: "„", 0x85: "…", 0x86: "†", 0x87: "‡", 0x88: "ˆ", 0x89: "‰",
-  0x8a: "Š", 0x8b: "‹", 0x8c: "Œ", 0x8e: "Ž", 0x91: "‘", 0x92: "’", 0x93: "“", 0x94: "”", 0x95: "•",
-  0x96: "–", 0x97: "—", 0x98: "˜", 0x99: "™", 0x9a: "š", 0x9b: "›", 0x9c: "œ", 0x9e: "ž", 0x9f: "Ÿ",
-});
+import { CP1252 } from "./windows-1252.ts";
 
 /** Destinations whose whole group is formatting or metadata, never text. */
 export const SKIP_GROUPS: ReadonlySet<string> = new Set([

@@ -112,12 +112,20 @@ export function readZipEntry(bytes: Uint8Array, entry: ZipEntry, budget: ZipBudg
     return data;
   }
   if (entry.method !== 8) throw new LibError("El ZIP usa una compresión que no se puede leer");
+  // An entry that says itself it does not fit is refused before a byte of it is inflated.
+  if (entry.size > budget.left) throw zipLimitError(limitMessage);
+  // Inflated into one buffer of the declared size, so the entry is never held twice; pieces only past a false size.
+  const whole = new Uint8Array(entry.size);
   const parts: Uint8Array[] = [];
   let total = 0;
   inflater ??= (load("fflate") as { Inflate: typeof Inflate }).Inflate;
   const inflate = new inflater((chunk) => {
     charge(budget, chunk.length, limitMessage);
-    parts.push(chunk);
+    if (!parts.length && total + chunk.length <= whole.length) whole.set(chunk, total);
+    else {
+      if (!parts.length) parts.push(whole.subarray(0, total));
+      parts.push(chunk);
+    }
     total += chunk.length;
   });
   try {
@@ -129,7 +137,7 @@ export function readZipEntry(bytes: Uint8Array, entry: ZipEntry, budget: ZipBudg
     if (isZipLimit(err)) throw err;
     throw new LibError(ZIP_DAMAGED);
   }
-  if (parts.length === 1) return parts[0];
+  if (!parts.length) return total === whole.length ? whole : whole.subarray(0, total);
   const out = new Uint8Array(total);
   let o = 0;
   for (const part of parts) {
@@ -178,4 +186,55 @@ function readZip64Extra(view: DataView, at: number, len: number, entry: ZipEntry
     }
     at += 4 + size;
   }
+}
+
+/**
+ * Where the central directory of an archive begins, told from its last bytes alone: `tail` holds the archive from file
+ * offset `base` to its end (the last 66 000 bytes hold the end record and its ZIP64 locator).
+ */
+export function zipDirectoryStart(tail: Uint8Array, base: number): number {
+  return directoryOf(new DataView(tail.buffer, tail.byteOffset, tail.byteLength), base).offset;
+}
+
+/**
+ * The entries an archive's central directory declares, read from its end alone: `end` holds the archive from file
+ * offset `base` (at or before `zipDirectoryStart`) to its end, so a large archive need not be read whole.
+ */
+export function listZipEnd(end: Uint8Array, base: number): ZipEntry[] {
+  const view = new DataView(end.buffer, end.byteOffset, end.byteLength);
+  const { count, offset } = directoryOf(view, base);
+  if (offset < base) throw new LibError(ZIP_DAMAGED);
+  const entries: ZipEntry[] = [];
+  const utf8 = new TextDecoder("utf-8");
+  let p = offset - base;
+  for (let i = 0; i < count; i++) {
+    if (p + 46 > view.byteLength || view.getUint32(p, true) !== 0x02014b50) throw new LibError(ZIP_DAMAGED);
+    const nameLen = view.getUint16(p + 28, true);
+    const extraLen = view.getUint16(p + 30, true);
+    const entry: ZipEntry = {
+      name: utf8.decode(end.subarray(p + 46, p + 46 + nameLen)),
+      method: view.getUint16(p + 10, true),
+      encrypted: (view.getUint16(p + 8, true) & 1) === 1,
+      compressedSize: view.getUint32(p + 20, true),
+      size: view.getUint32(p + 24, true),
+      localOffset: view.getUint32(p + 42, true),
+    };
+    readZip64Extra(view, p + 46 + nameLen, extraLen, entry);
+    entries.push(entry);
+    p += 46 + nameLen + extraLen + view.getUint16(p + 32, true);
+  }
+  return entries;
+}
+
+/** The entry count and the file offset of the central directory, from a view of the archive's end starting at `base`. */
+function directoryOf(view: DataView, base: number): { count: number; offset: number } {
+  const eocd = findEnd(view);
+  const count = view.getUint16(eocd + 10, true);
+  const offset = view.getUint32(eocd + 16, true);
+  if (count !== 0xffff && offset !== 0xffffffff) return { count, offset };
+  const locator = eocd - 20;
+  if (locator < 0 || view.getUint32(locator, true) !== 0x07064b50) throw new LibError(ZIP_DAMAGED);
+  const end64 = big(view, locator + 8) - base;
+  if (end64 < 0 || end64 + 56 > view.byteLength || view.getUint32(end64, true) !== 0x06064b50) throw new LibError(ZIP_DAMAGED);
+  return { count: big(view, end64 + 32), offset: big(view, end64 + 48) };
 }

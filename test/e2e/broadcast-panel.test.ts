@@ -9,6 +9,8 @@ import { cmd } from "./output-helpers.ts";
 import { openConsole } from "./console-fixture.ts";
 import { startServer } from "../helpers/server.ts";
 import { openStream, send } from "../helpers/sse.ts";
+import { mkdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -431,8 +433,9 @@ describe("the main screen", () => {
     await sees(church, mark, "StopRecord");
     await until(async () => (await page.locator("[data-stream] span").innerText()) === "Transmitir", "transmisión detenida");
     await until(async () => (await page.locator("[data-record] span").innerText()) === "Grabar", "grabación detenida");
-    // A structural change draws the tiles anew.
-    expect(await page.evaluate(() => (document.querySelector(".tiles") as HTMLElement & { kept?: boolean }).kept)).toBeUndefined();
+    // A structural change redraws the parts it changes; the tiles, the same as before, stay.
+    await until(async () => (await text(page, ".status")).includes("Transmisión detenida"), "la línea de estado");
+    expect(await page.evaluate(() => (document.querySelector(".tiles") as HTMLElement & { kept?: boolean }).kept)).toBe(true);
   });
 
   it("fades to black and back to what was on air at the first press", async () => {
@@ -483,5 +486,31 @@ describe("the main screen", () => {
     expect(await text(page, "#dlg h2")).toBe("Guardar montaje como");
     expect(await page.locator("[data-collection]").inputValue()).toBe("Velmiran");
     await page.click("#dlg [data-close]");
+  });
+
+  it("tells the operator when a change cannot be kept on disk, and shows every message as text", async () => {
+    // A folder where the service keeps its record: the write cannot replace it.
+    const file = join(church.server.dataDir, "transmision.json");
+    rmSync(file, { force: true });
+    mkdirSync(file);
+    try {
+      await page.click("[data-follow]");
+      await until(async () => (await page.locator(".toast.show.bad").count()) === 1, "el aviso de la falla");
+      expect(await text(page, ".toast")).toBe(
+        "No se pudo guardar la configuración de la transmisión (error EISDIR). El cambio vale hasta que se cierre Velmiran.",
+      );
+      await until(() => /Transmisión: no se pudo guardar .*transmision\.json: EISDIR/.test(church.server.stdout()), "la línea en el registro del servidor");
+      // The change itself holds while the server runs.
+      await state(church, (t) => t.follow === true, "siguiendo");
+    } finally {
+      rmSync(file, { recursive: true, force: true });
+      await church.call("POST", "/follow", { on: false });
+    }
+    // A refusal that holds markup characters shows them as they are.
+    await page.route(/\/api\/tx\/follow$/, (r) => r.fulfill({ status: 409, json: { error: "<b>OBS</b> no responde & sigue" } }));
+    await page.click("[data-follow]");
+    await until(async () => (await text(page, ".toast")) === "<b>OBS</b> no responde & sigue", "el rechazo como texto");
+    expect(await page.locator(".toast b").count()).toBe(0);
+    await page.unroute(/\/api\/tx\/follow$/);
   });
 });

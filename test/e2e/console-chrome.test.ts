@@ -6,7 +6,8 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { launchBrowser, shotPath } from "./browser.ts";
 import { startServer, stopAll, type RunningServer } from "../helpers/server.ts";
-import type { WorkspaceData } from "../../app/public/js/shared/types.ts";
+import type { ConnectedClient, WorkspaceData } from "../../app/public/js/shared/types.ts";
+import { openStream as openSse } from "../helpers/sse.ts";
 import { churchData, command, openConsole, serverData, startChurch, type ConsolePage } from "./console-fixture.ts";
 
 let browser: Browser;
@@ -211,24 +212,32 @@ describe("frame at three widths", () => {
     await context.close();
   });
 
-  it("every section answers: the ones not built yet with a polite notice, none with a page error", async () => {
+  // What only each section's own view draws into the main area.
+  const VIEW_MARKS: Record<string, string> = {
+    dashboard: ".dash-head", plan: ".plan-page", presenter: "#pres", songs: ".songs-split", singers: '[data-action="sg-new"]',
+    scripture: ".scr", media: ".media-view", templates: ".tpl-grid", outputs: ".out-page", style: ".st-page", midi: ".midi-page",
+    settings: ".set-page",
+  };
+
+  it("every section of the menu draws its own view, none with a page error", async () => {
     const { page, context, errors } = await openConsole(browser, srv.base + "/#/dashboard");
     const nav = await core<{ route: string; label: string }[]>(page, "C.NAV.map(n => ({ route: n.route, label: n.label }))");
-    for (const { route, label } of nav) {
+    expect(nav.map((n) => n.route).sort()).toEqual(Object.keys(VIEW_MARKS).sort());
+    // From the last section back, so every step leaves a view that another one replaces.
+    for (const { route, label } of [...nav].reverse()) {
       await page.evaluate((r) => (location.hash = "#/" + r), route);
-      await expect.poll(() => core<string>(page, "C.app.route")).toBe(route);
-      expect(await page.locator("#main").innerHTML()).not.toBe("");
-      if (await page.locator("#main .not-ready").count()) {
-        expect(await page.locator("#main .head h1").textContent()).toBe(label);
-        expect(await page.locator("#main .not-ready").textContent()).toContain(label + " todavía no está disponible");
-        expect(await page.locator("#main .preview-box").count()).toBe(1);
-      }
+      await page.locator(`#main ${VIEW_MARKS[route]}`).first().waitFor();
+      expect(await core<string>(page, "C.app.route")).toBe(route);
+      const others = Object.entries(VIEW_MARKS).filter(([r]) => r !== route).map(([, mark]) => `#main ${mark}`);
+      expect(await page.locator(others.join(", ")).count()).toBe(0);
+      expect(await page.locator("#topbar .topbar-title").textContent()).toBe(label);
       expect(await page.locator(`#sidebar .nav-link[aria-current=page]`).getAttribute("href")).toBe("#/" + route);
     }
     await page.evaluate(() => (location.hash = "#/media"));
+    await page.locator("#main .media-view").waitFor();
     await page.locator("#sidebar .nav-link[aria-current=page][href='#/media']").waitFor();
     await settled(page);
-    await page.screenshot({ path: shotPath("console-not-ready") });
+    await page.screenshot({ path: shotPath("console-section-media") });
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -508,5 +517,58 @@ describe("lost connection", () => {
     await expect.poll(() => sideLive(page)).toContain("Al aire: ");
     expect(errors).toEqual([]);
     await context.close();
+  });
+
+  it("while the server is away the screen button and the dots say nothing is known; the server's next list lights them again", async () => {
+    const srv = await startChurch();
+    const screenPage = await openConsole(browser, srv.base + "/output.html?output=principal", { wait: "load", width: 640, height: 360 });
+    const { page, context, errors } = await openConsole(browser, srv.base + "/#/presenter");
+    const button = page.locator("#pres-screen .screen-btn");
+    const congregationDot = page.locator("#sidebar .side-out:has([data-role=congregation]) .dot");
+    const lit = () => page.locator("#pres-screen .dot.on, #sidebar .dot.on").count();
+    await expect.poll(() => button.textContent()).toBe("Pantalla conectada");
+    expect(await congregationDot.getAttribute("title")).toBe("Conectada");
+
+    // The console's stream stays away after the stop, so what it shows next is only what it remembers.
+    let blocked = true;
+    await page.route(/\/api\/events/, (route) => (blocked ? route.abort() : route.continue()));
+    await srv.stop();
+    await page.locator("#conn-banner").waitFor({ timeout: 10_000 });
+    await expect.poll(() => button.textContent()).toBe("¿Pantalla conectada?");
+    expect(await button.getAttribute("title")).toBe("Sin conexión con el servidor: no se sabe si la pantalla sigue conectada");
+    expect(await lit()).toBe(0);
+    expect(await congregationDot.getAttribute("title")).toBe("Sin conexión con el servidor");
+    await page.screenshot({ path: shotPath("presenter-sin-servidor") });
+
+    // The screen is back on the restarted server before the console is: the console still knows nothing of it.
+    const again = await startServer({ dataDir: srv.dataDir, env: { PORT: String(srv.port) } });
+    const probe = await openSse(srv.base, "/api/events?role=control");
+    await probe.waitFor("hello");
+    const lists = () => [...probe.of<{ clients: ConnectedClient[] }>("hello").map((h) => h.clients), ...probe.of<ConnectedClient[]>("clients")];
+    await probe.waitUntil(() => lists().some((list) => list.some((c) => c.outputId === "principal")), "the screen back on the server", 20_000);
+    probe.close();
+    expect(await button.textContent()).toBe("¿Pantalla conectada?");
+    expect(await lit()).toBe(0);
+
+    blocked = false;
+    await page.locator("#conn-banner").waitFor({ state: "detached", timeout: 20_000 });
+    await expect.poll(() => button.textContent()).toBe("Pantalla conectada");
+    await expect.poll(() => congregationDot.getAttribute("title")).toBe("Conectada");
+    expect(await page.locator("#pres-screen .dot.on").count()).toBe(1);
+
+    // A screen that did not come back is not lit from the old knowledge either.
+    blocked = true;
+    await again.stop();
+    await page.locator("#conn-banner").waitFor({ timeout: 10_000 });
+    await screenPage.context.close();
+    const third = await startServer({ dataDir: srv.dataDir, env: { PORT: String(srv.port) } });
+    blocked = false;
+    await page.locator("#conn-banner").waitFor({ state: "detached", timeout: 20_000 });
+    await expect.poll(() => button.textContent()).toBe("Abrir pantalla");
+    expect(await lit()).toBe(0);
+    expect(await congregationDot.getAttribute("title")).toBe("Sin conectar");
+    expect(errors).toEqual([]);
+    await context.close();
+    await third.stop();
   });
 });

@@ -2,6 +2,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { shotPath } from "./browser.ts";
 import { settled } from "./songs-helpers.ts";
+import { layoutFaults } from "./layout.ts";
 import { churchOf, homeSuite, openHome, savedData, songUse, svc, textItem, toasts, type HomePage } from "./home-page.ts";
 import type { RunningServer } from "../helpers/server.ts";
 import type { WorkspaceData } from "../../app/public/js/shared/types.ts";
@@ -242,14 +243,28 @@ describe("no service ahead", () => {
 });
 
 describe("screenshots", () => {
+  /** The cards of each column, top to bottom, by their own class. */
+  const columns = (p: HomePage) =>
+    p.page.locator(".dash-col").evaluateAll((cols) =>
+      cols.map((c) => ({
+        left: c.getBoundingClientRect().left,
+        right: c.getBoundingClientRect().right,
+        cards: [...c.children].map((k) => [...k.classList].find((x) => x.startsWith("dash-"))),
+      })),
+    );
+
   it.each([
-    ["nueva", newChurch],
-    ["semana", weekChurch],
-  ] as const)("of the dashboard for the church %s", async (name, make) => {
+    ["nueva", newChurch, [["dash-next", "dash-services"], ["dash-live", "dash-devices", "dash-library", "dash-steps"]]],
+    ["semana", weekChurch, [["dash-next", "dash-services"], ["dash-live", "dash-devices", "dash-library", "dash-steps"]]],
+  ] as const)("of the dashboard for the church %s: every card drawn whole, in two columns, at two sizes", async (name, make, cards) => {
     const server = await church(make());
     for (const size of [{ width: 1280, height: 800 }, { width: 1920, height: 1080 }]) {
       const p = await open(server, { size });
       await settled(p.page);
+      expect(await layoutFaults(p.page, ".dash-head, .dash-tiles > *, .dash-col > *")).toEqual([]);
+      const cols = await columns(p);
+      expect(cols.map((c) => c.cards)).toEqual(cards);
+      expect(cols[1]!.left).toBeGreaterThanOrEqual(cols[0]!.right);
       await p.page.screenshot({ path: shotPath(`dashboard-${name}-${size.width}x${size.height}`), fullPage: true });
       await p.close();
     }

@@ -68,7 +68,9 @@ describe("files reaching the queue", () => {
   it("the plan's image button on an empty library leads to a media view that takes files", async () => {
     await withConsole("#/plan", async (page) => {
       await page.click('[data-action="add-item"][data-type="media"]');
-      await page.waitForFunction(() => location.hash === "#/media");
+      // The plan has an empty state of its own: read it once the media view is drawn.
+      await page.locator("#main .media-view").waitFor();
+      expect(await page.evaluate(() => location.hash)).toBe("#/media");
       expect(await page.locator("#main .empty b").innerText()).toBe("No hay archivos");
       await chooseFiles(page, () => page.click("#media-drop"), [fixture("video/clip.webm")]);
       await page.locator(".lib-card", { hasText: "clip.webm" }).waitFor({ timeout: 20_000 });
@@ -81,6 +83,8 @@ describe("files reaching the queue", () => {
 describe("running uploads", () => {
   it("two files and one presentation at once, progress with speed and time after the first half second, and the tidy", async () => {
     await withConsole("#/media", async (page) => {
+      // The page's timers from here on run on a clock the test can move: the tidy comes 25 s after the last upload.
+      await page.clock.install();
       await throttleUploads(page, 400 * 1024);
       await chooseFiles(page, () => page.click('.head [data-action="pick-media"]'), [
         bigPng("a.png", 900_000), bigPng("b.png", 900_000), bigPng("c.png", 300_000), fixture("pdf/Hoja.pdf"),
@@ -93,7 +97,7 @@ describe("running uploads", () => {
       expect(first[1].line).toMatch(/^\d+% · \d+ KB de 900 KB$/);
       expect(await dockTitle(page)).toMatch(/^Subiendo 1 de 4 · \d+%$/);
       await markRows(page);
-      await page.waitForTimeout(1200);
+      await page.locator("#uploads-dock .up-job.uploading", { hasText: "a.png" }).locator(".up-line", { hasText: "KB/s" }).waitFor();
       expect(await rowsKept(page)).toBe(true);
       const later = await dockLines(page);
       expect(later[1].line).toMatch(/^\d+% · \d+ KB de 900 KB · \d+ KB\/s · \d+ s$/);
@@ -107,10 +111,13 @@ describe("running uploads", () => {
       await page.click('#uploads-dock [data-up="toggle"]');
       expect(await page.locator("#uploads-dock .up-list").isHidden()).toBe(true);
       expect(await page.locator('#uploads-dock [data-up="toggle"]').innerText()).toBe("Mostrar");
-      // everything went well: the dock leaves by itself 25 s later
-      await page.locator("#uploads-dock").waitFor({ state: "detached", timeout: 27_000 });
+      // everything went well: the dock leaves by itself 25 s later, not before
+      await page.clock.runFor(20_000);
+      expect(await page.locator("#uploads-dock").count()).toBe(1);
+      await page.clock.runFor(5000);
+      await page.locator("#uploads-dock").waitFor({ state: "detached", timeout: 5000 });
     });
-  }, 90_000);
+  }, 60_000);
 
   it("cancel stops a running and a waiting file; a failure keeps the dock until a retry succeeds", async () => {
     await withConsole("#/media", async (page, server) => {

@@ -123,6 +123,9 @@ describe("stage monitor", () => {
   it("shows the item title with the position, the current and next labels and the next text", async () => {
     await cmd(srv.base, { cmd: "go", itemId: "sg", index: 0 });
     await waitText(stage, ".stage-top", "Cristo vive · 1/3");
+    // The next block shows the emphasis as the now block does, never the asterisks.
+    expect(await stage.locator(".stage-next-text").textContent()).toBe("Gloria, gloria\nal Rey de reyes\nsanto es Él\npor siempre");
+    expect(await stage.locator(".stage-next-text mark").allTextContents()).toEqual(["reyes"]);
     await cmd(srv.base, { cmd: "next" });
     await waitText(stage, ".stage-top", "Cristo vive · 2/3");
     expect(await stage.locator(".stage-now .stage-label").textContent()).toBe("Ahora · Coro");
@@ -337,6 +340,8 @@ describe("operator view", () => {
     const rows = await op.locator(".op-row").evaluateAll((els) => els.map((e) => [e.className, e.querySelector(".op-n")?.textContent]));
     expect(rows[0]).toEqual(["op-row live", "2/3"]);
     expect(rows.slice(1).every(([cls]) => cls === "op-row")).toBe(true);
+    // A text item's first line, as the outline lists it: its words, without the emphasis markers.
+    expect(await op.locator(".op-row .op-sub").nth(1).textContent()).toBe("Nos alegra verte hoy");
     expect(await op.locator(".op-notes").textContent()).toBe("Notas: Coro dos veces");
     expect(await op.locator(".op-next .op-bt").textContent()).toBe("Cristo vive · Verso 2");
     await waitText(op, ".op-next .slide", "Sin acordes aquí");

@@ -66,6 +66,65 @@ describe("editing outputs", () => {
   });
 });
 
+/**
+ * Every text field, list and button of the view whose text does not fit its box, as "what: text (needed > room)".
+ * A field's text is its value; a list's, its chosen option, measured in the list's own font beside its padding and
+ * arrow; a button's, its content.
+ */
+function clippedControls(): string[] {
+  const canvas = document.createElement("canvas").getContext("2d")!;
+  const bad: string[] = [];
+  const report = (el: Element, text: string, need: number, room: number) => {
+    if (need > room + 0.5) bad.push(`${el.tagName.toLowerCase()}.${el.className}: ${text} (${Math.ceil(need)} > ${Math.floor(room)})`);
+  };
+  const page = document.querySelector(".out-page")!;
+  for (const el of page.querySelectorAll<HTMLElement>("input, select, button, textarea")) {
+    if (el.getClientRects().length === 0) continue;
+    const box = el.getBoundingClientRect();
+    // Nothing may stand beyond the window's edge, where no one can read it either.
+    report(el, "borde de la ventana", box.right, document.documentElement.clientWidth);
+    if (el instanceof HTMLSelectElement) {
+      const css = getComputedStyle(el);
+      canvas.font = css.font;
+      const text = el.selectedOptions[0]?.text ?? "";
+      const arrow = 20;
+      report(el, text, canvas.measureText(text).width + parseFloat(css.paddingLeft) + arrow, el.clientWidth);
+    } else if (el instanceof HTMLInputElement && !["checkbox", "radio", "range", "color"].includes(el.type)) {
+      report(el, el.value, el.scrollWidth, el.clientWidth);
+    } else if (el instanceof HTMLButtonElement) {
+      report(el, (el.textContent ?? "").trim(), el.scrollWidth, el.clientWidth);
+    }
+  }
+  return bad;
+}
+
+describe("at the usual screen sizes", () => {
+  it.each([
+    [1366, 768],
+    [1920, 1080],
+  ])("at %i×%i every field, list and button of the view shows its whole text", async (width, height) => {
+    const roles = ["congregation", "stage", "operator", "overlay"];
+    const longest = ["Pantalla principal", "Monitor de escena", "Monitor del operador", "Transmisión (OBS) del salón"];
+    await fetch(server.base + "/api/data", {
+      method: "PUT",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ changes: { outputs: roles.map((role, i) => ({ id: "o" + i, name: longest[i], role })) }, clientId: null }),
+    });
+    const p = await open({ size: { width, height } });
+    await p.page.locator("[data-action=toggle-qr]").first().click();
+    await p.page.evaluate(() => document.fonts.ready);
+    expect(await names(p)).toEqual(longest);
+    expect(await p.page.evaluate(clippedControls)).toEqual([]);
+    // The name can be read and edited where it is: typing at its end shows the end.
+    const field = p.page.locator(".out-name").first();
+    await field.click();
+    await field.press("End");
+    await field.type(" nueva");
+    expect(await field.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await p.page.screenshot({ path: shotPath(`salidas-${width}x${height}`), fullPage: true });
+  });
+});
+
 describe("links and codes", () => {
   it("builds each screen link on the network address with the display key, and its QR code is the server's SVG", async () => {
     await fetch(server.base + "/api/data", {

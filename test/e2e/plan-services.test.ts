@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, shotPath } from "./browser.ts";
+import { layoutFaults } from "./layout.ts";
 import type { RunningServer } from "../helpers/server.ts";
 import type { WorkspaceData } from "../../app/public/js/shared/types.ts";
 import {
@@ -20,6 +21,9 @@ afterAll(async () => {
 function withPlan(seed: Parameters<typeof planServer>[0], run: (page: Page, server: RunningServer) => Promise<void>, width?: number) {
   return runOnPlan(browser, seed, run, { width });
 }
+
+/** Sends at once whatever the console still owes the server, so a read after it sees every save an action made. */
+const flushed = (page: Page) => page.evaluate(() => (globalThis as any).Core.flushSave());
 
 const figure = (page: Page, label: string) => page.locator(".plan-fig", { hasText: label }).locator("b").innerText();
 
@@ -215,7 +219,7 @@ describe("duplicating and deleting services", () => {
         await page.getByRole("button", { name: "Más opciones del servicio" }).click();
         await page.getByRole("button", { name: "Eliminar servicio" }).click();
         await page.locator("dialog[open]").getByRole("button", { name: "Cancelar" }).click();
-        await page.waitForTimeout(500);
+        await flushed(page);
         expect((await stored(server)).services.map((s) => s.id)).toEqual(["a", "b"]);
       },
     );
@@ -261,8 +265,8 @@ describe("chooser and service fields", () => {
         page.on("pageerror", (err) => errors.push(err.message));
         await page.fill(selector, value);
         await page.locator(selector).dispatchEvent("change");
-        // An ignored change still saves nothing new: wait past the save delay before reading.
-        await page.waitForTimeout(800);
+        // An ignored change still saves nothing new: whatever the console owes the server goes out before reading.
+        await flushed(page);
         expect(errors).toEqual([]);
         const d = await storedWhen(server, (x) => x.services[0].name === want.name && x.services[0].date === want.date);
         expect(d.services.length).toBe(1);
@@ -348,7 +352,7 @@ describe("items of the running order", () => {
         A["duplicate-item"]({ id: "nada" });
         A["remove-item"]({ id: "nada" });
       });
-      await page.waitForTimeout(600);
+      await flushed(page);
       expect(await order(server)).toBe("ABCDE");
     });
   });
@@ -361,7 +365,7 @@ describe("items of the running order", () => {
     await withPlan(five, async (page, server) => {
       await page.dragAndDrop(`.plan-row[data-id="${dragged}"] .plan-grip`, target);
       if (want !== "ABCDE") await storedWhen(server, (x) => x.services[0].items.map((i) => i.data.title).join("") === want);
-      else await page.waitForTimeout(600);
+      else await flushed(page);
       expect(await order(server)).toBe(want);
       expect((await rows(page)).map((r) => r.title).join("")).toBe(want);
       // Markers are gone once the drag ends.
@@ -398,7 +402,7 @@ describe("items of the running order", () => {
         row.dispatchEvent(new DragEvent("dragover", { bubbles: true, cancelable: true, dataTransfer: dt }));
         row.dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: dt }));
       });
-      await page.waitForTimeout(600);
+      await flushed(page);
       expect(await order(server)).toBe("ABCDE");
       expect(await page.locator(".drop-before").count()).toBe(0);
     });
@@ -551,27 +555,47 @@ const settled = (page: Page) =>
       document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
   );
 
-it("screenshots of the plan editor at 1500 and 1000 px", async () => {
-  for (const width of [1500, 1000]) {
-    await withPlan(
-      (d) => {
-        const svc = d.services[0];
-        svc.items[1].loop = true;
-        svc.items.push(item("m", "media", 1, { name: "Anuncio de jóvenes", mediaType: "image", mediaId: "x" }, { loop: true }));
-      },
-      async (page) => {
-        // A window as tall as the page rather than a full-page capture, which draws the fixed sidebar cut short.
-        const height = await page.evaluate(() => document.documentElement.scrollHeight);
-        await page.setViewportSize({ width, height: Math.max(1000, height) });
-        await settled(page);
-        await page.screenshot({ path: shotPath(`plan-editor-${width}`) });
-        await page.setViewportSize({ width, height: 1000 });
-        await page.locator(".plan-row").nth(1).getByRole("button", { name: "Editar" }).click();
-        await page.locator("dialog[open] .editor-card").first().waitFor();
-        await settled(page);
-        await page.screenshot({ path: shotPath(`plan-item-editor-${width}`) });
-      },
-      width,
-    );
-  }
+/** Where the plan's column and its side panel lie. */
+const planColumns = (page: Page) =>
+  page.evaluate(() => {
+    const box = (sel: string) => document.querySelector(sel)!.getBoundingClientRect();
+    const [col, side] = [box(".plan-col"), box(".plan-side")];
+    return { sideBySide: side.left >= col.right, stacked: side.top >= col.bottom };
+  });
+
+it.each([
+  [1500, { sideBySide: true, stacked: false }],
+  [1000, { sideBySide: false, stacked: true }],
+])("screenshots of the plan editor at %i px: the order and its side panel drawn whole, the item editor beside its slides", async (width, columns) => {
+  await withPlan(
+    (d) => {
+      const svc = d.services[0];
+      svc.items[1].loop = true;
+      svc.items.push(item("m", "media", 1, { name: "Anuncio de jóvenes", mediaType: "image", mediaId: "x" }, { loop: true }));
+    },
+    async (page) => {
+      // A window as tall as the page rather than a full-page capture, which draws the fixed sidebar cut short.
+      const height = await page.evaluate(() => document.documentElement.scrollHeight);
+      await page.setViewportSize({ width, height: Math.max(1000, height) });
+      await settled(page);
+      expect(await planColumns(page)).toEqual(columns);
+      expect(await layoutFaults(page, ".plan-page > .head > *, .plan-col, .plan-side, .plan-row")).toEqual([]);
+      const order = await rows(page);
+      expect(order.at(-1)!.title).toBe("Anuncio de jóvenes");
+      const looped = await page.locator(".plan-row:has(.chip-loop)").evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id));
+      expect(looped).toEqual([order[1]!.id, "m"]);
+      await page.screenshot({ path: shotPath(`plan-editor-${width}`) });
+      await page.setViewportSize({ width, height: 1000 });
+      await page.locator(".plan-row").nth(1).getByRole("button", { name: "Editar" }).click();
+      await page.locator("dialog[open] .editor-card").first().waitFor();
+      await settled(page);
+      // The fields and the slides apart, inside the dialog and the window.
+      expect(await layoutFaults(page, "dialog[open] .editor-fields, dialog[open] .editor-preview", "dialog[open]")).toEqual([]);
+      const slides = await page.locator("dialog[open] .editor-card figcaption").allTextContents();
+      expect(slides.length).toBeGreaterThan(0);
+      expect(await page.locator("dialog[open] .editor-card .slide").first().innerText()).not.toBe("");
+      await page.screenshot({ path: shotPath(`plan-item-editor-${width}`) });
+    },
+    width,
+  );
 });

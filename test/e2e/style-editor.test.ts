@@ -8,6 +8,9 @@ import { launchBrowser, shotPath } from "./browser.ts";
 import { FIXTURES, ROOT, stopAll, type RunningServer } from "../helpers/server.ts";
 import { openConsole, serverData } from "./console-fixture.ts";
 import { flush, pageStyle, previewHTML, setControl, startStyled } from "./style-helpers.ts";
+import { settled } from "./songs-helpers.ts";
+import { layoutFaults } from "./layout.ts";
+import { LOOKS } from "../../app/public/js/shared/looks.ts";
 
 let browser: Browser;
 
@@ -346,24 +349,35 @@ describe("style editor", () => {
     await close();
   });
 
-  it("screenshots: the editor, and the preview in three looks", async () => {
+  it("screenshots: the editor drawn whole in every section, and the preview in three looks", async () => {
     const own = await startStyled();
-    const { page, close } = await openStyle(own, "looks");
+    const { page, errors, close } = await openStyle(own, "looks");
+    const whole = () => layoutFaults(page, ".st-menu, .st-settings, .st-side");
     await page.mouse.move(900, 880);
-    await page.waitForTimeout(600);
+    await settled(page);
+    expect(await whole()).toEqual([]);
     await page.screenshot({ path: shotPath("style-editor-looks") });
-    for (const look of ["noche", "fuego", "oceano"]) {
+    for (const look of ["noche", "fuego", "oceano"] as const) {
+      const { font, color, motion } = LOOKS[look]!;
       await page.click(`[data-action="style-look"][data-v="${look}"]`);
-      await page.locator(`#st-preview .mb`).waitFor();
+      await page.locator(`#st-preview .mb-${motion.preset}`).waitFor();
       // The text animation of the look has run.
-      await page.waitForTimeout(1800);
+      await settled(page);
+      const sl = page.locator("#st-preview .sl");
+      expect(await sl.evaluate((el) => [(el as HTMLElement).style.getPropertyValue("--font").trim(), (el as HTMLElement).style.getPropertyValue("--fg").trim()])).toEqual([`'${font}'`, color]);
+      expect(await sl.innerText()).not.toBe("");
+      expect(await layoutFaults(page, "#st-preview .sl", "#st-preview")).toEqual([]);
       await page.locator("#st-preview").screenshot({ path: shotPath(`style-preview-${look}`) });
     }
     for (const section of ["bg", "text", "obs", "lt"]) {
       await section_(page, section);
-      await page.waitForTimeout(400);
+      await settled(page);
+      expect(await page.locator("#st-settings h2").textContent()).toBe(await page.locator(`.st-menu [data-v="${section}"]`).innerText().then((t) => t.split("\n")[0]!.trim()));
+      expect(await whole()).toEqual([]);
       await page.screenshot({ path: shotPath(`style-editor-${section}`) });
     }
+    expect(errors).toEqual([]);
     await close();
   });
+
 });

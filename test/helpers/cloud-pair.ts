@@ -13,6 +13,9 @@ import { startFaultProxy, type FaultProxy } from "./fault-proxy.ts";
 export const NO_HYMNALS = { VELMIRAN_HYMNALS: "/nada/sin-himnarios" };
 export const ADMIN = { username: "Ana", password: "clave-larga-de-ana" };
 export const MUSICIAN = { username: "Beto", password: "clave-larga-de-beto" };
+/** A local server's poll, every QUICK_POLL_MS instead of 20 s, for tests about what the poll does. */
+export const QUICK_POLL_MS = 200;
+export const QUICK_POLL = { VELMIRAN_SYNC_POLL_MS: String(QUICK_POLL_MS) };
 
 export type Side = {
   server: RunningServer;

@@ -37,6 +37,11 @@ const calls: Record<string, Call> = {
     open.close();
     return { status: open.status, text };
   },
+  /** A JSON POST from inside the namespace: how a test reaches a server it started there. */
+  async post(url: string, body: unknown) {
+    const res = await fetch(url, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+    return { status: res.status, body: (await res.json()) as unknown };
+  },
   testExternal: songweb.testExternal,
   searchSongs: songweb.searchSongs,
   artistSongs: songweb.artistSongs,

@@ -1,5 +1,6 @@
-// Two network namespaces made for one test file: fixture hosts on documentation addresses, and a client that
-// fetches them through its own resolver. Nothing outside the two namespaces is ever reached.
+// Network namespaces made for one test file: fixture hosts on documentation addresses and a client that fetches them
+// through its own resolver; or a server computer and another computer of its network. Nothing outside the
+// namespaces is ever reached.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -216,6 +217,69 @@ function channel(child: ChildProcess, name: string): Channel {
       const timer = setTimeout(() => child.kill("SIGKILL"), 3000);
       await exited;
       clearTimeout(timer);
+    },
+  };
+}
+
+/** Two namespaces on one link: a server computer and another computer of the church's network. */
+export type Lan = {
+  /** Command prefix that runs a program (a server) in the server computer's namespace, with its own loopback. */
+  serverPrefix: string[];
+  /** The server computer's address on the link. */
+  serverIp: string;
+  /** The other computer's address on the link. */
+  clientIp: string;
+  /** A fetch made from the other computer, or with `from: "server"` from the server computer itself. */
+  fetch(url: string, init?: { method?: string; headers?: Record<string, string>; body?: string }, from?: "client" | "server"): Promise<{ status: number; text: string }>;
+  close(): void;
+};
+
+const LAN = { server: "198.51.100.10", client: "198.51.100.20" };
+
+export function startLan(): Lan {
+  const tag = `vl${process.pid}${made++}`;
+  const names = { server: `${tag}s`, client: `${tag}c` };
+  const cleanup = () => {
+    spawnSync("ip", ["netns", "del", names.server]);
+    spawnSync("ip", ["netns", "del", names.client]);
+  };
+  process.once("exit", cleanup);
+  try {
+    ip("netns", "add", names.server);
+    ip("netns", "add", names.client);
+    ip("link", "add", `${tag}c0`, "type", "veth", "peer", "name", `${tag}s0`);
+    for (const side of ["server", "client"] as const) {
+      const dev = `${tag}${side[0]}0`;
+      ip("link", "set", dev, "netns", names[side]);
+      ip("-n", names[side], "addr", "add", LAN[side] + "/24", "dev", dev);
+      ip("-n", names[side], "link", "set", "lo", "up");
+      ip("-n", names[side], "link", "set", dev, "up");
+    }
+  } catch (err) {
+    cleanup();
+    process.off("exit", cleanup);
+    throw err;
+  }
+  return {
+    serverPrefix: ["ip", "netns", "exec", names.server],
+    serverIp: LAN.server,
+    clientIp: LAN.client,
+    fetch: (url, init = {}, from = "client") =>
+      new Promise((ok, fail) => {
+        const script =
+          "const [url, init] = JSON.parse(process.argv[1]);" +
+          "fetch(url, init).then(async (r) => process.stdout.write(JSON.stringify({ status: r.status, text: await r.text() })))" +
+          ".catch((e) => { console.error(String(e)); process.exit(1); });";
+        const child = spawn("ip", ["netns", "exec", names[from], process.execPath, "-e", script, JSON.stringify([url, init])]);
+        let out = "";
+        let err = "";
+        child.stdout.setEncoding("utf8").on("data", (d: string) => (out += d));
+        child.stderr.setEncoding("utf8").on("data", (d: string) => (err += d));
+        child.once("exit", (code) => (code === 0 ? ok(JSON.parse(out)) : fail(new Error(`fetch ${url}: ${err.trim()}`))));
+      }),
+    close() {
+      cleanup();
+      process.off("exit", cleanup);
     },
   };
 }

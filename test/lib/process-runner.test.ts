@@ -63,6 +63,22 @@ describe("createProcessRunner", () => {
     expect(got).toEqual({ code: 0, stdout: "listo\n", stderr: "" });
   });
 
+  it("as a process group, ends what a program started as soon as it ends, and everything at the time limit", async () => {
+    const runner = createProcessRunner({ env: env() });
+    const pids = join(root, "hijo.pid");
+    script("lanzador", `sleep 600 & echo $! > '${pids}'; echo listo; [ "$1" = espera ] && wait; exit 0`);
+    const gone = async () => {
+      const pid = Number(readFileSync(pids, "utf8"));
+      for (let i = 0; i < 100 && existsSync(`/proc/${pid}`) && !readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.startsWith("Z"); i++) await new Promise((r) => setTimeout(r, 20));
+      return !existsSync(`/proc/${pid}`) || readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.startsWith("Z");
+    };
+    // The child holds the output open: without the group the run would last until the time limit.
+    expect(await runner.run("lanzador", [], { timeoutMs: 60_000, group: true })).toEqual({ code: 0, stdout: "listo\n", stderr: "" });
+    expect(await gone()).toBe(true);
+    const stopped = await runner.run("lanzador", ["espera"], { timeoutMs: 200, group: true });
+    expect([stopped.code, await gone()]).toEqual([null, true]);
+  });
+
   it("launches a program detached in its folder, and a missing one fails quietly", async () => {
     const out = join(root, "launched.txt");
     const exe = script("obs64.exe", `pwd > "${out}"; printf '%s\\n' "$@" >> "${out}"`);

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { lanIps } from "../../app/server/http/address.ts";
 import { freePort, startServer, stopAll, type RunningServer } from "../helpers/server.ts";
+import { NETNS_SKIP, startLan } from "../helpers/netns.ts";
 
 afterEach(stopAll);
 
@@ -218,16 +219,17 @@ describe("ports", () => {
     }
   });
 
-  it('with PORT "abc" the HTTP server listens on 8096', async (ctx) => {
-    const busy = await new Promise<boolean>((ok) => {
-      const probe = createServer();
-      probe.once("error", () => ok(true));
-      probe.listen(8096, "127.0.0.1", () => probe.close(() => ok(false)));
-    });
-    if (busy) ctx.skip();
-    const s = await startServer({ env: { PORT: "abc" } });
-    expect(labelled(bannerOf(s.stdout()))[0]).toEqual(["En esta computadora:", "http://127.0.0.1:8096"]);
-    expect((await fetch("http://127.0.0.1:8096/api/data")).status).toBe(200);
+  // In a namespace of its own the default port is free whatever this computer runs.
+  it.skipIf(NETNS_SKIP)('with PORT "abc" the HTTP server listens on 8096', async () => {
+    const lan = startLan();
+    try {
+      const s = await startServer({ prefix: lan.serverPrefix, env: { PORT: "abc" } });
+      expect(labelled(bannerOf(s.stdout()))[0]).toEqual(["En esta computadora:", "http://127.0.0.1:8096"]);
+      expect((await lan.fetch("http://127.0.0.1:8096/api/data", {}, "server")).status).toBe(200);
+    } finally {
+      await stopAll();
+      lan.close();
+    }
   });
 });
 

@@ -10,7 +10,7 @@ import { createObsHost, type ObsHost } from "../obs/host.ts";
 import type { ObsCall } from "./names.ts";
 import { DEFAULT_CANVAS, readObsState } from "./obs-state.ts";
 import {
-  createStoreWriter, DEFAULT_COLLECTION, metaOf, readStore, type TxCollectionMeta, type TxSource, type TxStore,
+  createStoreWriter, DEFAULT_COLLECTION, metaOf, readStore, storeFailureText, type TxCollectionMeta, type TxSource, type TxStore,
 } from "./store.ts";
 
 /** What the server gives the service it creates. */
@@ -25,8 +25,10 @@ export type BroadcastOptions = {
   cloudInfo: () => Promise<{ base: string; key: string }>;
   /** Hands a signalling message to this installation's own screens. */
   localRtc: (message: RtcMessage) => void;
-  /** `tx` goes to every event stream; `txm`, `txlive` and `txrtc` only to broadcast panels. */
+  /** `tx` goes to every event stream; `txm`, `txlive`, `txrtc` and `txerr` only to broadcast panels. */
   emit: (type: string, payload: unknown) => void;
+  /** Where the service's warnings go (a line each); the process's output by default. */
+  warn?: (line: string) => void;
   /** The church's own audio plug-in folders, beside the usual ones; none when not given. */
   pluginDirs?: () => readonly string[];
   /** OBS's side of this computer; the real one by default. */
@@ -98,7 +100,12 @@ export function createBroadcastContext(options: BroadcastOptions) {
   const host = options.host ?? createObsHost();
   const clock = options.clock ?? SYSTEM_CLOCK;
   const store: TxStore = readStore(options.dataDir);
-  const writer = createStoreWriter(options.dataDir);
+  const warn = options.warn ?? ((line: string) => console.log(line));
+  // The record holds a followed link's key: the warning names the file and the system's error, never the content.
+  const writer = createStoreWriter(options.dataDir, (err, file) => {
+    warn(`Transmisión: no se pudo guardar ${file}: ${err instanceof Error ? err.message : String(err)}`);
+    options.emit("txerr", { message: storeFailureText(err) });
+  });
   const work: BroadcastWork = {
     client: null,
     gaveUp: false,

@@ -141,18 +141,37 @@ function source(raw: Record<string, unknown>): TxSource {
   return { mode, link: mode === "link" && typeof raw.link === "string" ? raw.link : "" };
 }
 
+/** What the operator is told when the record could not be written; the change itself holds until the server stops. */
+export const STORE_FAILED = "No se pudo guardar la configuración de la transmisión";
+
+const FAILURE_REASONS: Readonly<Record<string, string>> = {
+  ENOSPC: "el disco está lleno",
+  EDQUOT: "el disco está lleno",
+  EACCES: "no hay permiso para escribir en la carpeta de datos",
+  EPERM: "no hay permiso para escribir en la carpeta de datos",
+  EROFS: "la carpeta de datos es de solo lectura",
+};
+
+/** The operator's sentence for a failed write: what failed, why in plain words, and what it means for the change. */
+export function storeFailureText(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  const reason = (code && FAILURE_REASONS[code]) || "error " + (code || "desconocido");
+  return `${STORE_FAILED} (${reason}). El cambio vale hasta que se cierre Velmiran.`;
+}
+
 /**
  * Writes the whole record, indented by one space, through a temporary file. Writes follow one another: each waits
- * for the one before, and each carries the record as it was when it was asked for. A failure is ignored.
+ * for the one before, and each carries the record as it was when it was asked for. A failure goes to `failed` and
+ * never stops the writes after it, which carry the whole record again.
  */
-export function createStoreWriter(dataDir: string) {
+export function createStoreWriter(dataDir: string, failed: (err: unknown, file: string) => void = () => {}) {
   const file = join(dataDir, STORE_FILE);
   let chain: Promise<void> = Promise.resolve();
   return { file, write };
 
   function write(store: TxStore): Promise<void> {
     const text = JSON.stringify(store, null, 1);
-    chain = chain.then(() => replace(file, text)).catch(() => {});
+    chain = chain.then(() => replace(file, text)).catch((err: unknown) => failed(err, file));
     return chain;
   }
 }

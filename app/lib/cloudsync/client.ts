@@ -4,7 +4,7 @@ import { Readable } from "node:stream";
 import type { MediaRecord } from "../../public/js/shared/types.ts";
 import { eq, merge, pick } from "./merge.ts";
 import {
-  bareMedia, CALL_MS, LOCAL_WORKSPACE, NOT_SYNCED, cloudError, CloudError, emptyState, FIRST_PASS_MS, LINK_CALL_MS, LOCAL_DEBOUNCE_MS, LOGOUT_MS,
+  ASKED_POLL_MS, bareMedia, CALL_MS, LOCAL_WORKSPACE, NOT_SYNCED, cloudError, CloudError, emptyState, FIRST_PASS_MS, LINK_CALL_MS, LOCAL_DEBOUNCE_MS, LOGOUT_MS,
   normalizeUrl, POLL_MS, readState, writeState,
   type CloudLink, type CloudSyncState, type Snapshot, type SyncStatus, type SyncTask, type SyncWorkspace,
 } from "./state.ts";
@@ -79,7 +79,7 @@ export function createCloudSync(ws: SyncWorkspace, timing: Timing = {}) {
   const first = setTimeout(() => void syncNow(), timing.firstMs ?? FIRST_PASS_MS);
   const poll = setInterval(() => {
     if (!busy) void syncNow();
-  }, timing.pollMs ?? POLL_MS);
+  }, timing.pollMs ?? ASKED_POLL_MS ?? POLL_MS);
   first.unref();
   poll.unref();
   return self;

@@ -16,11 +16,19 @@ export const LOCAL_WORKSPACE: readonly string[] = Object.freeze(["autoProjector"
 export const MEDIA_LOCAL: readonly string[] = Object.freeze(["stored"]);
 
 export const POLL_MS = 20_000;
+/** A shorter poll a test asks for with VELMIRAN_SYNC_POLL_MS (whole milliseconds, below POLL_MS); read once at start. */
+export const ASKED_POLL_MS = askedPoll(process.env.VELMIRAN_SYNC_POLL_MS);
 export const LOCAL_DEBOUNCE_MS = 3_000;
 export const FIRST_PASS_MS = 2_000;
 export const CALL_MS = 30_000;
 export const LINK_CALL_MS = 15_000;
 export const LOGOUT_MS = 8_000;
+
+function askedPoll(value: string | undefined): number | null {
+  const text = (value ?? "").trim();
+  const n = /^\d+$/.test(text) ? Number(text) : NaN;
+  return n >= 50 && n < POLL_MS ? n : null;
+}
 
 export type CloudLink = { url: string; church: string; user: string; token: string; since: number; expired?: boolean };
 

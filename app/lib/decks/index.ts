@@ -19,6 +19,6 @@ export function converterInfo(): Promise<ConverterInfo> {
   return converter().converterInfo();
 }
 
-export function convertUpload(req: IncomingMessage, name: string): Promise<Uint8Array> {
-  return converter().convertUpload(req, name);
+export function convertUpload(req: IncomingMessage, name: string, church?: string | null): Promise<Uint8Array> {
+  return converter().convertUpload(req, name, church);
 }

@@ -8,7 +8,9 @@ import { join } from "node:path";
 import { LibError } from "../errors.ts";
 import { isWindows } from "../platform.ts";
 import { createProcessRunner } from "../process-runner.ts";
-import { convertFile, detect, type DeckMachine, type Found } from "./converters.ts";
+import { checkUnzipped } from "./archive.ts";
+import { convertFile, detect, MEMORY_CEILING, TIMEOUT, type DeckMachine, type Found, type RunLimits } from "./converters.ts";
+import { sharedProfile } from "./profile.ts";
 import { countSlides } from "./slides.ts";
 import { DECK_CODES, DECK_EXT, DECK_TEXTS, MAX_BYTES, MAX_SLIDES, MAX_WAITING, tooManySlides } from "./texts.ts";
 
@@ -17,13 +19,18 @@ export type ConverterInfo = { available: boolean; via: string | null; keynote: b
 /** The deck converter; failures are library errors whose code gives the status the route answers. */
 export type DeckConverter = {
   converterInfo(): Promise<ConverterInfo>;
-  /** Reads the deck from the request's body and resolves one PDF. */
-  convertUpload(req: IncomingMessage, name: string): Promise<Uint8Array>;
+  /**
+   * Reads the deck from the request's body and resolves one PDF. `church` names the church of a platform, which holds
+   * at most one place of the queue; without it (one church on the computer) every place is the church's.
+   */
+  convertUpload(req: IncomingMessage, name: string, church?: string | null): Promise<Uint8Array>;
 };
 
 export type DeckConverterOptions = Partial<DeckMachine> & {
   /** The folder conversions work in. */
   tmp?: string;
+  /** Limits of one converter run in place of the usual 200 s and 2 GiB. */
+  limits?: Partial<RunLimits>;
 };
 
 /** This computer as the converters see it. */
@@ -52,14 +59,18 @@ export function workFolder(windows: boolean): string {
 }
 
 export function createDeckConverter(options: DeckConverterOptions = {}): DeckConverter {
-  const { tmp: tmpOption, ...given } = options;
+  const { tmp: tmpOption, limits: limitsOption, ...given } = options;
   const machine: DeckMachine = { ...realMachine(given.env), ...given };
   const tmp = tmpOption ?? workFolder(machine.windows);
+  const limits: RunLimits = { timeoutMs: TIMEOUT, memoryBytes: MEMORY_CEILING, ...limitsOption };
+  const profile = sharedProfile(tmp);
   let found: Promise<Found> | null = null;
   let queue: Promise<unknown> = Promise.resolve();
   // Requests taken in, from their arrival to the end of their conversion: the running one and those waiting behind
   // it, uploads still arriving included, so that uploads that overlap cannot all slip past the limit together.
   let admitted = 0;
+  // The churches of a platform holding a place: one church alone cannot fill the queue for all the others.
+  const churches = new Set<string>();
 
   return { converterInfo, convertUpload };
 
@@ -74,12 +85,14 @@ export function createDeckConverter(options: DeckConverterOptions = {}): DeckCon
     return { available: via !== null, via, keynote: f.soffice !== null, maxSlides: MAX_SLIDES, maxMB: MAX_BYTES / 1024 / 1024 };
   }
 
-  async function convertUpload(req: IncomingMessage, name: string): Promise<Uint8Array> {
+  async function convertUpload(req: IncomingMessage, name: string, church: string | null = null): Promise<Uint8Array> {
     const ext = extensionOf(name);
     if (!DECK_EXT.includes(ext)) throw new LibError(DECK_TEXTS.format, DECK_CODES.format);
+    if (church !== null && churches.has(church)) throw new LibError(DECK_TEXTS.churchBusy, DECK_CODES.churchBusy);
     if (admitted >= MAX_WAITING + 1) throw new LibError(DECK_TEXTS.busy, DECK_CODES.busy);
     if (Number(req.headers["content-length"]) > MAX_BYTES) throw new LibError(DECK_TEXTS.tooLarge, DECK_CODES.tooLarge);
     admitted++;
+    if (church !== null) churches.add(church);
     let folder: string | null = null;
     try {
       folder = await mkdtemp(join(tmp, "velmiran-pres-"));
@@ -87,13 +100,16 @@ export function createDeckConverter(options: DeckConverterOptions = {}): DeckCon
       await receive(req, input);
       const slides = await countSlides(input);
       if (slides !== null && slides > MAX_SLIDES) throw new LibError(tooManySlides(slides), DECK_CODES.tooManySlides);
+      await checkUnzipped(input);
       const inFolder = folder;
-      const turn = queue.then(() => convertFile(machine, detection(), inFolder, input));
+      const context = { machine, found: detection(), profile, limits };
+      const turn = queue.then(() => convertFile(context, inFolder, input));
       // The next conversion waits for this one to settle, whatever its end.
       queue = turn.catch(() => {});
       return await turn;
     } finally {
       admitted--;
+      if (church !== null) churches.delete(church);
       if (folder) await rm(folder, { recursive: true, force: true }).catch(() => {});
     }
   }

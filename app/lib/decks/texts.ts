@@ -19,6 +19,8 @@ export const DECK_CODES = Object.freeze({
   damaged: "deck-damaged",
   timeout: "deck-timeout",
   failed: "deck-failed",
+  unzipped: "deck-unzipped",
+  churchBusy: "deck-church-busy",
 } as const);
 
 export const DECK_TEXTS = Object.freeze({
@@ -31,6 +33,10 @@ export const DECK_TEXTS = Object.freeze({
   timeout: "La conversión tardó demasiado o usó demasiada memoria. Exportala como PDF y subí el PDF.",
   failed: "No se pudo convertir la presentación",
   cut: "La conexión se cortó",
+  unzipped: "La presentación descomprimida ocupa más de 1 GB, mucho más que cualquier presentación real. Exportala como PDF y subí el PDF.",
+  partTooLarge: "Una parte de la presentación ocupa más de 64 MB descomprimida, mucho más que cualquier diapositiva real. Exportala como PDF y subí el PDF.",
+  tooManyParts: "La presentación tiene más de 10.000 partes, mucho más que cualquier presentación real. Exportala como PDF y subí el PDF.",
+  churchBusy: "Ya hay una presentación de esta iglesia convirtiéndose. Esperá a que termine y probá de nuevo.",
 });
 
 export function tooManySlides(count: number): string {

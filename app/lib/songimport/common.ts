@@ -1,5 +1,6 @@
 // What every song importer shares: the finishing step of a record, section labels, XML by pattern, text decoding.
-import { CP1252, decodeXml } from "../rtf.ts";
+import { decodeXml } from "../rtf.ts";
+import { decodeWindows1252 } from "../windows-1252.ts";
 import { elements } from "../xml.ts";
 import type { ImportedSection, ImportedSong } from "../../public/js/shared/types.ts";
 
@@ -131,15 +132,10 @@ export function decodeText(bytes: Uint8Array): string {
   try {
     return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
   } catch {
-    // Bytes that are no UTF-8: Windows-1252. Node's own decoder of that name reads ISO 8859-1, which
-    // turns the quotes and dashes of 0x80 to 0x9F into control characters.
-    const units = new Uint16Array(bytes.length);
-    for (let i = 0; i < bytes.length; i++) units[i] = WINDOWS_1252[bytes[i]];
-    return new TextDecoder("utf-16le").decode(units);
+    // Bytes that are no UTF-8: Windows-1252.
+    return decodeWindows1252(bytes);
   }
 }
-
-const WINDOWS_1252 = Uint16Array.from({ length: 256 }, (_, byte) => (CP1252[byte] ?? String.fromCharCode(byte)).charCodeAt(0));
 
 /** UTF-16 without a byte order mark: most characters of its head have a zero in the same half. */
 function utf16WithoutMark(bytes: Uint8Array): "utf-16le" | "utf-16be" | null {

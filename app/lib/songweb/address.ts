@@ -26,47 +26,82 @@ export function hostOf(url: URL): string {
   return url.hostname.replace(/^\[|\]$/g, "");
 }
 
-// [first byte, second byte low, second byte high] for each private IPv4 range; the second pair covers all when 0-255.
-const PRIVATE_V4: readonly (readonly [number, number, number])[] = [
-  [0, 0, 255],
-  [10, 0, 255],
-  [127, 0, 255],
-  [100, 64, 127],
-  [169, 254, 254],
-  [172, 16, 31],
-  [192, 168, 168],
-  [192, 0, 0],
-  [198, 18, 19],
-];
+/** A block of addresses: its first bytes and the length of its prefix in bits. */
+type Block = { bytes: Uint8Array; bits: number };
 
-/** Local network, this computer, link-local, multicast and the cloud metadata address, in every written form. */
+/**
+ * IPv4 blocks that route to no one on the public internet: every special-purpose block that is not
+ * globally reachable, and multicast. 192.0.0.0/16 is refused whole, the protocol assignments of
+ * 192.0.0.0/24 and the first documentation block with it. The other two documentation blocks
+ * (198.51.100.0/24, 203.0.113.0/24) route nowhere and stay open.
+ */
+const REFUSED_V4: readonly Block[] = [
+  "0.0.0.0/8", // this network
+  "10.0.0.0/8", // private use
+  "100.64.0.0/10", // shared address space (carrier-grade NAT)
+  "127.0.0.0/8", // loopback
+  "169.254.0.0/16", // link-local, the cloud metadata address among them
+  "172.16.0.0/12", // private use
+  "192.0.0.0/16", // protocol assignments, documentation
+  "192.88.99.0/24", // the retired 6to4 relay anycast
+  "192.168.0.0/16", // private use
+  "198.18.0.0/15", // benchmarking
+  "224.0.0.0/4", // multicast
+  "240.0.0.0/4", // reserved, the limited broadcast address among them
+].map(block);
+
+/** The IPv6 global unicast space: everything outside it is reserved, local, discard-only, SRv6 or multicast. */
+const GLOBAL_UNICAST = block("2000::/3");
+const MAPPED = block("::ffff:0:0/96");
+const COMPATIBLE = block("::/96");
+const NAT64 = block("64:ff9b::/96");
+const SIX_TO_FOUR = block("2002::/16");
+const TEREDO = block("2001::/32");
+/** Protocol assignments: benchmarking, both ORCHID blocks, drone tags and reserved room, refused whole but for the blocks below. */
+const PROTOCOL_V6 = block("2001::/23");
+/** The anycast services and AS112 sinks of the protocol assignments, reachable from anywhere like any public server. */
+const PUBLIC_PROTOCOL_V6: readonly Block[] = ["2001:1::1/128", "2001:1::2/128", "2001:1::3/128", "2001:3::/32", "2001:4:112::/48"].map(block);
+
+/** Every address that routes to no one on the public internet, in every written form; IPv4 carried in IPv6 is judged as itself. */
 export function isPrivate(ip: string): boolean {
   const text = String(ip ?? "").trim().toLowerCase();
-  if (isIPv4(text)) return privateV4(text.split(".").map(Number));
+  if (isIPv4(text)) return privateV4(Uint8Array.from(text.split(".").map(Number)));
   const bytes = isIPv6(text) ? ipv6Bytes(text) : null;
   // Not an address at all: nothing to connect to, so nothing to allow.
   if (!bytes) return true;
   return privateV6(bytes);
 }
 
-function privateV4(b: number[]): boolean {
-  const [a, c] = [b[0]!, b[1]!];
-  if (a >= 224) return true;
-  return PRIVATE_V4.some(([first, lo, hi]) => a === first && c >= lo && c <= hi);
+function privateV4(b: Uint8Array): boolean {
+  return REFUSED_V4.some((r) => within(b, r));
 }
 
 function privateV6(b: Uint8Array): boolean {
-  const zeros = (from: number, to: number) => b.subarray(from, to).every((x) => x === 0);
-  // ::/96 holds "::", "::1" and the IPv4-compatible form; ::ffff:0:0/96 is an IPv4 address mapped into IPv6.
-  if (zeros(0, 12)) return true;
-  if (zeros(0, 10) && b[10] === 0xff && b[11] === 0xff) return privateV4([...b.subarray(12, 16)]);
-  if (b[0] === 0xfc || b[0] === 0xfd || b[0] === 0xff) return true;
-  // fe80::/10 link-local and fec0::/10 site-local.
-  if (b[0] === 0xfe && (b[1]! & 0xc0) >= 0x80) return true;
-  // 64:ff9b::/96 and 2002::/16 carry an IPv4 address a gateway would reach for us.
-  if (b[0] === 0x00 && b[1] === 0x64 && b[2] === 0xff && b[3] === 0x9b && zeros(4, 12)) return true;
-  if (b[0] === 0x20 && b[1] === 0x02) return true;
-  return false;
+  // A gateway or relay would carry the request on to the IPv4 address inside: that address decides.
+  if (within(b, MAPPED) || within(b, NAT64)) return privateV4(b.subarray(12, 16));
+  if (within(b, SIX_TO_FOUR)) return privateV4(b.subarray(2, 6));
+  // Teredo holds its server's address, and its client's with every bit flipped.
+  if (within(b, TEREDO)) return privateV4(b.subarray(4, 8)) || privateV4(b.subarray(12, 16).map((x) => x ^ 0xff));
+  // "::", "::1" and the retired IPv4-compatible form.
+  if (within(b, COMPATIBLE)) return true;
+  if (!within(b, GLOBAL_UNICAST)) return true;
+  return within(b, PROTOCOL_V6) && !PUBLIC_PROTOCOL_V6.some((r) => within(b, r));
+}
+
+function within(b: Uint8Array, r: Block): boolean {
+  const whole = r.bits >> 3;
+  for (let i = 0; i < whole; i++) if (b[i] !== r.bytes[i]) return false;
+  const rest = r.bits & 7;
+  if (!rest) return true;
+  const mask = (0xff << (8 - rest)) & 0xff;
+  return (b[whole]! & mask) === (r.bytes[whole]! & mask);
+}
+
+function block(cidr: string): Block {
+  const [address, bits] = cidr.split("/") as [string, string];
+  const bytes = isIPv4(address) ? Uint8Array.from(address.split(".").map(Number)) : ipv6Bytes(address);
+  if (!bytes) throw new Error("bad block " + cidr);
+  return { bytes, bits: Number(bits) };
 }
 
 /** The 16 bytes of an IPv6 address, the dotted IPv4 tail included; null when it is not one. */

@@ -6,6 +6,7 @@ import { isIP } from "node:net";
 import { Writable, pipeline, type Transform } from "node:stream";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 import { LibError } from "../errors.ts";
+import { decodeWindows1252, isWindows1252 } from "../windows-1252.ts";
 import { assertWebScheme, checkUrl, hostOf, isPrivate } from "./address.ts";
 import { SONGWEB_TEXTS, fail } from "./common.ts";
 
@@ -207,8 +208,9 @@ export function guardedLookup(allowPrivate: boolean): GuardedLookup {
   };
 }
 
-const CHARSET = /charset\s*=\s*["']?([\w-]+)/i;
-const META_CHARSET = /<meta\b[^>]*?charset\s*=\s*["']?([\w-]+)/i;
+// Labels such as "ansi_x3.4-1968" and "iso_8859-1:1987" carry dots and colons.
+const CHARSET = /charset\s*=\s*["']?([\w.:-]+)/i;
+const META_CHARSET = /<meta\b[^>]*?charset\s*=\s*["']?([\w.:-]+)/i;
 
 /** The body as text, in the encoding its Content-Type or its first meta element names, else UTF-8. */
 export function decodeBody(result: Pick<FetchResult, "headers" | "body">): string {
@@ -216,6 +218,8 @@ export function decodeBody(result: Pick<FetchResult, "headers" | "body">): strin
     CHARSET.exec(result.headers["content-type"] ?? "")?.[1] ??
     META_CHARSET.exec(result.body.subarray(0, 4096).toString("latin1"))?.[1] ??
     "utf-8";
+  // Node reads these labels as ISO 8859-1 on some versions, losing the quotes and dashes.
+  if (isWindows1252(declared)) return decodeWindows1252(result.body);
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(declared);

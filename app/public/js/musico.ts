@@ -5,6 +5,7 @@ import { setClock12 } from "./shared/text.ts";
 import { request, type ApiError } from "./kit/api.ts";
 import { credentialQuery, forgetToken } from "./kit/credentials.ts";
 import { restoreTyping, trackDrafts, typingIn } from "./kit/drafts.ts";
+import { drawPart } from "./kit/parts.ts";
 import { openStream, RECONNECTING_TEXT, type EventStream } from "./kit/stream.ts";
 import { api, changeSize, credentials, hooks, page, showGate, view, type Screen } from "./musico/state.ts";
 import { orderHTML } from "./musico/order.ts";
@@ -109,7 +110,7 @@ function follow(): void {
   view.songId = song.id;
 }
 
-/** Draws the current screen from scratch; `top` starts it at the top, otherwise the scroll stays where it was. */
+/** Draws the current screen; `top` starts it at the top, otherwise the scroll stays where it was. */
 function render(top = false): void {
   if (page.gated || !page.data) return;
   setClock12(page.data.workspace?.clock12);
@@ -119,7 +120,8 @@ function render(top = false): void {
   const typing = typingIn(root);
   const y = window.scrollY;
   document.body.dataset.screen = view.screen;
-  root.innerHTML = song ? sheetHTML(song) : view.screen === "request" ? requestHTML() : orderHTML();
+  // Written again only where the drawing changed: a button in the musician's hand stays across a live change.
+  drawPart(root, song ? sheetHTML(song) : view.screen === "request" ? requestHTML() : orderHTML());
   restoreTyping(root, typing);
   const at = top ? 0 : y;
   const live = song && view.follow ? liveSection(song) : -1;

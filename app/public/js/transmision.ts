@@ -11,10 +11,10 @@ import { hooks } from "./broadcast/hooks.ts";
 import { addPanelIcons } from "./broadcast/icons.ts";
 import { wireKeys } from "./broadcast/keyboard.ts";
 import { loadKeys } from "./broadcast/keys.ts";
-import { paintMeters } from "./broadcast/mixer.ts";
+import { paintFaders, paintMeters } from "./broadcast/mixer.ts";
 import { needsFullRender, paintTop, render } from "./broadcast/render.ts";
 import { ensureSender, onSenderRtc, setStreamKey } from "./broadcast/sender.ts";
-import { api, credentials, remote, T } from "./broadcast/state.ts";
+import { api, credentials, remote, T, toast } from "./broadcast/state.ts";
 
 const REOPEN_MS = 3000;
 
@@ -73,6 +73,7 @@ function connect(): void {
         if (needsFullRender(before, next)) return render();
         paintTop();
         paintMeters();
+        paintFaders();
         hooks.ensureSender();
       },
       txm(meters) {
@@ -84,6 +85,9 @@ function connect(): void {
       },
       txrtc(message) {
         if (remote()) senderRtc(message);
+      },
+      txerr(notice) {
+        toast(String(notice?.message ?? ""), true);
       },
     },
   });

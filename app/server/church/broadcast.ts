@@ -17,6 +17,8 @@ export type BroadcastHooks = {
   emit(type: string, payload: unknown): void;
   /** The church's own audio plug-in folders. */
   pluginDirs(): readonly string[];
+  /** The server's log, for the service's warnings. */
+  warn(line: string): void;
 };
 
 type Obj = Record<string, unknown>;
@@ -79,6 +81,8 @@ export type BroadcastOptions = {
   createBroadcast?: BroadcastFactory;
   /** The operating system's name ("win32" when told to follow Windows); the broadcast service runs on Windows only. */
   platform?: string;
+  /** The server's log; the process's output by default. */
+  log?: (line: string) => void;
 };
 
 /** The output OBS captures as its overlay when the church has none of its own. */
@@ -133,6 +137,7 @@ export function createBroadcastSlot(ws: BroadcastChurch, opts: BroadcastOptions 
       screenUrl: () => local + "transmision-pantalla&role=congregation" + screenKeyQuery(ws.data),
       localRtc: (message) => ws.broadcast("rtc", message),
       pluginDirs: () => ws.data.txPluginDirs ?? [],
+      warn: (line) => (opts.log ?? console.log)(line),
       cloudInfo,
       emit: (type, payload) => {
         // The followed installation's link carries its key, PIN or session token.

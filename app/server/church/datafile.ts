@@ -2,6 +2,7 @@
 // daily copies.
 import {
   chmodSync, closeSync, copyFileSync, existsSync, fchmodSync, fsyncSync, openSync, readFileSync, renameSync, writeSync,
+  writevSync,
 } from "node:fs";
 import { readdir, stat, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
@@ -20,6 +21,9 @@ export type ReadResult = {
   damagedCopy?: string;
   error?: string;
 };
+
+/** A snapshot's text: whole, or in parts written one after the other (a large record's kept pieces). */
+export type Snapshot = string | Buffer[];
 
 export type WriteOptions = {
   /** Make the day's copy before replacing the file (every write but the quiet one). */
@@ -85,8 +89,10 @@ export function createDataFile(file: string, opts: DataFileOptions = {}) {
    * Queues a write of the given snapshot behind every earlier one. The promise settles when this write is done;
    * it rejects with the write's error, which never stops the writes queued after it.
    */
-  function queue(snapshot: string, options: WriteOptions): Promise<void> {
-    const run = chain.then(() => writeOnce(snapshot, options));
+  function queue(snapshot: Snapshot | Promise<Snapshot>, options: WriteOptions): Promise<void> {
+    // A snapshot that fails while earlier writes still run fails this write, when its turn comes, and nothing else.
+    if (snapshot instanceof Promise) snapshot.catch(() => undefined);
+    const run = chain.then(async () => writeOnce(await snapshot, options));
     chain = run.catch(() => undefined);
     return run;
   }
@@ -97,12 +103,13 @@ export function createDataFile(file: string, opts: DataFileOptions = {}) {
   }
 
   /** The last write at close: synchronous, through the temporary file, no daily copy. */
-  function writeNowSync(snapshot: string): void {
+  function writeNowSync(snapshot: Snapshot): void {
     const fd = openSync(temp, "w", FILE_MODE);
     try {
       // A temporary file left by a crash keeps the mode it was made with; the open mode only applies to new files.
       ownOnly(() => fchmodSync(fd, FILE_MODE));
-      writeSync(fd, snapshot);
+      if (typeof snapshot === "string") writeSync(fd, snapshot);
+      else writeAllSync(fd, snapshot);
       fsyncSync(fd);
     } finally {
       closeSync(fd);
@@ -120,7 +127,7 @@ export function createDataFile(file: string, opts: DataFileOptions = {}) {
     }
   }
 
-  async function writeOnce(snapshot: string, options: WriteOptions): Promise<void> {
+  async function writeOnce(snapshot: Snapshot, options: WriteOptions): Promise<void> {
     if (options.daily) await dailyCopy();
     // Flushed before the rename: after a crash or power cut the name points at a whole record, old or new.
     await writeWhole(file, snapshot, temp);
@@ -145,6 +152,16 @@ export function createDataFile(file: string, opts: DataFileOptions = {}) {
 }
 
 export type DataFile = ReturnType<typeof createDataFile>;
+
+function writeAllSync(fd: number, parts: readonly Buffer[]): void {
+  for (let i = 0; i < parts.length; i += 1024) {
+    const batch = parts.slice(i, i + 1024);
+    let want = 0;
+    for (const p of batch) want += p.length;
+    const done = writevSync(fd, batch);
+    if (done < want) writeSync(fd, Buffer.concat(batch).subarray(done));
+  }
+}
 
 /** Wait after the last change before a save: a burst of changes is written once. */
 export const SAVE_DELAY_MS = 200;

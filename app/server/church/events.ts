@@ -32,7 +32,7 @@ export const STREAM_HEADERS = Object.freeze({
 export const IDS_PER_STREAM = 16;
 
 /** Events of the broadcast service that only broadcast panels receive. */
-export const PANEL_ONLY: ReadonlySet<string> = new Set(["txm", "txlive", "txrtc"]);
+export const PANEL_ONLY: ReadonlySet<string> = new Set(["txm", "txlive", "txrtc", "txerr"]);
 
 /** What a stream is written to: a server response, or a stand-in in tests. */
 export type EventSink = {

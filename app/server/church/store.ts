@@ -5,7 +5,8 @@ import type { WorkspaceData } from "../../public/js/shared/types.ts";
 import { migrate } from "../../public/js/shared/data.ts";
 import { newKey } from "../../lib/auth.ts";
 import { backupOf } from "./backup-schedule.ts";
-import { createDataFile, createSaveSchedule, snapshotOf } from "./datafile.ts";
+import { createDataFile, createSaveSchedule } from "./datafile.ts";
+import { snapshotParts, snapshotPartsSync } from "./serialise.ts";
 import { seedHymnals, type Hymnal } from "./hymnal.ts";
 
 const SAVE_FAILED = "Error al guardar los datos: ";
@@ -33,7 +34,7 @@ export function createStore(opts: StoreOptions) {
 
   const saves = createSaveSchedule({
     save: async () => {
-      await file.queue(snapshotOf(data), { daily: true });
+      await file.queue(snapshotParts(data), { daily: true });
       saved();
     },
     failed: (err, retryMs) => {
@@ -78,13 +79,7 @@ export function createStore(opts: StoreOptions) {
 
   /** A write of the record as it is now, without daily copy or further backup; its failure is ignored. */
   function persistQuiet(): void {
-    let snapshot: string;
-    try {
-      snapshot = snapshotOf(data);
-    } catch {
-      return;
-    }
-    file.queue(snapshot, { daily: false }).catch(() => undefined);
+    file.queue(snapshotParts(data), { daily: false }).catch(() => undefined);
   }
 
   /** The one way a data change is announced. */
@@ -100,7 +95,7 @@ export function createStore(opts: StoreOptions) {
     saves.stop();
     await file.idle();
     try {
-      file.writeNowSync(snapshotOf(data));
+      file.writeNowSync(snapshotPartsSync(data));
     } catch (err) {
       console.error(SAVE_FAILED + (err as Error).message);
       throw err;

@@ -9,6 +9,8 @@ import { getConfig, type Config } from "../config.ts";
 import type { ServerMode } from "../http/entry.ts";
 import { privateFolder, SAVE_DELAY_MS } from "./datafile.ts";
 import { createStore } from "./store.ts";
+import { warm } from "./serialise.ts";
+import { createDataAnswer } from "./data-answer.ts";
 import { bibleInfo, createBibleShelf } from "./bible-folders.ts";
 import { builtin, type Builtin } from "./builtin.ts";
 import { BACKUP_DELAY_MS, createBackupSchedule, FIRST_BACKUP_MS } from "./backup-schedule.ts";
@@ -151,6 +153,7 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
     persistQuiet,
     bump,
     publicData: records.publicData,
+    dataAnswer: createDataAnswer({ publicData: records.publicData, rev: () => store.rev }),
     removeMedia: records.removeMedia,
     liveToLogoWhenGone: records.liveToLogoWhenGone,
     loadBibles,
@@ -190,6 +193,8 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
   const engine: LiveEngine = createLiveEngine(workspace);
   const broadcastSlot = createBroadcastSlot(workspace, opts);
   persist();
+  // The songs' texts are built in slices now, so the first save and the first console to open find them ready.
+  void warm(data()).catch(() => undefined);
   backups.scheduleCloudBackup(FIRST_BACKUP_MS);
   loadBibles();
   every(TICK_MS, () => engine.tick());

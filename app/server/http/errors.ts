@@ -59,6 +59,8 @@ export const LIB_STATUS: Readonly<Record<string, number>> = Object.freeze({
   [DECK_CODES.damaged]: 422,
   [DECK_CODES.timeout]: 504,
   [DECK_CODES.failed]: 422,
+  [DECK_CODES.unzipped]: 413,
+  [DECK_CODES.churchBusy]: 503,
 });
 
 const STATUS_ONLY: ReadonlySet<string> = new Set(Object.values(LIB_CODES));

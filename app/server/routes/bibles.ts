@@ -14,6 +14,7 @@ import { BIBLE_LIMIT, readBody } from "../http/body.ts";
 import { httpError, REFUSALS } from "../http/errors.ts";
 import { serveFile } from "../http/files.ts";
 import type { ChurchRoute } from "../church/identify.ts";
+import { importGate, whenGone, type ImportGate } from "../church/import-gate.ts";
 import type { Workspace } from "../church/workspace.ts";
 
 export const SEARCH_LIMIT = 300;
@@ -38,7 +39,7 @@ export function verseNumbers(list: string | null): number[] {
     .filter((n) => Number.isInteger(n) && n > 0);
 }
 
-export function createBibleRoutes(ws: Workspace): ChurchRoute[] {
+export function createBibleRoutes(ws: Workspace, gate: ImportGate = importGate): ChurchRoute[] {
   return [
     { method: "GET", path: "api/bibles", permission: "view", handler: () => ({ bibles: [...ws.bibles.values()].map(bibleInfo), books: BOOK_NAMES }) },
     {
@@ -46,7 +47,7 @@ export function createBibleRoutes(ws: Workspace): ChurchRoute[] {
       path: "api/bibles/import",
       permission: "edit",
       upload: true,
-      handler: async ({ req, url }) => ({ bible: await importBible(req, url.searchParams) }),
+      handler: ({ req, url }) => gate.run(ws, async () => ({ bible: await importBible(req, url.searchParams) }), whenGone(req)),
     },
     {
       method: "DELETE",

@@ -8,6 +8,7 @@ import { clientIp } from "../http/address.ts";
 import { readJSON } from "../http/body.ts";
 import { httpError, REFUSALS } from "../http/errors.ts";
 import { isRecord } from "../../public/js/shared/style.ts";
+import { applyRecordChanges } from "../church/record-changes.ts";
 
 type Obj = Record<string, unknown>;
 
@@ -26,13 +27,16 @@ export function createDataRoutes(ws: Workspace): ChurchRoute[] {
           mayRunLive: who?.perms.includes("live") ?? false,
         }),
     },
-    { method: "GET", path: "api/data", permission: "view", handler: () => ({ data: ws.publicData(), rev: ws.rev }) },
+    { method: "GET", path: "api/data", permission: "view", handler: ({ req, res }) => ws.dataAnswer.send(req, res) },
     { method: "PUT", path: "api/data", permission: "edit", handler: async ({ req }) => saveData(ws, await readJSON<unknown>(req)) },
     { method: "GET", path: "api/live", permission: "view", handler: () => ws.events.live() },
   ];
 }
 
-/** PUT api/data: merges the sent sections in one uninterrupted run, so "data" and "live" of a save go out together. */
+/**
+ * PUT api/data: merges the sent sections, whole (`changes`) or by record (`records`), in one uninterrupted run, so
+ * "data" and "live" of a save go out together.
+ */
 function saveData(ws: Workspace, body: unknown): { rev: number } {
   const given: Obj = isRecord(body) ? body : {};
   if ((given.baseRev !== undefined && given.baseRev !== ws.rev) || (given.boot !== undefined && given.boot !== ws.BOOT)) {
@@ -43,10 +47,12 @@ function saveData(ws: Workspace, body: unknown): { rev: number } {
   for (const key of SERVER_FIELDS) if (key in current) kept[key] = current[key];
   const flags = isRecord(current.onboarding) ? { ...current.onboarding } : {};
   let next: WorkspaceData;
-  if (isRecord(given.changes)) {
-    const changes = Object.fromEntries(Object.entries(given.changes).filter(([k]) => !SERVER_FIELDS.includes(k)));
+  if (isRecord(given.changes) || (given.records !== undefined && given.changes === undefined && given.data === undefined)) {
+    const sent = isRecord(given.changes) ? given.changes : {};
+    const changes = Object.fromEntries(Object.entries(sent).filter(([k]) => !SERVER_FIELDS.includes(k)));
     if (!sectionsFit(current, changes) || strayElements(changes).length) throw httpError(400, REFUSALS.badData);
-    next = migrate({ ...current, ...changes });
+    const lists = given.records === undefined ? {} : applyRecordChanges(current, given.records, Object.keys(sent));
+    next = migrate({ ...current, ...changes, ...lists });
   } else if (isRecord(given.data) && Array.isArray(given.data.services)) {
     const sent = Object.fromEntries(Object.entries(given.data).filter(([k]) => !SERVER_FIELDS.includes(k)));
     if (strayElements(sent).length) throw httpError(400, REFUSALS.badData);

@@ -23,7 +23,8 @@ export function createDeckRoutes(ws: Workspace, converter: DeckConverter): Churc
       permission: "media",
       upload: true,
       handler: async ({ req, res }) => {
-        const pdf = await converter.convertUpload(req, fileName(req));
+        // A platform's churches share the computer's one converter; each holds at most one of its places.
+        const pdf = await converter.convertUpload(req, fileName(req), ws.slug || null);
         res.writeHead(200, { "Content-Type": "application/pdf", "Content-Length": pdf.byteLength, "Cache-Control": "no-store" });
         res.end(pdf);
       },

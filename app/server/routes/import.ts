@@ -6,6 +6,7 @@ import { importSongs } from "../../lib/songimport/index.ts";
 import type { artistSongs, importFromUrl, searchSongs, testExternal } from "../../lib/songweb/index.ts";
 import { parseLyrics } from "../../public/js/shared/lyrics.ts";
 import type { ChurchRoute } from "../church/identify.ts";
+import { importGate, whenGone, type ImportGate } from "../church/import-gate.ts";
 import type { Workspace } from "../church/workspace.ts";
 import { readBody, readJSON, SONG_FILE_LIMIT } from "../http/body.ts";
 
@@ -27,20 +28,22 @@ const SONG_WEB: SongWeb = {
 };
 
 /** Songs read out of other programs' files, one upload (often a ZIP of many) at a time. */
-export function createSongImportRoutes(_ws: Workspace): ChurchRoute[] {
+export function createSongImportRoutes(ws: Workspace, gate: ImportGate = importGate): ChurchRoute[] {
   return [
     {
       method: "POST",
       path: "api/import/songs",
       permission: "edit",
       upload: true,
-      handler: async ({ req }) => {
-        const name = fileName(req);
-        const bytes = await readBody(req, SONG_FILE_LIMIT);
-        return importSongs(bytes, name, { tmpDir: tmpdir(), parseLyrics });
-      },
+      handler: ({ req }) => gate.run(ws, () => readSongs(req), whenGone(req)),
     },
   ];
+}
+
+async function readSongs(req: IncomingMessage) {
+  const name = fileName(req);
+  const bytes = await readBody(req, SONG_FILE_LIMIT);
+  return importSongs(bytes, name, { tmpDir: tmpdir(), parseLyrics });
 }
 
 /** Songs read out of lyric and chord pages and online searches, with the church's way of reading pages. */

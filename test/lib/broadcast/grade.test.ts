@@ -80,27 +80,33 @@ function seeded(seed: number): () => number {
 }
 
 describe("grade tables", () => {
-  it("GRADE_DEFAULT is every setting at 0, style natural at 100, in the panel's order", () => {
-    expect(Object.entries(GRADE_DEFAULT)).toEqual([
-      ...GRADE_FIELDS.map((f) => [f, 0]),
-      ["style", "natural"],
-      ["styleAmount", 100],
-    ]);
-    expect(GRADE_FIELDS).toEqual([
-      "exposure", "temp", "tint", "contrast", "highlights", "shadows", "whites", "blacks", "mid", "vibrance", "saturation",
-    ]);
+  /** Colours across the cube: black, white, greys, the primaries and a skin tone. */
+  const SAMPLES: RGB[] = [[0, 0, 0], [1, 1, 1], [0.18, 0.18, 0.18], [0.5, 0.5, 0.5], [0.8, 0.2, 0.1], [0.1, 0.7, 0.2], [0.2, 0.3, 0.9], [0.85, 0.62, 0.5]];
+  const moves = (g: Partial<ColorGrade>) => SAMPLES.some((rgb) => pixel(g, rgb).some((c, i) => Math.abs(c - rgb[i]!) > 1e-4));
+
+  it("GRADE_DEFAULT holds every setting and leaves every colour as it is", () => {
+    expect(Object.keys(GRADE_DEFAULT)).toEqual([...GRADE_FIELDS, "style", "styleAmount"]);
+    expect(new Set(GRADE_FIELDS).size).toBe(GRADE_FIELDS.length);
+    expect(STYLES).toHaveProperty(GRADE_DEFAULT.style);
+    expect(isNeutral(GRADE_DEFAULT)).toBe(true);
+    for (const rgb of SAMPLES) pixel(GRADE_DEFAULT, rgb).forEach((c, i) => expect(c).toBeCloseTo(rgb[i]!, 9));
   });
 
-  it("STYLES lists the seven styles in order with their labels", () => {
-    expect(Object.entries(STYLES).map(([k, s]) => [k, s.label])).toEqual([
-      ["natural", "Natural"],
-      ["calido", "Cálido"],
-      ["frio", "Frío"],
-      ["cine", "Cine"],
-      ["vivo", "Vivo"],
-      ["suave", "Suave"],
-      ["bn", "Blanco y negro"],
-    ]);
+  it.each(GRADE_FIELDS.map((f) => [f]))("%s alone, either way, changes the picture", (field) => {
+    for (const v of [40, -40]) {
+      expect(isNeutral({ [field]: v })).toBe(false);
+      expect(moves({ [field]: v }), `${field} ${v}`).toBe(true);
+    }
+  });
+
+  it.each(Object.keys(STYLES).map((k) => [k]))("the style %s names settings that exist, has a label of its own and changes the picture unless natural", (id) => {
+    const style = STYLES[id]!;
+    expect(Object.keys(style.add).filter((k) => !(GRADE_FIELDS as readonly string[]).includes(k))).toEqual([]);
+    expect(style.label.trim()).not.toBe("");
+    expect(Object.values(STYLES).filter((s) => s.label === style.label)).toHaveLength(1);
+    expect(moves({ style: id })).toBe(id !== "natural");
+    // At amount 0 a style adds nothing.
+    expect(moves({ style: id, styleAmount: 0 })).toBe(false);
   });
 
   it("the tables cannot be changed by a caller", () => {

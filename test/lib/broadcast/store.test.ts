@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createBroadcast, withoutLink } from "../../../app/lib/broadcast/service.ts";
-import { metaOf, readStore, STORE_FILE } from "../../../app/lib/broadcast/store.ts";
+import { metaOf, readStore, STORE_FILE, storeFailureText } from "../../../app/lib/broadcast/store.ts";
 import { offWindowsOptions } from "../../helpers/broadcast-rig.ts";
 
 const dirs: string[] = [];
@@ -133,12 +133,41 @@ describe("writing transmision.json", () => {
     expect(readdirSync(dir)).toEqual([STORE_FILE]);
   });
 
-  it("a write that fails is ignored and the change still holds in memory", async () => {
+  it("a write that fails is told to the panels and logged, the change still holds in memory, and the next write carries it", async () => {
     const dir = folder();
-    writeFileSync(join(dir, "archivo"), "");
-    const { tx, emitted } = service(join(dir, "archivo", "datos"));
+    // A folder where the file should be: the write through a temporary file cannot replace it.
+    mkdirSync(join(dir, STORE_FILE));
+    const lines: string[] = [];
+    const emitted: [string, unknown][] = [];
+    const tx = createBroadcast({ ...offWindowsOptions(dir, emitted), warn: (line) => lines.push(line) });
+    await tx.setSource({ mode: "link", link: "http://192.168.0.9:8080/output.html?output=obs&key=secreta-del-enlace" });
+    expect(tx.snapshot().source).toMatchObject({ mode: "link" });
+    expect(emitted[0]).toEqual(["txerr", {
+      message: "No se pudo guardar la configuración de la transmisión (error EISDIR). El cambio vale hasta que se cierre Velmiran.",
+    }]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Transmisión: no se pudo guardar .*transmision\.json: EISDIR/);
+    // The followed link carries another installation's key: it never reaches the log.
+    expect(lines[0]).not.toContain("secreta");
+    expect(readdirSync(dir)).toEqual([STORE_FILE]);
+
+    // Once the disk takes it again, the next write stores the whole record, the earlier change included.
+    rmSync(join(dir, STORE_FILE), { recursive: true });
+    emitted.length = 0;
     await tx.setFollow(false);
-    expect(tx.snapshot().follow).toBe(false);
-    expect(emitted).toHaveLength(1);
+    expect(JSON.parse(readFileSync(join(dir, STORE_FILE), "utf8"))).toMatchObject({ follow: false, source: { mode: "link" } });
+    expect(emitted.filter(([type]) => type === "txerr")).toEqual([]);
+    expect(lines).toHaveLength(1);
+  });
+
+  it.each([
+    ["ENOSPC", "el disco está lleno"],
+    ["EACCES", "no hay permiso para escribir en la carpeta de datos"],
+    ["EPERM", "no hay permiso para escribir en la carpeta de datos"],
+    ["EROFS", "la carpeta de datos es de solo lectura"],
+    [undefined, "error desconocido"],
+  ])("a failure %s is told to the operator as «%s»", (code, reason) => {
+    const err = Object.assign(new Error("fallo"), code ? { code } : {});
+    expect(storeFailureText(err)).toBe(`No se pudo guardar la configuración de la transmisión (${reason}). El cambio vale hasta que se cierre Velmiran.`);
   });
 });

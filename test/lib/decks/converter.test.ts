@@ -1,7 +1,8 @@
 // The deck converter over a fake computer: which program it finds and runs with exactly which command, the answers of
 // each failure, the limits, and the queue, all through the real convert route on loopback.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { zipSync } from "fflate";
@@ -11,6 +12,7 @@ import type { RunOptions, RunResult } from "../../../app/lib/process-runner.ts";
 import { createWorkspace } from "../../../app/server/church/workspace.ts";
 import { createDeckRoutes } from "../../../app/server/routes/decks.ts";
 import { listenChurch, type Running } from "../../server/http/helpers.ts";
+import { deflated, padded, stored, writeZip, type RawPart } from "../../helpers/crafted-zips.ts";
 import { send } from "../../helpers/sse.ts";
 import { openUpload, upload, type UploadAnswer } from "../../helpers/uploads.ts";
 
@@ -19,13 +21,16 @@ const SOFFICE = "/usr/bin/soffice";
 const ISOLATED = "/usr/local/bin/velmiran-convertir";
 const WIN_SOFFICE = "C:\\Program Files\\LibreOffice\\program\\soffice.exe";
 const DETECT_PP = "if ([type]::GetTypeFromProgID('PowerPoint.Application')) { 'si' }";
+const PRLIMIT = "/usr/bin/prlimit";
+const PROFILE = "velmiran-lo-perfil";
 
-type Call = { file: string; args: readonly string[]; timeoutMs: number | undefined; folder: string | null; inFolder: string[] };
+type Call = { file: string; args: readonly string[]; timeoutMs: number | undefined; group: boolean | undefined; folder: string | null; inFolder: string[] };
 type Behaviour = (call: Call) => Promise<RunResult> | RunResult;
 
 /** Where a converter's command says the conversion folder is. */
 function folderOf(file: string, args: readonly string[]): string | null {
   if (file === "sudo") return args[2] ?? null;
+  if (file === PRLIMIT) return folderOf(args[2]!, args.slice(3));
   const outdir = args.indexOf("--outdir");
   if (outdir >= 0) return args[outdir + 1] ?? null;
   const save = /SaveAs\('((?:[^']|'')*)', 32\)/.exec(args.at(-1) ?? "");
@@ -51,8 +56,8 @@ beforeEach(() => {
 });
 afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
-  // Every conversion folder is gone, whatever the end of its conversion.
-  expect(readdirSync(tmp)).toEqual([]);
+  // Every conversion folder and the profile's lock are gone, whatever the end of its conversion; the profile stays.
+  expect(readdirSync(tmp).filter((n) => n !== PROFILE)).toEqual([]);
   rmSync(join(tmp, ".."), { recursive: true, force: true });
   rmSync(dataDir, { recursive: true, force: true });
 });
@@ -67,7 +72,7 @@ async function rig(setup: Setup = {}, more: Partial<DeckConverterOptions> = {}):
   const runner = {
     async run(file: string, args: readonly string[], options?: RunOptions): Promise<RunResult> {
       const folder = folderOf(file, args);
-      const call = { file, args, timeoutMs: options?.timeoutMs, folder, inFolder: folder ? readdirSync(folder).sort() : [] };
+      const call = { file, args, timeoutMs: options?.timeoutMs, group: options?.group, folder, inFolder: folder ? readdirSync(folder).sort() : [] };
       calls.push(call);
       if (file === "powershell.exe" && args.at(-1) === DETECT_PP) {
         if (setup.powerpoint instanceof Error) throw setup.powerpoint;
@@ -146,7 +151,32 @@ describe("finding a converter", () => {
 });
 
 describe("the converters' commands", () => {
-  it("has PowerPoint save a copy as PDF through PowerShell, quoting the paths", async () => {
+  /**
+   * A PowerShell line read the way PowerShell reads it: its single-quoted strings (where '' is one ') apart, the rest
+   * of the code with <s> in their place. A double quote outside them, where PowerShell would expand $ and `, is kept.
+   */
+  function readPowerShell(script: string): { code: string; strings: string[] } {
+    const strings: string[] = [];
+    let code = "";
+    for (let i = 0; i < script.length; i++) {
+      if (script[i] !== "'") {
+        code += script[i];
+        continue;
+      }
+      let text = "";
+      for (i++; i < script.length; i++) {
+        if (script[i] === "'" && script[i + 1] === "'") (text += "'"), i++;
+        else if (script[i] === "'") break;
+        else text += script[i];
+      }
+      if (i >= script.length) throw new Error("unterminated string in " + script);
+      strings.push(text);
+      code += "<s>";
+    }
+    return { code, strings };
+  }
+
+  it("has PowerPoint save a copy as PDF through PowerShell, on the folder's copy of the deck", async () => {
     const r = await rig({ windows: true, powerpoint: "si", files: [WIN_SOFFICE] });
     const a = await convert(r, "Culto.pptx");
     expect(a.status).toBe(200);
@@ -155,19 +185,36 @@ describe("the converters' commands", () => {
     const folder = call!.folder!;
     expect(folder.startsWith(join(tmp, "velmiran-pres-"))).toBe(true);
     expect(call!.inFolder).toEqual(["presentacion.pptx"]);
-    const q = (p: string) => p.replace(/'/g, "''");
-    expect([call!.file, call!.args, call!.timeoutMs]).toEqual([
-      "powershell.exe",
-      ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command", [
-        "$ErrorActionPreference = 'Stop'",
-        "$app = New-Object -ComObject PowerPoint.Application",
-        `$deck = $app.Presentations.Open('${q(join(folder, "presentacion.pptx"))}', -1, 0, 0)`,
-        `try { $deck.SaveAs('${q(join(folder, "presentacion.pdf"))}', 32) } finally { $deck.Close() }`,
-        "if ($app.Presentations.Count -eq 0) { $app.Quit() }",
-      ].join("; ")],
-      200_000,
+    expect([call!.file, call!.args.slice(0, -1), call!.timeoutMs]).toEqual([
+      "powershell.exe", ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command"], 200_000,
     ]);
-    expect(powerPointScript("C:\\a'b\\x.ppt", "C:\\a'b\\x.pdf")).toContain("Open('C:\\a''b\\x.ppt', -1, 0, 0)");
+    expect(readPowerShell(call!.args.at(-1)!).strings).toEqual(["Stop", join(folder, "presentacion.pptx"), join(folder, "presentacion.pdf")]);
+  });
+
+  it("the PowerPoint script stops at the first failure, closes the deck whatever happens and leaves a PowerPoint in use open", () => {
+    const { code, strings } = readPowerShell(powerPointScript("C:\\in.pptx", "C:\\out.pdf"));
+    expect(strings).toEqual(["Stop", "C:\\in.pptx", "C:\\out.pdf"]);
+    const steps = code.split("; ");
+    expect(steps[0]).toBe("$ErrorActionPreference = <s>");
+    const at = (re: RegExp) => steps.findIndex((s) => re.test(s));
+    // Read-only, not as an untitled copy, without a window; saved in the PDF format (32), closed in a finally.
+    const open = at(/^\$deck = \$app\.Presentations\.Open\(<s>, -1, 0, 0\)$/);
+    const save = at(/^try \{ \$deck\.SaveAs\(<s>, 32\) \} finally \{ \$deck\.Close\(\) \}$/);
+    const quit = at(/^if \(\$app\.Presentations\.Count -eq 0\) \{ \$app\.Quit\(\) \}$/);
+    expect([open > 0, save > open, quit > save, quit === steps.length - 1]).toEqual([true, true, true, true]);
+  });
+
+  it.each([
+    ["an apostrophe", "C:\\Users\\O'Neil\\Culto.pptx"],
+    ["two apostrophes and a closing parenthesis", "C:\\x\\''), 0); Remove-Item C:\\ -Recurse; ('.pptx"],
+    ["dollar signs and backticks", "C:\\$env:TEMP\\`n$(whoami).pptx"],
+    ["double quotes, semicolons and accents", 'C:\\Iglesia "Betania"; año\\canción.pptx'],
+  ])("a path with %s reaches PowerPoint as it is and leaves the script's code alone", (_what, path) => {
+    const plain = readPowerShell(powerPointScript("C:\\a.pptx", "C:\\a.pdf"));
+    const odd = readPowerShell(powerPointScript(path, path.replace(/pptx$/, "pdf")));
+    expect(odd.strings).toEqual(["Stop", path, path.replace(/pptx$/, "pdf")]);
+    expect(odd.code).toBe(plain.code);
+    expect(odd.code).not.toMatch(/["\n]/);
   });
 
   it("runs the isolated script through sudo that never asks for a password, on the folder holding the deck alone", async () => {
@@ -177,18 +224,44 @@ describe("the converters' commands", () => {
     expect([call!.file, call!.args, call!.timeoutMs, call!.inFolder]).toEqual(["sudo", ["-n", ISOLATED, call!.folder], 200_000, ["presentacion.odp"]]);
   });
 
-  it("runs LibreOffice headless with a profile of the conversion's own, inside its folder", async () => {
-    const r = await rig({ files: [SOFFICE] });
+  it("runs LibreOffice headless, as a process group, with the one profile kept beside the conversion folders", async () => {
+    const locks: string[] = [];
+    const r = await rig({ files: [SOFFICE], convert: (c) => {
+      locks.push(readFileSync(join(tmp, `${PROFILE}.lock`), "utf8"));
+      return writesPdf()(c);
+    } });
     expect((await convert(r, "Culto.key")).status).toBe(200);
     expect((await convert(r, "Culto.key")).status).toBe(200);
     const [one, two] = conversions(r);
     const folder = one!.folder!;
-    expect([one!.file, one!.args, one!.timeoutMs]).toEqual([
+    expect([one!.file, one!.args, one!.timeoutMs, one!.group]).toEqual([
       SOFFICE,
-      ["--headless", "--norestore", "--nolockcheck", "--nodefault", `-env:UserInstallation=file:///${join(folder, "perfil").replace(/^\/+/, "")}`, "--convert-to", "pdf", "--outdir", folder, join(folder, "presentacion.key")],
+      ["--headless", "--norestore", "--nolockcheck", "--nodefault", `-env:UserInstallation=file:///${join(tmp, PROFILE).replace(/^\/+/, "")}`, "--convert-to", "pdf", "--outdir", folder, join(folder, "presentacion.key")],
       200_000,
+      true,
     ]);
     expect(two!.folder).not.toBe(folder);
+    expect(two!.args).toEqual(expect.arrayContaining([one!.args[4]]));
+    // The lock naming this process lives only while LibreOffice runs.
+    expect(locks).toEqual([String(process.pid), String(process.pid)]);
+    expect(existsSync(join(tmp, `${PROFILE}.lock`))).toBe(false);
+  });
+
+  it("runs LibreOffice under the memory ceiling where prlimit is, answering its abort there as spent memory", async () => {
+    let code = 0;
+    const r = await rig({ files: [SOFFICE, PRLIMIT], convert: (c) => (code ? { code, stdout: "", stderr: "Fatal exception: Signal 11" } : writesPdf()(c)) });
+    expect((await convert(r, "a.pptx")).status).toBe(200);
+    const [call] = conversions(r);
+    expect([call!.file, call!.args.slice(0, 3), call!.group]).toEqual([PRLIMIT, ["--as=2147483648", "--", SOFFICE], true]);
+    code = 134;
+    expect(refusal(await convert(r, "a.pptx"))).toEqual([504, { error: "La conversión tardó demasiado o usó demasiada memoria. Exportala como PDF y subí el PDF.", code: "deck-timeout" }]);
+    // Without the ceiling the same abort is a plain failure of LibreOffice.
+    const bare = await rig({ files: [SOFFICE], convert: () => ({ code: 134, stdout: "", stderr: "Fatal exception: Signal 11" }) });
+    expect(refusal(await convert(bare, "a.pptx"))).toEqual([422, { error: "No se pudo convertir la presentación: Fatal exception: Signal 11", code: "deck-failed" }]);
+    // The isolated script brings its own limits, and sudo hands a stop on to it.
+    const isolated = await rig({ files: [ISOLATED, SOFFICE, PRLIMIT] });
+    expect((await convert(isolated, "a.pptx")).status).toBe(200);
+    expect(conversions(isolated).map((c) => [c.file, c.group])).toEqual([["sudo", false]]);
   });
 
   it.each<[string, Setup, string, string]>([
@@ -201,6 +274,67 @@ describe("the converters' commands", () => {
     const r = await rig(setup);
     expect((await convert(r, file)).status).toBe(200);
     expect(conversions(r).map((c) => c.file)).toEqual([program]);
+  });
+});
+
+describe("the kept LibreOffice profile", () => {
+  const profileDir = () => join(tmp, PROFILE);
+  const lock = () => join(tmp, `${PROFILE}.lock`);
+  const profileOf = (call: Call) => "/" + call.args.find((a) => a.startsWith("-env:UserInstallation="))!.slice("-env:UserInstallation=file:///".length);
+  /** LibreOffice as far as the profile goes: it fills the profile it was given, then converts or fails. */
+  const office = (fail: () => boolean): Behaviour => (call) => {
+    mkdirSync(join(profileOf(call), "user"), { recursive: true });
+    writeFileSync(join(profileOf(call), "user", "registrymodifications.xcu"), "<oor:items/>");
+    return fail() ? { code: 1, stdout: "", stderr: "Error: source file could not be loaded" } : writesPdf()(call);
+  };
+  /** The pid of a process that has ended. */
+  const gonePid = () => {
+    const child = spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"], { encoding: "utf8" });
+    return Number(child.stdout);
+  };
+
+  it("is kept after a good conversion and started anew after a failed one", async () => {
+    let failing = false;
+    const r = await rig({ files: [SOFFICE], convert: office(() => failing) });
+    expect((await convert(r, "a.pptx")).status).toBe(200);
+    expect(readdirSync(join(profileDir(), "user"))).toEqual(["registrymodifications.xcu"]);
+    failing = true;
+    expect((await convert(r, "a.pptx")).status).toBe(422);
+    // What a failed run left may be broken: the next run makes a new profile.
+    expect(existsSync(profileDir())).toBe(false);
+    failing = false;
+    expect((await convert(r, "a.pptx")).status).toBe(200);
+    expect(conversions(r).map(profileOf)).toEqual([profileDir(), profileDir(), profileDir()]);
+    expect(existsSync(lock())).toBe(false);
+  });
+
+  it("is left to another server process converting with it, this conversion making one of its own", async () => {
+    const r = await rig({ files: [SOFFICE], convert: office(() => false) });
+    mkdirSync(join(profileDir(), "user"), { recursive: true });
+    writeFileSync(join(profileDir(), "user", "theirs"), "");
+    // This test's parent process stands for the other server: alive, and not this one.
+    writeFileSync(lock(), String(process.ppid));
+    expect((await convert(r, "a.pptx")).status).toBe(200);
+    const [call] = conversions(r);
+    expect(profileOf(call!)).toBe(join(call!.folder!, "perfil"));
+    expect([readFileSync(lock(), "utf8"), readdirSync(join(profileDir(), "user"))]).toEqual([String(process.ppid), ["theirs"]]);
+    rmSync(lock());
+  });
+
+  it.each([
+    ["a process that has ended", () => String(gonePid())],
+    ["this very process, which was converting nothing", () => String(process.pid)],
+    ["nothing readable", () => "??"],
+  ])("is made anew when its lock names %s, since that run never finished", async (_what, holder) => {
+    const r = await rig({ files: [SOFFICE], convert: office(() => false) });
+    mkdirSync(join(profileDir(), "user"), { recursive: true });
+    writeFileSync(join(profileDir(), "user", "a-medias"), "");
+    writeFileSync(lock(), holder());
+    expect((await convert(r, "a.pptx")).status).toBe(200);
+    const [call] = conversions(r);
+    expect(profileOf(call!)).toBe(profileDir());
+    expect(readdirSync(join(profileDir(), "user"))).toEqual(["registrymodifications.xcu"]);
+    expect(existsSync(lock())).toBe(false);
   });
 });
 
@@ -304,6 +438,48 @@ describe("refusals and failures", () => {
     await new Promise((done) => setTimeout(done, 100));
     expect(readdirSync(tmp)).toEqual([]);
     expect((await convert(r, "a.pptx")).status).toBe(200);
+  });
+});
+
+describe("what a deck unzips to", () => {
+  const MiB = 1024 * 1024;
+  const text = (x: string) => new TextEncoder().encode(x);
+  const slide = (n: number) => deflated(`ppt/slides/slide${n}.xml`, text(`<p:sld n="${n}"/>`));
+  const base = () => [deflated("[Content_Types].xml", text("<Types/>")), deflated("ppt/presentation.xml", text("<p:presentation/>")), slide(1), slide(2)];
+  /** The part as it is, declaring another size. */
+  const declaring = (part: RawPart, size: number): RawPart => ({ ...part, size });
+  const PART = [413, { error: "Una parte de la presentación ocupa más de 64 MB descomprimida, mucho más que cualquier diapositiva real. Exportala como PDF y subí el PDF.", code: "deck-unzipped" }];
+  const TOTAL = [413, { error: "La presentación descomprimida ocupa más de 1 GB, mucho más que cualquier presentación real. Exportala como PDF y subí el PDF.", code: "deck-unzipped" }];
+  const PARTS = [413, { error: "La presentación tiene más de 10.000 partes, mucho más que cualquier presentación real. Exportala como PDF y subí el PDF.", code: "deck-unzipped" }];
+  const DAMAGED = [422, { error: "No se pudo convertir la presentación (es muy pesada o está dañada). Exportala como PDF y subí el PDF.", code: "deck-damaged" }];
+  const many = (n: number) => Array.from({ length: n }, (_, i) => stored(`ppt/media/p${i}.bin`, new Uint8Array(1)));
+
+  it.each<[string, string, () => Promise<RawPart[]> | RawPart[], unknown[] | 200]>([
+    ["a slide of exactly 64 MB", "a.pptx", async () => [...base(), await padded("ppt/slides/slide3.xml", "<p:sld>", 0x20, 64 * MiB - 15, "</p:sld>")], 200],
+    ["a slide declared one byte past 64 MB", "a.pptx", () => [...base(), declaring(slide(3), 64 * MiB + 1)], PART],
+    ["a slide's relations past 64 MB", "a.pptx", () => [...base(), declaring(deflated("ppt/slides/_rels/slide1.xml.rels", text("<R/>")), 65 * MiB)], PART],
+    ["an OpenDocument content.xml past 64 MB", "a.odp", () => [stored("mimetype", text("application/vnd.oasis.opendocument.presentation")), declaring(deflated("content.xml", text("<draw:page/>")), 65 * MiB)], PART],
+    ["a picture of 900 MB", "a.pptx", () => [...base(), declaring(stored("ppt/media/image1.bmp", new Uint8Array(10)), 900 * MiB)], 200],
+    ["pictures of 1 GB in all", "a.pptx", () => [...base(), declaring(deflated("ppt/media/image1.bmp", new Uint8Array(10)), 600 * MiB), declaring(deflated("ppt/media/image2.bmp", new Uint8Array(10)), 600 * MiB)], TOTAL],
+    ["10 000 parts", "a.pptx", () => [...base(), ...many(10_000 - 4)], 200],
+    ["10 001 parts", "a.pptx", () => [...base(), ...many(10_001 - 4)], PARTS],
+    ["a slide whose data inflates past the size it declares", "a.pptx", async () => [...base(), declaring(await padded("ppt/slides/slide3.xml", "<p:sld>", 0x20, 8 * MiB, "</p:sld>"), 20_000)], DAMAGED],
+    ["a picture whose data inflates past the size it declares", "a.pptx", () => [...base(), declaring(deflated("ppt/media/image1.png", new Uint8Array(MiB)), MiB - 1)], DAMAGED],
+    ["a part whose deflated data is broken, left to the converter", "a.pptx", () => [...base(), { ...slide(3), data: new Uint8Array([0xff, 0xff, 0xff]) }], 200],
+  ])("%s", async (_what, file, make, answer) => {
+    const r = await rig({ files: [SOFFICE] });
+    const a = await convert(r, file, writeZip(await make()));
+    if (answer === 200) expect(a.status).toBe(200);
+    else expect(refusal(a)).toEqual(answer);
+    expect(conversions(r)).toHaveLength(answer === 200 ? 1 : 0);
+  });
+
+  it("reads the sizes of an archive ending in ZIP64 records, and leaves a deck that is no ZIP to the converter", async () => {
+    const r = await rig({ files: [SOFFICE] });
+    expect(refusal(await convert(r, "a.pptx", writeZip([...base(), declaring(slide(3), 65 * MiB)], { zip64: true })))).toEqual(PART);
+    expect((await convert(r, "a.pptx", writeZip(base(), { zip64: true }))).status).toBe(200);
+    expect((await convert(r, "a.pptx", Buffer.from("PK no es un ZIP"))).status).toBe(200);
+    expect(conversions(r)).toHaveLength(2);
   });
 });
 

@@ -38,6 +38,30 @@ describe("decodeBody", () => {
   });
 });
 
+// The WHATWG index of windows-1252 for the bytes 0x80 to 0x9F; every other byte is its own code point.
+const WHATWG_80_9F = [
+  0x20ac, 0x81, 0x201a, 0x192, 0x201e, 0x2026, 0x2020, 0x2021, 0x2c6, 0x2030, 0x160, 0x2039, 0x152, 0x8d, 0x17d, 0x8f,
+  0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x2dc, 0x2122, 0x161, 0x203a, 0x153, 0x9d, 0x17e, 0x178,
+];
+const ALL_BYTES = Buffer.from(Array.from({ length: 256 }, (_, b) => b));
+const ALL_DECODED = String.fromCodePoint(...Array.from({ length: 256 }, (_, b) => (b >= 0x80 && b <= 0x9f ? WHATWG_80_9F[b - 0x80]! : b)));
+
+describe("decodeBody for every label that means windows-1252", () => {
+  it.each([
+    "ansi_x3.4-1968", "ascii", "cp1252", "cp819", "csisolatin1", "ibm819", "iso-8859-1", "iso-ir-100", "iso8859-1",
+    "iso88591", "iso_8859-1", "iso_8859-1:1987", "l1", "latin1", "us-ascii", "windows-1252", "x-cp1252", "Windows-1252", "LATIN1",
+  ])("decodes all 256 bytes by the WHATWG table under %s, in the header and in a meta element", (label) => {
+    expect(decodeBody({ headers: { "content-type": `text/html; charset=${label}` }, body: ALL_BYTES })).toBe(ALL_DECODED);
+    const meta = Buffer.from(`<meta charset="${label}">`);
+    expect(decodeBody({ headers: {}, body: Buffer.concat([meta, ALL_BYTES]) })).toBe(meta.toString() + ALL_DECODED);
+  });
+
+  it("keeps the quotes, dashes and euro sign of a lyric page", () => {
+    const body = Buffer.from([0x93, 0x53, 0x61, 0x6e, 0x74, 0x6f, 0x94, 0x20, 0x96, 0x20, 0x92, 0x85, 0x20, 0x80]);
+    expect(decodeBody({ headers: { "content-type": "text/html; charset=iso-8859-1" }, body })).toBe("“Santo” – ’… €");
+  });
+});
+
 describe.skipIf(NETNS_SKIP !== null)(inNamespaces("safeFetch against hosts in a network namespace"), () => {
   let net: SongwebNet;
   const NAMES: DnsTable = {

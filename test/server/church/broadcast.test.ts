@@ -72,14 +72,23 @@ describe("the broadcast service", () => {
     ws.tx();
     panel.length = screen.length = 0;
     const hooks = fake.made[0]!;
-    for (const type of ["txm", "txlive", "txrtc", "tx"]) hooks.emit(type, { n: 1 });
+    for (const type of ["txm", "txlive", "txrtc", "txerr", "tx"]) hooks.emit(type, { n: 1 });
     hooks.localRtc({ kind: "sender", from: "tx-1", to: "*", data: null });
-    expect(panel.map((c) => c.split("\n")[0])).toEqual(["event: txm", "event: txlive", "event: txrtc", "event: tx", "event: rtc"]);
+    expect(panel.map((c) => c.split("\n")[0])).toEqual(["event: txm", "event: txlive", "event: txrtc", "event: txerr", "event: tx", "event: rtc"]);
     expect(screen.map((c) => c.split("\n")[0])).toEqual(["event: tx", "event: rtc"]);
     await expect(hooks.cloudInfo()).rejects.toMatchObject({
       status: 400,
       message: "Este equipo no está conectado con la nube. Conectalo en Configuración → Iglesia en la nube.",
     });
+  });
+
+  it("the service's warnings go to the church's log", () => {
+    const fake = fakeBroadcast();
+    const lines: string[] = [];
+    const ws = church("local", { platform: "win32", createBroadcast: fake.create, log: (line) => lines.push(line) });
+    ws.tx();
+    fake.made[0]!.warn("Transmisión: no se pudo guardar transmision.json: EROFS");
+    expect(lines).toContain("Transmisión: no se pudo guardar transmision.json: EROFS");
   });
 
   it("a relay following the cloud church starts over when the link is undone or made with another church, only then", () => {

@@ -115,6 +115,7 @@ describe("writing events", () => {
     ["txm", ["transmision"]],
     ["txlive", ["transmision"]],
     ["txrtc", ["transmision"]],
+    ["txerr", ["transmision"]],
     ["tx", ["control", "output", "transmision"]],
   ])("the broadcast service's %s reaches %j", (type, roles) => {
     const { h, add } = hub();

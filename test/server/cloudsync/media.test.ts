@@ -6,7 +6,8 @@ import { join } from "node:path";
 import { defaultData } from "../../../app/public/js/shared/data.ts";
 import type { MediaRecord, Service } from "../../../app/public/js/shared/types.ts";
 import { FIXTURES, stopAll } from "../../helpers/server.ts";
-import { link, nube, shared, startCloud, startLocal, syncNow, until, type Side } from "../../helpers/cloud-pair.ts";
+import { link, nube, QUICK_POLL, shared, startCloud, startLocal, syncNow, until, type Side } from "../../helpers/cloud-pair.ts";
+import { startFaultProxy, type FaultProxy } from "../../helpers/fault-proxy.ts";
 
 afterEach(stopAll);
 
@@ -137,15 +138,21 @@ describe("media files through the cloud", () => {
     expect(nube(church).base.media).toEqual([]);
   });
 
-  it("a second task while one runs is refused with 409, and the poll starts no pass meanwhile", { timeout: 45_000 }, async () => {
+  it("a second task while one runs is refused with 409, and the poll starts no pass meanwhile", async () => {
     const cloud = await startCloud();
-    const church = await startLocal();
-    await link(church, cloud, "cloud");
+    const church = await startLocal({}, undefined, QUICK_POLL);
+    // Another computer of the church, polling as often through a proxy of its own: its polls tell the time.
+    const clock = { proxy: await startFaultProxy(cloud.server.base) };
+    const other = await startLocal({}, undefined, QUICK_POLL);
+    // Uploaded and planned before linking, so no pass asked for by a local change (it may run during a task) is due.
     const big = await upload(church, "grande.jpg", photo(2000, 6));
     const { active } = await twoServices(church, [big], []);
-    await syncNow(church);
-    // The pass a local change asks for, 3 s later, may run during a task; only the poll waits for it.
-    await new Promise((r) => setTimeout(r, 3500));
+    await link(church, cloud, "merge");
+    await link(other, clock, "cloud");
+    const polls = (proxy: FaultProxy) => proxy.seen.filter((x) => x.path === "/api/sync/state").length;
+    cloud.proxy.reset();
+    await until(async () => polls(cloud.proxy), (n) => n > 0, "un sondeo antes de la tarea");
+
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     let holding = false;
@@ -154,12 +161,17 @@ describe("media files through the cloud", () => {
     await until(async () => holding, (h) => h, "la subida retenida");
     await until(async () => (await church.call("GET", "/api/sync")).json.busy, (b) => b?.kind === "upload", "la tarea en curso");
     expect(await church.call("POST", "/api/sync/free", {})).toMatchObject({ status: 409, json: { error: "Ya hay una tarea en curso. Esperá a que termine." } });
-    // Longer than the poll's 20 s: nothing but the held upload reaches the cloud.
     cloud.proxy.reset();
-    await new Promise((r) => setTimeout(r, 21_000));
+    clock.proxy.reset();
+    // Four polls of the other computer span two intervals at least, so this computer's poll came due meanwhile:
+    // nothing but the held upload reaches the cloud.
+    await until(async () => polls(clock.proxy), (n) => n >= 4, "cuatro sondeos de la otra computadora");
     expect(cloud.proxy.seen.filter((x) => x.path !== "/api/bibles")).toEqual([]);
     release();
     expect((await running).json).toEqual({ uploaded: 1, bytes: big.size });
     expect((await church.call("GET", "/api/sync")).json.busy).toBeNull();
+    // With the task over the poll talks to the cloud again.
+    await until(async () => polls(cloud.proxy), (n) => n > 0, "un sondeo después de la tarea");
+    await clock.proxy.close();
   });
 });

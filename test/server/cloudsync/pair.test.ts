@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { uid } from "../../../app/public/js/shared/text.ts";
 import type { Song, WorkspaceData } from "../../../app/public/js/shared/types.ts";
 import { stopAll } from "../../helpers/server.ts";
-import { ADMIN, afterBibleCopy, link, MUSICIAN, nube, shared, startCloud, startLocal, syncNow, until, type Side } from "../../helpers/cloud-pair.ts";
+import { ADMIN, afterBibleCopy, link, MUSICIAN, nube, QUICK_POLL, shared, startCloud, startLocal, syncNow, until, type Side } from "../../helpers/cloud-pair.ts";
 
 afterEach(stopAll);
 
@@ -70,19 +70,19 @@ describe("linking", () => {
 });
 
 describe("passes", () => {
-  it("a poll where nothing changed costs one small request", { timeout: 40_000 }, async () => {
+  it("a poll where nothing changed costs one small request", async () => {
     const cloud = await startCloud();
-    const local = await startLocal();
+    const local = await startLocal({}, undefined, QUICK_POLL);
     await link(local, cloud, "cloud");
     // The Bible copy that follows a completed pass goes first.
-    await until(async () => cloud.proxy.seen.map((s) => s.path), (p) => p.includes("/api/bibles"), "la copia de Biblias");
-    await new Promise((r) => setTimeout(r, 200));
-    // A forced pass leaves both revisions recorded; the next poll then only asks for the cloud's state.
+    await afterBibleCopy(cloud);
     cloud.proxy.reset();
-    await until(async () => cloud.proxy.seen.length, (n) => n > 0, "un sondeo", 25_000);
-    await new Promise((r) => setTimeout(r, 800));
-    expect(cloud.proxy.seen.map((s) => s.method + " " + s.path)).toEqual(["GET /api/sync/state"]);
-    expect(cloud.proxy.bytes()).toBeLessThan(2048);
+    // Passes never overlap: when the second poll reaches the cloud, the first one's pass is over.
+    const polls = () => cloud.proxy.seen.filter((s) => s.path === "/api/sync/state").length;
+    await until(async () => polls(), (n) => n >= 2, "dos sondeos");
+    const seen = cloud.proxy.seen.map((s) => s.method + " " + s.path);
+    expect(new Set(seen)).toEqual(new Set(["GET /api/sync/state"]));
+    expect(cloud.proxy.bytes()).toBeLessThan(2048 * seen.length);
   });
 
   it("after a restart of this computer's server the first pass, 2 s later, runs in full", async () => {

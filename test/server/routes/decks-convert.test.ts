@@ -3,7 +3,8 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { zipSync } from "fflate";
+import { unzipSync, zipSync } from "fflate";
+import { padded, partsOf, writeZip } from "../../helpers/crafted-zips.ts";
 import { FIXTURES, startServer, stopAll, type RunningServer } from "../../helpers/server.ts";
 import { send } from "../../helpers/sse.ts";
 import { noOfficeSkip, withoutOffice } from "../../helpers/no-office.ts";
@@ -56,6 +57,53 @@ describe.skipIf(!existsSync("/usr/bin/soffice"))("converting with LibreOffice th
     expect(r.bytes.subarray(0, 5).toString("latin1")).toBe("%PDF-");
     expect(pdfPages(r.bytes)).toBe(3);
   });
+
+  it("refuses a 1 MB deck whose one slide unzips to 1 GiB before LibreOffice opens it, and converts the next deck", async () => {
+    const s = await server();
+    const parts = partsOf(PPTX);
+    const at = parts.findIndex((p) => p.name === "ppt/slides/slide1.xml");
+    const slide = new TextDecoder().decode(unzipSync(PPTX)["ppt/slides/slide1.xml"]);
+    const cut = slide.indexOf("<a:t>") + "<a:t>".length;
+    parts[at] = await padded("ppt/slides/slide1.xml", slide.slice(0, cut), 0x41, 1024 ** 3, slide.slice(cut));
+    const bomb = writeZip(parts);
+    expect(bomb.length).toBeLessThan(1.5 * 1024 * 1024);
+    const r = await upload(s.base, CONVERT, bomb, name("bomba.pptx"));
+    expect([r.status, r.json]).toEqual([413, {
+      error: "Una parte de la presentación ocupa más de 64 MB descomprimida, mucho más que cualquier diapositiva real. Exportala como PDF y subí el PDF.",
+      code: "deck-unzipped",
+    }]);
+    // The same slide declaring a few kilobytes still holds the gigabyte: its data is read as far as it lies.
+    parts[at] = { ...parts[at]!, size: 20_000 };
+    const liar = await upload(s.base, CONVERT, writeZip(parts), name("bomba.pptx"));
+    expect([liar.status, liar.json]).toEqual([422, {
+      error: "No se pudo convertir la presentación (es muy pesada o está dañada). Exportala como PDF y subí el PDF.",
+      code: "deck-damaged",
+    }]);
+    const next = await upload(s.base, CONVERT, PPTX, name("culto.pptx"));
+    expect([next.status, pdfPages(next.bytes)]).toEqual([200, 3]);
+  }, 60_000);
+
+  it.skipIf(!existsSync("/usr/bin/prlimit"))("holds LibreOffice to its memory ceiling: a 200 KB deck of millions of text runs ends without a PDF", async () => {
+    // Within every size budget, yet LibreOffice would take about 3 GB and half a minute to convert it: under the
+    // ceiling an allocation fails and it gives the deck up.
+    const s = await server();
+    const files = unzipSync(PPTX);
+    const parts = await Promise.all(partsOf(PPTX).map(async (p) => {
+      if (!/^ppt\/slides\/slide\d+\.xml$/.test(p.name)) return p;
+      const slide = new TextDecoder().decode(files[p.name]);
+      const cut = slide.indexOf("<a:t>") + "<a:t>".length;
+      return padded(p.name, slide.slice(0, cut), '</a:t></a:r><a:r><a:rPr lang="es"/><a:t>x', 16 * 1024 * 1024, slide.slice(cut));
+    }));
+    const heavy = writeZip(parts);
+    expect(heavy.length).toBeLessThan(300 * 1024);
+    const r = await upload(s.base, CONVERT, heavy, name("pesada.pptx"));
+    // How LibreOffice gives up under the ceiling (no PDF, its own failure, its abort) depends on where the allocation
+    // fails, which the machine's load moves; each is a refusal, and without the ceiling the deck converts.
+    expect(r.status === 422 || r.status === 504).toBe(true);
+    expect(["deck-damaged", "deck-failed", "deck-timeout"]).toContain(r.json.code);
+    const next = await upload(s.base, CONVERT, PPTX, name("culto.pptx"));
+    expect([next.status, pdfPages(next.bytes)]).toEqual([200, 3]);
+  }, 120_000);
 
   it("answers a deck LibreOffice cannot read as damaged", async () => {
     const s = await server();

@@ -6,7 +6,9 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { LibError } from "../../../app/lib/errors.ts";
 import type { Workspace } from "../../../app/server/church/workspace.ts";
-import { createSongWebRoutes, type SongWeb } from "../../../app/server/routes/import.ts";
+import { createImportGate, IMPORT_BUSY, IMPORT_WAIT_MS } from "../../../app/server/church/import-gate.ts";
+import { createSongImportRoutes, createSongWebRoutes, type SongWeb } from "../../../app/server/routes/import.ts";
+import { manualClock } from "../../helpers/manual-clock.ts";
 import { call, disposeChurches, member, serveChurch } from "../../helpers/church-http.ts";
 import { FIXTURES } from "../../helpers/server.ts";
 
@@ -83,6 +85,33 @@ describe("POST api/import/songs", () => {
     });
     expect(answer.status).toBe(413);
     expect(JSON.parse(answer.body)).toEqual({ error: "El contenido es demasiado grande" });
+  });
+
+  it("refuses with 503 and its code an import that got no turn within the wait; the import before it still answers", async () => {
+    const clock = manualClock();
+    const gate = createImportGate({ clock, whenIdle: () => {} });
+    const { base } = await serveChurch("local", { swap: new Map([[createSongImportRoutes, (ws: Workspace) => createSongImportRoutes(ws, gate)]]) });
+    const bytes = readFileSync(join(FIXTURES, "chordpro", "Rio de paz.cho"));
+    const headers = { "x-file-name": encodeURIComponent("Río de paz.cho"), "content-type": "application/octet-stream" };
+    // The first upload stops after its first bytes and keeps its turn.
+    let text = "";
+    const held = request(base + "/api/import/songs", { method: "POST", headers: { ...headers, "content-length": String(bytes.length) } });
+    const first = new Promise<number>((ok) =>
+      held.on("response", (res) => {
+        res.setEncoding("utf8");
+        res.on("data", (c: string) => (text += c));
+        res.on("end", () => ok(res.statusCode ?? 0));
+      }),
+    );
+    held.write(bytes.subarray(0, 10));
+    await expect.poll(() => gate.counts().running).toBe(1);
+    const late = call(base, "POST", "/api/import/songs", new Uint8Array(bytes), headers);
+    await expect.poll(() => gate.counts().waiting).toBe(1);
+    clock.advance(IMPORT_WAIT_MS);
+    expect(await late).toMatchObject({ status: 503, body: { error: IMPORT_BUSY, code: "import-busy" } });
+    held.end(bytes.subarray(10));
+    expect(await first).toBe(200);
+    expect(JSON.parse(text)).toEqual(expected("chordpro/Rio de paz.cho"));
   });
 
   it("needs the edit permission", async () => {

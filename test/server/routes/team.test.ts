@@ -1,7 +1,6 @@
 // The team routes through a real listening server, over a small stand-in of the church workspace.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createHash } from "node:crypto";
-import { networkInterfaces } from "node:os";
 import type { IncomingMessage } from "node:http";
 import type { UserRecord } from "../../../app/public/js/shared/types.ts";
 import { checkPin, createSession, permissionsOf, ROLES, sessionUser, type AccountsRecord, type Permission } from "../../../app/lib/auth.ts";
@@ -10,17 +9,12 @@ import { createRouter } from "../../../app/server/http/routes.ts";
 import { isFromThisComputer } from "../../../app/server/http/address.ts";
 import { httpError } from "../../../app/server/http/errors.ts";
 import { listen, type Running } from "../http/helpers.ts";
+import { NETNS_SKIP, startLan } from "../../helpers/netns.ts";
+import { startServer, stopAll } from "../../helpers/server.ts";
 
 const sha = (t: string) => createHash("sha256").update(t).digest("hex");
 
 type Who = { perms: readonly Permission[]; user: UserRecord | null } | null;
-
-function lanAddress(): string | undefined {
-  for (const list of Object.values(networkInterfaces())) {
-    for (const a of list ?? []) if (a.family === "IPv4" && !a.internal) return a.address;
-  }
-  return undefined;
-}
 
 function churchDouble(opts: { cloud?: boolean; slug?: string; setupCode?: string } = {}) {
   const record: AccountsRecord = { users: [], sessions: [] };
@@ -52,10 +46,10 @@ function churchDouble(opts: { cloud?: boolean; slug?: string; setupCode?: string
     record,
     events,
     saves: () => saves,
-    async start(host = "127.0.0.1"): Promise<Running & { call: Call }> {
-      const srv = await listenOn(host, async (req, res, url) => {
+    async start(): Promise<Running & { call: Call }> {
+      const srv = await listen(async (req, res, url) => {
         if (!(await team.handle(req, res, url, url.pathname.slice(1), identify(req)))) throw httpError(404, "Ruta no encontrada");
-      });
+      }, { mode: "local", dataDir: "/nonexistent" });
       const call: Call = async (method, path, body, token) => {
         const r = await fetch(srv.base + path, {
           method,
@@ -71,30 +65,22 @@ function churchDouble(opts: { cloud?: boolean; slug?: string; setupCode?: string
 
 type Call = (method: string, path: string, body?: unknown, token?: string) => Promise<{ status: number; body: any }>;
 
-async function listenOn(host: string, handle: Parameters<typeof listen>[0]): Promise<Running> {
-  if (host === "127.0.0.1") return listen(handle, { mode: "local", dataDir: "/nonexistent" });
-  const { createServer } = await import("node:http");
-  const { createHandler } = await import("../../../app/server/http/entry.ts");
-  const server = createServer(createHandler({ handle }, { mode: "local", dataDir: "/nonexistent" }));
-  await new Promise<void>((ok) => server.listen(0, host, ok));
-  const port = (server.address() as { port: number }).port;
-  return {
-    base: `http://${host}:${port}`,
-    port,
-    close: () => new Promise((ok) => { server.closeAllConnections(); server.close(() => ok()); }),
-  };
-}
-
 describe("the first administrator", () => {
-  const lan = lanAddress();
-
-  it.skipIf(!lan)("from another computer of the network is refused and nothing is saved", async () => {
-    const church = churchDouble();
-    const srv = await church.start(lan!);
-    const r = await srv.call("POST", "/api/users", { name: "Ana", pin: "1234" });
-    await srv.close();
-    expect(r).toEqual({ status: 403, body: { error: "El primer administrador se crea desde la computadora del servidor" } });
-    expect([church.record.users, church.saves(), church.events]).toEqual([[], 0, []]);
+  // The real server on a computer of its own, asked from another computer of the network.
+  it.skipIf(NETNS_SKIP)("from another computer of the network is refused and nothing is saved", async () => {
+    const lan = startLan();
+    try {
+      const s = await startServer({ prefix: lan.serverPrefix, env: { HOST: "0.0.0.0" } });
+      const r = await lan.fetch(`http://${lan.serverIp}:${s.port}/api/users`, {
+        method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ name: "Ana", pin: "1234" }),
+      });
+      expect([r.status, JSON.parse(r.text)]).toEqual([403, { error: "El primer administrador se crea desde la computadora del servidor" }]);
+      const own = await lan.fetch(`http://127.0.0.1:${s.port}/api/users`, {}, "server");
+      expect([own.status, JSON.parse(own.text).users]).toEqual([200, []]);
+    } finally {
+      await stopAll();
+      lan.close();
+    }
   });
 
   it("from this computer becomes an administrator even when asked for musician, with a token and the auth event", async () => {

@@ -1,9 +1,8 @@
 // What the operator does on the main screen: one delegated handler per event type on the root, fade to black, the
 // faders' and the duration's controls, and the T-bar.
-import { esc } from "../shared/text.ts";
 import { openDlg } from "./dialogs.ts";
 import { hooks } from "./hooks.ts";
-import { dbText, posToDb } from "./mixer.ts";
+import { dbText, posToDb, setMovingFader } from "./mixer.ts";
 import { freeSlot, placeOf, toggleOver } from "./overlays.ts";
 import { inputById, post, snap, T, toast, type DlgKind } from "./state.ts";
 
@@ -23,7 +22,7 @@ export async function fadeToBlack(): Promise<void> {
   const tx = snap();
   const black = (tx.inputs ?? []).find((i) => i.name === "Negro");
   if (!black) {
-    toast(esc(NO_BLACK_TEXT), true);
+    toast(NO_BLACK_TEXT, true);
     return;
   }
   let uuid: string;
@@ -115,7 +114,10 @@ function onInput(ev: Event): void {
     const out = document.querySelector(`[data-db="${CSS.escape(id)}"]`);
     if (out) out.textContent = dbText(db);
     // One timer for every fader: only the last move is sent.
-    faderSend = () => void post(`api/tx/audio/${encodeURIComponent(id)}`, { db });
+    faderSend = () => void post(`api/tx/audio/${encodeURIComponent(id)}`, { db }).finally(() => {
+      if (!faderTimer) setMovingFader(null);
+    });
+    setMovingFader(id);
     if (faderTimer) clearTimeout(faderTimer);
     faderTimer = setTimeout(() => {
       faderTimer = null;

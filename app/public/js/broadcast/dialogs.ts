@@ -6,6 +6,7 @@ import { esc } from "../shared/text.ts";
 import { api, T, toast, type DlgKind } from "./state.ts";
 import { hooks } from "./hooks.ts";
 import { showFeeds } from "./feeds.ts";
+import { drawPart, forgetPart } from "../kit/parts.ts";
 
 function element(): HTMLDialogElement {
   return document.getElementById("dlg") as HTMLDialogElement;
@@ -25,8 +26,13 @@ export function closeDlg(): void {
   hooks.render();
 }
 
-/** Draws the open dialog; nothing when none is open. The main area keeps its scroll across the redraw. */
-export async function drawDlg(): Promise<void> {
+/**
+ * Draws the open dialog; nothing when none is open. The main area keeps its scroll across the redraw, and the
+ * control under the operator's hand (a picture slider being dragged, a field being typed in) stays as it is. A
+ * redraw for a new broadcast state (`onlyChanged`) leaves the dialog alone when its drawing is the same; one asked
+ * for by the dialog itself puts every control back to the state.
+ */
+export async function drawDlg(onlyChanged = false): Promise<void> {
   const dlg = T.dlg;
   if (!dlg) return;
   const build = hooks.dialogs[dlg.kind];
@@ -36,32 +42,11 @@ export async function drawDlg(): Promise<void> {
   if (T.dlg !== dlg) return;
   const el = element();
   const top = el.querySelector(".dlg-main")?.scrollTop ?? 0;
-  const typing = typingIn(el);
-  el.innerHTML = body;
+  if (!onlyChanged) forgetPart(el);
+  if (!drawPart(el, body)) return;
   showFeeds(el);
   const main = el.querySelector(".dlg-main");
   if (main) main.scrollTop = top;
-  if (typing) restoreTyping(el, typing);
-}
-
-type Typing = { selector: string; value: string; start: number | null; end: number | null };
-
-/** The text field the operator is typing in: a redraw from a new broadcast state must not take the text away. */
-function typingIn(el: HTMLElement): Typing | null {
-  const field = document.activeElement;
-  if (!(field instanceof HTMLInputElement) || !el.contains(field) || !["text", "url", "password", "search"].includes(field.type)) return null;
-  const attr = [...field.attributes].find((a) => a.name.startsWith("data-"));
-  if (!attr) return null;
-  const selector = `input[${attr.name}${attr.value ? `="${CSS.escape(attr.value)}"` : ""}]`;
-  return { selector, value: field.value, start: field.selectionStart, end: field.selectionEnd };
-}
-
-function restoreTyping(el: HTMLElement, t: Typing): void {
-  const field = el.querySelector<HTMLInputElement>(t.selector);
-  if (!field || field.disabled) return;
-  field.value = t.value;
-  field.focus();
-  if (t.start !== null && t.end !== null) field.setSelectionRange(t.start, t.end);
 }
 
 /** The dialog's header: title, optional line, extra content and "Listo", which closes it. */
@@ -135,7 +120,7 @@ function sendImage(body: Record<string, unknown>): void {
       const image = await api<TxImage>(`api/tx/input/${encodeURIComponent(id)}/image`, { method: "POST", body });
       if (T.dlg === dlg && dlg) dlg.image = image;
     } catch (err) {
-      toast(esc(err instanceof Error ? err.message : String(err)), true);
+      toast(err instanceof Error ? err.message : String(err), true);
     }
   }, IMAGE_WAIT_MS);
 }

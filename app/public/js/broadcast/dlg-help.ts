@@ -125,6 +125,6 @@ export const montajeDialog: DialogModule = {
     const copy = state.copy === true;
     closeDlg();
     const done = await post("api/tx/collection", { name, copy });
-    if (done && copy) toast(`Montaje guardado como <b>${esc(name)}</b>`);
+    if (done && copy) toast(`Montaje guardado como «${name}»`);
   },
 };

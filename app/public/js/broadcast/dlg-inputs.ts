@@ -156,7 +156,7 @@ export const cfgDialog: DialogModule = {
         const answer = await api<{ camera?: CameraQuality | null }>(inputPath(id, "camera"), { method: "POST", body: { [key]: given } });
         state.camera = answer.camera ?? {};
       } catch (err) {
-        toast(esc(message(err)), true);
+        toast(message(err), true);
         // The controls show what the device reports, not what the hand chose.
         state.camera = await api<{ camera?: CameraQuality | null }>(inputPath(id, "camera")).then((a) => a.camera ?? {}, () => state.camera);
       }
@@ -190,7 +190,7 @@ async function loadImage(id: string, state: DlgState): Promise<TxImage> {
       state.image = await api<TxImage>(inputPath(id, "image"));
     } catch (err) {
       state.image = {};
-      toast(esc(message(err)), true);
+      toast(message(err), true);
     }
   }
   return state.image as TxImage;
@@ -202,7 +202,7 @@ async function loadCamera(id: string, state: DlgState): Promise<CameraQuality> {
       state.camera = (await api<{ camera?: CameraQuality | null }>(inputPath(id, "camera"))).camera ?? {};
     } catch (err) {
       state.camera = {};
-      toast(esc(message(err)), true);
+      toast(message(err), true);
     }
   }
   return state.camera as CameraQuality;

@@ -106,7 +106,7 @@ export const obsDialog: DialogModule = {
         state.settings = await api<TxSettings>("api/tx/settings", { method: "POST", body: { [key]: el.value } });
         toast("Guardado en OBS");
       } catch (err) {
-        toast(esc(message(err)), true);
+        toast(message(err), true);
       }
       return drawDlg();
     }
@@ -226,7 +226,7 @@ async function measure(state: DlgState): Promise<void> {
       void drawDlg();
     });
   } catch (err) {
-    toast(esc(message(err)), true);
+    toast(message(err), true);
   }
   state.testing = false;
   await drawDlg();

@@ -2,6 +2,7 @@
 import type { TxAudioChannel } from "../shared/tx-types.ts";
 import { icon } from "../shared/icons.ts";
 import { esc } from "../shared/text.ts";
+import { pressedElement } from "../kit/parts.ts";
 import { snap, T } from "./state.ts";
 
 /** Fader position 0 to 100 for a level in dB: -60 dB at the bottom, 0 dB at 91, +6 dB at the top. */
@@ -48,13 +49,43 @@ function strip(ch: TxAudioChannel): string {
     `<div class="strip-name" title="${name}">${name}</div>` +
     `<div class="strip-body"><div class="meters"><i class="meter" data-meter="${id}"></i><i class="meter" data-meter="${id}"></i></div>` +
     `<div class="scale" aria-hidden="true">${scale}</div>` +
-    `<input type="range" class="fader" min="0" max="100" step="1" value="${dbToPos(ch.db)}" data-fader="${id}" aria-label="Volumen ${name}" aria-orientation="vertical"></div>` +
-    `<div class="strip-db" data-db="${id}">${esc(dbText(ch.db))}</div>` +
+    `<input type="range" class="fader" min="0" max="100" step="1" data-fader="${id}" aria-label="Volumen ${name}" aria-orientation="vertical"></div>` +
+    `<div class="strip-db" data-db="${id}"></div>` +
     `<div class="strip-tools"><button type="button" class="btn btn-xs${fx ? " lit" : ""}" data-fx="${id}" title="Efectos y plugins">FX${fx ? " " + fx : ""}</button>` +
     `<button type="button" class="btn btn-xs btn-icon" data-acfg="${id}" title="Configurar ${name}" aria-label="Configurar ${name}">${icon("settings", 13)}</button></div>` +
     `<button type="button" class="btn btn-xs mute${ch.mute ? " lit" : ""}" data-mute="${id}">${ch.mute ? "Silenciado" : "Silenciar"}</button>` +
     `</div>`
   );
+}
+
+/** The channel whose fader moved last, until that move is sent: OBS's word on it is older than the hand's. */
+let moving: string | null = null;
+
+export function setMovingFader(id: string | null): void {
+  moving = id;
+}
+
+/**
+ * Sets each fader and its reading from the state's level. A fader under the pressed pointer, or whose move is still
+ * on its way, keeps what the hand put there: the levels OBS sends back during a drag are ones the hand already left.
+ */
+export function paintFaders(): void {
+  const channels = snap().audio ?? [];
+  for (const fader of document.querySelectorAll<HTMLInputElement>("input[data-fader]")) {
+    const id = fader.dataset.fader!;
+    const ch = channels.find((a) => a.uuid === id);
+    if (!ch) continue;
+    const out = document.querySelector(`[data-db="${CSS.escape(id)}"]`);
+    if (id === moving || pressedElement() === fader) {
+      // A reading drawn anew beside a fader in the hand reads what the hand set.
+      if (out && !out.textContent) out.textContent = dbText(posToDb(Number(fader.value)));
+      continue;
+    }
+    const pos = String(dbToPos(ch.db));
+    if (fader.value !== pos) fader.value = pos;
+    const text = dbText(ch.db);
+    if (out && out.textContent !== text) out.textContent = text;
+  }
 }
 
 /** Sets the bars from the last meters, without drawing anything else. */

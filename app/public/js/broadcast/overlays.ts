@@ -76,7 +76,7 @@ export function toggleOver(id: string): void {
   }
   const free = freeSlot(tx);
   if (!free) {
-    toast(esc(FULL_TEXT), true);
+    toast(FULL_TEXT, true);
     return;
   }
   void post("api/tx/overlay", { slot: free.slot, src: id, on: true, pos: placeOf(inputById(id, tx)) });

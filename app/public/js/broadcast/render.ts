@@ -1,12 +1,13 @@
-// The panel's render cycle: the whole page from the state, the top bar alone, and the test that tells them apart.
+// The panel's render cycle: the page's regions from the state, the top bar alone, and the test that tells them apart.
 import type { TxSnapshot } from "../shared/tx-types.ts";
 import { showTbar } from "./actions.ts";
 import { drawDlg } from "./dialogs.ts";
 import { showFeeds } from "./feeds.ts";
 import { hooks } from "./hooks.ts";
 import { defaultKeys, keyTable, saveKeys, setKeyTable } from "./keys.ts";
-import { paintMeters } from "./mixer.ts";
-import { fmtTime, gateHTML, mainHTML, topInner } from "./screen.ts";
+import { drawPart } from "../kit/parts.ts";
+import { paintFaders, paintMeters } from "./mixer.ts";
+import { fmtTime, gateHTML, MAIN_FRAME, mainParts, topInner } from "./screen.ts";
 import { connected, T, visibleInputs } from "./state.ts";
 
 type AnySnapshot = Partial<TxSnapshot> | null | undefined;
@@ -34,6 +35,10 @@ export function needsFullRender(before: AnySnapshot, after: AnySnapshot): boolea
   return structure(before) !== structure(after);
 }
 
+/**
+ * The page from the state. Each region is drawn again only when its markup changed, and the levels are set on the
+ * faders already there: an event never takes away the fader, the list or the button under the operator's hand.
+ */
 export function render(): void {
   hooks.ensureSender();
   if (T.dlg?.waiting) return;
@@ -44,10 +49,15 @@ export function render(): void {
   const app = document.getElementById("app")!;
   const main = !!connected();
   app.className = main ? "main" : "gated";
-  app.innerHTML = main ? mainHTML() : gateHTML();
+  drawPart(app, main ? MAIN_FRAME : gateHTML());
+  if (main) {
+    drawPart(document.getElementById("top"), topInner());
+    for (const [name, html] of Object.entries(mainParts())) drawPart(app.querySelector(`[data-part="${name}"]`), html);
+  }
   showFeeds(app);
-  if (T.dlg) void drawDlg();
+  if (T.dlg) void drawDlg(true);
   paintMeters();
+  paintFaders();
   if (main) showTbar();
 }
 
@@ -56,7 +66,7 @@ export function paintTop(): void {
   const top = document.getElementById("top");
   const tx = connected();
   if (!top || !tx) return;
-  top.innerHTML = topInner();
+  drawPart(top, topInner());
   const time = document.querySelector(".monitor.pgm .mon-time");
   if (time) time.textContent = fmtTime(tx.stream?.time);
   const skipped = document.querySelector("[data-skipped]");

@@ -160,24 +160,37 @@ export function tile(input: TxInput): string {
   );
 }
 
-export function mainHTML(): string {
+/** The main screen's frame: every region in it is a part, drawn by `mainParts`. */
+export const MAIN_FRAME =
+  `<header class="top" id="top"></header>` +
+  `<div class="work"><div class="stage">` +
+  `<section class="monitors"><div class="part" data-part="pvw"></div><div class="part" data-part="trans"></div><div class="part" data-part="pgm"></div></section>` +
+  `<section class="inputs" aria-label="Entradas"><header class="inputs-head"><nav class="tabs" data-part="tabs"></nav>` +
+  `<div class="inputs-tools"><button type="button" class="btn btn-sm btn-ghost" data-dlg="organize">${icon("list", 14)} Organizar</button>` +
+  `<button type="button" class="btn btn-sm" data-dlg="add">${icon("plus", 14)} Agregar entrada</button></div></header>` +
+  `<div class="tiles" data-part="tiles"></div></section></div>` +
+  `<aside class="side"><div class="part" data-part="over"></div><div class="part" data-part="mixer"></div></aside></div>` +
+  `<footer class="status" data-part="status"></footer>`;
+
+/** The markup of each region of the main screen, by its `data-part` name. */
+export function mainParts(): Record<string, string> {
   const tx = snap();
   const { html: tabsHTML, shown } = tabs(tx);
   const canvas = tx.canvas ? `${tx.canvas.w}×${tx.canvas.h} · ${tx.canvas.fps} fps` : "—";
   const streaming = tx.stream?.active ? (tx.stream.reconnecting ? "reconectando" : "en vivo") : "detenida";
-  return (
-    `<header class="top" id="top">${topInner()}</header>` +
-    `<div class="work"><div class="stage">` +
-    `<section class="monitors">${monitor("pvw", tx.preview, 640)}${transitionControls(tx)}${monitor("pgm", tx.program, 960)}</section>` +
-    `<section class="inputs" aria-label="Entradas"><header class="inputs-head"><nav class="tabs">${tabsHTML}</nav>` +
-    `<div class="inputs-tools"><button type="button" class="btn btn-sm btn-ghost" data-dlg="organize">${icon("list", 14)} Organizar</button>` +
-    `<button type="button" class="btn btn-sm" data-dlg="add">${icon("plus", 14)} Agregar entrada</button></div></header>` +
-    `<div class="tiles">${shown.map(tile).join("")}` +
-    `<button type="button" class="tile add" data-dlg="add">${icon("plus", 22)}<b>Agregar entrada</b><small>Cámara, pantalla, letra de Velmiran…</small></button>` +
-    `</div></section></div>` +
-    `<aside class="side">${overPanel()}${mixerPanel()}</aside></div>` +
-    `<footer class="status"><span>Lienzo <b>${esc(canvas)}</b></span><span>Transmisión <b>${streaming}</b></span>` +
-    `<span>Cuadros perdidos <b data-skipped>${tx.stream?.skipped ?? 0}</b></span><span>Montaje <b>${esc(tx.collection ?? "")}</b></span>` +
-    `<span class="status-hint">Clic: vista previa · doble clic: al aire</span></footer>`
-  );
+  return {
+    pvw: monitor("pvw", tx.preview, 640),
+    trans: transitionControls(tx),
+    pgm: monitor("pgm", tx.program, 960),
+    tabs: tabsHTML,
+    tiles:
+      shown.map(tile).join("") +
+      `<button type="button" class="tile add" data-dlg="add">${icon("plus", 22)}<b>Agregar entrada</b><small>Cámara, pantalla, letra de Velmiran…</small></button>`,
+    over: overPanel(),
+    mixer: mixerPanel(),
+    status:
+      `<span>Lienzo <b>${esc(canvas)}</b></span><span>Transmisión <b>${streaming}</b></span>` +
+      `<span>Cuadros perdidos <b data-skipped>${tx.stream?.skipped ?? 0}</b></span><span>Montaje <b>${esc(tx.collection ?? "")}</b></span>` +
+      `<span class="status-hint">Clic: vista previa · doble clic: al aire</span>`,
+  };
 }

@@ -1,7 +1,6 @@
 // The broadcast panel's page state, its credentials, requests and short messages, and the values derived from the state.
 import type { LivePayload } from "../shared/types.ts";
 import type { TxInput, TxMeters, TxOverlaySlot, TxSnapshot } from "../shared/tx-types.ts";
-import { esc } from "../shared/text.ts";
 import { request } from "../kit/api.ts";
 import { credentialQuery, readPin, readToken, type Credentials } from "../kit/credentials.ts";
 
@@ -47,7 +46,7 @@ export async function run<R>(promise: Promise<R>): Promise<R | undefined> {
   try {
     return await promise;
   } catch (err) {
-    toast(esc(err instanceof Error ? err.message : String(err)), true);
+    toast(err instanceof Error ? err.message : String(err), true);
     return undefined;
   }
 }
@@ -58,11 +57,11 @@ export function post<R = Record<string, unknown>>(path: string, body: unknown = 
 
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
-/** A short message over the panel; a new one replaces the text and restarts the time. */
-export function toast(html: string, bad = false): void {
+/** A short message over the panel, as text; a new one replaces the text and restarts the time. */
+export function toast(text: string, bad = false): void {
   const el = document.getElementById("toast");
   if (!el) return;
-  el.innerHTML = html;
+  el.textContent = text;
   el.classList.toggle("bad", bad);
   el.classList.add("show");
   if (toastTimer) clearTimeout(toastTimer);

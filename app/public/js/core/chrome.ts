@@ -8,7 +8,7 @@ import { APP_NAME, applyBgRate, esc, uid } from "../shared/text.ts";
 import { $, app, can, live, previewCtx, save, state, styleNow } from "./runtime.ts";
 import { navOpen, provide } from "./hooks.ts";
 import { toast } from "./dialogs.ts";
-import { NAV, renderView, routeAllowed } from "./views.ts";
+import { drawPart, NAV, renderView, routeAllowed } from "./views.ts";
 
 export const MODES = [
   { mode: "clear", label: "Limpiar", key: "C", icon: "square" },
@@ -73,6 +73,14 @@ export function liveControls(): string {
       `<kbd>${m.key}</kbd></button>`,
   );
   return `<div class="live-controls" role="toolbar" aria-label="Modo de pantalla">${buttons.join("")}</div>`;
+}
+
+/** Presses the screen-mode button of the mode on the air, on the buttons already drawn inside the root. */
+export function markModes(root: ParentNode | null | undefined): void {
+  for (const b of root?.querySelectorAll<HTMLElement>("[data-mode]") ?? []) {
+    const pressed = String(b.dataset.mode === live?.mode);
+    if (b.getAttribute("aria-pressed") !== pressed) b.setAttribute("aria-pressed", pressed);
+  }
 }
 
 export function liveLabel(): string {
@@ -170,9 +178,16 @@ export function anyCongregation(): boolean {
   return (state?.outputs ?? []).some((o) => o.role === "congregation" && outputConnected(o.id));
 }
 
+/** Said while the server's stream is lost: the console cannot know whether a screen is still connected. */
+export const UNKNOWN_SCREEN_TITLE = "Sin conexión con el servidor: no se sabe si la pantalla sigue conectada";
+
 export function screenButton(): string {
   const first = (state?.outputs ?? []).find((o) => o.role === "congregation");
   const id = esc(first?.id ?? "");
+  if (!app.connected) {
+    return `<button type="button" class="btn screen-btn" data-action="open-output" data-id="${id}" title="${esc(UNKNOWN_SCREEN_TITLE)}">` +
+      `<span class="dot"></span>¿Pantalla conectada?</button>`;
+  }
   if (anyCongregation()) {
     return `<button type="button" class="btn screen-btn" data-action="open-output" data-id="${id}"><span class="dot on"></span>Pantalla conectada</button>`;
   }
@@ -245,8 +260,11 @@ export function setNav(open: boolean): void {
 export function renderSidebar(): void {
   const side = $("#sidebar");
   if (!side || !state) return;
-  side.innerHTML = brandHTML() + userHTML() + searchHTML() + navHTML() + outputsHTML() + audioHTML() + detectHTML() +
-    '<div id="side-live" class="side-live"></div>';
+  // Drawn again only where it changed: a connected screen lights its dot and leaves the rest under the hand.
+  drawPart(
+    side,
+    brandHTML() + userHTML() + searchHTML() + navHTML() + outputsHTML() + audioHTML() + detectHTML() + '<div id="side-live" class="side-live"></div>',
+  );
   updateSidebarLive();
   renderTopbar();
 }
@@ -255,9 +273,7 @@ export function updateSidebarLive(): void {
   const line = $("#side-live");
   if (!line) return;
   const label = liveLabel();
-  line.innerHTML = live
-    ? `${icon("zap", 14)}<span class="side-text">Al aire: <b>${esc(label)}</b></span>`
-    : "";
+  drawPart(line, live ? `${icon("zap", 14)}<span class="side-text">Al aire: <b>${esc(label)}</b></span>` : "");
   line.title = live ? "Al aire: " + label : "";
   line.classList.toggle("on", !!live && live.mode === "content" && !!live.itemId);
 }
@@ -267,12 +283,14 @@ export function renderTopbar(): void {
   if (!bar) return;
   const label = NAV.find((n) => n.route === app.route)?.label ?? APP_NAME;
   const airing = !!live?.mode && live.mode !== "logo";
-  bar.innerHTML =
+  drawPart(
+    bar,
     `<button type="button" class="btn btn-ghost btn-icon" data-action="nav-toggle" aria-label="Abrir menú" aria-expanded="${navOpen()}">${MENU_ICON}</button>` +
     `<div class="topbar-title">${esc(label)}</div>` +
     (airing ? `<span class="chip chip-live" title="${esc(liveLabel())}">Al aire</span>` : "") +
     (can("live") ? `<button type="button" class="btn btn-ghost btn-icon" data-action="quick-bible" aria-label="Biblia rápida">${icon("book", 18)}</button>` : "") +
-    `<button type="button" class="btn btn-ghost btn-icon" data-action="palette" aria-label="Búsqueda rápida">${icon("search", 18)}</button>`;
+    `<button type="button" class="btn btn-ghost btn-icon" data-action="palette" aria-label="Búsqueda rápida">${icon("search", 18)}</button>`,
+  );
 }
 
 function brandHTML(): string {
@@ -334,7 +352,7 @@ function outputsHTML(): string {
         : app.clients.some((c) => c.role === "output" && outputs.some((o) => o.id === c.outputId && o.role === row.role));
     return (
       `<div class="side-out" title="${esc(row.label)}">${icon(row.icon)}<span class="side-text">${esc(row.label)}</span>` +
-      `<span class="dot${on ? " on" : ""}" title="${on ? "Conectada" : "Sin conectar"}"></span>` +
+      `<span class="dot${on ? " on" : ""}" title="${!app.connected ? "Sin conexión con el servidor" : on ? "Conectada" : "Sin conectar"}"></span>` +
       `<button type="button" class="btn btn-sm side-btn" data-action="${row.action}" data-role="${row.role}">${esc(row.button)}</button></div>`
     );
   });

@@ -31,6 +31,8 @@ export function connect(): void {
         // A restarted server counts its revisions from 1 again, so after a loss an equal number proves nothing.
         const back = lost;
         lost = false;
+        // The greeting's list is the first the console knows of the connected pages since the loss.
+        if (back) showClients();
         if (p.rev !== app.rev || back) void reloadData();
         // Edits whose save failed while the server was away go out now, before anything can replace them.
         else if (unsyncedSections().length) void flushSave();
@@ -45,8 +47,7 @@ export function connect(): void {
       },
       clients(list) {
         app.clients = Array.isArray(list) ? list : [];
-        hooks.renderSidebar();
-        currentView()?.onClients?.();
+        showClients();
       },
       sync: (status) => hooks.onSync(status),
       auth() {
@@ -55,9 +56,22 @@ export function connect(): void {
     },
     onError() {
       lost = true;
+      const was = app.connected;
       setConnected(false);
+      // Without the stream the console no longer hears which pages come and go: what it knew is forgotten, so no
+      // dot or button goes on saying a screen is connected, until the server's next list.
+      if (was) {
+        app.clients = [];
+        showClients();
+      }
     },
   });
+}
+
+/** Redraws what shows the connected pages: the sidebar (with the top bar) and the current view's part. */
+function showClients(): void {
+  hooks.renderSidebar();
+  currentView()?.onClients?.();
 }
 
 export function setConnected(on: boolean): void {

@@ -1,6 +1,7 @@
 // The console's save machinery: changed sections sent in one ordered chain of PUTs, and the undo and redo history.
-import type { WorkspaceData } from "../shared/types.ts";
+import type { RecordChange, WorkspaceData } from "../shared/types.ts";
 import { merge } from "../shared/merge.ts";
+import { listTexts, recordChange, RECORD_SAVED_LISTS, type ListTexts } from "./record-delta.ts";
 
 export const SAVE_DELAY_MS = 350;
 export const UNDO_LIMIT = 60;
@@ -8,6 +9,8 @@ export const UNDO_LIMIT = 60;
 export const KEEPALIVE_BYTES = 64 * 1024;
 
 type Data = Record<string, unknown>;
+/** What a save sends: sections whole, and the large lists record by record. */
+export type SaveBody = { changes: Data; records?: Record<string, RecordChange>; clientId: number | null; baseRev?: number };
 
 export type SaverDeps = {
   /** The data copy now (read every time: undo and adoption replace it whole). */
@@ -17,7 +20,7 @@ export type SaverDeps = {
    * PUT api/data; resolves with the server's answer, rejects with a message the operator can read. With
    * `keepalive` the request outlives the page.
    */
-  put(body: { changes: Data; clientId: number | null; baseRev?: number }, opts?: { keepalive?: boolean }): Promise<{ rev?: unknown }>;
+  put(body: SaveBody, opts?: { keepalive?: boolean }): Promise<{ rev?: unknown }>;
   clientId(): number | null;
   setRev(rev: number): void;
   /**
@@ -41,6 +44,10 @@ export function createSaver(deps: SaverDeps) {
   let saveTimer: unknown = null;
   let savePromise: Promise<void> = Promise.resolve();
   let synced = new Map<string, string>();
+  // The record-saved lists as the server holds them (valid while their text is the one in `synced`), and as they
+  // were last read here.
+  const syncedLists = new Map<string, ListTexts>();
+  const nowLists = new Map<string, ListTexts>();
   const undoState = { undo: [] as string[], redo: [] as string[], saved: null as string | null, restoring: false };
   // The last save failed and nothing has reached the server since.
   let failed = false;
@@ -74,7 +81,9 @@ export function createSaver(deps: SaverDeps) {
   /** Installs data fresh from the server: it is what the server holds, and the last snapshot; the history stays. */
   function adopt(data: WorkspaceData): void {
     undoState.saved = JSON.stringify(data);
-    synced = new Map(Object.entries(data as unknown as Data).map(([k, v]) => [k, JSON.stringify(v)]));
+    synced = new Map(Object.entries(data as unknown as Data).map(([k, v]) => [k, sectionText(k, v) as string]));
+    syncedLists.clear();
+    for (const [key, list] of nowLists) syncedLists.set(key, list);
     stale = false;
   }
 
@@ -97,10 +106,59 @@ export function createSaver(deps: SaverDeps) {
     const data = deps.getData() as unknown as Data | null;
     if (!data) return out;
     for (const [key, value] of Object.entries(data)) {
-      const text = JSON.stringify(value);
+      const text = sectionText(key, value);
       if (text !== undefined && synced.get(key) !== text) out.set(key, text);
     }
     return out;
+  }
+
+  // A section's text; a record-saved list's is built record by record, and those texts kept for the save.
+  function sectionText(key: string, value: unknown): string | undefined {
+    if (!RECORD_SAVED_LISTS.includes(key)) return JSON.stringify(value);
+    const list = listTexts(value);
+    if (!list) {
+      nowLists.delete(key);
+      return JSON.stringify(value);
+    }
+    nowLists.set(key, list);
+    return list.text;
+  }
+
+  /**
+   * The body parts of the taken sections, parsed back from the compared texts so that later edits cannot alter what
+   * is sent: a record-saved list goes as its changed records when the server's copy is known record by record.
+   */
+  function partsOf(
+    taken: Iterable<[string, string]>,
+    read: ReadonlyMap<string, ListTexts> = nowLists,
+  ): { changes: Data; records: Record<string, RecordChange>; lists: Map<string, ListTexts> } {
+    const changes: Data = {};
+    const records: Record<string, RecordChange> = {};
+    const lists = new Map<string, ListTexts>();
+    for (const [key, text] of taken) {
+      const now = read.get(key);
+      if (now && now.text === text) {
+        lists.set(key, now);
+        const base = syncedLists.get(key);
+        const change = base && base.text === synced.get(key) ? recordChange(base, now) : null;
+        if (change) {
+          records[key] = change;
+          continue;
+        }
+      }
+      changes[key] = JSON.parse(text);
+    }
+    return { changes, records, lists };
+  }
+
+  /** The sent sections are what the server now holds. */
+  function delivered(taken: Iterable<[string, string]>, lists: Map<string, ListTexts>): void {
+    for (const [key, text] of taken) {
+      synced.set(key, text);
+      const list = lists.get(key);
+      if (list) syncedLists.set(key, list);
+      else syncedLists.delete(key);
+    }
   }
 
   /** A save failed and its sections still differ from what the server holds. */
@@ -126,18 +184,17 @@ export function createSaver(deps: SaverDeps) {
     recordStep(JSON.stringify(data));
     const taken = unsynced();
     if (!taken.size) return savePromise;
-    // Parsed back from the compared text, so edits made while the request waits cannot alter what is sent.
-    const changes: Data = {};
-    for (const [key, text] of taken) changes[key] = JSON.parse(text);
     if (stale) return savePromise;
+    const read = new Map(nowLists);
     savePromise = savePromise.then(async () => {
-      // Named when the request leaves: an earlier save of the chain moves the revision on.
-      const body = withRev({ changes, clientId: deps.clientId() });
+      // Built when the request leaves: an earlier save of the chain moves the revision and the server's copy on.
+      const { changes, records, lists } = partsOf(taken, read);
+      const body = withRev(withRecords({ changes, clientId: deps.clientId() }, records));
       if (stale) return;
       try {
         const answer = await deps.put(body);
         if (typeof answer?.rev === "number") deps.setRev(answer.rev);
-        for (const [key, text] of taken) synced.set(key, text);
+        delivered(taken, lists);
         failed = false;
       } catch (err) {
         // The sections stay unsynced, so the next flush sends them again.
@@ -164,15 +221,22 @@ export function createSaver(deps: SaverDeps) {
     const taken = [...unsynced()].filter(([key, text]) => leaving.get(key) !== text);
     if (!taken.length) return [];
     const clientId = deps.clientId();
-    // The body's bytes as `JSON.stringify` will write them: {"changes":{<key>:<text>,...},"clientId":<id>}
+    // The body's bytes as `JSON.stringify` will write them:
+    // {"changes":{<key>:<text>,...},"records":{<key>:<change>,...},"clientId":<id>}, "records" only when there are some.
     let lasting = byteLength(`{"changes":{},"clientId":${JSON.stringify(clientId)}}`);
+    const counts = { changes: 0, records: 0 };
     const keep: [string, string][] = [];
     const plain: [string, string][] = [];
     for (const entry of taken) {
-      const more = byteLength(JSON.stringify(entry[0])) + 1 + byteLength(entry[1]) + (keep.length ? 1 : 0);
+      const one = partsOf([entry]);
+      const kind = entry[0] in one.records ? "records" : "changes";
+      const sent = kind === "records" ? JSON.stringify(one.records[entry[0]]) : entry[1];
+      const opening = kind === "records" && !counts.records ? byteLength(`,"records":{}`) : 0;
+      const more = opening + byteLength(JSON.stringify(entry[0])) + 1 + byteLength(sent) + (counts[kind] ? 1 : 0);
       if (lastingBytes + lasting + more <= KEEPALIVE_BYTES) {
         keep.push(entry);
         lasting += more;
+        counts[kind]++;
       } else plain.push(entry);
     }
     if (stale) return [];
@@ -183,18 +247,15 @@ export function createSaver(deps: SaverDeps) {
     return plain.map(([key]) => key);
 
     function send(entries: [string, string][], keepalive: boolean, bytes: number, after: Promise<unknown> | null): Promise<unknown> {
-      const changes: Data = {};
-      for (const [key, text] of entries) {
-        changes[key] = JSON.parse(text);
-        leaving.set(key, text);
-      }
+      const { changes, records, lists } = partsOf(entries);
+      for (const [key, text] of entries) leaving.set(key, text);
       lastingBytes += bytes;
       // Sent at once unless it must follow: the page may be gone a moment later.
-      const put = () => deps.put(withRev({ changes, clientId }), { keepalive });
+      const put = () => deps.put(withRev(withRecords({ changes, clientId }, records)), { keepalive });
       const sent = (after ? after.then(put, put) : put()).then(
         (answer) => {
           if (typeof answer?.rev === "number") deps.setRev(answer.rev);
-          for (const [key, text] of entries) synced.set(key, text);
+          delivered(entries, lists);
           failed = false;
         },
         (err) => {
@@ -212,8 +273,12 @@ export function createSaver(deps: SaverDeps) {
     }
   }
 
-  function withRev<T extends { changes: Data; clientId: number | null }>(body: T): T & { baseRev?: number } {
+  function withRev(body: SaveBody): SaveBody {
     return deps.rev ? { ...body, baseRev: deps.rev() } : body;
+  }
+
+  function withRecords(body: SaveBody, records: Record<string, RecordChange>): SaveBody {
+    return Object.keys(records).length ? { changes: body.changes, records, clientId: body.clientId } : body;
   }
 
   function refused(): void {

@@ -8,6 +8,9 @@ import { hooks, navOpen, provide } from "./hooks.ts";
 import { inFormField, keyOutcome, type KeyEffect } from "./keys.ts";
 import { showConnBanner } from "./events.ts";
 
+// A view's `onLive` redraws a part only when its markup changed, so what the operator is using stays.
+export { drawPart } from "../kit/parts.ts";
+
 export { KEY_MODES } from "./keys.ts";
 
 /** What an action receives: the element's data attributes (camel case, without "data-"), the element, the click. */
@@ -158,18 +161,6 @@ function drawView(): void {
 
 function splitSection(main: HTMLElement): HTMLElement | null {
   return main.querySelector<HTMLElement>(".split > section");
-}
-
-// The markup each live part was last drawn with. A view's `onLive` redraws a part only when its markup changed, so
-// a button, a field or a scrolled list in it stays the element the operator is using.
-const drawnParts = new WeakMap<Element, string>();
-
-/** Puts the markup into the host unless the host already holds exactly this drawing; true when it wrote. */
-export function drawPart(host: Element | null | undefined, html: string): boolean {
-  if (!host || drawnParts.get(host) === html) return false;
-  drawnParts.set(host, html);
-  host.innerHTML = html;
-  return true;
 }
 
 /** The current route's view, or null. */

@@ -25,6 +25,8 @@ export type StreamEvents = {
   /** The live state of the installation the broadcast follows, when it is another one. */
   txlive: LivePayload;
   txrtc: RtcMessage;
+  /** The broadcast service could not keep a change on disk: what the operator is told. */
+  txerr: { message: string };
 };
 
 export type StreamHandlers = { [E in keyof StreamEvents]?: (payload: StreamEvents[E]) => void };

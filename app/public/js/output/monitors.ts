@@ -15,7 +15,7 @@ export const MODE_LABELS: Readonly<Record<string, string>> = Object.freeze({
 
 const CHORD_MARK = /\[[^\]\n]+\]/;
 
-/** The slide as plain text, with its emphasis markers kept. */
+/** The slide as plain text, with its emphasis markers kept: the monitors show them as emphasis (`fmtText`). */
 export function slideText(slide: Slide | null | undefined): string {
   if (!slide) return "";
   switch (slide.kind) {
@@ -72,7 +72,7 @@ export function renderStage(p: LivePayload): void {
   page.root.innerHTML = `<div class="stage">${top}${msg}` +
     `<section class="stage-now"><div class="stage-label">Ahora${nowLabel}</div>${now}</section>` +
     `<section class="stage-next"><div class="stage-label">Siguiente${nextLabel}</div>` +
-    `<div class="stage-next-text">${nextText ? esc(nextText) : "—"}</div></section></div>`;
+    `<div class="stage-next-text">${nextText ? fmtText(nextText) : "—"}</div></section></div>`;
 }
 
 /** Shrinks the stage monitor's live text, label included, into its row; the slides' fitting, on this box. */

@@ -6,6 +6,7 @@ import { ensureFontFaces } from "../shared/fonts.ts";
 import { icon } from "../shared/icons.ts";
 import { esc, fmtClock, setClock12 } from "../shared/text.ts";
 import { restoreTyping, typingIn } from "../kit/drafts.ts";
+import { drawPart } from "../kit/parts.ts";
 import { keep } from "../kit/storage.ts";
 import { RECONNECTING_TEXT } from "../kit/stream.ts";
 import { page, TAB_KEY, type TabKey } from "./state.ts";
@@ -48,7 +49,9 @@ export function render(): void {
   const body = wide
     ? `<div class="body wide"><aside class="side" data-scroll="side">${livePanelHTML(p)}</aside><main class="main">${content}</main></div>`
     : `<main class="body">${content}</main>`;
-  root.innerHTML = headerHTML(p) + body + dockHTML(p, wide, tab);
+  // Written again only where the drawing changed, keeping the button under the finger: a tap that lands while
+  // the air moves on is not lost.
+  drawPart(root, headerHTML(p) + body + dockHTML(p, wide, tab));
   for (const [key, left, top] of scrolls) {
     const el = root.querySelector<HTMLElement>(`[data-scroll="${key}"]`);
     if (el) Object.assign(el, { scrollLeft: left, scrollTop: top });

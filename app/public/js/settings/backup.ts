@@ -4,6 +4,7 @@ import { icon } from "../shared/icons.ts";
 import { esc } from "../shared/text.ts";
 import { api, messageOf } from "../core/runtime.ts";
 import { confirmModal, toast } from "../core/dialogs.ts";
+import { drawPart } from "../kit/parts.ts";
 
 type BackupAnswer = { config: BackupConfig; suggestions: { name: string; dir: string }[]; local: boolean };
 
@@ -31,7 +32,7 @@ export async function drawCloudCard(): Promise<void> {
     got = await api<BackupAnswer>("api/backup");
   } catch (err) {
     const el = card();
-    if (el) el.innerHTML = `<h2>Respaldo en la nube</h2><p class="warn">${esc(messageOf(err))}</p>`;
+    drawPart(el, `<h2>Respaldo en la nube</h2><p class="warn">${esc(messageOf(err))}</p>`);
     return;
   }
   const el = card();
@@ -66,9 +67,11 @@ function draw(el: HTMLElement, got: BackupAnswer): void {
       ? `<button type="button" class="btn btn-ghost" data-backup="restore"${has ? "" : " disabled"}>${icon("download", 14)}Restaurar desde la nube</button>`
       : "") +
     `</div>`;
-  el.innerHTML =
+  drawPart(
+    el,
     `<h2>Respaldo en la nube</h2><p class="muted">Velmiran copia los datos y la media a una carpeta que OneDrive, Google Drive o Dropbox ` +
-    `sincronizan con la nube. Se actualiza sola unos minutos después de cada cambio.</p>${state}${choose}${buttons}`;
+    `sincronizan con la nube. Se actualiza sola unos minutos después de cada cambio.</p>${state}${choose}${buttons}`,
+  );
 
   el.onsubmit = (ev) => {
     ev.preventDefault();

@@ -5,7 +5,7 @@ import { esc, setClock12 } from "../shared/text.ts";
 import { api, app, can, messageOf, previewCtx, save, state, styleNow } from "../core/runtime.ts";
 import { fmtBytes, pageHead, toast } from "../core/dialogs.ts";
 import { hooks } from "../core/hooks.ts";
-import { renderView, type ActionHandler } from "../core/views.ts";
+import { drawPart, renderView, type ActionHandler } from "../core/views.ts";
 import { drawCloudCard } from "./backup.ts";
 import { exportData, importFile, resetAll } from "./data-file.ts";
 import { drawSongWebCard, drawTlsCard, SONG_WEB_ACTIONS } from "./songweb.ts";
@@ -81,38 +81,49 @@ export const SETTINGS_ACTIONS: Record<string, ActionHandler> = {
   ...SONG_WEB_ACTIONS,
 };
 
+/**
+ * The page's frame once, then its cards. A card is drawn again only when its markup changed: another console's save
+ * leaves an open list, a chosen zone not saved yet or a field being typed in as they are.
+ */
 export function renderSettings(main: HTMLElement): void {
   if (!state) return;
   const cloud = app.cloud;
-  main.innerHTML =
-    `<div class="set-page">` +
-    pageHead("Configuración", "Tu espacio de trabajo, tus datos y los atajos.") +
-    `<section id="sync-card" class="card" hidden></section>` +
-    (cloud ? desktopCard() : "") +
-    identityCard() +
-    logoCard() +
-    zoneCard() +
-    `<section id="songweb-card" class="card"></section>` +
-    `<section id="team-card" class="card"><h2>Equipo</h2><p class="muted">Cargando…</p></section>` +
-    (can("admin") && !cloud ? `<section id="cloud-card" class="card"><h2>Respaldo en la nube</h2><p class="muted">Cargando…</p></section>` : "") +
-    (cloud ? "" : `<section id="tls-card" class="card"></section>`) +
-    dataCard() +
-    shortcutsCard() +
-    `</div>`;
+  const admin = can("admin");
+  const shape = `${cloud ? "cloud" : "local"}-${admin ? "admin" : "user"}`;
+  let page = main.querySelector<HTMLElement>(":scope > .set-page");
+  if (page?.dataset.shape !== shape) {
+    main.innerHTML =
+      `<div class="set-page" data-shape="${shape}">` +
+      pageHead("Configuración", "Tu espacio de trabajo, tus datos y los atajos.") +
+      `<section id="sync-card" class="card" hidden></section>` +
+      (cloud ? desktopCard() : "") +
+      `<section class="card set-identity"></section><section class="card set-logo"></section><section class="card set-zone"></section>` +
+      `<section id="songweb-card" class="card"></section>` +
+      `<section id="team-card" class="card"><h2>Equipo</h2><p class="muted">Cargando…</p></section>` +
+      (admin && !cloud ? `<section id="cloud-card" class="card"><h2>Respaldo en la nube</h2><p class="muted">Cargando…</p></section>` : "") +
+      (cloud ? "" : `<section id="tls-card" class="card"></section>`) +
+      dataCard() +
+      shortcutsCard() +
+      `</div>`;
+    page = main.querySelector<HTMLElement>(":scope > .set-page")!;
+    bind(page);
+    if (cloud) void askInstallers();
+  }
+  drawPart(page.querySelector(".set-identity"), identityCard());
+  drawPart(page.querySelector(".set-logo"), logoCard());
+  drawPart(page.querySelector(".set-zone"), zoneCard());
   hooks.drawSyncCard();
-  if (cloud) void askInstallers();
   drawSongWebCard();
   void drawTeamCard();
-  if (can("admin") && !cloud) void drawCloudCard();
+  if (admin && !cloud) void drawCloudCard();
   if (!cloud) drawTlsCard();
-  bind(main.querySelector<HTMLElement>(".set-page")!);
 }
 
 function identityCard(): string {
   return (
-    `<section class="card set-identity"><h2>Identidad</h2><p class="muted">El nombre aparece en la barra lateral y en la pantalla de logo.</p>` +
+    `<h2>Identidad</h2><p class="muted">El nombre aparece en la barra lateral y en la pantalla de logo.</p>` +
     `<div class="row"><input class="input grow" id="ws-name" aria-label="Nombre de la iglesia" value="${esc(state?.workspace?.name ?? "")}">` +
-    `<button type="button" class="btn btn-primary" data-action="save-name">Guardar</button></div></section>`
+    `<button type="button" class="btn btn-primary" data-action="save-name">Guardar</button></div>`
   );
 }
 
@@ -124,7 +135,7 @@ function logoCard(): string {
     `<option value="">Sin logo (se muestra el de Velmiran)</option>` +
     images.map((m) => `<option value="${esc(m.id)}"${m.id === logoId ? " selected" : ""}>${esc(m.name || m.file)}</option>`).join("");
   return (
-    `<section class="card set-logo"><h2>Logo de la iglesia</h2>` +
+    `<h2>Logo de la iglesia</h2>` +
     `<p class="muted">Sale en el proyector cuando tocás «Logo» (tecla L). Mejor un PNG con fondo transparente.</p>` +
     `<div class="set-logo-body"><div class="slide set-logo-preview">${slideHTML(null, styleNow(), previewCtx({ mode: "logo" }))}</div>` +
     `<div class="set-logo-controls"><select class="input" id="ws-logo" aria-label="Logo">${options}</select>` +
@@ -132,7 +143,7 @@ function logoCard(): string {
     (logoId ? `<button type="button" class="btn btn-ghost" data-action="ws-logo-clear">Quitar</button>` : "") +
     `</div><label class="row"><input type="checkbox" class="switch" id="ws-logo-name"${ws?.logoShowName !== false ? " checked" : ""}>` +
     `<span>Mostrar el nombre de la iglesia debajo</span></label>` +
-    `<input type="file" id="ws-logo-file" accept="${LOGO_ACCEPT}" hidden></div></div></section>`
+    `<input type="file" id="ws-logo-file" accept="${LOGO_ACCEPT}" hidden></div></div>`
   );
 }
 
@@ -143,14 +154,14 @@ function zoneCard(): string {
   const chosen = current || detected;
   const twelve = state?.workspace?.clock12 !== false;
   return (
-    `<section class="card set-zone"><h2>Zona horaria</h2>` +
+    `<h2>Zona horaria</h2>` +
     `<p class="muted">Se usa en el reloj proyectado y en los monitores. Detectada en este dispositivo: ${esc(detected)}</p>` +
     `<div class="row"><select class="input grow" id="ws-tz" aria-label="Zona horaria">${zones
       .map((z) => `<option value="${esc(z)}"${z === chosen ? " selected" : ""}>${esc(z)}</option>`)
       .join("")}</select><button type="button" class="btn btn-primary" data-action="save-tz">Guardar</button></div>` +
     `<h3>Formato de hora</h3><div class="row set-clock">` +
     `<label><input type="radio" name="ws-clock" value="12"${twelve ? " checked" : ""}> 12 horas · 7:30 p. m.</label>` +
-    `<label><input type="radio" name="ws-clock" value="24"${twelve ? "" : " checked"}> 24 horas · 19:30</label></div></section>`
+    `<label><input type="radio" name="ws-clock" value="24"${twelve ? "" : " checked"}> 24 horas · 19:30</label></div>`
   );
 }
 
@@ -213,7 +224,7 @@ async function askInstallers(): Promise<void> {
   if (got.mac) mac.hidden = false;
 }
 
-// The listeners sit on the view's own element, which each drawing replaces, so they never pile up.
+// The listeners sit on the page's own element, which each new frame replaces, so they never pile up.
 function bind(page: HTMLElement): void {
   page.addEventListener("change", (ev) => {
     const el = ev.target as HTMLInputElement;

@@ -2,7 +2,7 @@
 import { esc } from "../shared/text.ts";
 import { api, app, can, messageOf, save, state } from "../core/runtime.ts";
 import { bindCopy, copyRow, toast } from "../core/dialogs.ts";
-import type { ActionHandler } from "../core/views.ts";
+import { drawPart, type ActionHandler } from "../core/views.ts";
 
 export const SAVED_URL = "Dirección de la API guardada";
 export const NO_URL = "Escribí la dirección de la API";
@@ -16,7 +16,8 @@ export function drawSongWebCard(): void {
   const choice = (value: string, title: string, help: string, mark = "") =>
     `<label class="sw-choice"><input type="radio" name="sw-mode" value="${value}"${web.mode === value || (!external && value === "builtin") ? " checked" : ""}${off}>` +
     `<span><b>${esc(title)}</b>${mark}<small class="muted">${esc(help)}</small></span></label>`;
-  el.innerHTML =
+  drawPart(
+    el,
     `<h2>Importar canciones desde enlaces</h2>` +
     `<p class="muted">En Canciones → Importar → «Desde un enlace» pegás la dirección de una página de letras o acordes y la canción queda lista para revisar.</p>` +
     `<div class="sw-choices">` +
@@ -40,7 +41,8 @@ export function drawSongWebCard(): void {
         (app.cloud
           ? `<p class="muted small">En la nube la API tiene que tener una dirección pública; no puede estar en tu computadora ni en tu red local.</p>`
           : "")
-      : "");
+      : ""),
+  );
   el.onchange = (ev) => {
     const radio = ev.target as HTMLInputElement;
     if (radio.name !== "sw-mode" || !state) return;
@@ -79,21 +81,29 @@ export const SONG_WEB_ACTIONS: Record<string, ActionHandler> = {
   },
 };
 
+// The card stays across redraws of the page; its copy buttons are listened to once.
+const copying = new WeakSet<Element>();
+
 export function drawTlsCard(): void {
   const el = document.getElementById("tls-card");
   const info = app.info;
   if (!el || !info) return;
   if (!info.httpsPort) {
-    el.innerHTML = `<h2>Conexión segura (HTTPS)</h2><p class="muted">No se pudo iniciar HTTPS en este equipo. Revisá la ventana de Velmiran.</p>`;
+    drawPart(el, `<h2>Conexión segura (HTTPS)</h2><p class="muted">No se pudo iniciar HTTPS en este equipo. Revisá la ventana de Velmiran.</p>`);
     return;
   }
-  el.innerHTML =
+  drawPart(
+    el,
     `<h2>Conexión segura (HTTPS)</h2>` +
     `<p class="muted">Usá estas direcciones en otros equipos para que funcionen el micrófono (audio reactivo) y copiar enlaces, y para que el PIN viaje cifrado.</p>` +
     `<div class="tls-urls">${(info.secureUrls ?? []).map((u) => copyRow(u)).join("")}</div>` +
     `<p class="muted small">La primera vez, el navegador muestra “La conexión no es privada”: tocá Configuración avanzada → Continuar. ` +
     `Para que no aparezca más, instalá en cada dispositivo el certificado de Velmiran: <a href="/velmiran-ca.crt" download>descargar velmiran-ca.crt</a>. ` +
     `En Windows: abrilo → Instalar certificado → Equipo local → “Entidades de certificación raíz de confianza”. ` +
-    `En celulares: Ajustes → Seguridad → Instalar certificado.</p>`;
-  bindCopy(el);
+    `En celulares: Ajustes → Seguridad → Instalar certificado.</p>`,
+  );
+  if (!copying.has(el)) {
+    copying.add(el);
+    bindCopy(el);
+  }
 }

@@ -5,6 +5,7 @@ import { esc } from "../shared/text.ts";
 import { api, app, can, messageOf } from "../core/runtime.ts";
 import { confirmModal, modal, toast } from "../core/dialogs.ts";
 import { keepToken } from "../kit/credentials.ts";
+import { drawPart } from "../kit/parts.ts";
 
 export const ROLE_HELP = [
   { role: "admin", label: "Administrador", help: "Todo, incluido el equipo y los respaldos" },
@@ -27,16 +28,18 @@ export async function drawTeamCard(): Promise<void> {
   if (!app.team) return drawWithoutAccounts(el);
   if (!can("admin")) {
     const me = app.me;
-    el.innerHTML =
+    drawPart(
+      el,
       `<h2>Equipo</h2><p class="muted">Entraste como ${esc(me?.name ?? "")} (${esc(me?.roleLabel ?? me?.role ?? "")}). ` +
-      `Solo un administrador puede cambiar el equipo.</p>`;
+      `Solo un administrador puede cambiar el equipo.</p>`,
+    );
     return;
   }
   let got: TeamAnswer;
   try {
     got = await api<TeamAnswer>("api/users");
   } catch (err) {
-    el.innerHTML = `<h2>Equipo</h2><p class="warn">${esc(messageOf(err))}</p>`;
+    drawPart(el, `<h2>Equipo</h2><p class="warn">${esc(messageOf(err))}</p>`);
     return;
   }
   // The settings view may have been drawn again while the list was on its way.
@@ -54,10 +57,12 @@ function drawWithoutAccounts(el: HTMLElement): void {
       `<p class="muted small">Si te olvidás el PIN: cerrá Velmiran y, en la carpeta del programa, corré ` +
       `<code>npm run reset-users</code>. Se borran las cuentas (queda una copia de los datos) y se vuelve a entrar sin ellas.</p></form>`
     : `<p class="warn">Las cuentas se activan desde la computadora donde corre Velmiran.</p>`;
-  el.innerHTML =
+  drawPart(
+    el,
     `<h2>Equipo</h2><p class="muted">Ahora cualquiera en esta computadora puede usar todo, y desde la red se entra con el PIN general. ` +
     `Activá las cuentas para que cada persona entre con su nombre y su PIN, con permisos según su rol.</p>` +
-    `<div class="team-roles">${roles}</div>${form}`;
+    `<div class="team-roles">${roles}</div>${form}`,
+  );
   el.onclick = null;
   el.onchange = null;
   el.onsubmit = async (ev) => {
@@ -101,7 +106,8 @@ function drawTeam(el: HTMLElement, got: TeamAnswer): void {
   const secret = app.cloud
     ? `<input class="input" name="pin" type="password" required minlength="6" autocomplete="new-password" placeholder="Contraseña" aria-label="Contraseña">`
     : `<input class="input" name="pin" type="password" required inputmode="numeric" autocomplete="new-password" placeholder="PIN" aria-label="PIN">`;
-  el.innerHTML =
+  drawPart(
+    el,
     `<h2>Equipo</h2><p class="muted">${
       app.cloud
         ? "Cada persona entra con su usuario y su contraseña desde cualquier dispositivo: la app, el control remoto o la vista de músicos."
@@ -110,7 +116,8 @@ function drawTeam(el: HTMLElement, got: TeamAnswer): void {
     `<form class="team-add row"><input class="input grow" name="name" required autocapitalize="none" autocomplete="off" ` +
     `placeholder="${app.cloud ? "Usuario" : "Nombre"}" aria-label="${app.cloud ? "Usuario" : "Nombre"}">` +
     `<select class="input" name="role" aria-label="Rol">${options("musician")}</select>${secret}` +
-    `<button type="submit" class="btn btn-primary">${icon("plus", 14)}Agregar</button></form>`;
+    `<button type="submit" class="btn btn-primary">${icon("plus", 14)}Agregar</button></form>`,
+  );
 
   el.onsubmit = async (ev) => {
     ev.preventDefault();

@@ -1,7 +1,7 @@
 // Slides of a plan item, item titles, item and service lookups, and stepping between slides.
 // Everything here is a pure function of the data, so the server and every page agree on what
 // slide N of an item is and only a position has to travel in the live state.
-import { norm } from "./text.ts";
+import { norm, plainText } from "./text.ts";
 import { FLAT_KEYS, isChordLine, isSectionHeader, stripChords, transposeKey, transposeLine } from "./lyrics.ts";
 import { resolveStyle } from "./style.ts";
 import { TEMPLATES, autoLook, isLookId } from "./looks.ts";
@@ -288,12 +288,13 @@ export function itemMeta(item: PlanItem | Loose | null | undefined, data: DataLi
     }
     case "text": {
       const template = findTemplate(d.template);
-      // Only the first line is needed: a long text is not split whole for it.
+      // Only the first line is needed: a long text is not split whole for it. Lists show plain text: the
+      // emphasis markers of the slide's words go (an emphasised run never spans two lines).
       const body = String(d.body ?? "");
       const end = body.indexOf("\n");
-      const firstLine = end < 0 ? body : body.slice(0, end);
+      const firstLine = plainText(end < 0 ? body : body.slice(0, end));
       return {
-        title: String(d.title || "Texto"),
+        title: plainText(d.title) || "Texto",
         sub: template ? "Plantilla " + template.name : firstLine || "Texto libre",
       };
     }

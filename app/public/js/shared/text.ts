@@ -224,9 +224,18 @@ export function videoPos(video: VideoLike | null | undefined): number {
   return offset + (Date.now() - (Number(video.startedAt) || Date.now())) / 1000;
 }
 
+// A run between two asterisks on one line, with no asterisk inside, is emphasis: the lyric format's marker.
+const EMPHASIS = /\*([^*\n]+)\*/g;
+
 /** Escaped text with every *run* shown as a mark element. */
 export function fmtText(text: unknown): string {
-  return esc(text).replace(/\*([^*\n]+)\*/g, "<mark>$1</mark>");
+  return esc(text).replace(EMPHASIS, "<mark>$1</mark>");
+}
+
+/** The text without its emphasis markers, for places that show a slide's words as plain text (lists, titles). */
+export function plainText(text: unknown): string {
+  if (text === undefined || text === null) return "";
+  return String(text).replace(EMPHASIS, "$1");
 }
 
 /** Mulberry32: the same seed draws the same sequence on every screen. */

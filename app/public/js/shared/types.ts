@@ -553,9 +553,19 @@ export interface LiveOutline {
 
 // ---- Wire records ----
 
+/** The records of one list a save changed: records put (whole), ids removed, and where each new record goes. */
+export interface RecordChange {
+  put?: { id: string }[];
+  remove?: string[];
+  /** [id of a new record, id of the record before it, or null for the first place]; one not named goes last. */
+  after?: [string, string | null][];
+}
+
 /** Body of a data save (PUT api/data). */
 export interface DataChanges {
   changes?: Partial<WorkspaceData>;
+  /** Lists of records changed record by record (a large song library), by section. */
+  records?: Record<string, RecordChange>;
   clientId?: string | number | null;
   baseRev?: number;
   boot?: string;

@@ -5,7 +5,7 @@ import { itemMeta } from "../shared/slides.ts";
 import { esc, fmtHour, nextSundayISO, uid } from "../shared/text.ts";
 import { app, can, mainArea, save, state, ui } from "../core/runtime.ts";
 import { fmtLong, parseISO, relDays, todayISO, toast, typeIcon } from "../core/dialogs.ts";
-import { go, view } from "../core/views.ts";
+import { drawPart, go, view } from "../core/views.ts";
 import { hooks } from "../core/hooks.ts";
 import { anyCongregation, renderLiveBox } from "../core/chrome.ts";
 import { greeting, mostSung, past, repeatService, upcoming } from "../plan/upcoming.ts";
@@ -75,7 +75,10 @@ function render(main: HTMLElement | null): void {
         `<b>${esc(t.label)}</b><small>${esc(t.line)}</small></button>`,
     )
     .join("");
-  main.innerHTML =
+  // Written again only when the drawing changed: a screen connecting leaves the rest of the page as it is, and the
+  // button under the operator's hand with it.
+  const drew = drawPart(
+    main,
     `<div class="head dash-head"><div><h1>${esc(greeting(new Date().getHours()))}</h1>` +
     `<p>${esc(name)} · ${esc(fmtLong(today))}</p></div><div class="head-actions">` +
     (can("edit") ? `<button type="button" class="btn btn-primary" data-action="new-service">${icon("plus", 14)}Nuevo servicio</button>` : "") +
@@ -89,8 +92,9 @@ function render(main: HTMLElement | null): void {
     devicesCard() +
     libraryCard() +
     stepsCard() +
-    `</div></div>`;
-  renderLiveBox(main.querySelector(".dash-live"));
+    `</div></div>`,
+  );
+  if (drew) renderLiveBox(main.querySelector(".dash-live"));
 }
 
 function dateBlock(iso: string, weekday: boolean): string {

@@ -4,10 +4,11 @@ import { icon, ROLES } from "../shared/icons.ts";
 import { esc, uid } from "../shared/text.ts";
 import { api, app, isTyping, mainArea, PIN, save, state, ui } from "../core/runtime.ts";
 import { emptyState, modal, pageHead, toast } from "../core/dialogs.ts";
-import { renderView, view, dialogOpen } from "../core/views.ts";
+import { dialogOpen, drawPart, renderView, view } from "../core/views.ts";
 import { hooks } from "../core/hooks.ts";
-import { liveBox, liveControls, outputPath, renderLiveBox } from "../core/chrome.ts";
+import { liveBox, liveControls, markModes, outputPath, renderLiveBox } from "../core/chrome.ts";
 import { credentialQuery } from "../kit/credentials.ts";
+import { heldElement } from "../kit/parts.ts";
 
 const NDI_TOOLS_URL = "https://ndi.video/tools/";
 export const LAST_OUTPUT = "Tiene que quedar al menos una salida";
@@ -20,11 +21,12 @@ view("outputs", {
   onLive() {
     if (isTyping() || dialogOpen()) return;
     renderLiveBox(mainArea()?.querySelector(".out-live-box"));
-    const bar = mainArea()?.querySelector(".out-live .live-controls");
-    if (bar) bar.outerHTML = liveControls();
+    // The mode buttons stay; only which one is pressed follows the air.
+    markModes(mainArea()?.querySelector(".out-live"));
   },
   onClients() {
-    if (!isTyping()) renderView();
+    // Only what tells who is connected: the screens' lines and the devices card.
+    drawClients(mainArea());
   },
   actions: {
     "add-output": () => {
@@ -99,23 +101,52 @@ function render(main: HTMLElement): void {
     }
     return;
   }
-  main.innerHTML =
-    `<div class="out-page">` +
-    pageHead(
-      "Salidas",
-      "Pantallas de esta computadora y de cualquier equipo en tu red: proyector, monitores, transmisión y control remoto.",
-      `<button type="button" class="btn btn-primary" data-action="add-output">${icon("plus", 14)}Nueva salida</button>`,
-    ) +
-    screensCard(info) +
-    obsCard() +
-    videoCard() +
-    remoteCard(info) +
-    `<section class="card out-live">${liveControls()}<div class="out-live-box"></div></section>` +
-    devicesCard() +
-    `</div>`;
-  renderLiveBox(main.querySelector(".out-live-box"));
-  hooks.mountLayersPanel(main.querySelector(".out-layers"));
-  bindFields(main);
+  // The page's frame once; then each card is drawn again only when its markup changed, so an open list of roles or
+  // a name being typed stays what the operator is using when another console saves.
+  let page = main.querySelector<HTMLElement>(":scope > .out-page");
+  if (!page) {
+    main.innerHTML =
+      `<div class="out-page">` +
+      pageHead(
+        "Salidas",
+        "Pantallas de esta computadora y de cualquier equipo en tu red: proyector, monitores, transmisión y control remoto.",
+        `<button type="button" class="btn btn-primary" data-action="add-output">${icon("plus", 14)}Nueva salida</button>`,
+      ) +
+      `<section class="card out-screens"></section>` +
+      obsCard() +
+      videoCard() +
+      `<section class="card out-remote"></section>` +
+      `<section class="card out-live">${liveControls()}<div class="out-live-box"></div></section>` +
+      `<section class="card out-devices"></section>` +
+      `</div>`;
+    page = main.querySelector<HTMLElement>(":scope > .out-page")!;
+    bindFields(page);
+  }
+  mountLayers(page);
+  drawPart(page.querySelector(".out-screens"), screensCard(info));
+  drawPart(page.querySelector(".out-remote"), remoteCard(info));
+  drawClients(page);
+  renderLiveBox(page.querySelector(".out-live-box"));
+  markModes(page.querySelector(".out-live"));
+}
+
+/**
+ * The layers panel drawn from the style as it is now, on a fresh host so its listeners never pile up; left as it is
+ * while the operator is using it.
+ */
+function mountLayers(page: HTMLElement): void {
+  const host = page.querySelector(".out-layers");
+  const held = heldElement();
+  if (!host || (held && host.contains(held))) return;
+  const fresh = host.cloneNode(false) as Element;
+  host.replaceWith(fresh);
+  hooks.mountLayersPanel(fresh);
+}
+
+/** Who is connected: each screen's line and the devices card. */
+function drawClients(root: ParentNode | null | undefined): void {
+  for (const line of root?.querySelectorAll<HTMLElement>(".out-conn[data-id]") ?? []) drawPart(line, connection(line.dataset.id ?? ""));
+  drawPart(root?.querySelector(".out-devices"), devicesCard());
 }
 
 function screensCard(info: ServerInfo): string {
@@ -128,9 +159,9 @@ function screensCard(info: ServerInfo): string {
     ? outputs.map((o) => outputRow(o, info)).join("")
     : emptyState("monitor", "Sin salidas", "Agregá una pantalla para empezar a proyectar.");
   return (
-    `<section class="card out-screens"><h2>Pantallas</h2>` +
+    `<h2>Pantallas</h2>` +
     `<p class="muted">Con Detectar pantalla (abajo en el menú) la pantalla principal se abre sola en el proyector, a pantalla completa. ` +
-    `También podés abrir el enlace en otra computadora o TV de la misma red.</p>${auto}${rows}</section>`
+    `También podés abrir el enlace en otra computadora o TV de la misma red.</p>${auto}${rows}`
   );
 }
 
@@ -146,7 +177,7 @@ function outputRow(out: Output, info: ServerInfo): string {
     `<div class="out-row" data-id="${esc(out.id)}"><div class="out-top">${icon(role?.icon ?? "monitor", 18)}` +
     `<input class="out-name" data-id="${esc(out.id)}" aria-label="Nombre de la salida" value="${esc(out.name)}">` +
     `<select class="out-role" data-id="${esc(out.id)}" aria-label="Rol">${options}</select></div>` +
-    `<div class="out-conn">${connection(out.id)}</div>` +
+    `<div class="out-conn" data-id="${esc(out.id)}"></div>` +
     `<p class="muted small out-desc">${esc(role?.desc ?? "")}</p>` +
     `<div class="row out-link"><div class="url-box grow">${esc(link)}</div>` +
     `<button type="button" class="btn btn-ghost btn-icon btn-sm" data-action="copy-url" data-url="${esc(link)}" title="Copiar enlace" aria-label="Copiar enlace">${icon("copy")}</button>` +
@@ -213,12 +244,12 @@ function remoteCard(info: ServerInfo): string {
         .join("")
     : `<div class="warn">No se detectó una red local.</div>`;
   return (
-    `<section class="card out-remote"><h2>Control remoto</h2><p class="muted">Pasá diapositivas y mostrá mensajes desde el celular.</p>` +
+    `<h2>Control remoto</h2><p class="muted">Pasá diapositivas y mostrá mensajes desde el celular.</p>` +
     `<div class="link-grid"><div class="qr">${qrImg(remoteUrl(baseUrl(info), info))}</div><div class="grow">` +
     `<p>Escaneá el código con el celular conectado al mismo WiFi, o abrí:</p>${links}` +
     `<div class="row pin-row"><span>PIN de acceso</span><span class="pin">${esc(info.pin ?? "")}</span></div>` +
     (info.local ? `<button type="button" class="btn btn-sm" data-action="new-pin">${icon("repeat", 13)}Generar otro PIN</button>` : "") +
-    `</div></div></section>`
+    `</div></div>`
   );
 }
 
@@ -235,39 +266,36 @@ function devicesCard(): string {
     return `<li class="out-device"><span class="dot on"></span><span class="grow">${esc(label)}</span><small>${esc(c.local ? "esta computadora" : c.ip)}</small></li>`;
   });
   return (
-    `<section class="card out-devices"><h2>Dispositivos conectados</h2>` +
-    (lines.length ? `<ul class="out-device-list">${lines.join("")}</ul>` : `<p class="muted">Solo esta app de control.</p>`) +
-    `</section>`
+    `<h2>Dispositivos conectados</h2>` +
+    (lines.length ? `<ul class="out-device-list">${lines.join("")}</ul>` : `<p class="muted">Solo esta app de control.</p>`)
   );
 }
 
-function bindFields(main: HTMLElement): void {
-  main.querySelector<HTMLInputElement>("#out-auto")?.addEventListener("change", (e) => {
+// Listened to on the page's own element, once per frame: the cards inside it are drawn again without new listeners.
+function bindFields(page: HTMLElement): void {
+  page.addEventListener("change", (e) => {
+    const el = e.target as HTMLInputElement | HTMLSelectElement;
     if (!state) return;
-    const on = (e.target as HTMLInputElement).checked;
-    state.workspace.autoProjector = on;
-    save();
-    toast(on ? "La pantalla se abrirá sola en el proyector al iniciar" : "Apertura automática desactivada");
-  });
-  for (const input of main.querySelectorAll<HTMLInputElement>(".out-name")) {
-    input.addEventListener("change", () => {
-      const out = state?.outputs.find((o) => o.id === input.dataset.id);
-      if (!out) return;
-      out.name = input.value.trim() || "Salida";
+    if (el.id === "out-auto") {
+      const on = (el as HTMLInputElement).checked;
+      state.workspace.autoProjector = on;
+      save();
+      toast(on ? "La pantalla se abrirá sola en el proyector al iniciar" : "Apertura automática desactivada");
+      return;
+    }
+    const out = state.outputs.find((o) => o.id === el.dataset.id);
+    if (!out) return;
+    if (el.classList.contains("out-name")) {
+      out.name = el.value.trim() || "Salida";
       save();
       hooks.renderSidebar();
-    });
-  }
-  for (const select of main.querySelectorAll<HTMLSelectElement>(".out-role")) {
-    select.addEventListener("change", () => {
-      const out = state?.outputs.find((o) => o.id === select.dataset.id);
-      if (!out) return;
+    } else if (el.classList.contains("out-role")) {
       // The options are the keys of the role table.
-      out.role = select.value as OutputRole;
+      out.role = el.value as OutputRole;
       save();
       hooks.renderAll();
-    });
-  }
+    }
+  });
 }
 
 function newPin(): void {

@@ -34,7 +34,8 @@ view("plan", {
     if (!dialogOpen()) drawLive();
   },
   onClients() {
-    if (!isTyping()) renderView();
+    // Only the notice that says no screen is open follows who is connected.
+    drawPart(mainArea()?.querySelector(".plan-screen"), screenNotice());
   },
   render,
   actions: {
@@ -179,7 +180,7 @@ function render(main: HTMLElement): void {
   main.innerHTML =
     `<div class="plan-page">` +
     pageHead("Planear", "Armá el orden del servicio; cada momento se muestra con un clic.", headActions(svc)) +
-    `<div class="plan-grid"><div class="plan-col">${serviceCard(svc)}${typeBar(svc)}${screenNotice()}${orderCard(svc)}</div>` +
+    `<div class="plan-grid"><div class="plan-col">${serviceCard(svc)}${typeBar(svc)}<div class="plan-screen">${screenNotice()}</div>${orderCard(svc)}</div>` +
     `<aside class="plan-side">${sideColumn(svc)}</aside></div></div>`;
   if (menuOpen) main.querySelector<HTMLElement>("#plan-menu")?.removeAttribute("hidden");
   bindFields(main, svc);

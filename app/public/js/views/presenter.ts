@@ -1,6 +1,6 @@
 // The presenter view: where the operator runs a service live; every change of the air is a live command.
 import { $, cmd, live } from "../core/runtime.ts";
-import { view } from "../core/views.ts";
+import { drawPart, view } from "../core/views.ts";
 import { screenButton } from "../core/chrome.ts";
 import { hooks } from "../core/hooks.ts";
 import { applyCardSize, applyPresTool, drawPresenter, keepScroll, presenterHTML } from "../presenter/frame.ts";
@@ -42,8 +42,7 @@ view("presenter", {
   },
   onClients() {
     // The screen button says whether a congregation screen is connected.
-    const host = $("#pres-screen");
-    if (host) host.innerHTML = screenButton();
+    drawPart($("#pres-screen"), screenButton());
   },
   actions: {
     // The frame

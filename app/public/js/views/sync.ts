@@ -5,7 +5,7 @@ import { icon } from "../shared/icons.ts";
 import { esc } from "../shared/text.ts";
 import { api, app, can, isTyping, reloadData, state } from "../core/runtime.ts";
 import { confirmModal, toast } from "../core/dialogs.ts";
-import { dialogOpen, renderView } from "../core/views.ts";
+import { dialogOpen, drawPart, renderView } from "../core/views.ts";
 import { provide } from "../core/hooks.ts";
 import { fmtBytes } from "../core/format.ts";
 import { messageOf } from "../core/save.ts";
@@ -159,7 +159,7 @@ export function drawSyncCard(): void {
     `los planes, las canciones y los estilos son los mismos en todos lados. ` +
     `Las medias quedan en este equipo hasta que tocás «Guardar en la nube» en el plan.</p>`;
   if (!sync.linked) {
-    card.innerHTML = head + (mayLink ? linkForm("", true) : `<p class="muted">${esc(NOT_HERE)}</p>`);
+    drawPart(card, head + (mayLink ? linkForm("", true) : `<p class="muted">${esc(NOT_HERE)}</p>`));
     return;
   }
   const line = syncState(sync);
@@ -177,7 +177,7 @@ export function drawSyncCard(): void {
       (mayLink ? `<button type="button" class="btn btn-sm btn-danger-ghost" data-sync="unlink">Desconectar</button>` : "") +
       `</div>`;
   }
-  card.innerHTML = head + alert + rest;
+  drawPart(card, head + alert + rest);
 }
 
 function linkForm(url: string, first: boolean): string {

@@ -3,7 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createSaver, KEEPALIVE_BYTES, SAVE_DELAY_MS } from "../../../../app/public/js/core/save.ts";
 import type { WorkspaceData } from "../../../../app/public/js/shared/types.ts";
 
-type Put = { changes: Record<string, unknown>; clientId: number | null; keepalive?: boolean };
+type Put = { changes: Record<string, unknown>; records?: Record<string, unknown>; clientId: number | null; keepalive?: boolean };
+
+/** The sections a save carries, whole or record by record. */
+const sections = (p: Put) => [...Object.keys(p.changes), ...Object.keys(p.records ?? {})].sort();
 
 function rig(opts: { perms?: string[]; fail?: () => boolean; slow?: boolean } = {}) {
   // A loose record: the tests put wrong kinds of values in it on purpose.
@@ -124,7 +127,33 @@ describe("saving changed sections", () => {
     delete r.data.style;
     r.saver.save();
     await r.settle();
-    expect(Object.keys(r.puts[0].changes).sort()).toEqual(["extra", "songs"]);
+    expect(Object.keys(r.puts[0].changes)).toEqual(["extra"]);
+    expect(r.puts[0].records).toEqual({ songs: { put: [{ id: "x" }], after: [["x", null]] } });
+  });
+
+  it("songs go record by record against what the server last took; a new order sends the list whole", async () => {
+    const r = rig();
+    r.data.songs = Array.from({ length: 300 }, (_, i) => ({ id: "c" + i, title: "Canción " + i }));
+    r.saver.save();
+    await r.settle();
+    expect(r.puts[0].records!.songs).toMatchObject({ after: expect.arrayContaining([["c0", null], ["c1", "c0"]]) });
+    r.data.songs[5] = { ...r.data.songs[5], title: "Otra" };
+    r.saver.save();
+    await r.settle();
+    r.data.songs.splice(7, 1);
+    r.data.songs.unshift({ id: "n", title: "Nueva" });
+    r.saver.save();
+    await r.settle();
+    expect(r.puts.slice(1).map((p) => [p.changes, p.records])).toEqual([
+      [{}, { songs: { put: [{ id: "c5", title: "Otra" }] } }],
+      [{}, { songs: { put: [{ id: "n", title: "Nueva" }], remove: ["c7"], after: [["n", null]] } }],
+    ]);
+    r.data.songs.reverse();
+    r.saver.save();
+    await r.settle();
+    expect(r.puts[3].records).toBeUndefined();
+    expect(r.puts[3].changes.songs).toEqual(r.data.songs);
+    expect(r.saver.unsynced().size).toBe(0);
   });
 
   it("a failed save shows its reason and goes out again with the next flush; the chain keeps working", async () => {
@@ -273,7 +302,7 @@ describe("sending at once when the page is hidden or closed", () => {
     r.data.style.theme = "b";
     r.data.services[0].name = "Ñandú";
     expect(r.saver.sendNow()).toEqual(["songs"]);
-    expect(r.puts.map((p) => [Object.keys(p.changes).sort(), p.keepalive])).toEqual([
+    expect(r.puts.map((p) => [sections(p), p.keepalive])).toEqual([
       [["services", "style"], true],
       [["songs"], false],
     ]);
@@ -390,7 +419,8 @@ describe("a save over sections the server changed since this copy", () => {
     expect(r.saver.stale).toBe(false);
     expect(r.data.songs).toEqual([{ id: "a", title: "A de la nube", key: "F" }, { id: "n", title: "Nueva de la nube", key: "G" }]);
     await r.saver.flushSave();
-    expect(r.puts[2]).toEqual({ changes: { songs: r.data.songs }, clientId: 7, baseRev: 7 });
+    // Only the merged song goes: the server holds the cloud's new one already.
+    expect(r.puts[2]).toEqual({ changes: {}, records: { songs: { put: [r.data.songs[0]] } }, clientId: 7, baseRev: 7 });
   });
 
   it("a page leaving sends its second request after the first, naming the revision the first one made", async () => {
@@ -399,6 +429,6 @@ describe("a save over sections the server changed since this copy", () => {
     r.data.songs[0].key = "D";
     r.saver.sendNow();
     await r.saver.waitSaves();
-    expect(r.puts.map((p) => [Object.keys(p.changes), p.baseRev])).toEqual([[["songs"], 5], [["style"], 6]]);
+    expect(r.puts.map((p: Put & { baseRev: number }) => [sections(p), p.baseRev])).toEqual([[["songs"], 5], [["style"], 6]]);
   });
 });

@@ -363,6 +363,8 @@ describe("itemMeta", () => {
     ["a text with a template", item("text", { title: "Hola", body: "x", template: "bienvenida" }), "Hola", "Plantilla Umbral"],
     ["a text with a stale template", item("text", { title: "", body: "Primera\nSegunda", template: "viejo" }), "Texto", "Primera"],
     ["an empty text", item("text", { title: "", body: "" }), "Texto", "Texto libre"],
+    ["a text with emphasis in its title and first line", item("text", { title: "*Bienvenidos*", body: "Qué *bueno* verte\n*hoy*" }), "Bienvenidos", "Qué bueno verte"],
+    ["a title that is only markers", item("text", { title: "**", body: "" }), "**", "Texto libre"],
     ["a countdown until", item("countdown", { mode: "until", until: "10:00", minutes: 5 }), "Cuenta regresiva", "Hasta las 10:00"],
     ["a countdown of minutes", item("countdown", { mode: "duration", minutes: 5, title: "Comenzamos en" }), "Comenzamos en", "5 min"],
     ["a clock", item("clock"), "Reloj", "Hora actual"],

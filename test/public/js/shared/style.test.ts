@@ -1,7 +1,9 @@
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, expectTypeOf, it, test } from "vitest";
 import {
-  DEFAULT_STYLE, FONTS, FONT_GROUPS, LT_DESIGNS, LT_IDS, MOTION_PRESETS, TEXT_ANIMS, TRANSITIONS, resolveStyle,
+  DEFAULT_STYLE, FONTS, FONT_GROUPS, LT_DESIGNS, LT_IDS, MOTION_PRESETS, STYLE_GROUPS, TEXT_ANIMS, TRANSITIONS, clonePlain, isRecord,
+  resolveStyle,
 } from "../../../../app/public/js/shared/style.ts";
 import type { StyleSource } from "../../../../app/public/js/shared/style.ts";
 import type { WorkspaceData } from "../../../../app/public/js/shared/types.ts";
@@ -159,21 +161,19 @@ describe("resolveStyle", () => {
 });
 
 describe("DEFAULT_STYLE", () => {
-  it("holds every field with its default, in order", () => {
-    expect(Object.keys(DEFAULT_STYLE)).toEqual([
-      "bgKind", "bg", "bgMediaId", "bgDim", "bgRate", "color", "emphasis", "font", "size", "align", "upper", "shadow",
-      "linesPerSlide", "maxLineChars", "showReference", "transition", "transitionMs", "textAnim", "textAnimSpeed",
-      "textAnimAll", "keyword", "autoLooks", "kenBurns", "camera", "layers", "motion", "overlay", "verse", "audio",
-      "lowerThird", "overlayVerse",
-    ]);
-    expect(DEFAULT_STYLE).toMatchObject({
-      bgKind: "solid", bg: "#000000", bgMediaId: null, bgDim: 40, bgRate: 1, font: "Onest", size: 8,
-      linesPerSlide: 4, maxLineChars: 34, transition: "fade", transitionMs: 450, textAnim: "palabras", kenBurns: true,
-    });
-    expect(DEFAULT_STYLE.motion).toEqual({ preset: "aurora", color1: "#00ccbe", color2: "#7c3aed", speed: 1, intensity: 75 });
-    expect(DEFAULT_STYLE.overlay).not.toHaveProperty("font");
-    expect(DEFAULT_STYLE.overlayVerse).toMatchObject({ design: "barra", boxOpacity: 72, font: "Lora" });
-    expect(DEFAULT_STYLE.lowerThird).toMatchObject({ design: "clasico", logoMediaId: null, event: "" });
+  it("nests only the groups the resolver merges one level deep, and the camera it takes whole", () => {
+    const nested = Object.entries(DEFAULT_STYLE).filter(([, v]) => isRecord(v)).map(([k]) => k);
+    expect(nested.sort()).toEqual([...STYLE_GROUPS, "camera"].sort());
+    for (const g of STYLE_GROUPS) {
+      for (const [field, value] of Object.entries(DEFAULT_STYLE[g])) expect(isRecord(value) || Array.isArray(value), `${g}.${field}`).toBe(false);
+    }
+  });
+
+  it("is what a church without a style resolves to, and resolves to itself", () => {
+    for (const source of [{}, { style: {} }, { style: clonePlain(DEFAULT_STYLE) }]) {
+      const r = resolveStyle(source) as unknown as Record<string, unknown>;
+      for (const key of Object.keys(DEFAULT_STYLE)) expect(r[key], key).toEqual(DEFAULT_STYLE[key as keyof typeof DEFAULT_STYLE]);
+    }
   });
 
   it("refuses writes, nested groups included", () => {
@@ -201,23 +201,29 @@ describe("style tables", () => {
     for (const f of FONTS) expect(deps).toContain("@fontsource/" + f.toLowerCase().replace(/ /g, "-"));
   });
 
-  it("lists transitions, animations, backgrounds and lower-third designs in their order", () => {
-    expect(TRANSITIONS).toEqual({ none: "Corte", fade: "Fundido", slide: "Deslizar", zoom: "Zoom" });
-    expect(Object.keys(TEXT_ANIMS)).toEqual([
-      "none", "palabras", "suave", "lineas", "desenfoque", "maquina", "cinetico", "elevar", "ola", "destello", "escala",
-    ]);
-    expect(TEXT_ANIMS.none).toEqual({ label: "Sin animación", desc: "El texto aparece completo" });
-    expect(TEXT_ANIMS.escala).toEqual({ label: "Impacto", desc: "Las palabras llegan grandes y se acomodan" });
-    expect(Object.keys(MOTION_PRESETS)).toEqual([
-      "aurora", "bokeh", "estrellas", "rayos", "olas", "malla", "niebla", "brasas", "geometria", "amanecer",
-    ]);
-    expect(MOTION_PRESETS.malla).toEqual({ label: "Degradé vivo", desc: "Colores que se mezclan lentamente" });
-    expect(LT_DESIGNS).toHaveLength(12);
-    expect(LT_DESIGNS[5]).toEqual(["neon", "Neón"]);
-    expect(LT_IDS).toEqual([
-      "clasico", "moderno", "minimal", "cinta", "vidrio", "neon", "etiqueta", "esquina", "elegante", "pastilla",
-      "degradado", "marcador",
-    ]);
+  // Each entry's id becomes a class the stylesheets draw (ta-, mb-, lt-, enter-), so a new or renamed entry needs its rule.
+  const CSS = readdirSync("app/public/css").map((f) => readFileSync(join("app/public/css", f), "utf8")).join("\n");
+  const drawn = (cls: string) => new RegExp(`\\.${cls}(?![\\w-])`).test(CSS);
+
+  it.each([
+    ["TRANSITIONS", Object.entries(TRANSITIONS).map(([id, label]) => [id, { label, desc: "-" }] as const), "enter-", ["none"]],
+    ["TEXT_ANIMS", Object.entries(TEXT_ANIMS), "ta-", ["none"]],
+    ["MOTION_PRESETS", Object.entries(MOTION_PRESETS), "mb-", []],
+    ["LT_DESIGNS", LT_DESIGNS.map(([id, label]) => [id, { label, desc: "-" }] as const), "lt-", ["clasico"]],
+  ] as const)("%s: ids fit a class name, labels and descriptions are given once each, and every entry has its drawing", (_name, entries, prefix, plain) => {
+    const ids = entries.map(([id]) => id);
+    const labels = entries.map(([, e]) => e.label);
+    expect(ids.every((id) => /^[a-z]+$/.test(id)), ids.join(" ")).toBe(true);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(new Set(labels).size).toBe(labels.length);
+    for (const [id, e] of entries) expect([e.label.trim(), e.desc.trim()].every(Boolean), id).toBe(true);
+    // The plain choice (a cut, no animation, the base design) comes first and needs no rule of its own.
+    expect(ids.slice(0, plain.length)).toEqual(plain);
+    expect(ids.filter((id) => !plain.includes(id as never) && !drawn(prefix + id))).toEqual([]);
+  });
+
+  it("LT_IDS are the designs' ids in order", () => {
+    expect(LT_IDS).toEqual(LT_DESIGNS.map(([id]) => id));
   });
 
   it("the defaults name entries that exist in the tables", () => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, test, vi } from "vitest";
 import {
   APP_NAME, TOKEN_KEY, tokenKeyFor, uid, esc, norm, searchNorm, songMatch, pad, isoOf, nextSundayISO, setClock12,
-  fmtHour, fmtDateHour, fmtClock, fmtCountdown, fmtTimer, timerLeft, videoPos, fmtText, seeded, hexToRgba, bgRateOf,
+  fmtHour, fmtDateHour, fmtClock, fmtCountdown, fmtTimer, timerLeft, videoPos, fmtText, plainText, seeded, hexToRgba, bgRateOf,
   applyBgRate,
 } from "../../../../app/public/js/shared/text.ts";
 
@@ -279,6 +279,20 @@ describe("emphasis markup", () => {
     [null, ""],
   ])("fmtText(%j) gives %j", (text, out) => {
     expect(fmtText(text)).toBe(out);
+  });
+
+  // The same runs as fmtText: what it marks loses its asterisks, what it leaves stays as written.
+  test.each<[unknown, string]>([
+    ["Dios es *bueno*", "Dios es bueno"],
+    ["*uno* y *dos*", "uno y dos"],
+    ["sin **nada**", "sin *nada*"],
+    ["**", "**"],
+    ["*abre\ncierra*", "*abre\ncierra*"],
+    ["*<b>*", "<b>"],
+    ["3 * 4", "3 * 4"],
+    [null, ""],
+  ])("plainText(%j) gives %j", (text, out) => {
+    expect(plainText(text)).toBe(out);
   });
 });
 
