@@ -1,4 +1,5 @@
-// Bible versions of one folder, read at build: the program's built-in ones and a church's imported ones.
+// Bible versions of one folder, read at build: the program's built-in ones and a church's imported ones; a church's
+// shelf of both.
 import { closeSync, fstatSync, openSync, readdirSync, readFileSync, readSync } from "node:fs";
 import { join } from "node:path";
 import type { BibleVersion } from "../../public/js/shared/types.ts";
@@ -126,4 +127,19 @@ function isPlain(value: unknown): value is Record<string, unknown> {
 
 export function bibleInfo(v: BibleVersion): BibleInfo {
   return { id: v.id, name: v.name, short: v.short, builtin: !!v.builtin, license: v.license ?? "" };
+}
+
+/** A church's versions by id, read again whenever its folder changes. */
+export function createBibleShelf(opts: { builtin: readonly BibleVersion[]; bibleDir: string; log(line: string): void }) {
+  const { bibleDir, log } = opts;
+  const bibles = new Map<string, BibleVersion>();
+
+  return { bibles, loadBibles };
+
+  /** Built-in versions, then the church's own; a church version replaces a built-in one of the same id. */
+  function loadBibles(): void {
+    bibles.clear();
+    for (const v of opts.builtin) bibles.set(v.id, v);
+    for (const v of loadBibleFolder(bibleDir, false, log)) bibles.set(v.id, v);
+  }
 }

@@ -8,7 +8,8 @@ import { isBareName } from "../../lib/files.ts";
 import { readJSON } from "../http/body.ts";
 import { httpError } from "../http/errors.ts";
 import type { ChurchRoute } from "../church/identify.ts";
-import { fillServerDefaults, type Workspace } from "../church/workspace.ts";
+import type { Workspace } from "../church/workspace.ts";
+import { fillServerDefaults } from "../church/store.ts";
 
 export const CHOOSE_HERE = "La carpeta de respaldo se elige desde la computadora del servidor";
 export const RESTORE_HERE = "La restauración se hace desde la computadora del servidor";
