@@ -21,6 +21,7 @@ import { createCloudSync, type CloudSync, type SyncWorkspace } from "../../lib/c
 import { listScreens, openProjector, pickScreen } from "../../lib/projector/index.ts";
 import { createLiveEngine, TICK_MS, type LiveEngine } from "../live/engine.ts";
 import { BIBLE_ID, SONG_ID, type LiveItem } from "../live/items.ts";
+import type { EventMap, EventName } from "../../public/js/shared/events.ts";
 import { createEventHub, type StreamClient } from "./events.ts";
 import { createIdentity, screenKeyQuery } from "./identify.ts";
 import { createBroadcastSlot, type BroadcastOptions, type BroadcastService } from "./broadcast.ts";
@@ -472,15 +473,15 @@ export function createWorkspace(dir: string, opts: WorkspaceOptions = {}) {
     return t;
   }
 
-  function sendEvent(client: ClientStream, type: string, payload: unknown): void {
+  function sendEvent<K extends EventName>(client: ClientStream, type: K, payload: EventMap[K]): void {
     events.sendEvent(client, type, payload);
   }
 
-  function broadcast(type: string, payload: unknown): void {
+  function broadcast<K extends EventName>(type: K, payload: EventMap[K]): void {
     events.broadcast(type, payload);
   }
 
-  function broadcastRole(role: string, type: string, payload: unknown): void {
+  function broadcastRole<K extends EventName>(role: string, type: K, payload: EventMap[K]): void {
     events.broadcastRole(role, type, payload);
   }
 

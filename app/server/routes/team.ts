@@ -1,5 +1,6 @@
 // The church's team routes (api/users): listing, creating, changing and removing its users.
 import type { IncomingMessage } from "node:http";
+import type { EventMap, EventName } from "../../public/js/shared/events.ts";
 import type { PublicUser, UserRecord, UserRole } from "../../public/js/shared/types.ts";
 import { uid } from "../../public/js/shared/text.ts";
 import {
@@ -35,7 +36,7 @@ export type TeamWorkspace<R> = {
   /** The delayed save, without a revision change: these fields never reach pages. */
   persist(): void;
   /** Sends an event to every open event stream of the church. */
-  broadcast(type: string, payload: unknown): void;
+  broadcast<K extends EventName>(type: K, payload: EventMap[K]): void;
 };
 
 const BAD_ROLE = "Rol inválido";
