@@ -7,6 +7,7 @@ import { forget, keep, readKept } from "./kit/storage.ts";
 import { accessText, churchUrl, newPassword, toSlug } from "./admin/text.ts";
 import { anyDialogOpen, copy, dialog, toast } from "./admin/ui.ts";
 import { authCard, field, mainScreen, offlineCard } from "./admin/views.ts";
+import { ERROR_CODES } from "./shared/error-codes.ts";
 
 export const KEY = "velmiran:platform-token";
 const RELOAD_MS = 30_000;
@@ -31,7 +32,7 @@ function api<T = Record<string, unknown>>(path: string, opts: ApiOptions = {}): 
   return request<T>("/api/platform/" + path, opts, {
     credentials: { token: state.token },
     onUnauthorized: (code) => {
-      if (code !== "login" || !state.me) return;
+      if (code !== ERROR_CODES.login || !state.me) return;
       // The session ended elsewhere: back to the sign-in card.
       forgetToken();
       location.reload();

@@ -11,6 +11,7 @@ import { api, changeSize, credentials, hooks, page, showGate, view, type Screen 
 import { orderHTML } from "./musico/order.ts";
 import { extraOf, fillSheet, forgetSheetHeights, liveSection, sheetHTML } from "./musico/sheet.ts";
 import { requestHTML, sendRequest, songChosen } from "./musico/request.ts";
+import { ERROR_CODES } from "./shared/error-codes.ts";
 
 // See the remote: a stream the browser gave up on is opened again after this long.
 const REOPEN_MS = 3000;
@@ -33,7 +34,7 @@ async function start(): Promise<void> {
   const early = api<DataAnswer>("api/data").catch(() => null);
   const status = await request<Partial<AuthStatus>>("api/auth/status", {}, { credentials }).catch((): Partial<AuthStatus> => ({}));
   page.me = status.me ?? null;
-  if (status.team && !page.me) return showGate("login");
+  if (status.team && !page.me) return showGate(ERROR_CODES.login);
   if (page.gated) return;
   connect(early);
 }

@@ -10,7 +10,7 @@ import {
 } from "../../lib/auth.ts";
 import { clientIp } from "../http/address.ts";
 import { readJSON } from "../http/body.ts";
-import { httpError, REFUSALS } from "../http/errors.ts";
+import { ERROR_CODES, httpError, REFUSALS } from "../http/errors.ts";
 import { createRouter, type Route } from "../http/routes.ts";
 import { THROTTLED } from "../church/identify.ts";
 import type { PlatformCore } from "./platform.ts";
@@ -69,8 +69,8 @@ export function createPlatformApi(core: PlatformCore) {
 
   function needOwner(owner: UserRecord | null): UserRecord {
     if (owner) return owner;
-    if (register.users.length) throw httpError(401, "Iniciá sesión", "login");
-    throw httpError(401, "Falta crear el administrador", "setup");
+    if (register.users.length) throw httpError(401, "Iniciá sesión", ERROR_CODES.login);
+    throw httpError(401, "Falta crear el administrador", ERROR_CODES.setup);
   }
 
   function checkCredentials(name: unknown, password: unknown): void {
@@ -117,7 +117,7 @@ export function createPlatformApi(core: PlatformCore) {
     if (tooManyAttempts(address, aim)) throw httpError(429, THROTTLED);
     // Counted before the hash runs, so guesses sent all at once cannot all pass the throttle while they wait.
     registerFailure(address, aim);
-    const wrong = () => httpError(401, WRONG_LOGIN, "bad-login");
+    const wrong = () => httpError(401, WRONG_LOGIN, ERROR_CODES.badLogin);
     if (!owner) throw wrong();
     const stored = owner.hash;
     if (!(await checkPin(owner, body.password))) throw wrong();

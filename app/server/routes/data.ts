@@ -6,7 +6,7 @@ import type { ChurchRoute } from "../church/identify.ts";
 import type { Workspace } from "../church/workspace.ts";
 import { clientIp } from "../http/address.ts";
 import { readJSON } from "../http/body.ts";
-import { httpError, REFUSALS } from "../http/errors.ts";
+import { ERROR_CODES, httpError, REFUSALS } from "../http/errors.ts";
 import { isRecord } from "../../public/js/shared/style.ts";
 import { applyRecordChanges } from "../church/record-changes.ts";
 
@@ -40,7 +40,7 @@ export function createDataRoutes(ws: Workspace): ChurchRoute[] {
 function saveData(ws: Workspace, body: unknown): { rev: number } {
   const given: Obj = isRecord(body) ? body : {};
   if ((given.baseRev !== undefined && given.baseRev !== ws.rev) || (given.boot !== undefined && given.boot !== ws.BOOT)) {
-    throw httpError(409, "Los datos cambiaron mientras se sincronizaba", "stale");
+    throw httpError(409, "Los datos cambiaron mientras se sincronizaba", ERROR_CODES.stale);
   }
   const current = ws.data as unknown as Obj;
   const kept: Obj = {};

@@ -15,6 +15,7 @@ import { toast } from "./dialogs.ts";
 import { hooks } from "./hooks.ts";
 import { request, sendCommand as postCommand, type ApiOptions, type RequestRules } from "../kit/api.ts";
 import { credentialQuery, keepPin, readPin, readToken } from "../kit/credentials.ts";
+import { ERROR_CODES } from "../shared/error-codes.ts";
 
 export type { ServerInfo };
 
@@ -70,8 +71,8 @@ export const TOKEN: string = readToken();
 const RULES: RequestRules = {
   credentials: { pin: PIN, token: TOKEN },
   onUnauthorized(code) {
-    if (code === "login") void hooks.showLogin();
-    else if (code === "pin") hooks.askPin();
+    if (code === ERROR_CODES.login) void hooks.showLogin();
+    else if (code === ERROR_CODES.pin) hooks.askPin();
   },
 };
 

@@ -2,6 +2,7 @@
 import type { RecordChange, WorkspaceData } from "../shared/types.ts";
 import { merge } from "../shared/merge.ts";
 import { listTexts, recordChange, RECORD_SAVED_LISTS, type ListTexts } from "./record-delta.ts";
+import { ERROR_CODES } from "../shared/error-codes.ts";
 
 export const SAVE_DELAY_MS = 350;
 export const UNDO_LIMIT = 60;
@@ -312,7 +313,7 @@ export function createSaver(deps: SaverDeps) {
 export type Saver = ReturnType<typeof createSaver>;
 
 function isStale(err: unknown): boolean {
-  return (err as { code?: unknown })?.code === "stale";
+  return (err as { code?: unknown })?.code === ERROR_CODES.stale;
 }
 
 function byteLength(text: string): number {

@@ -2,6 +2,7 @@
 import type { MediaRecord } from "../shared/types.ts";
 import { app, PIN, state, TOKEN } from "../core/runtime.ts";
 import { hooks } from "../core/hooks.ts";
+import { ERROR_CODES } from "../shared/error-codes.ts";
 
 export const LOST_TEXT = "Se perdió la conexión";
 export const CANCELED_TEXT = "Cancelado";
@@ -68,8 +69,8 @@ export function answerOf(sent: Sent): Record<string, unknown> {
 export function refusalOf(sent: Sent): WireError {
   const answer = answerOf(sent);
   if (sent.status === 401) {
-    if (answer.code === "login") void hooks.showLogin();
-    else if (answer.code === "pin") hooks.askPin();
+    if (answer.code === ERROR_CODES.login) void hooks.showLogin();
+    else if (answer.code === ERROR_CODES.pin) hooks.askPin();
   }
   const text = typeof answer.error === "string" && answer.error ? answer.error : "Error " + sent.status;
   return wireError(text, sent.status);

@@ -5,6 +5,7 @@ import { request, sendCommand, type ApiError, type ApiOptions, type RequestRules
 import { keepPin, readPin, readToken, type Credentials } from "../kit/credentials.ts";
 import { readKept } from "../kit/storage.ts";
 import { showPinPrompt, showSignIn } from "../kit/sign-in.ts";
+import { ERROR_CODES } from "../shared/error-codes.ts";
 
 export const TAB_KEY = "velmiran:remote-tab";
 export type TabKey = "live" | "plan" | "bible" | "songs" | "more";
@@ -43,7 +44,7 @@ export function showGate(code: unknown): void {
   if (page.gated) return;
   page.gated = true;
   hooks.closeStream();
-  if (code === "login") void showSignIn(page.root, { heading: "Control remoto", leaveOut: ["musician"] });
+  if (code === ERROR_CODES.login) void showSignIn(page.root, { heading: "Control remoto", leaveOut: ["musician"] });
   else showPinPrompt(page.root, "Control remoto", "Conectar");
 }
 
