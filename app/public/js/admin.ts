@@ -8,6 +8,7 @@ import { accessText, churchUrl, newPassword, toSlug } from "./admin/text.ts";
 import { anyDialogOpen, copy, dialog, toast } from "./admin/ui.ts";
 import { authCard, field, mainScreen, offlineCard } from "./admin/views.ts";
 import { ERROR_CODES } from "./shared/error-codes.ts";
+import type { ChurchAnswer, ChurchesAnswer, TokenAnswer } from "./shared/api-types.ts";
 
 export const KEY = "velmiran:platform-token";
 const RELOAD_MS = 30_000;
@@ -65,7 +66,7 @@ async function boot(): Promise<void> {
 }
 
 async function load(): Promise<void> {
-  const answer = await api<{ churches: ChurchInfo[] }>("churches");
+  const answer = await api<ChurchesAnswer>("churches");
   state.churches = answer.churches ?? [];
   render();
 }
@@ -83,8 +84,8 @@ function renderAuth(setup: boolean): void {
     error.textContent = "";
     try {
       const answer = setup
-        ? await api<{ token: string }>("setup", { method: "POST", body: { name: f.username, password: f.password, setupCode: f.setupCode } })
-        : await api<{ token: string }>("login", { method: "POST", body: { username: f.username, password: f.password } });
+        ? await api<TokenAnswer>("setup", { method: "POST", body: { name: f.username, password: f.password, setupCode: f.setupCode } })
+        : await api<TokenAnswer>("login", { method: "POST", body: { username: f.username, password: f.password } });
       state.token = answer.token;
       storeToken(answer.token);
       await boot();
@@ -174,7 +175,7 @@ function newChurch(): void {
       field("Notas (opcional)", `<textarea class="input" name="notes" rows="2" maxlength="500"></textarea>`),
     onSubmit: async (f, dlg) => {
       const body = { name: f.name, slug: f.slug, username: f.username, password: f.password, contact: f.contact, notes: f.notes };
-      const { church } = await api<{ church: ChurchInfo }>("churches", { method: "POST", body });
+      const { church } = await api<ChurchAnswer>("churches", { method: "POST", body });
       await load().catch(() => undefined);
       dlg.close();
       showAccess("Iglesia creada", church, f.username!, f.password!);
@@ -234,7 +235,7 @@ function accessChurch(c: ChurchInfo): void {
       field("Usuario", `<input class="input" name="username" required maxlength="40" value="${esc(admins[0] ?? "admin")}" autocomplete="off">`) +
       field("Contraseña nueva", `<input class="input" name="password" required minlength="6" value="${esc(newPassword())}" autocomplete="off">`),
     onSubmit: async (f, dlg) => {
-      const { church } = await api<{ church: ChurchInfo }>(`churches/${encodeURIComponent(c.slug)}`, {
+      const { church } = await api<ChurchAnswer>(`churches/${encodeURIComponent(c.slug)}`, {
         method: "PATCH",
         body: { admin: { username: f.username, password: f.password } },
       });

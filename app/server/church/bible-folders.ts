@@ -1,10 +1,12 @@
 // Bible versions of one folder, read at build: the program's built-in ones and a church's imported ones.
 import { closeSync, fstatSync, openSync, readdirSync, readFileSync, readSync } from "node:fs";
 import { join } from "node:path";
+import type { BibleSummary } from "../../public/js/shared/api-types.ts";
 import type { BibleVersion } from "../../public/js/shared/types.ts";
 
 /** What pages receive about a version. */
-export type BibleInfo = { id: string; name: string; short: string; builtin: boolean; license: string };
+/** A version as the lists show it. */
+export type BibleInfo = BibleSummary;
 
 /**
  * Every ".json" version of the folder, in name order, with `builtin` set as given; a missing folder gives none.

@@ -1,6 +1,7 @@
 // Who sends a request to a church and what they may do: credentials, permissions, signing in and out, server information.
 import type { IncomingMessage } from "node:http";
-import type { AuthStatus, PublicUser, ServerInfo, UserRecord, WorkspaceData } from "../../public/js/shared/types.ts";
+import type { LoginAnswer, LoginBody, Untrusted } from "../../public/js/shared/api-types.ts";
+import type { AuthStatus, ServerInfo, UserRecord, WorkspaceData } from "../../public/js/shared/types.ts";
 import {
   ALL_PERMISSIONS,
   checkPin,
@@ -214,12 +215,12 @@ export function createIdentity(ctx: IdentityContext) {
     ctx.persist();
   }
 
-  async function login(req: IncomingMessage): Promise<{ token: string; user: PublicUser }> {
+  async function login(req: IncomingMessage): Promise<LoginAnswer> {
     const address = clientIp(req);
     if (tooManyAttempts(address)) throw httpError(429, THROTTLED);
     const body = await readJSON<Record<string, unknown>>(req);
     const byName = isRecord(body) && "username" in body;
-    const given = isRecord(body) ? body : {};
+    const given: Untrusted<LoginBody> = isRecord(body) ? body : {};
     const user = byName
       ? findUser(given.username)
       : ((ctx.data().users ?? []).find((u) => typeof given.userId === "string" && u.id === given.userId) ?? null);

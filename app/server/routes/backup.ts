@@ -1,5 +1,6 @@
 // The backup folder's routes: choosing the folder, copying into it now, and restoring the church from it.
 import { isAbsolute, resolve, sep } from "node:path";
+import type { BackupAnswer, BackupRestoreAnswer, BackupRunAnswer } from "../../public/js/shared/api-types.ts";
 import type { BackupConfig, WorkspaceData } from "../../public/js/shared/types.ts";
 import { migrate } from "../../public/js/shared/data.ts";
 import { isRecord } from "../../public/js/shared/style.ts";
@@ -31,7 +32,7 @@ export function createBackupRoutes(ws: Workspace, opts: BackupRoutesOptions = {}
       method: "GET",
       path: "api/backup",
       permission: "admin",
-      handler: ({ req }) => ({ config: config(ws), suggestions: suggest(), local: ws.isLocal(req) }),
+      handler: ({ req }): BackupAnswer => ({ config: config(ws), suggestions: suggest(), local: ws.isLocal(req) }),
     },
     {
       method: "PUT",
@@ -44,14 +45,14 @@ export function createBackupRoutes(ws: Workspace, opts: BackupRoutesOptions = {}
       method: "POST",
       path: "api/backup/run",
       permission: "admin",
-      handler: async () => ({ ...(await copyNow(ws)), config: config(ws) }),
+      handler: async (): Promise<BackupRunAnswer> => ({ ...(await copyNow(ws)), config: config(ws) }),
     },
     {
       method: "POST",
       path: "api/backup/restore",
       permission: "admin",
       local: RESTORE_HERE,
-      handler: async () => ({ restoredMedia: await restoreFromFolder(ws) }),
+      handler: async (): Promise<BackupRestoreAnswer> => ({ restoredMedia: await restoreFromFolder(ws) }),
     },
   ];
 }

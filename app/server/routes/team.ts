@@ -1,5 +1,6 @@
 // The church's team routes (api/users): listing, creating, changing and removing its users.
 import type { IncomingMessage } from "node:http";
+import type { NewUserAnswer, NewUserBody, TeamAnswer, Untrusted } from "../../public/js/shared/api-types.ts";
 import type { EventMap, EventName } from "../../public/js/shared/events.ts";
 import type { PublicUser, UserRecord, UserRole } from "../../public/js/shared/types.ts";
 import { uid } from "../../public/js/shared/text.ts";
@@ -45,7 +46,7 @@ const LAST_ADMIN = "Tiene que quedar al menos un administrador";
 /** The church's team routes; `need` and `isLocal` are the church's, and the first user needs no account. */
 export function createTeamRoutes<R>(ws: TeamWorkspace<R>): Route<R, Permission>[] {
   return [
-    { method: "GET", path: "api/users", permission: "admin", handler: () => ({ users: list(), roles: roleLabels() }) },
+    { method: "GET", path: "api/users", permission: "admin", handler: (): TeamAnswer => ({ users: list(), roles: roleLabels() }) },
     {
       method: "POST",
       path: "api/users",
@@ -91,8 +92,8 @@ export function createTeamRoutes<R>(ws: TeamWorkspace<R>): Route<R, Permission>[
     return ws.cloud ? "Escribí un usuario" : "Escribí un nombre";
   }
 
-  async function create(req: IncomingMessage, who: R): Promise<{ user: PublicUser | null; token: string | null }> {
-    const body = await readJSON<Record<string, unknown>>(req);
+  async function create(req: IncomingMessage, who: R): Promise<NewUserAnswer> {
+    const body = await readJSON<Untrusted<NewUserBody> & Record<string, unknown>>(req);
     // Checked before the hash, so a refused request costs nothing, and again after it: the team may have changed.
     admit(req, body, who);
     const secret = await hashPin(body.pin);

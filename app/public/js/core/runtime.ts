@@ -16,6 +16,7 @@ import { hooks } from "./hooks.ts";
 import { request, sendCommand as postCommand, type ApiOptions, type RequestRules } from "../kit/api.ts";
 import { credentialQuery, keepPin, readPin, readToken } from "../kit/credentials.ts";
 import { ERROR_CODES } from "../shared/error-codes.ts";
+import type { DataAnswer, RevAnswer } from "../shared/api-types.ts";
 
 export type { ServerInfo };
 
@@ -89,7 +90,7 @@ const saver = createSaver({
   setData: (data) => {
     state = data;
   },
-  put: (body, opts) => api<{ rev?: unknown }>("api/data", { method: "PUT", body, keepalive: opts?.keepalive }),
+  put: (body, opts) => api<Partial<RevAnswer>>("api/data", { method: "PUT", body, keepalive: opts?.keepalive }),
   clientId: () => app.clientId,
   setRev: (rev) => {
     app.rev = rev;
@@ -205,7 +206,7 @@ export async function reloadData(): Promise<void> {
     const tail = saver.waitSaves();
     let got: { data: WorkspaceData; rev: number };
     try {
-      got = await api<{ data: WorkspaceData; rev: number }>("api/data");
+      got = await api<DataAnswer>("api/data");
     } catch {
       return;
     }

@@ -7,6 +7,7 @@ import { api, cmd, live, ui } from "../core/runtime.ts";
 import { modal, toast } from "../core/dialogs.ts";
 import { bibleMeta } from "./cache.ts";
 import { ensureQbVersion, listOrEmpty, plural, PREVIEW_MS, versesOrNone } from "./quick-box.ts";
+import type { BibleSearchAnswer } from "../shared/api-types.ts";
 
 export const SEARCH_DELAY_MS = 320;
 const SHOWN_HITS = 80;
@@ -93,7 +94,7 @@ export function openBiblePicker(): void {
       searching = null;
       let hits: Hit[] = [];
       try {
-        const answer = await api<{ results: Hit[] }>(`api/bibles/${encodeURIComponent(version())}/search?q=${encodeURIComponent(text)}`);
+        const answer = await api<BibleSearchAnswer>(`api/bibles/${encodeURIComponent(version())}/search?q=${encodeURIComponent(text)}`);
         hits = Array.isArray(answer.results) ? answer.results : [];
       } catch {
         // no hits

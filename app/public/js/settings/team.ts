@@ -6,6 +6,7 @@ import { api, app, can, messageOf } from "../core/runtime.ts";
 import { confirmModal, modal, toast } from "../core/dialogs.ts";
 import { keepToken } from "../kit/credentials.ts";
 import { drawPart } from "../kit/parts.ts";
+import type { NewUserAnswer, TeamAnswer } from "../shared/api-types.ts";
 
 export const ROLE_HELP = [
   { role: "admin", label: "Administrador", help: "Todo, incluido el equipo y los respaldos" },
@@ -16,7 +17,6 @@ export const ROLE_HELP = [
 
 export const RELOAD_AFTER_SETUP_MS = 600;
 
-type TeamAnswer = { users: PublicUser[]; roles: Record<string, string> };
 
 function card(): HTMLElement | null {
   return document.getElementById("team-card");
@@ -71,7 +71,7 @@ function drawWithoutAccounts(el: HTMLElement): void {
     const name = (f.elements.namedItem("name") as HTMLInputElement).value;
     const pin = (f.elements.namedItem("pin") as HTMLInputElement).value;
     try {
-      const answer = await api<{ token?: string }>("api/users", { method: "POST", body: { name, pin } });
+      const answer = await api<Partial<NewUserAnswer>>("api/users", { method: "POST", body: { name, pin } });
       if (answer.token) keepToken(answer.token);
       toast("Cuentas activadas");
       setTimeout(() => location.reload(), RELOAD_AFTER_SETUP_MS);
