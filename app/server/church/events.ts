@@ -83,6 +83,12 @@ export function eventText(type: string, payload: unknown): string {
 
 export const PING = ": ping\n\n";
 
+/** The greeting's fields, which `add` writes by hand for speed: a field the event map adds or renames fails here. */
+type HelloFields = "clientId" | "rev" | "live" | "clients" | "streamKey";
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Holds<T extends true> = T;
+export type HelloChecked = Holds<Same<keyof EventMap["hello"], HelloFields>>;
+
 export function createEventHub(opts: EventHubOptions) {
   const clients = opts.clients;
   const now = opts.now ?? Date.now;
@@ -141,7 +147,7 @@ export function createEventHub(opts: EventHubOptions) {
     };
     clients.push(client);
     byKey.set(client.streamKey, client);
-    // The same text as serialising {clientId, rev, live, clients, streamKey}, with the list's JSON put in as it is kept.
+    // The same text as serialising the greeting (`EventMap["hello"]`), with the list's JSON put in as it is kept.
     const live = opts.livePayloadText
       ? `{"clientId":${JSON.stringify(client.id)},"rev":${JSON.stringify(opts.rev())},"live":${opts.livePayloadText()}}`
       : JSON.stringify({ clientId: client.id, rev: opts.rev(), live: opts.livePayload() });

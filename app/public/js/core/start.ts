@@ -11,7 +11,7 @@ import { syncRoute } from "./views.ts";
 import { initChrome } from "./chrome.ts";
 import { request } from "../kit/api.ts";
 import { enterPin, forgetToken, keepToken } from "../kit/credentials.ts";
-import type { DataAnswer, LoginAnswer, NewUserAnswer } from "../shared/api-types.ts";
+import type { DataAnswer, LoginAnswer, LoginBody, NewUserAnswer, NewUserBody } from "../shared/api-types.ts";
 
 export type { AuthStatus };
 
@@ -74,7 +74,7 @@ export function showSetup(): void {
   onSubmit(form, async () => {
     const answer = await request<Partial<NewUserAnswer>>("api/users", {
       method: "POST",
-      body: { name: field(form, "name").value, pin: field(form, "pin").value, setupCode: field(form, "code").value },
+      body: { name: field(form, "name").value, pin: field(form, "pin").value, setupCode: field(form, "code").value } satisfies NewUserBody,
     });
     signedIn(answer.token, null);
   });
@@ -101,7 +101,7 @@ export function showCredentialsLogin(status: Partial<AuthStatus>): void {
     async () => {
       const answer = await request<Partial<LoginAnswer>>("api/auth/login", {
         method: "POST",
-        body: { username: field(form, "username").value, password: field(form, "password").value },
+        body: { username: field(form, "username").value, password: field(form, "password").value } satisfies LoginBody,
       });
       signedIn(answer.token, answer.user ?? null);
     },
@@ -163,7 +163,7 @@ export async function showLogin(status?: Partial<AuthStatus>): Promise<void> {
     async () => {
       const answer = await request<Partial<LoginAnswer>>("api/auth/login", {
         method: "POST",
-        body: { userId: chosen?.id, pin: pin.value },
+        body: { userId: chosen?.id, pin: pin.value } satisfies LoginBody,
       });
       signedIn(answer.token, answer.user ?? null);
     },

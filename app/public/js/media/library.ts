@@ -10,7 +10,7 @@ import { hooks } from "../core/hooks.ts";
 import { libraryDecks as decksOf, mediaName, MEDIA_ACCEPT, type LibraryDeck } from "./rules.ts";
 import { enqueueUploads, importPresentation } from "./queue.ts";
 import { partialDecks } from "./decks.ts";
-import type { DataAnswer } from "../shared/api-types.ts";
+import type { DataAnswer, DeckDeleteBody } from "../shared/api-types.ts";
 
 export type MediaFilter = "all" | "image" | "video" | "deck";
 
@@ -322,7 +322,7 @@ export const MEDIA_ACTIONS: Record<string, ActionHandler> = {
       async () => {
         try {
           await flushSave();
-          await api("api/decks/delete", { method: "POST", body: { group: deck.name } });
+          await api("api/decks/delete", { method: "POST", body: { group: deck.name } satisfies DeckDeleteBody });
           await readAgain();
           toast(`«${deck.name}» eliminada`);
           renderView();

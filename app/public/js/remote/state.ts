@@ -6,11 +6,12 @@ import { keepPin, readPin, readToken, type Credentials } from "../kit/credential
 import { readKept } from "../kit/storage.ts";
 import { showPinPrompt, showSignIn } from "../kit/sign-in.ts";
 import { ERROR_CODES } from "../shared/error-codes.ts";
+import type { BibleHit } from "../shared/api-types.ts";
 
 export const TAB_KEY = "velmiran:remote-tab";
 export type TabKey = "live" | "plan" | "bible" | "songs" | "more";
 export type BibleView = "books" | "chapters" | "verses";
-export type SearchHit = { b: number; c: number; n: number; book: string; t: string };
+export type SearchHit = BibleHit;
 
 const pin = readPin();
 if (pin) keepPin(pin);

@@ -1,6 +1,6 @@
 // The bodies and answers of the routes the pages call, declared once for the server's handlers and the pages' requests.
 import type {
-  BackupConfig, ChurchInfo, FontRecord, MediaRecord, PublicUser, UserRole, VerseHit, WorkspaceData,
+  BackupConfig, ChurchInfo, FontRecord, MediaRecord, PublicUser, VerseHit, WorkspaceData,
 } from "./types.ts";
 import type { CameraQuality, TxDeviceItem } from "./tx-types.ts";
 
@@ -28,8 +28,14 @@ export type LoginAnswer = { token: string; user: PublicUser };
 /** GET api/users. */
 export type TeamAnswer = { users: PublicUser[]; roles: Record<string, string> };
 
-/** POST api/users: `setupCode` only for the first user of a cloud server. */
-export type NewUserBody = { name: string; pin: string; role?: UserRole; setupCode?: string };
+/** POST api/users: `role` names one of the roles (the first user is always an administrator); `setupCode` only for the first user of a cloud server. */
+export type NewUserBody = { name: string; pin: string; role?: string; setupCode?: string };
+
+/** PUT api/users/<id>: a new role, or a new PIN or password. */
+export type UserChangeBody = { role?: string; pin?: string };
+
+/** PUT and DELETE api/users/<id>: the team as it is now. */
+export type UsersAnswer = { users: PublicUser[] };
 
 /** POST api/users: the session only when it was the first user. */
 export type NewUserAnswer = { user: PublicUser | null; token: string | null };
@@ -54,6 +60,11 @@ export type MediaAnswer = { media: MediaRecord; rev: number };
 
 /** POST api/fonts. */
 export type FontAnswer = { font: FontRecord; rev: number };
+
+/** POST api/decks/delete: the deck's group, whose hidden pages go. */
+export type DeckDeleteBody = { group: string };
+
+export type DeckDeleteAnswer = { rev: number; removed: number };
 
 /** GET api/pixabay or api/coverr: whether the service can be searched here, and by whose key. */
 export type StockConfig = { configured: boolean; own?: boolean; canEdit?: boolean; viaCloud?: boolean };
