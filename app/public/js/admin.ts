@@ -8,7 +8,7 @@ import { accessText, churchUrl, newPassword, toSlug } from "./admin/text.ts";
 import { anyDialogOpen, copy, dialog, toast } from "./admin/ui.ts";
 import { authCard, field, mainScreen, offlineCard } from "./admin/views.ts";
 import { ERROR_CODES } from "./shared/error-codes.ts";
-import type { ChurchAnswer, ChurchesAnswer, TokenAnswer } from "./shared/api-types.ts";
+import type { ChurchAnswer, ChurchesAnswer, LoginAnswer } from "./shared/api-types.ts";
 
 export const KEY = "velmiran:platform-token";
 const RELOAD_MS = 30_000;
@@ -84,8 +84,8 @@ function renderAuth(setup: boolean): void {
     error.textContent = "";
     try {
       const answer = setup
-        ? await api<TokenAnswer>("setup", { method: "POST", body: { name: f.username, password: f.password, setupCode: f.setupCode } })
-        : await api<TokenAnswer>("login", { method: "POST", body: { username: f.username, password: f.password } });
+        ? await api<LoginAnswer>("setup", { method: "POST", body: { name: f.username, password: f.password, setupCode: f.setupCode } })
+        : await api<LoginAnswer>("login", { method: "POST", body: { username: f.username, password: f.password } });
       state.token = answer.token;
       storeToken(answer.token);
       await boot();

@@ -2,7 +2,8 @@
 // password, and the management of churches; one row per route.
 import { existsSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Church, PlatformStatus, PublicUser, UserRecord } from "../../public/js/shared/types.ts";
+import type { ChurchAnswer, ChurchesAnswer, LoginAnswer } from "../../public/js/shared/api-types.ts";
+import type { Church, PlatformStatus, UserRecord } from "../../public/js/shared/types.ts";
 import { uid } from "../../public/js/shared/text.ts";
 import {
   checkPin, cleanName, clearFailures, createSession, endSession, hashPin, nameKey, publicUser, registerFailure, sameSecret,
@@ -89,7 +90,7 @@ export function createPlatformApi(core: PlatformCore) {
     return { slug: church.slug, name: church.name, suspended: church.suspended };
   }
 
-  async function setup(req: IncomingMessage): Promise<{ token: string; user: PublicUser }> {
+  async function setup(req: IncomingMessage): Promise<LoginAnswer> {
     if (register.users.length) throw httpError(409, "El administrador ya existe");
     const body = asBody(await readJSON<unknown>(req));
     const code = typeof body.setupCode === "string" ? body.setupCode.trim() : "";
@@ -106,7 +107,7 @@ export function createPlatformApi(core: PlatformCore) {
     return { token, user: publicUser(user)! };
   }
 
-  async function login(req: IncomingMessage): Promise<{ token: string; user: PublicUser }> {
+  async function login(req: IncomingMessage): Promise<LoginAnswer> {
     // The address as the HTTP layer derives it: a client cannot start a new count by sending another x-forwarded-for.
     const address = clientIp(req);
     if (tooManyAttempts(address)) throw httpError(429, THROTTLED);
@@ -149,11 +150,11 @@ export function createPlatformApi(core: PlatformCore) {
 
   // ---- Churches ----
 
-  async function listChurches() {
+  async function listChurches(): Promise<ChurchesAnswer> {
     return { churches: await Promise.all(register.churches.map((c) => core.churchInfo(c))), publicUrl: core.publicUrl };
   }
 
-  async function createChurch(req: IncomingMessage) {
+  async function createChurch(req: IncomingMessage): Promise<ChurchAnswer> {
     const body = asBody(await readJSON<unknown>(req));
     // From here to the record's append nothing waits, so two requests for one slug cannot both pass.
     const name = cut(body.name, NAME_MAX);
@@ -189,7 +190,7 @@ export function createPlatformApi(core: PlatformCore) {
   }
 
   // Every field is checked before any is applied, so a refused change leaves the church as it was.
-  async function changeChurch(req: IncomingMessage, slug: string) {
+  async function changeChurch(req: IncomingMessage, slug: string): Promise<ChurchAnswer> {
     const body = asBody(await readJSON<unknown>(req));
     const church = await churchOf(slug);
     let name: string | undefined;

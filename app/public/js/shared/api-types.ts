@@ -23,6 +23,7 @@ export type DataAnswer = { data: WorkspaceData; rev: number };
 /** POST api/auth/login: by user name and password (accounts), or by the chosen user and PIN (a local team). */
 export type LoginBody = { username: string; password: string } | { userId: string | undefined; pin: string };
 
+/** POST api/auth/login, and the platform's /api/platform/setup and /api/platform/login. */
 export type LoginAnswer = { token: string; user: PublicUser };
 
 /** GET api/users. */
@@ -152,11 +153,8 @@ export type AudioDevicesAnswer = { items: TxDeviceItem[] };
 export type Installer = { version: string; size: number; url: string } | null;
 export type DownloadsAnswer = { windows?: Installer; mac?: Installer };
 
-/** POST /api/platform/setup and /api/platform/login. */
-export type TokenAnswer = { token: string };
-
 /** GET /api/platform/churches. */
-export type ChurchesAnswer = { churches: ChurchInfo[] };
+export type ChurchesAnswer = { churches: ChurchInfo[]; publicUrl: string };
 
 /** POST /api/platform/churches and /api/platform/churches/<slug>. */
 export type ChurchAnswer = { church: ChurchInfo };
