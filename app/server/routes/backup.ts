@@ -1,6 +1,6 @@
 // The backup folder's routes: choosing the folder, copying into it now, and restoring the church from it.
 import { isAbsolute, resolve, sep } from "node:path";
-import type { BackupAnswer, BackupRestoreAnswer, BackupRunAnswer } from "../../public/js/shared/api-types.ts";
+import type { BackupAnswer, BackupChangeBody, BackupRestoreAnswer, BackupRunAnswer, Untrusted } from "../../public/js/shared/api-types.ts";
 import type { BackupConfig, WorkspaceData } from "../../public/js/shared/types.ts";
 import { migrate } from "../../public/js/shared/data.ts";
 import { isRecord } from "../../public/js/shared/style.ts";
@@ -17,8 +17,6 @@ export const FULL_PATH = "Escribí la ruta completa de la carpeta";
 export const OUTSIDE_DATA = "Elegí una carpeta fuera de la carpeta de datos de Velmiran";
 export const NO_FOLDER_SET = "No hay carpeta de respaldo configurada";
 export const NOT_FOUND = "No se encontró una copia en esa carpeta";
-
-type Body = Record<string, unknown>;
 
 export type BackupRoutesOptions = {
   /** The suggested folders; the cloud-drive folders of this computer unless a test gives its own. */
@@ -65,7 +63,7 @@ export function config(ws: Workspace): BackupConfig {
 
 /** PUT api/backup: either field may be absent; saved without a new revision (the save schedules the first copy). */
 export function chooseFolder(ws: Workspace, body: unknown): BackupConfig {
-  const given: Body = isRecord(body) ? body : {};
+  const given: Untrusted<BackupChangeBody> = isRecord(body) ? body : {};
   const next = { ...config(ws) };
   if (given.dir !== undefined) {
     if (typeof given.dir !== "string") throw httpError(400, FULL_PATH);

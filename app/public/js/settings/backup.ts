@@ -4,7 +4,7 @@ import { esc } from "../shared/text.ts";
 import { api, messageOf } from "../core/runtime.ts";
 import { confirmModal, toast } from "../core/dialogs.ts";
 import { drawPart } from "../kit/parts.ts";
-import type { BackupAnswer, BackupRestoreAnswer, BackupRunAnswer } from "../shared/api-types.ts";
+import type { BackupAnswer, BackupChangeBody, BackupRestoreAnswer, BackupRunAnswer } from "../shared/api-types.ts";
 
 export const RELOAD_AFTER_RESTORE_MS = 800;
 
@@ -79,7 +79,7 @@ function draw(el: HTMLElement, got: BackupAnswer): void {
     const box = ev.target as HTMLInputElement;
     if (box.id !== "backup-auto") return;
     try {
-      await api("api/backup", { method: "PUT", body: { auto: box.checked } });
+      await api("api/backup", { method: "PUT", body: { auto: box.checked } satisfies BackupChangeBody });
     } catch (err) {
       toast(messageOf(err), "error");
     }
@@ -95,7 +95,7 @@ function draw(el: HTMLElement, got: BackupAnswer): void {
 
 async function chooseFolder(dir: string): Promise<void> {
   try {
-    await api("api/backup", { method: "PUT", body: { dir } });
+    await api("api/backup", { method: "PUT", body: { dir } satisfies BackupChangeBody });
   } catch (err) {
     toast(messageOf(err), "error");
     return;

@@ -48,6 +48,9 @@ export type PinAnswer = { pin: string };
 
 export type BackupAnswer = { config: BackupConfig; suggestions: { name: string; dir: string }[]; local: boolean };
 
+/** PUT api/backup: the folder (empty for none) or whether copies run by themselves; answered `{ config }`. */
+export type BackupChangeBody = { dir?: string; auto?: boolean };
+
 /** POST api/backup/run. */
 export type BackupRunAnswer = { at: number; copied: number; config: BackupConfig };
 
