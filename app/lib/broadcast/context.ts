@@ -1,5 +1,6 @@
 // What every part of the broadcast service shares: its options, working state and record, the guarded OBS request,
 // publication of the state, the debounced refresh and the small lookups the operations have in common.
+import type { BroadcastEvent, EventMap } from "../../public/js/shared/events.ts";
 import type { LivePayload, RtcMessage } from "../../public/js/shared/types.ts";
 import type {
   TxCanvas, TxMeters, TxObsState, TxRelayState, TxSnapshot, TxStatus,
@@ -26,7 +27,7 @@ export type BroadcastOptions = {
   /** Hands a signalling message to this installation's own screens. */
   localRtc: (message: RtcMessage) => void;
   /** `tx` goes to every event stream; `txm`, `txlive`, `txrtc` and `txerr` only to broadcast panels. */
-  emit: (type: string, payload: unknown) => void;
+  emit: <K extends BroadcastEvent>(type: K, payload: EventMap[K]) => void;
   /** Where the service's warnings go (a line each); the process's output by default. */
   warn?: (line: string) => void;
   /** The church's own audio plug-in folders, beside the usual ones; none when not given. */

@@ -222,14 +222,14 @@ export function createRelay(ctx: BroadcastContext) {
         return;
       }
       if (type === "rtc") {
-        ctx.options.emit("txrtc", payload);
+        ctx.options.emit("txrtc", payload as RtcMessage);
         return;
       }
       if (type === "hello" && isObject(payload) && typeof payload.streamKey === "string") streamKey = payload.streamKey;
       const live = type === "hello" ? (isObject(payload) ? payload.live : undefined) : payload;
       if (!isObject(live)) return;
       relay.live = live as unknown as LivePayload;
-      ctx.options.emit("txlive", live);
+      ctx.options.emit("txlive", live as unknown as LivePayload);
     }
   }
 

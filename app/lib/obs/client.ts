@@ -3,6 +3,7 @@ import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { createRequire } from "node:module";
 import type WebSocket from "ws";
+import { ERROR_CODES } from "../../public/js/shared/error-codes.ts";
 import { LibError } from "../errors.ts";
 
 /** What OBS sends and answers: always a JSON object, read field by field by the caller. */
@@ -63,7 +64,7 @@ export const OP = Object.freeze({
 } as const);
 
 /** The page-facing code of every failure that means OBS is not connected (answered with 503). */
-export const OBS_OFF = "obs-off";
+export const OBS_OFF = ERROR_CODES.obsOff;
 export const NOT_CONNECTED = "OBS no está conectado";
 export const CONNECTION_LOST = "Se perdió la conexión con OBS";
 

@@ -1,23 +1,9 @@
 // The search service that Cifra Club and Letras share: its answers read, and its documents made into song hits.
 import { SONGWEB_TEXTS, fail } from "./common.ts";
 import { safeFetch } from "./fetch.ts";
+import type { SongSearchHit } from "../../public/js/shared/api-types.ts";
 
-export type SongSource = "Cifra Club" | "Letras" | "Generación Pentecostal";
-
-/** One song found on a site; its lyrics are fetched only when it is imported. */
-export type SongSearchHit = {
-  title: string;
-  artist: string;
-  url: string;
-  source: SongSource;
-  chords: boolean;
-  /** Generación Pentecostal only: found in the title or artist, or only in the post's text. */
-  match?: "title" | "lyrics";
-};
-
-export type SearchArtist = { name: string; dns: string };
-
-export type SongSearchResult = { songs: SongSearchHit[]; artists: SearchArtist[] };
+export type { SearchArtist, SongSearchHit, SongSearchResult, SongSource } from "../../public/js/shared/api-types.ts";
 
 /** A document of the service: a song (kind "2") or an artist (kind "1"). */
 export type SolrDoc = {

@@ -7,6 +7,8 @@ import { forget, keep, readKept } from "./kit/storage.ts";
 import { accessText, churchUrl, newPassword, toSlug } from "./admin/text.ts";
 import { anyDialogOpen, copy, dialog, toast } from "./admin/ui.ts";
 import { authCard, field, mainScreen, offlineCard } from "./admin/views.ts";
+import { ERROR_CODES } from "./shared/error-codes.ts";
+import type { ChurchAnswer, ChurchesAnswer, LoginAnswer } from "./shared/api-types.ts";
 
 export const KEY = "velmiran:platform-token";
 const RELOAD_MS = 30_000;
@@ -31,7 +33,7 @@ function api<T = Record<string, unknown>>(path: string, opts: ApiOptions = {}): 
   return request<T>("/api/platform/" + path, opts, {
     credentials: { token: state.token },
     onUnauthorized: (code) => {
-      if (code !== "login" || !state.me) return;
+      if (code !== ERROR_CODES.login || !state.me) return;
       // The session ended elsewhere: back to the sign-in card.
       forgetToken();
       location.reload();
@@ -64,7 +66,7 @@ async function boot(): Promise<void> {
 }
 
 async function load(): Promise<void> {
-  const answer = await api<{ churches: ChurchInfo[] }>("churches");
+  const answer = await api<ChurchesAnswer>("churches");
   state.churches = answer.churches ?? [];
   render();
 }
@@ -82,8 +84,8 @@ function renderAuth(setup: boolean): void {
     error.textContent = "";
     try {
       const answer = setup
-        ? await api<{ token: string }>("setup", { method: "POST", body: { name: f.username, password: f.password, setupCode: f.setupCode } })
-        : await api<{ token: string }>("login", { method: "POST", body: { username: f.username, password: f.password } });
+        ? await api<LoginAnswer>("setup", { method: "POST", body: { name: f.username, password: f.password, setupCode: f.setupCode } })
+        : await api<LoginAnswer>("login", { method: "POST", body: { username: f.username, password: f.password } });
       state.token = answer.token;
       storeToken(answer.token);
       await boot();
@@ -173,7 +175,7 @@ function newChurch(): void {
       field("Notas (opcional)", `<textarea class="input" name="notes" rows="2" maxlength="500"></textarea>`),
     onSubmit: async (f, dlg) => {
       const body = { name: f.name, slug: f.slug, username: f.username, password: f.password, contact: f.contact, notes: f.notes };
-      const { church } = await api<{ church: ChurchInfo }>("churches", { method: "POST", body });
+      const { church } = await api<ChurchAnswer>("churches", { method: "POST", body });
       await load().catch(() => undefined);
       dlg.close();
       showAccess("Iglesia creada", church, f.username!, f.password!);
@@ -233,7 +235,7 @@ function accessChurch(c: ChurchInfo): void {
       field("Usuario", `<input class="input" name="username" required maxlength="40" value="${esc(admins[0] ?? "admin")}" autocomplete="off">`) +
       field("Contraseña nueva", `<input class="input" name="password" required minlength="6" value="${esc(newPassword())}" autocomplete="off">`),
     onSubmit: async (f, dlg) => {
-      const { church } = await api<{ church: ChurchInfo }>(`churches/${encodeURIComponent(c.slug)}`, {
+      const { church } = await api<ChurchAnswer>(`churches/${encodeURIComponent(c.slug)}`, {
         method: "PATCH",
         body: { admin: { username: f.username, password: f.password } },
       });

@@ -1,5 +1,5 @@
 // The musicians' page: the order of a service, the live song's chord sheet transposed on this phone, and song requests.
-import type { AuthStatus, WorkspaceData } from "./shared/types.ts";
+import type { AuthStatus } from "./shared/types.ts";
 import { findItem } from "./shared/slides.ts";
 import { setClock12 } from "./shared/text.ts";
 import { request, type ApiError } from "./kit/api.ts";
@@ -11,6 +11,8 @@ import { api, changeSize, credentials, hooks, page, showGate, view, type Screen 
 import { orderHTML } from "./musico/order.ts";
 import { extraOf, fillSheet, forgetSheetHeights, liveSection, sheetHTML } from "./musico/sheet.ts";
 import { requestHTML, sendRequest, songChosen } from "./musico/request.ts";
+import { ERROR_CODES } from "./shared/error-codes.ts";
+import type { DataAnswer } from "./shared/api-types.ts";
 
 // See the remote: a stream the browser gave up on is opened again after this long.
 const REOPEN_MS = 3000;
@@ -30,16 +32,16 @@ async function start(): Promise<void> {
   root.innerHTML = `<p class="connecting">Conectando…</p>`;
   // The data is asked for at once, beside the sign-in status: on a slow phone network waiting for the stream's
   // greeting first would add its round trips to the first screen. The greeting's revision says whether it is current.
-  const early = api<DataAnswer>("api/data").catch(() => null);
+  const early = api<Partial<DataAnswer>>("api/data").catch(() => null);
   const status = await request<Partial<AuthStatus>>("api/auth/status", {}, { credentials }).catch((): Partial<AuthStatus> => ({}));
   page.me = status.me ?? null;
-  if (status.team && !page.me) return showGate("login");
+  if (status.team && !page.me) return showGate(ERROR_CODES.login);
   if (page.gated) return;
   connect(early);
 }
 
-function connect(early: Promise<DataAnswer | null>): void {
-  let first: Promise<DataAnswer | null> | null = early;
+function connect(early: Promise<Partial<DataAnswer> | null>): void {
+  let first: Promise<Partial<DataAnswer> | null> | null = early;
   const stream = openStream({
     query: { role: "musician" },
     credentials,
@@ -87,11 +89,9 @@ async function checkRefused(stream: EventStream): Promise<void> {
   }
 }
 
-type DataAnswer = { data?: WorkspaceData; rev?: number };
-
 async function loadData(): Promise<void> {
   try {
-    const answer = await api<DataAnswer>("api/data");
+    const answer = await api<Partial<DataAnswer>>("api/data");
     if (answer.data) page.data = answer.data;
   } catch {
     return;

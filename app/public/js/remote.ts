@@ -1,7 +1,7 @@
 // The phone remote: steps through the service, changes the screen mode, jumps to items and slides, shows messages,
 // runs the timer and projects passages and songs, following the live state over the event stream.
 import type { LiveCommand } from "./shared/commands.ts";
-import type { LiveMode, WorkspaceData } from "./shared/types.ts";
+import type { LiveMode } from "./shared/types.ts";
 import { startTicker } from "./shared/fit.ts";
 import { request, type ApiError } from "./kit/api.ts";
 import { credentialQuery } from "./kit/credentials.ts";
@@ -14,6 +14,7 @@ import {
   showBibleView, submitReference, submitSearch, updatePreview,
 } from "./remote/bible.ts";
 import { addToPlan, openSong, projectSong, songQueryTyped } from "./remote/songs.ts";
+import type { DataAnswer } from "./shared/api-types.ts";
 
 // A stream the browser gave up on (a proxy's answer while the server restarts) is opened again this much later; plain
 // interruptions are reconnected by the browser itself, and a phone that lost its network reconnects when it is back.
@@ -93,7 +94,7 @@ async function checkRefused(stream: EventStream): Promise<void> {
 
 async function loadData(): Promise<void> {
   try {
-    const answer = await api<{ data?: WorkspaceData }>("api/data");
+    const answer = await api<Partial<DataAnswer>>("api/data");
     if (answer.data) page.data = answer.data;
   } catch {
     return;

@@ -2,10 +2,12 @@
 // shelf of both.
 import { closeSync, fstatSync, openSync, readdirSync, readFileSync, readSync } from "node:fs";
 import { join } from "node:path";
+import type { BibleSummary } from "../../public/js/shared/api-types.ts";
 import type { BibleVersion } from "../../public/js/shared/types.ts";
 
 /** What pages receive about a version. */
-export type BibleInfo = { id: string; name: string; short: string; builtin: boolean; license: string };
+/** A version as the lists show it. */
+export type BibleInfo = BibleSummary;
 
 /**
  * Every ".json" version of the folder, in name order, with `builtin` set as given; a missing folder gives none.

@@ -1,6 +1,7 @@
 // A church's broadcast service: made on the first broadcast request of a permitted user, on Windows only and never in
 // cloud mode, with the addresses OBS captures and the callbacks it talks back through.
-import type { WorkspaceData } from "../../public/js/shared/types.ts";
+import type { BroadcastEvent, EventMap, EventName } from "../../public/js/shared/events.ts";
+import type { RtcMessage, WorkspaceData } from "../../public/js/shared/types.ts";
 import { httpError } from "../http/errors.ts";
 import { screenKeyQuery } from "./identify.ts";
 import { platformName } from "../../lib/platform.ts";
@@ -12,9 +13,9 @@ export type BroadcastHooks = {
   dataDir: string;
   overlayUrl(): string;
   screenUrl(): string;
-  localRtc(message: unknown): void;
+  localRtc(message: RtcMessage): void;
   cloudInfo(): Promise<{ base: string; key: string }>;
-  emit(type: string, payload: unknown): void;
+  emit<K extends BroadcastEvent>(type: K, payload: EventMap[K]): void;
   /** The church's own audio plug-in folders. */
   pluginDirs(): readonly string[];
   /** The server's log, for the service's warnings. */
@@ -97,10 +98,10 @@ export type BroadcastChurch = {
   readonly data: WorkspaceData;
   readonly cloudSync: { readonly linked: boolean; status(): { url?: string | null } } | null;
   bump(): void;
-  broadcast(type: string, payload: unknown): void;
+  broadcast<K extends EventName>(type: K, payload: EventMap[K]): void;
   readonly events: {
-    emitBroadcast(type: string, payload: unknown): void;
-    broadcastGuarded(type: string, full: unknown, open: unknown): void;
+    emitBroadcast<K extends BroadcastEvent>(type: K, payload: EventMap[K]): void;
+    broadcastGuarded<K extends EventName>(type: K, full: EventMap[K], open: EventMap[K]): void;
   };
 };
 
@@ -141,7 +142,7 @@ export function createBroadcastSlot(ws: BroadcastChurch, opts: BroadcastOptions 
       cloudInfo,
       emit: (type, payload) => {
         // The followed installation's link carries its key, PIN or session token.
-        if (type === "tx") ws.events.broadcastGuarded(type, payload, openState(payload));
+        if (type === "tx") ws.events.broadcastGuarded("tx", payload as TxSnapshot, openState(payload as TxSnapshot));
         else ws.events.emitBroadcast(type, payload);
       },
     });
@@ -178,7 +179,7 @@ export function createBroadcastSlot(ws: BroadcastChurch, opts: BroadcastOptions 
 }
 
 /** The broadcast state as pages that may not run the live state receive it. */
-function openState(payload: unknown): unknown {
+function openState(payload: TxSnapshot): TxSnapshot {
   const source = typeof payload === "object" && payload !== null ? (payload as { source?: unknown }).source : undefined;
   return typeof source === "object" && source !== null ? withoutLink(payload as TxSnapshot) : payload;
 }

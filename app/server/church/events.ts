@@ -1,6 +1,7 @@
 // A church's event streams: the open streams, the greeting of each new one, change notices, relayed messages and the keep-alive.
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { BroadcastEvent, EventMap, EventName, PanelEvent } from "../../public/js/shared/events.ts";
 import type { ConnectedClient } from "../../public/js/shared/types.ts";
 
 export const KEEPALIVE_MS = 20_000;
@@ -32,7 +33,7 @@ export const STREAM_HEADERS = Object.freeze({
 export const IDS_PER_STREAM = 16;
 
 /** Events of the broadcast service that only broadcast panels receive. */
-export const PANEL_ONLY: ReadonlySet<string> = new Set(["txm", "txlive", "txrtc", "txerr"]);
+export const PANEL_ONLY: ReadonlySet<string> = new Set<PanelEvent>(["txm", "txlive", "txrtc", "txerr"]);
 
 /** What a stream is written to: a server response, or a stand-in in tests. */
 export type EventSink = {
@@ -54,7 +55,7 @@ export type EventHubOptions = {
   /** The list of open streams, shared with whoever counts them. */
   clients: StreamClient[];
   /** Builds one live payload; called once per "live" event and once per greeting. */
-  livePayload(): unknown;
+  livePayload(): EventMap["live"];
   /** The JSON text of livePayload, when its owner can make it faster than serialising the payload. */
   livePayloadText?(): string;
   rev(): number;
@@ -81,6 +82,12 @@ export function eventText(type: string, payload: unknown): string {
 }
 
 export const PING = ": ping\n\n";
+
+/** The greeting's fields, which `add` writes by hand for speed: a field the event map adds or renames fails here. */
+type HelloFields = "clientId" | "rev" | "live" | "clients" | "streamKey";
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Holds<T extends true> = T;
+export type HelloChecked = Holds<Same<keyof EventMap["hello"], HelloFields>>;
 
 export function createEventHub(opts: EventHubOptions) {
   const clients = opts.clients;
@@ -140,7 +147,7 @@ export function createEventHub(opts: EventHubOptions) {
     };
     clients.push(client);
     byKey.set(client.streamKey, client);
-    // The same text as serialising {clientId, rev, live, clients, streamKey}, with the list's JSON put in as it is kept.
+    // The same text as serialising the greeting (`EventMap["hello"]`), with the list's JSON put in as it is kept.
     const live = opts.livePayloadText
       ? `{"clientId":${JSON.stringify(client.id)},"rev":${JSON.stringify(opts.rev())},"live":${opts.livePayloadText()}}`
       : JSON.stringify({ clientId: client.id, rev: opts.rev(), live: opts.livePayload() });
@@ -191,19 +198,19 @@ export function createEventHub(opts: EventHubOptions) {
     return true;
   }
 
-  function sendEvent(client: StreamClient, type: string, payload: unknown): void {
+  function sendEvent<K extends EventName>(client: StreamClient, type: K, payload: EventMap[K]): void {
     put(client, eventText(type, payload));
   }
 
   // The payload is serialised once and the same text goes to every stream.
-  function broadcast(type: string, payload: unknown): void {
+  function broadcast<K extends EventName>(type: K, payload: EventMap[K]): void {
     if (clients.length === 0) return;
     const text = eventText(type, payload);
     for (const c of clients.slice()) put(c, text);
   }
 
   /** To the streams of one role, but never to one that holds only the display key. */
-  function broadcastRole(role: string, type: string, payload: unknown): void {
+  function broadcastRole<K extends EventName>(role: string, type: K, payload: EventMap[K]): void {
     let text: string | null = null;
     for (const c of clients.slice()) {
       if (c.role !== role || c.display) continue;
@@ -213,7 +220,7 @@ export function createEventHub(opts: EventHubOptions) {
   }
 
   /** `full` to the streams that may run the live state, `open` to every other; each text is serialised once. */
-  function broadcastGuarded(type: string, full: unknown, open: unknown): void {
+  function broadcastGuarded<K extends EventName>(type: K, full: EventMap[K], open: EventMap[K]): void {
     let fullText: string | null = null;
     let openText: string | null = null;
     for (const c of clients.slice()) {
@@ -294,7 +301,7 @@ export function createEventHub(opts: EventHubOptions) {
   }
 
   /** The broadcast service's emitter: its meters, relayed live state and signalling reach broadcast panels only. */
-  function emitBroadcast(type: string, payload: unknown): void {
+  function emitBroadcast<K extends BroadcastEvent>(type: K, payload: EventMap[K]): void {
     if (PANEL_ONLY.has(type)) broadcastRole("transmision", type, payload);
     else broadcast(type, payload);
   }

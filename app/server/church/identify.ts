@@ -1,6 +1,7 @@
 // Who sends a request to a church and what they may do: credentials, permissions, signing in and out, server information.
 import type { IncomingMessage } from "node:http";
-import type { AuthStatus, PublicUser, ServerInfo, UserRecord, WorkspaceData } from "../../public/js/shared/types.ts";
+import type { LoginAnswer, LoginBody, Untrusted } from "../../public/js/shared/api-types.ts";
+import type { AuthStatus, ServerInfo, UserRecord, WorkspaceData } from "../../public/js/shared/types.ts";
 import {
   ALL_PERMISSIONS,
   checkPin,
@@ -21,7 +22,7 @@ import { platformName } from "../../lib/platform.ts";
 import type { Route } from "../http/routes.ts";
 import { clientIp, isFromThisComputer, isTlsReady, lanIps, LOOPBACK, peerAddress } from "../http/address.ts";
 import { readJSON } from "../http/body.ts";
-import { httpError, HttpError, REFUSALS } from "../http/errors.ts";
+import { ERROR_CODES, httpError, HttpError, REFUSALS } from "../http/errors.ts";
 import { isRecord } from "../../public/js/shared/style.ts";
 
 export type { AuthStatus, ServerInfo };
@@ -136,9 +137,9 @@ export function createIdentity(ctx: IdentityContext) {
 
   function need(who: Requester | null, perm: Permission): void {
     if (!who) {
-      if (needsSetup()) throw httpError(401, "Velmiran todavía no tiene administrador", "setup");
-      if (teamMode()) throw httpError(401, "Iniciá sesión para continuar", "login");
-      throw httpError(401, "PIN requerido", "pin");
+      if (needsSetup()) throw httpError(401, "Velmiran todavía no tiene administrador", ERROR_CODES.setup);
+      if (teamMode()) throw httpError(401, "Iniciá sesión para continuar", ERROR_CODES.login);
+      throw httpError(401, "PIN requerido", ERROR_CODES.pin);
     }
     if (!who.perms.includes(perm)) throw httpError(403, REFUSALS.forbidden);
   }
@@ -214,17 +215,17 @@ export function createIdentity(ctx: IdentityContext) {
     ctx.persist();
   }
 
-  async function login(req: IncomingMessage): Promise<{ token: string; user: PublicUser }> {
+  async function login(req: IncomingMessage): Promise<LoginAnswer> {
     const address = clientIp(req);
     if (tooManyAttempts(address)) throw httpError(429, THROTTLED);
     const body = await readJSON<Record<string, unknown>>(req);
     const byName = isRecord(body) && "username" in body;
-    const given = isRecord(body) ? body : {};
+    const given: Untrusted<LoginBody> = isRecord(body) ? body : {};
     const user = byName
       ? findUser(given.username)
       : ((ctx.data().users ?? []).find((u) => typeof given.userId === "string" && u.id === given.userId) ?? null);
     const secret = "password" in given ? given.password : given.pin;
-    const wrong = () => httpError(401, byName ? "Usuario o contraseña incorrectos" : "PIN incorrecto", "bad-pin");
+    const wrong = () => httpError(401, byName ? "Usuario o contraseña incorrectos" : "PIN incorrecto", ERROR_CODES.badPin);
     // A name that belongs to nobody is counted against the address alone.
     const aim = user ? target("user", user.id) : "";
     if (tooManyAttempts(address, aim)) throw httpError(429, THROTTLED);

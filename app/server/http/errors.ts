@@ -1,6 +1,9 @@
-// The server's one error type, the codes the pages react to, and the status of each library error.
+// The server's one error type, the status of each library error, and the refusals said by more than one route.
 import { DECK_CODES } from "../../lib/decks/texts.ts";
 import { LIB_CODES, LibError } from "../../lib/errors.ts";
+import { ERROR_CODES } from "../../public/js/shared/error-codes.ts";
+
+export { ERROR_CODES, type ErrorCode } from "../../public/js/shared/error-codes.ts";
 
 /** The one error that routes throw to end a request with an answer. */
 export class HttpError extends Error {
@@ -17,20 +20,6 @@ export class HttpError extends Error {
 export function httpError(status: number, message: string, code?: string): HttpError {
   return new HttpError(status, message, code);
 }
-
-/** Codes the pages react to; routes may name others of their own. */
-export const ERROR_CODES = Object.freeze({
-  setup: "setup",
-  login: "login",
-  pin: "pin",
-  badPin: "bad-pin",
-  badLogin: "bad-login",
-  stale: "stale",
-  offline: "offline",
-  noScreen: "no-screen",
-  obsOff: "obs-off",
-} as const);
-export type ErrorCode = (typeof ERROR_CODES)[keyof typeof ERROR_CODES];
 
 /** Status of each library error code; a code not listed is a refusal of the input (400). */
 export const LIB_STATUS: Readonly<Record<string, number>> = Object.freeze({

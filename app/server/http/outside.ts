@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { readFileSync } from "node:fs";
 import { join, resolve, sep } from "node:path";
+import type { DownloadsAnswer, Installer } from "../../public/js/shared/api-types.ts";
 import { json } from "./answer.ts";
 import { httpError } from "./errors.ts";
 import { serveFile } from "./files.ts";
@@ -29,7 +30,7 @@ function readInfo(dir: string, os: System): DownloadInfo | null {
   }
 }
 
-function listEntry(info: DownloadInfo | null, os: System) {
+function listEntry(info: DownloadInfo | null, os: System): Installer {
   return info ? { version: info.version, size: info.size, url: `/descargar/${os}` } : null;
 }
 
@@ -41,7 +42,7 @@ function headerSafe(s: unknown): string {
 export async function downloads(req: IncomingMessage, res: ServerResponse, path: string, dataDir: string): Promise<void> {
   const dir = join(dataDir, "descargas");
   if (path === "/api/descargas") {
-    json(res, 200, { windows: listEntry(readInfo(dir, "windows"), "windows"), mac: listEntry(readInfo(dir, "mac"), "mac") });
+    json(res, 200, { windows: listEntry(readInfo(dir, "windows"), "windows"), mac: listEntry(readInfo(dir, "mac"), "mac") } satisfies DownloadsAnswer);
     return;
   }
   const os: System = path === "/descargar/mac" ? "mac" : "windows";

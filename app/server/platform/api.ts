@@ -2,6 +2,7 @@
 // password, and the management of churches; one row per route.
 import { existsSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { ChurchAnswer, ChurchesAnswer, LoginAnswer } from "../../public/js/shared/api-types.ts";
 import type {
   Church, ChurchFigures, ChurchInfo, PlatformContact, PlatformData, PlatformStatus, PublicUser, UserRecord,
 } from "../../public/js/shared/types.ts";
@@ -12,7 +13,7 @@ import {
 } from "../../lib/auth.ts";
 import { clientIp } from "../http/address.ts";
 import { readJSON } from "../http/body.ts";
-import { httpError, REFUSALS } from "../http/errors.ts";
+import { ERROR_CODES, httpError, REFUSALS } from "../http/errors.ts";
 import { createRouter, type Route } from "../http/routes.ts";
 import { THROTTLED } from "../church/identify.ts";
 import { CONTACT_MAX, cut, NAME_MAX, newChurch, NOTES_MAX, RESERVED, SLUG_RE } from "./records.ts";
@@ -100,8 +101,8 @@ export function createPlatformApi(core: PlatformCore) {
 
   function needOwner(owner: UserRecord | null): UserRecord {
     if (owner) return owner;
-    if (register.users.length) throw httpError(401, "Iniciá sesión", "login");
-    throw httpError(401, "Falta crear el administrador", "setup");
+    if (register.users.length) throw httpError(401, "Iniciá sesión", ERROR_CODES.login);
+    throw httpError(401, "Falta crear el administrador", ERROR_CODES.setup);
   }
 
   function checkCredentials(name: unknown, password: unknown): void {
@@ -120,7 +121,7 @@ export function createPlatformApi(core: PlatformCore) {
     return { slug: church.slug, name: church.name, suspended: church.suspended };
   }
 
-  async function setup(req: IncomingMessage): Promise<{ token: string; user: PublicUser }> {
+  async function setup(req: IncomingMessage): Promise<LoginAnswer> {
     if (register.users.length) throw httpError(409, "El administrador ya existe");
     const body = asBody(await readJSON<unknown>(req));
     const code = typeof body.setupCode === "string" ? body.setupCode.trim() : "";
@@ -137,7 +138,7 @@ export function createPlatformApi(core: PlatformCore) {
     return { token, user: publicUser(user)! };
   }
 
-  async function login(req: IncomingMessage): Promise<{ token: string; user: PublicUser }> {
+  async function login(req: IncomingMessage): Promise<LoginAnswer> {
     // The address as the HTTP layer derives it: a client cannot start a new count by sending another x-forwarded-for.
     const address = clientIp(req);
     if (tooManyAttempts(address)) throw httpError(429, THROTTLED);
@@ -148,7 +149,7 @@ export function createPlatformApi(core: PlatformCore) {
     if (tooManyAttempts(address, aim)) throw httpError(429, THROTTLED);
     // Counted before the hash runs, so guesses sent all at once cannot all pass the throttle while they wait.
     registerFailure(address, aim);
-    const wrong = () => httpError(401, WRONG_LOGIN, "bad-login");
+    const wrong = () => httpError(401, WRONG_LOGIN, ERROR_CODES.badLogin);
     if (!owner) throw wrong();
     const stored = owner.hash;
     if (!(await checkPin(owner, body.password))) throw wrong();
@@ -180,11 +181,11 @@ export function createPlatformApi(core: PlatformCore) {
 
   // ---- Churches ----
 
-  async function listChurches() {
+  async function listChurches(): Promise<ChurchesAnswer> {
     return { churches: await Promise.all(register.churches.map((c) => core.churchInfo(c))), publicUrl: core.publicUrl };
   }
 
-  async function createChurch(req: IncomingMessage) {
+  async function createChurch(req: IncomingMessage): Promise<ChurchAnswer> {
     const body = asBody(await readJSON<unknown>(req));
     // From here to the record's append nothing waits, so two requests for one slug cannot both pass.
     const name = cut(body.name, NAME_MAX);
@@ -220,7 +221,7 @@ export function createPlatformApi(core: PlatformCore) {
   }
 
   // Every field is checked before any is applied, so a refused change leaves the church as it was.
-  async function changeChurch(req: IncomingMessage, slug: string) {
+  async function changeChurch(req: IncomingMessage, slug: string): Promise<ChurchAnswer> {
     const body = asBody(await readJSON<unknown>(req));
     const church = await churchOf(slug);
     let name: string | undefined;

@@ -1,5 +1,6 @@
 // The backup folder's routes: choosing the folder, copying into it now, and restoring the church from it.
 import { isAbsolute, resolve, sep } from "node:path";
+import type { BackupAnswer, BackupChangeBody, BackupRestoreAnswer, BackupRunAnswer, Untrusted } from "../../public/js/shared/api-types.ts";
 import type { BackupConfig, WorkspaceData } from "../../public/js/shared/types.ts";
 import { migrate } from "../../public/js/shared/data.ts";
 import { isRecord } from "../../public/js/shared/style.ts";
@@ -18,8 +19,6 @@ export const OUTSIDE_DATA = "Elegí una carpeta fuera de la carpeta de datos de 
 export const NO_FOLDER_SET = "No hay carpeta de respaldo configurada";
 export const NOT_FOUND = "No se encontró una copia en esa carpeta";
 
-type Body = Record<string, unknown>;
-
 export type BackupRoutesOptions = {
   /** The suggested folders; the cloud-drive folders of this computer unless a test gives its own. */
   suggest?: () => BackupFolder[];
@@ -32,7 +31,7 @@ export function createBackupRoutes(ws: Workspace, opts: BackupRoutesOptions = {}
       method: "GET",
       path: "api/backup",
       permission: "admin",
-      handler: ({ req }) => ({ config: config(ws), suggestions: suggest(), local: ws.isLocal(req) }),
+      handler: ({ req }): BackupAnswer => ({ config: config(ws), suggestions: suggest(), local: ws.isLocal(req) }),
     },
     {
       method: "PUT",
@@ -45,14 +44,14 @@ export function createBackupRoutes(ws: Workspace, opts: BackupRoutesOptions = {}
       method: "POST",
       path: "api/backup/run",
       permission: "admin",
-      handler: async () => ({ ...(await copyNow(ws)), config: config(ws) }),
+      handler: async (): Promise<BackupRunAnswer> => ({ ...(await copyNow(ws)), config: config(ws) }),
     },
     {
       method: "POST",
       path: "api/backup/restore",
       permission: "admin",
       local: RESTORE_HERE,
-      handler: async () => ({ restoredMedia: await restoreFromFolder(ws) }),
+      handler: async (): Promise<BackupRestoreAnswer> => ({ restoredMedia: await restoreFromFolder(ws) }),
     },
   ];
 }
@@ -65,7 +64,7 @@ export function config(ws: Workspace): BackupConfig {
 
 /** PUT api/backup: either field may be absent; saved without a new revision (the save schedules the first copy). */
 export function chooseFolder(ws: Workspace, body: unknown): BackupConfig {
-  const given: Body = isRecord(body) ? body : {};
+  const given: Untrusted<BackupChangeBody> = isRecord(body) ? body : {};
   const next = { ...config(ws) };
   if (given.dir !== undefined) {
     if (typeof given.dir !== "string") throw httpError(400, FULL_PATH);

@@ -4,7 +4,10 @@ import { unlink } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { BibleVersion, VerseHit } from "../../public/js/shared/types.ts";
+import type {
+  BibleImportAnswer, BibleMatchAnswer, BibleMeta, BiblesAnswer, BibleSearchAnswer, ChapterAnswer, CompareAnswer,
+} from "../../public/js/shared/api-types.ts";
+import type { BibleVersion } from "../../public/js/shared/types.ts";
 import { uid } from "../../public/js/shared/text.ts";
 import { BOOK_NAMES, normText, writeBible } from "../../lib/bible/version.ts";
 import { parseBibleFile } from "../../lib/bible/readers.ts";
@@ -41,13 +44,13 @@ export function verseNumbers(list: string | null): number[] {
 
 export function createBibleRoutes(ws: Workspace, gate: ImportGate = importGate): ChurchRoute[] {
   return [
-    { method: "GET", path: "api/bibles", permission: "view", handler: () => ({ bibles: [...ws.bibles.values()].map(bibleInfo), books: BOOK_NAMES }) },
+    { method: "GET", path: "api/bibles", permission: "view", handler: (): BiblesAnswer => ({ bibles: [...ws.bibles.values()].map(bibleInfo), books: BOOK_NAMES }) },
     {
       method: "POST",
       path: "api/bibles/import",
       permission: "edit",
       upload: true,
-      handler: ({ req, url }) => gate.run(ws, async () => ({ bible: await importBible(req, url.searchParams) }), whenGone(req)),
+      handler: ({ req, url }) => gate.run(ws, async (): Promise<BibleImportAnswer> => ({ bible: await importBible(req, url.searchParams) }), whenGone(req)),
     },
     {
       method: "DELETE",
@@ -70,7 +73,7 @@ export function createBibleRoutes(ws: Workspace, gate: ImportGate = importGate):
       method: "GET",
       path: "api/bibles/<id>/match",
       permission: "view",
-      handler: ({ url, params }) => ({ results: match(params.id, url.searchParams.get("q") ?? "") }),
+      handler: ({ url, params }): BibleMatchAnswer => ({ results: match(params.id, url.searchParams.get("q") ?? "") }),
     },
     {
       method: "GET",
@@ -81,7 +84,7 @@ export function createBibleRoutes(ws: Workspace, gate: ImportGate = importGate):
     { method: "GET", path: "api/compare", permission: "view", handler: ({ url }) => compare(url.searchParams) },
   ];
 
-  function summary(v: BibleVersion) {
+  function summary(v: BibleVersion): BibleMeta {
     const books = v.books.map((book, b) => ({ name: BOOK_NAMES[b] ?? book.name, chapters: book.chapters.length }));
     return { ...bibleInfo(v), books };
   }
@@ -92,7 +95,7 @@ export function createBibleRoutes(ws: Workspace, gate: ImportGate = importGate):
     return v;
   }
 
-  function chapter(v: BibleVersion, b: number, c: number): { book: string; chapter: number; verses: { n: number; t: string }[] } {
+  function chapter(v: BibleVersion, b: number, c: number): ChapterAnswer {
     const verses = v.books[b]?.chapters[c - 1];
     if (b > 65 || c < 1 || !Array.isArray(verses)) throw httpError(404, "Capítulo no encontrado");
     const out: { n: number; t: string }[] = [];
@@ -101,14 +104,14 @@ export function createBibleRoutes(ws: Workspace, gate: ImportGate = importGate):
     return { book: BOOK_NAMES[b]!, chapter: c, verses: out };
   }
 
-  function search(v: BibleVersion, q: string): { results: (VerseHit & { book: string })[]; limited: boolean } {
+  function search(v: BibleVersion, q: string): BibleSearchAnswer {
     const hits = searchBible(v, q, SEARCH_LIMIT);
     const results = hits.map((h) => ({ ...h, book: BOOK_NAMES[h.b]! }));
     return { results, limited: hits.length >= SEARCH_LIMIT };
   }
 
   /** The named version, else the one the live state shows, else the church's default, else the first loaded. */
-  function match(id: string, q: string): (VerseHit & { book: string; versionId: string })[] {
+  function match(id: string, q: string): BibleMatchAnswer["results"] {
     const live = ws.data.live?.bible?.versionId;
     const v =
       ws.bibles.get(id) ??
@@ -119,7 +122,7 @@ export function createBibleRoutes(ws: Workspace, gate: ImportGate = importGate):
     return matchVerses(v, q).map((h) => ({ ...h, book: BOOK_NAMES[h.b]!, versionId: v.id }));
   }
 
-  function compare(query: URLSearchParams) {
+  function compare(query: URLSearchParams): CompareAnswer {
     const b = Number(query.get("b"));
     const c = Number(query.get("c"));
     const numbers = verseNumbers(query.get("v"));

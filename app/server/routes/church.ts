@@ -4,6 +4,7 @@ import { existsSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { converterInfo, convertUpload } from "../../lib/decks/index.ts";
 import { coverr, pixabay } from "../../lib/stockvideo/index.ts";
+import type { EventMap, EventName } from "../../public/js/shared/events.ts";
 import type { ChurchRoute } from "../church/identify.ts";
 import { createWorkspace, type Workspace, type WorkspaceOptions } from "../church/workspace.ts";
 import { redirect } from "../http/answer.ts";
@@ -103,6 +104,6 @@ function teamOf(ws: Workspace) {
     need: ws.need,
     isLocal: ws.isLocal,
     persist: () => ws.persist(),
-    broadcast: (type: string, payload: unknown) => ws.broadcast(type, payload),
+    broadcast: <K extends EventName>(type: K, payload: EventMap[K]) => ws.broadcast(type, payload),
   };
 }

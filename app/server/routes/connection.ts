@@ -2,6 +2,7 @@
 // renewal of the network PIN and display key, and QR code images.
 import { randomInt } from "node:crypto";
 import type { IncomingMessage } from "node:http";
+import type { PinAnswer } from "../../public/js/shared/api-types.ts";
 import type { RtcMessage, ServerInfo } from "../../public/js/shared/types.ts";
 import { RTC_KINDS, RTC_TAKEN } from "../../public/js/shared/signalling.ts";
 import { newKey } from "../../lib/auth.ts";
@@ -89,7 +90,7 @@ export function createConnectionRoutes(ws: Workspace): ChurchRoute[] {
       },
     },
     { method: "GET", path: "api/info", permission: "view", handler: ({ req, who }) => info(req, who) },
-    { method: "POST", path: "api/pin", permission: "admin", local: PIN_HERE_ONLY, handler: () => ({ pin: renew("remotePin", newPin()) }) },
+    { method: "POST", path: "api/pin", permission: "admin", local: PIN_HERE_ONLY, handler: (): PinAnswer => ({ pin: renew("remotePin", newPin()) }) },
     { method: "POST", path: "api/display-key", permission: "admin", handler: () => ({ displayKey: renew("displayKey", newKey()) }) },
     {
       method: "GET",

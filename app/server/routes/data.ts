@@ -1,12 +1,13 @@
 // The data and live routes of a church: its event stream, reading and saving the data record, and the live payload.
-import type { WorkspaceData } from "../../public/js/shared/types.ts";
+import type { RevAnswer, Untrusted } from "../../public/js/shared/api-types.ts";
+import type { DataChanges, WorkspaceData } from "../../public/js/shared/types.ts";
 import { migrate, SERVER_FIELDS, strayElements } from "../../public/js/shared/data.ts";
 import { openEventStream } from "../church/events.ts";
 import type { ChurchRoute } from "../church/identify.ts";
 import type { Workspace } from "../church/workspace.ts";
 import { clientIp } from "../http/address.ts";
 import { readJSON } from "../http/body.ts";
-import { httpError, REFUSALS } from "../http/errors.ts";
+import { ERROR_CODES, httpError, REFUSALS } from "../http/errors.ts";
 import { isRecord } from "../../public/js/shared/style.ts";
 import { applyRecordChanges } from "../church/record-changes.ts";
 
@@ -37,10 +38,10 @@ export function createDataRoutes(ws: Workspace): ChurchRoute[] {
  * PUT api/data: merges the sent sections, whole (`changes`) or by record (`records`), in one uninterrupted run, so
  * "data" and "live" of a save go out together.
  */
-function saveData(ws: Workspace, body: unknown): { rev: number } {
-  const given: Obj = isRecord(body) ? body : {};
+function saveData(ws: Workspace, body: unknown): RevAnswer {
+  const given: Untrusted<DataChanges> = isRecord(body) ? body : {};
   if ((given.baseRev !== undefined && given.baseRev !== ws.rev) || (given.boot !== undefined && given.boot !== ws.BOOT)) {
-    throw httpError(409, "Los datos cambiaron mientras se sincronizaba", "stale");
+    throw httpError(409, "Los datos cambiaron mientras se sincronizaba", ERROR_CODES.stale);
   }
   const current = ws.data as unknown as Obj;
   const kept: Obj = {};

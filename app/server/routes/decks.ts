@@ -1,6 +1,7 @@
 // Presentation routes: converting a deck to one PDF for the console to draw, the converter's information, and deleting
 // a whole deck with its pages.
 import type { IncomingMessage } from "node:http";
+import type { DeckDeleteAnswer, DeckDeleteBody, Untrusted } from "../../public/js/shared/api-types.ts";
 import { isRecord } from "../../public/js/shared/style.ts";
 import { readJSON } from "../http/body.ts";
 import { httpError } from "../http/errors.ts";
@@ -37,8 +38,9 @@ export function createDeckRoutes(ws: Workspace, converter: DeckConverter): Churc
  * (file, record, the slides that show it); deck items that lost their last page go too, and screens showing one of
  * them turn to the logo.
  */
-export async function deleteDeck(ws: Workspace, body: unknown): Promise<{ rev: number; removed: number }> {
-  const group = isRecord(body) && body.group !== undefined && body.group !== null ? String(body.group) : "";
+export async function deleteDeck(ws: Workspace, body: unknown): Promise<DeckDeleteAnswer> {
+  const given: Untrusted<DeckDeleteBody> = isRecord(body) ? body : {};
+  const group = given.group !== undefined && given.group !== null ? String(given.group) : "";
   const pages = group ? ws.data.media.filter((m) => m?.hidden === true && m.group === group) : [];
   if (!pages.length) throw httpError(404, DECK_GONE);
   const gone = new Set(pages.map((m) => m.id));

@@ -2,6 +2,7 @@
 import { unlink, writeFile, rename, rm } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { extname, join } from "node:path";
+import type { FontAnswer, MediaAnswer, RevAnswer } from "../../public/js/shared/api-types.ts";
 import type { FontRecord, MediaRecord } from "../../public/js/shared/types.ts";
 import { FONTS } from "../../public/js/shared/style.ts";
 import { uid } from "../../public/js/shared/text.ts";
@@ -65,7 +66,7 @@ export function createMediaRoutes(ws: Workspace): ChurchRoute[] {
     { method: "DELETE", path: "api/fonts/<id>", permission: "media", handler: ({ params }) => removeFont(params.id) },
   ];
 
-  async function removeMedia(id: string): Promise<{ rev: number }> {
+  async function removeMedia(id: string): Promise<RevAnswer> {
     const record = ws.data.media.find((r) => r?.id === id);
     if (!record) throw httpError(404, REFUSALS.gone);
     // A stored name that is not bare is never handed on as a path: the record goes, the file stays.
@@ -75,7 +76,7 @@ export function createMediaRoutes(ws: Workspace): ChurchRoute[] {
     return { rev: ws.rev };
   }
 
-  async function uploadMedia(req: IncomingMessage): Promise<{ media: MediaRecord; rev: number }> {
+  async function uploadMedia(req: IncomingMessage): Promise<MediaAnswer> {
     const name = header(req, "x-file-name") || "archivo";
     const type = (req.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
     const ext = mediaExtension(name, type);
@@ -130,7 +131,7 @@ export function createMediaRoutes(ws: Workspace): ChurchRoute[] {
     return { media: record, rev: ws.rev };
   }
 
-  async function uploadFont(req: IncomingMessage): Promise<{ font: FontRecord; rev: number }> {
+  async function uploadFont(req: IncomingMessage): Promise<FontAnswer> {
     const name = header(req, "x-file-name") || "tipografia.ttf";
     const ext = extname(name).toLowerCase();
     if (!FONT_EXT.includes(ext)) {
@@ -156,7 +157,7 @@ export function createMediaRoutes(ws: Workspace): ChurchRoute[] {
     return { font, rev: ws.rev };
   }
 
-  async function removeFont(id: string): Promise<{ rev: number }> {
+  async function removeFont(id: string): Promise<RevAnswer> {
     const fonts = ws.data.fonts ?? [];
     const font = fonts.find((f) => f?.id === id);
     if (!font) throw httpError(404, "Esa tipografía ya no existe");

@@ -1,6 +1,7 @@
 // Stock background videos from Pixabay and Coverr: the key each service uses here, going through the linked cloud
 // church when there is none, and a downloaded video becoming a media record (and, if asked, the background).
 import { join } from "node:path";
+import type { MediaAnswer, StockConfig } from "../../public/js/shared/api-types.ts";
 import type { MediaRecord } from "../../public/js/shared/types.ts";
 import { isRecord } from "../../public/js/shared/style.ts";
 import { uid } from "../../public/js/shared/text.ts";
@@ -61,7 +62,7 @@ export function createStockVideoRoutes(ws: Workspace, clients: StockServices): C
     return !service.key() && sync?.linked ? sync : null;
   }
 
-  async function configuration(service: Service, { who }: Call) {
+  async function configuration(service: Service, { who }: Call): Promise<StockConfig> {
     const cloud = cloudFor(service);
     if (cloud) return viaCloud(await cloud.remoteJson("api/" + service.name));
     if (service.name === "coverr") return { configured: !!ws.config.coverrKey };
@@ -118,7 +119,7 @@ export async function setPixabayKey(ws: Workspace, client: StockVideoClient, bod
 }
 
 /** Stores a downloaded video as a new media record, first in the library; `asBackground` also makes it the background. */
-export async function saveStockVideo(ws: Workspace, file: StockVideoFile, group: Group, asBackground: boolean): Promise<{ media: MediaRecord; rev: number }> {
+export async function saveStockVideo(ws: Workspace, file: StockVideoFile, group: Group, asBackground: boolean): Promise<MediaAnswer> {
   const id = uid();
   const name = id + ".mp4";
   // Through an upload's temporary name, which start-up clears when a crash cuts the write short.

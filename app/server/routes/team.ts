@@ -1,5 +1,7 @@
 // The church's team routes (api/users): listing, creating, changing and removing its users.
 import type { IncomingMessage } from "node:http";
+import type { NewUserAnswer, NewUserBody, TeamAnswer, Untrusted, UserChangeBody, UsersAnswer } from "../../public/js/shared/api-types.ts";
+import type { EventMap, EventName } from "../../public/js/shared/events.ts";
 import type { PublicUser, UserRecord, UserRole } from "../../public/js/shared/types.ts";
 import { uid } from "../../public/js/shared/text.ts";
 import {
@@ -35,7 +37,7 @@ export type TeamWorkspace<R> = {
   /** The delayed save, without a revision change: these fields never reach pages. */
   persist(): void;
   /** Sends an event to every open event stream of the church. */
-  broadcast(type: string, payload: unknown): void;
+  broadcast<K extends EventName>(type: K, payload: EventMap[K]): void;
 };
 
 const BAD_ROLE = "Rol inválido";
@@ -44,7 +46,7 @@ const LAST_ADMIN = "Tiene que quedar al menos un administrador";
 /** The church's team routes; `need` and `isLocal` are the church's, and the first user needs no account. */
 export function createTeamRoutes<R>(ws: TeamWorkspace<R>): Route<R, Permission>[] {
   return [
-    { method: "GET", path: "api/users", permission: "admin", handler: () => ({ users: list(), roles: roleLabels() }) },
+    { method: "GET", path: "api/users", permission: "admin", handler: (): TeamAnswer => ({ users: list(), roles: roleLabels() }) },
     {
       method: "POST",
       path: "api/users",
@@ -56,8 +58,8 @@ export function createTeamRoutes<R>(ws: TeamWorkspace<R>): Route<R, Permission>[
       method: "PUT",
       path: "api/users/<id>",
       permission: "admin",
-      handler: async ({ req, params }) => {
-        await update(params.id, await readJSON<Record<string, unknown>>(req));
+      handler: async ({ req, params }): Promise<UsersAnswer> => {
+        await update(params.id, await readJSON<Untrusted<UserChangeBody>>(req));
         return { users: list() };
       },
     },
@@ -65,7 +67,7 @@ export function createTeamRoutes<R>(ws: TeamWorkspace<R>): Route<R, Permission>[
       method: "DELETE",
       path: "api/users/<id>",
       permission: "admin",
-      handler: ({ params }) => {
+      handler: ({ params }): UsersAnswer => {
         remove(params.id);
         return { users: list() };
       },
@@ -90,8 +92,8 @@ export function createTeamRoutes<R>(ws: TeamWorkspace<R>): Route<R, Permission>[
     return ws.cloud ? "Escribí un usuario" : "Escribí un nombre";
   }
 
-  async function create(req: IncomingMessage, who: R): Promise<{ user: PublicUser | null; token: string | null }> {
-    const body = await readJSON<Record<string, unknown>>(req);
+  async function create(req: IncomingMessage, who: R): Promise<NewUserAnswer> {
+    const body = await readJSON<Untrusted<NewUserBody>>(req);
     // Checked before the hash, so a refused request costs nothing, and again after it: the team may have changed.
     admit(req, body, who);
     const secret = await hashPin(body.pin);
@@ -104,7 +106,7 @@ export function createTeamRoutes<R>(ws: TeamWorkspace<R>): Route<R, Permission>[
     return { user: publicUser(user), token };
   }
 
-  function admit(req: IncomingMessage, body: Record<string, unknown>, who: R): { first: boolean; name: string; role: UserRole } {
+  function admit(req: IncomingMessage, body: Untrusted<NewUserBody>, who: R): { first: boolean; name: string; role: UserRole } {
     const first = users().length === 0;
     if (!first) {
       ws.need(who, "admin");
@@ -139,7 +141,7 @@ export function createTeamRoutes<R>(ws: TeamWorkspace<R>): Route<R, Permission>[
   }
 
   // Every field is checked before any is applied, so a refused change leaves the user as it was.
-  async function update(id: string, body: Record<string, unknown>): Promise<void> {
+  async function update(id: string, body: Untrusted<UserChangeBody>): Promise<void> {
     let change = plan(id, body);
     let secret: { salt: string; hash: string } | undefined;
     if (body.pin !== undefined) {

@@ -72,7 +72,7 @@ describe("the broadcast service", () => {
     ws.tx();
     panel.length = screen.length = 0;
     const hooks = fake.made[0]!;
-    for (const type of ["txm", "txlive", "txrtc", "txerr", "tx"]) hooks.emit(type, { n: 1 });
+    for (const type of ["txm", "txlive", "txrtc", "txerr", "tx"] as const) hooks.emit(type, { n: 1 } as never);
     hooks.localRtc({ kind: "sender", from: "tx-1", to: "*", data: null });
     expect(panel.map((c) => c.split("\n")[0])).toEqual(["event: txm", "event: txlive", "event: txrtc", "event: txerr", "event: tx", "event: rtc"]);
     expect(screen.map((c) => c.split("\n")[0])).toEqual(["event: tx", "event: rtc"]);

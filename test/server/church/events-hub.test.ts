@@ -14,6 +14,8 @@ import {
   type StreamClient,
 } from "../../../app/server/church/events.ts";
 import { seeded } from "../../../app/public/js/shared/text.ts";
+import type { BroadcastEvent } from "../../../app/public/js/shared/events.ts";
+import type { LivePayload } from "../../../app/public/js/shared/types.ts";
 
 type Sink = EventSink & { chunks: string[]; ended: boolean; backlog: number };
 
@@ -41,7 +43,7 @@ function sink(): Sink {
 
 function hub(live: () => unknown = () => ({ mode: "logo" })) {
   const clients: StreamClient[] = [];
-  const h = createEventHub({ clients, livePayload: live, rev: () => 7, now: () => 1000 });
+  const h = createEventHub({ clients, livePayload: live as () => LivePayload, rev: () => 7, now: () => 1000 });
   const add = (role: string, display = false) => {
     const res = sink();
     h.add({ role, name: "", user: null, outputId: null, ip: "127.0.0.1", local: true, display }, res);
@@ -74,7 +76,7 @@ describe("keep-alive", () => {
     let tick: (() => void) | null = null;
     let period = 0;
     const clients: StreamClient[] = [];
-    const h = createEventHub({ clients, livePayload: () => null, rev: () => 1, every: (ms, fn) => ((period = ms), (tick = fn)) });
+    const h = createEventHub({ clients, livePayload: () => null as unknown as LivePayload, rev: () => 1, every: (ms, fn) => ((period = ms), (tick = fn)) });
     const res = sink();
     h.add({ role: "remote", name: "", user: null, outputId: null, ip: "", local: false }, res);
     expect(period).toBe(20_000);
@@ -87,7 +89,7 @@ describe("writing events", () => {
   it("greets a new stream with hello listing itself, numbering streams from 1, and tells it its secret name", () => {
     const clients: StreamClient[] = [];
     let drawn = 0;
-    const h = createEventHub({ clients, livePayload: () => ({ mode: "clear" }), rev: () => 3, now: () => 42, newStreamKey: () => "clave" + ++drawn });
+    const h = createEventHub({ clients, livePayload: () => ({ mode: "clear" }) as LivePayload, rev: () => 3, now: () => 42, newStreamKey: () => "clave" + ++drawn });
     const first = sink();
     const second = sink();
     h.add({ role: "control", name: "A", user: null, outputId: null, ip: "1.2.3.4", local: false }, first);
@@ -117,12 +119,12 @@ describe("writing events", () => {
     ["txrtc", ["transmision"]],
     ["txerr", ["transmision"]],
     ["tx", ["control", "output", "transmision"]],
-  ])("the broadcast service's %s reaches %j", (type, roles) => {
+  ] as [BroadcastEvent, string[]][])("the broadcast service's %s reaches %j", (type, roles) => {
     const { h, add } = hub();
     const byRole = { control: add("control"), output: add("output"), transmision: add("transmision") };
     // Another installation's relay following with the display key of a screen address.
     const relay = add("transmision", true);
-    h.emitBroadcast(type, { level: -12 });
+    h.emitBroadcast(type, { level: -12 } as never);
     for (const [role, s] of Object.entries(byRole)) {
       expect(s.chunks.length, role).toBe(roles.includes(role) ? 1 : 0);
     }
@@ -168,7 +170,7 @@ function fakeClock() {
 function noticeHub() {
   const time = fakeClock();
   const clients: StreamClient[] = [];
-  const h = createEventHub({ clients, livePayload: () => null, rev: () => 1, every: () => 0, clock: time.clock, later: time.later, now: () => 5 });
+  const h = createEventHub({ clients, livePayload: () => null as unknown as LivePayload, rev: () => 1, every: () => 0, clock: time.clock, later: time.later, now: () => 5 });
   const seen = new Map<StreamClient, { at: number; ids: number[] }[]>();
   const join = (): StreamClient => {
     let client: StreamClient | null = null;

@@ -1,6 +1,7 @@
 // A hub given the live payload's text sends the very events a hub that serialises the payload sends.
 import { expect, it } from "vitest";
 import { createEventHub, type EventSink } from "../../../app/server/church/events.ts";
+import type { LivePayload } from "../../../app/public/js/shared/types.ts";
 
 function sink(): EventSink & { chunks: string[] } {
   const chunks: string[] = [];
@@ -10,7 +11,7 @@ function sink(): EventSink & { chunks: string[] } {
 it("greetings and live events are the same text with the payload's text given", () => {
   const payload = { mode: "content", itemId: "a", slide: { body: "Hay lugar\n«en tu presencia»" }, service: null, rev: 3, ts: 5 };
   const hubs = [undefined, () => JSON.stringify(payload)].map((text) =>
-    createEventHub({ clients: [], rev: () => 3, livePayload: () => payload, livePayloadText: text, every: () => 0, later: () => 0, now: () => 7, newStreamKey: () => "k" }));
+    createEventHub({ clients: [], rev: () => 3, livePayload: () => payload as unknown as LivePayload, livePayloadText: text, every: () => 0, later: () => 0, now: () => 7, newStreamKey: () => "k" }));
   const sent = hubs.map((hub) => {
     const out = sink();
     hub.add({ role: "output", name: "", user: null, outputId: "principal", ip: "127.0.0.1", local: true }, out);

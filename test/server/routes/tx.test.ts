@@ -8,6 +8,7 @@ import { FEED_REFUSED } from "../../../app/server/routes/connection.ts";
 import { call, disposeChurches, member, serveChurch } from "../../helpers/church-http.ts";
 import { fakeBroadcast, serviceError, type BroadcastCall, type FakeBroadcast } from "../../helpers/fake-broadcast.ts";
 import { openStream, type OpenStream } from "../../helpers/sse.ts";
+import type { TxSnapshot } from "../../../app/public/js/shared/tx-types.ts";
 
 const cleanupStreams: OpenStream[] = [];
 afterEach(async () => {
@@ -297,7 +298,7 @@ describe("the broadcast state on the event streams", () => {
     const state = {
       status: "off", message: "", follow: true, returnOn: false, source: { mode: "link", link, state: "ok", error: "" }, remoteLive: null,
     };
-    fake.made[0]!.emit("tx", state);
+    fake.made[0]!.emit("tx", state as unknown as TxSnapshot);
     await Promise.all(streams.map((s) => s.waitFor("tx")));
     expect(panel.of("tx")).toEqual([state]);
     for (const open of [music, screen]) {

@@ -1,20 +1,21 @@
 // "Videos de fondo": free background videos searched on Coverr or Pixabay through the server, brought into the
 // library or straight onto the screens; and "Conectar con Pixabay", where an administrator gives the church's key.
-import type { MediaRecord, WorkspaceData } from "../shared/types.ts";
 import { icon } from "../shared/icons.ts";
 import { esc } from "../shared/text.ts";
 import { adoptData, api, app, messageOf, ui } from "../core/runtime.ts";
 import { modal, toast } from "../core/dialogs.ts";
 import { renderView } from "../core/views.ts";
 import { previewOnHover } from "./hover.ts";
+import type { DataAnswer, MediaAnswer, StockConfig, StockSearch, StockVideoHit } from "../shared/api-types.ts";
 
 type SourceId = "coverr" | "pixabay";
 type Idea = readonly [label: string, query: string];
 type Source = { id: SourceId; name: string; route: string; first: string; ideas: readonly Idea[]; credit: string };
 
-type Hit = { id: number | string; title?: string; tags?: string; duration?: number; thumb?: string; preview?: string };
-type Answer = { total?: number; more?: boolean; hits?: Hit[] };
-export type PixabayConfig = { configured?: boolean; own?: boolean; canEdit?: boolean; viaCloud?: boolean };
+type Hit = StockVideoHit;
+type Answer = Partial<StockSearch>;
+/** A service's configuration, or nothing known when it could not be asked. */
+export type PixabayConfig = Partial<StockConfig>;
 
 const PIXABAY_PAGE = 24;
 const PIXABAY_LAST = 20;
@@ -175,11 +176,11 @@ export async function openStockVideos(wanted: string = ui.stockSource ?? "coverr
     for (const b of buttons) b.disabled = true;
     btn.textContent = "Descargando…";
     try {
-      const answer = await api<{ media: MediaRecord; rev: number }>(route + "/import", {
+      const answer = await api<MediaAnswer>(route + "/import", {
         method: "POST",
         body: { id: card.dataset.id, asBackground },
       });
-      const fresh = await api<{ data: WorkspaceData; rev: number }>("api/data");
+      const fresh = await api<DataAnswer>("api/data");
       adoptData(fresh.data, fresh.rev);
       btn.textContent = asBackground ? "Es el fondo" : "Importado";
       toast(asBackground ? `«${answer.media.name}» es ahora el fondo` : `«${answer.media.name}» quedó en Media`);

@@ -7,6 +7,7 @@ import { closeDlg, field, head, note, openDlg } from "./dialogs.ts";
 import { choiceRow, select, waiting, type DialogModule } from "./dialog-parts.ts";
 import { AUDIO, FX } from "./tables.ts";
 import { api, post, run, snap, type DlgState } from "./state.ts";
+import type { AudioDevicesAnswer } from "../shared/api-types.ts";
 
 export type VstPlugin = { name: string; path: string; format: "vst2" | "vst3" | string };
 export type PluginAnswer = { dirs: string[]; custom: string[]; plugins: VstPlugin[] };
@@ -81,7 +82,7 @@ export const audioCfgDialog: DialogModule = {
       state.devices = [];
       if (type) {
         try {
-          const a = await api<{ items?: TxDeviceItem[] }>(`${audioPath(ch.uuid, "devices")}?type=${encodeURIComponent(type)}`);
+          const a = await api<Partial<AudioDevicesAnswer>>(`${audioPath(ch.uuid, "devices")}?type=${encodeURIComponent(type)}`);
           state.devices = Array.isArray(a.items) ? a.items : [];
         } catch {
           state.devices = [];

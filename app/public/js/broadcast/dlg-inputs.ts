@@ -1,6 +1,6 @@
 // The dialogs about inputs: adding one, the settings of one (general, picture, framing, camera quality) and organising
 // them into groups and order.
-import type { TxDeviceList, TxImage, TxInput } from "../shared/tx-types.ts";
+import type { CameraQuality as TxCameraQuality, TxDeviceList, TxImage, TxInput } from "../shared/tx-types.ts";
 import { icon } from "../shared/icons.ts";
 import { esc } from "../shared/text.ts";
 import { closeDlg, draggedRow, drawDlg, forgetDrag, field, head, note, openDlg, slider } from "./dialogs.ts";
@@ -8,6 +8,7 @@ import { choiceRow, mainHeight, message, select, tabBar, toggle, waiting, type D
 import { feedImg, screen } from "./feeds.ts";
 import { COLOR, COLORS, IN_TYPES, LIGHT } from "./tables.ts";
 import { api, inputById, inputNumber, post, run, snap, toast, type DlgState } from "./state.ts";
+import type { CameraAnswer } from "../shared/api-types.ts";
 
 export const PICTURE_TYPES: ReadonlySet<string> = new Set(["cam", "ndi", "screen", "window", "video", "image", "obs"]);
 
@@ -18,16 +19,8 @@ const PROPERTY_LABELS: Readonly<Record<string, string>> = {
   ndi_source_name: "Fuente NDI",
 };
 
-export type CameraQuality = {
-  custom?: boolean;
-  resolution?: string;
-  fps?: number;
-  colorRange?: string;
-  colorSpace?: string;
-  hwDecode?: boolean;
-  keepActive?: boolean;
-  resolutions?: string[];
-};
+/** What the panel knows of a camera input's settings: nothing until it asked. */
+export type CameraQuality = Partial<TxCameraQuality>;
 
 const NO_DEVICES: TxDeviceList = { property: null, current: "", items: [] };
 
@@ -153,12 +146,12 @@ export const cfgDialog: DialogModule = {
       const key = set.slice(4);
       const given: unknown = el instanceof HTMLInputElement && el.type === "checkbox" ? el.checked : key === "fps" ? Number(value) || 0 : value;
       try {
-        const answer = await api<{ camera?: CameraQuality | null }>(inputPath(id, "camera"), { method: "POST", body: { [key]: given } });
+        const answer = await api<Partial<CameraAnswer>>(inputPath(id, "camera"), { method: "POST", body: { [key]: given } });
         state.camera = answer.camera ?? {};
       } catch (err) {
         toast(message(err), true);
         // The controls show what the device reports, not what the hand chose.
-        state.camera = await api<{ camera?: CameraQuality | null }>(inputPath(id, "camera")).then((a) => a.camera ?? {}, () => state.camera);
+        state.camera = await api<Partial<CameraAnswer>>(inputPath(id, "camera")).then((a) => a.camera ?? {}, () => state.camera);
       }
       void drawDlg();
     }
@@ -199,7 +192,7 @@ async function loadImage(id: string, state: DlgState): Promise<TxImage> {
 async function loadCamera(id: string, state: DlgState): Promise<CameraQuality> {
   if (state.camera === undefined) {
     try {
-      state.camera = (await api<{ camera?: CameraQuality | null }>(inputPath(id, "camera"))).camera ?? {};
+      state.camera = (await api<Partial<CameraAnswer>>(inputPath(id, "camera"))).camera ?? {};
     } catch (err) {
       state.camera = {};
       toast(message(err), true);

@@ -11,6 +11,7 @@ import { budgetFor, recommend, speedTest, type Recommendation } from "./quality.
 import { RTC, ensureSender, rtcConnected } from "./sender.ts";
 import { PLAT, heightOf } from "./tables.ts";
 import { api, post, snap, T, toast, type DlgState } from "./state.ts";
+import type { SyncStatus } from "../shared/types.ts";
 
 const TABS = [
   { key: "velmiran", icon: "logo", label: "Velmiran" },
@@ -41,7 +42,7 @@ async function loadSettings(state: DlgState): Promise<SettingsState> {
 /** The cloud church's own speed test when this installation is linked to one; else this server's. */
 export async function speedTestUrl(): Promise<string> {
   try {
-    const sync = await api<{ linked?: boolean; url?: string | null }>("api/sync");
+    const sync = await api<Partial<SyncStatus>>("api/sync");
     if (sync.linked && sync.url) return new URL("/api/speedtest", sync.url).href;
   } catch {
     // no synchronisation here: measure against this server

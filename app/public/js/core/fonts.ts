@@ -1,11 +1,11 @@
 // The church's own fonts in the console: the block that lists them, their upload and their removal.
-import type { FontRecord, WorkspaceData } from "../shared/types.ts";
 import { icon } from "../shared/icons.ts";
 import { esc } from "../shared/text.ts";
 import { adoptData, api, can, flushSave, messageOf, state } from "./runtime.ts";
 import { confirmModal, toast } from "./dialogs.ts";
 import { provide } from "./hooks.ts";
 import { renderView } from "./views.ts";
+import type { DataAnswer, FontAnswer } from "../shared/api-types.ts";
 
 export const FONT_ACCEPT = ".ttf,.otf,.woff,.woff2,font/ttf,font/otf,font/woff,font/woff2";
 
@@ -50,7 +50,7 @@ export async function uploadFonts(files: File[]): Promise<string[]> {
   const families: string[] = [];
   for (const file of files) {
     try {
-      const answer = await api<{ font?: FontRecord }>("api/fonts", {
+      const answer = await api<Partial<FontAnswer>>("api/fonts", {
         method: "POST",
         body: file,
         headers: { "content-type": "application/octet-stream", "x-file-name": encodeURIComponent(file.name) },
@@ -90,7 +90,7 @@ export function deleteFont(id: string): void {
 
 /** The server changed the fonts section: take its data, which also declares the fonts on the page. */
 export async function reloadFonts(): Promise<void> {
-  const { data, rev } = await api<{ data: WorkspaceData; rev: number }>("api/data");
+  const { data, rev } = await api<DataAnswer>("api/data");
   adoptData(data, rev);
   renderView();
 }

@@ -16,6 +16,8 @@ import { hooks } from "./hooks.ts";
 import { request, sendCommand as postCommand, type ApiOptions, type RequestRules } from "../kit/api.ts";
 import { credentialQuery } from "../kit/credentials.ts";
 import { PIN, TOKEN } from "./tab.ts";
+import { ERROR_CODES } from "../shared/error-codes.ts";
+import type { DataAnswer, RevAnswer } from "../shared/api-types.ts";
 
 export type { ServerInfo };
 export { PIN, TOKEN };
@@ -67,8 +69,8 @@ export const ui: ViewMemory = {};
 const RULES: RequestRules = {
   credentials: { pin: PIN, token: TOKEN },
   onUnauthorized(code) {
-    if (code === "login") void hooks.showLogin();
-    else if (code === "pin") hooks.askPin();
+    if (code === ERROR_CODES.login) void hooks.showLogin();
+    else if (code === ERROR_CODES.pin) hooks.askPin();
   },
 };
 
@@ -85,7 +87,7 @@ const saver = createSaver({
   setData: (data) => {
     state = data;
   },
-  put: (body, opts) => api<{ rev?: unknown }>("api/data", { method: "PUT", body, keepalive: opts?.keepalive }),
+  put: (body, opts) => api<Partial<RevAnswer>>("api/data", { method: "PUT", body, keepalive: opts?.keepalive }),
   clientId: () => app.clientId,
   setRev: (rev) => {
     app.rev = rev;
@@ -201,7 +203,7 @@ export async function reloadData(): Promise<void> {
     const tail = saver.waitSaves();
     let got: { data: WorkspaceData; rev: number };
     try {
-      got = await api<{ data: WorkspaceData; rev: number }>("api/data");
+      got = await api<DataAnswer>("api/data");
     } catch {
       return;
     }

@@ -1,7 +1,9 @@
 // The console's save machinery: changed sections sent in one ordered chain of PUTs, and the undo and redo history.
-import type { RecordChange, WorkspaceData } from "../shared/types.ts";
+import type { DataChanges, RecordChange, WorkspaceData } from "../shared/types.ts";
 import { merge } from "../shared/merge.ts";
 import { listTexts, recordChange, RECORD_SAVED_LISTS, type ListTexts } from "./record-delta.ts";
+import { ERROR_CODES } from "../shared/error-codes.ts";
+import type { RevAnswer } from "../shared/api-types.ts";
 
 export const SAVE_DELAY_MS = 350;
 export const UNDO_LIMIT = 60;
@@ -9,8 +11,12 @@ export const UNDO_LIMIT = 60;
 export const KEEPALIVE_BYTES = 64 * 1024;
 
 type Data = Record<string, unknown>;
-/** What a save sends: sections whole, and the large lists record by record. */
-export type SaveBody = { changes: Data; records?: Record<string, RecordChange>; clientId: number | null; baseRev?: number };
+/**
+ * What a save sends, the body of PUT api/data: sections whole (plain values read back from their texts), and the
+ * large lists record by record.
+ */
+export type SaveBody = Pick<DataChanges, "records" | "baseRev"> &
+  { [K in keyof Pick<DataChanges, "changes">]: Data } & { [K in keyof Pick<DataChanges, "clientId">]: number | null };
 
 export type SaverDeps = {
   /** The data copy now (read every time: undo and adoption replace it whole). */
@@ -20,7 +26,7 @@ export type SaverDeps = {
    * PUT api/data; resolves with the server's answer, rejects with a message the operator can read. With
    * `keepalive` the request outlives the page.
    */
-  put(body: SaveBody, opts?: { keepalive?: boolean }): Promise<{ rev?: unknown }>;
+  put(body: SaveBody, opts?: { keepalive?: boolean }): Promise<Partial<RevAnswer>>;
   clientId(): number | null;
   setRev(rev: number): void;
   /**
@@ -312,7 +318,7 @@ export function createSaver(deps: SaverDeps) {
 export type Saver = ReturnType<typeof createSaver>;
 
 function isStale(err: unknown): boolean {
-  return (err as { code?: unknown })?.code === "stale";
+  return (err as { code?: unknown })?.code === ERROR_CODES.stale;
 }
 
 function byteLength(text: string): number {

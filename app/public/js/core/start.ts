@@ -1,5 +1,5 @@
 // The console's start sequence, its sign-in screens, the network PIN prompt and signing out.
-import type { AuthStatus, LivePayload, PublicUser, WorkspaceData } from "../shared/types.ts";
+import type { AuthStatus, LivePayload, PublicUser } from "../shared/types.ts";
 import { brandMark, icon } from "../shared/icons.ts";
 import { startTicker } from "../shared/fit.ts";
 import { APP_NAME, esc } from "../shared/text.ts";
@@ -11,6 +11,7 @@ import { syncRoute } from "./views.ts";
 import { initChrome } from "./chrome.ts";
 import { request } from "../kit/api.ts";
 import { enterPin, forgetToken, keepToken } from "../kit/credentials.ts";
+import type { DataAnswer, LoginAnswer, LoginBody, NewUserAnswer, NewUserBody } from "../shared/api-types.ts";
 
 export type { AuthStatus };
 
@@ -35,7 +36,7 @@ export async function boot(): Promise<void> {
       app.me = status.me;
       app.perms = [...(status.perms ?? [])];
     }
-    const got = await api<{ data: WorkspaceData; rev: number }>("api/data");
+    const got = await api<DataAnswer>("api/data");
     adoptData(got.data, got.rev);
   } catch (err) {
     const area = mainArea();
@@ -71,9 +72,9 @@ export function showSetup(): void {
   const form = card.querySelector("form")!;
   field(form, "name").focus();
   onSubmit(form, async () => {
-    const answer = await request<{ token?: string }>("api/users", {
+    const answer = await request<Partial<NewUserAnswer>>("api/users", {
       method: "POST",
-      body: { name: field(form, "name").value, pin: field(form, "pin").value, setupCode: field(form, "code").value },
+      body: { name: field(form, "name").value, pin: field(form, "pin").value, setupCode: field(form, "code").value } satisfies NewUserBody,
     });
     signedIn(answer.token, null);
   });
@@ -98,9 +99,9 @@ export function showCredentialsLogin(status: Partial<AuthStatus>): void {
   onSubmit(
     form,
     async () => {
-      const answer = await request<{ token?: string; user?: PublicUser }>("api/auth/login", {
+      const answer = await request<Partial<LoginAnswer>>("api/auth/login", {
         method: "POST",
-        body: { username: field(form, "username").value, password: field(form, "password").value },
+        body: { username: field(form, "username").value, password: field(form, "password").value } satisfies LoginBody,
       });
       signedIn(answer.token, answer.user ?? null);
     },
@@ -160,9 +161,9 @@ export async function showLogin(status?: Partial<AuthStatus>): Promise<void> {
   onSubmit(
     form,
     async () => {
-      const answer = await request<{ token?: string; user?: PublicUser }>("api/auth/login", {
+      const answer = await request<Partial<LoginAnswer>>("api/auth/login", {
         method: "POST",
-        body: { userId: chosen?.id, pin: pin.value },
+        body: { userId: chosen?.id, pin: pin.value } satisfies LoginBody,
       });
       signedIn(answer.token, answer.user ?? null);
     },
@@ -238,7 +239,7 @@ function onSubmit(form: HTMLFormElement, send: () => Promise<void>, refused?: ()
   });
 }
 
-function signedIn(token: string | undefined, user: PublicUser | null): void {
+function signedIn(token: string | null | undefined, user: PublicUser | null): void {
   if (!token) throw new Error("El servidor no devolvió una sesión");
   keepToken(token);
   if (user?.role === "musician") location.assign("musico.html");

@@ -1,5 +1,6 @@
 // The two screens that let a phone page in: the network PIN prompt and the team sign-in form.
 import { esc } from "../shared/text.ts";
+import type { LoginAnswer, LoginBody } from "../shared/api-types.ts";
 import type { AuthStatus, PublicUser } from "../shared/types.ts";
 import { request } from "./api.ts";
 import { keepPin, keepToken } from "./credentials.ts";
@@ -60,11 +61,11 @@ export async function showSignIn(root: HTMLElement, opts: SignInOptions): Promis
     if (button.disabled) return;
     button.disabled = true;
     error.textContent = "";
-    const body = status.credentials
+    const body: LoginBody = status.credentials
       ? { username: value("username"), password: value("password") }
       : { userId: value("userId"), pin: value("pin") };
     try {
-      const answer = await request<{ token?: string }>("api/auth/login", { method: "POST", body });
+      const answer = await request<Partial<LoginAnswer>>("api/auth/login", { method: "POST", body });
       if (!answer.token) throw new Error("El servidor no devolvió una sesión");
       keepToken(answer.token);
       restartBare();

@@ -1,35 +1,12 @@
 // A page's event stream from its church: the events pages read, and the rule that brings a given-up stream back.
-import type { ConnectedClient, LivePayload, RtcMessage, SyncStatus } from "../shared/types.ts";
-import type { TxMeters, TxSnapshot } from "../shared/tx-types.ts";
+import type { EventMap } from "../shared/events.ts";
 import { credentialQuery, type Credentials } from "./credentials.ts";
 
 /** What a page that follows the live state says while its stream is down and being reopened. */
 export const RECONNECTING_TEXT = "Sin conexión · reintentando";
 
-/** The events of a stream and what each carries. Every (re)connection begins with `hello`. */
-export type StreamEvents = {
-  /** `streamKey`: the stream's secret name, which this page's signalling messages name to show they come from it. */
-  hello: { clientId: number; rev: number; live: LivePayload | null; clients: ConnectedClient[]; streamKey: string };
-  live: LivePayload;
-  /** The church's data changed; `clientId` is the saving page's stream, null when no page's save caused it. */
-  data: { rev: number; clientId: number | null };
-  clients: ConnectedClient[];
-  /** The cloud synchronisation status, or null where there is no synchronisation. */
-  sync: SyncStatus | null;
-  /** Team mode began: the page reloads. */
-  auth: unknown;
-  rtc: RtcMessage;
-  /** The broadcast state; the next ones reach broadcast panels only. */
-  tx: TxSnapshot;
-  txm: TxMeters;
-  /** The live state of the installation the broadcast follows, when it is another one. */
-  txlive: LivePayload;
-  txrtc: RtcMessage;
-  /** The broadcast service could not keep a change on disk: what the operator is told. */
-  txerr: { message: string };
-};
-
-export type StreamHandlers = { [E in keyof StreamEvents]?: (payload: StreamEvents[E]) => void };
+/** A handler per event read, typed by the events the server sends. */
+export type StreamHandlers = { [E in keyof EventMap]?: (payload: EventMap[E]) => void };
 
 export type EventStream = {
   /** Closes the stream for good: it is never opened again. */

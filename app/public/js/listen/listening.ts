@@ -8,6 +8,7 @@ import {
   lwords, matchSong, readSuggestion, refSuggestion, sectionSlide, songSuggestion, spokenRefs, suggestInto,
   type ListenSuggestion, type ReadHit,
 } from "./spoken.ts";
+import type { BibleMatchAnswer } from "../shared/api-types.ts";
 
 export const LANG_KEY = "velmiran:listen-lang";
 export const AUTO_SONG_KEY = "velmiran:auto-song";
@@ -197,7 +198,7 @@ async function askMatch(version: string, text: string): Promise<ReadHit | null> 
   if (lwords(text).length < 3) return null;
   try {
     const q = encodeURIComponent(text.slice(-MATCH_CHARS));
-    const answer = await api<{ results?: ReadHit[] }>(`api/bibles/${encodeURIComponent(version)}/match?q=${q}`);
+    const answer = await api<Partial<BibleMatchAnswer>>(`api/bibles/${encodeURIComponent(version)}/match?q=${q}`);
     return Array.isArray(answer.results) && answer.results[0] ? answer.results[0] : null;
   } catch {
     return null;

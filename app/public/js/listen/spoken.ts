@@ -3,6 +3,7 @@ import { norm } from "../shared/text.ts";
 import { BIBLE_BOOKS } from "../shared/quickref.ts";
 import { stripChords } from "../shared/lyrics.ts";
 import type { Song, SongSection } from "../shared/types.ts";
+import type { BibleMatchAnswer } from "../shared/api-types.ts";
 
 export type { ListenSuggestion, RefSuggestion, SongSuggestion } from "../core/hooks.ts";
 import type { ListenSuggestion, RefSuggestion, SongSuggestion } from "../core/hooks.ts";
@@ -165,7 +166,8 @@ export function refSuggestion(r: SpokenRef): RefSuggestion {
   return { key: `ref:${r.b}:${r.c}:${r.v}`, kind: "ref", b: r.b, c: r.c, v: r.v, to: r.to, label, hint: "Cita mencionada" };
 }
 
-export type ReadHit = { b: number; c: number; n: number; t: string; book: string; versionId: string };
+/** A verse recognised by GET api/bibles/<id>/match. */
+export type ReadHit = BibleMatchAnswer["results"][number];
 
 /** A verse recognised by the server while it is being read. */
 export function readSuggestion(hit: ReadHit): RefSuggestion {

@@ -1,6 +1,7 @@
 // Presentations into the library and the plan: a PDF drawn page by page in the console, other decks converted to one
 // PDF by the server first, and a PowerPoint's bare text when the server has no converter.
 import type * as PdfJs from "pdfjs-dist";
+import type { DeckDeleteBody } from "../shared/api-types.ts";
 import type { DeckSlide, PlanItem } from "../shared/types.ts";
 import { api, pushItem, service, state } from "../core/runtime.ts";
 import { toast } from "../core/dialogs.ts";
@@ -184,7 +185,7 @@ function hasPages(group: string): boolean {
 /** Removes a group's pages on the server and from the console's copy; false when the server could not do it. */
 async function removePages(group: string): Promise<boolean> {
   try {
-    await api("api/decks/delete", { method: "POST", body: { group } });
+    await api("api/decks/delete", { method: "POST", body: { group } satisfies DeckDeleteBody });
   } catch (err) {
     // Nothing of that group on the server is what was wanted.
     if ((err as { status?: number })?.status !== 404) return false;

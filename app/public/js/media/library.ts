@@ -1,6 +1,6 @@
 // The media view: the church's images, videos and presentations, their upload, and their way into the plan, onto the
 // screens and into the background.
-import type { MediaRecord, PlanItem, WorkspaceData } from "../shared/types.ts";
+import type { MediaRecord, PlanItem } from "../shared/types.ts";
 import { icon } from "../shared/icons.ts";
 import { esc } from "../shared/text.ts";
 import { adoptData, api, can, cmd, flushSave, mainArea, messageOf, pushItem, save, service, state, ui } from "../core/runtime.ts";
@@ -10,6 +10,7 @@ import { hooks } from "../core/hooks.ts";
 import { libraryDecks as decksOf, mediaName, MEDIA_ACCEPT, type LibraryDeck } from "./rules.ts";
 import { enqueueUploads, importPresentation } from "./queue.ts";
 import { partialDecks } from "./decks.ts";
+import type { DataAnswer, DeckDeleteBody } from "../shared/api-types.ts";
 
 export type MediaFilter = "all" | "image" | "video" | "deck";
 
@@ -282,7 +283,7 @@ function findMedia(id: string | undefined): MediaRecord | null {
 
 /** The server changed plans, style and live state together: its whole copy replaces the console's. */
 async function readAgain(): Promise<void> {
-  const { data, rev } = await api<{ data: WorkspaceData; rev: number }>("api/data");
+  const { data, rev } = await api<DataAnswer>("api/data");
   adoptData(data, rev);
 }
 
@@ -321,7 +322,7 @@ export const MEDIA_ACTIONS: Record<string, ActionHandler> = {
       async () => {
         try {
           await flushSave();
-          await api("api/decks/delete", { method: "POST", body: { group: deck.name } });
+          await api("api/decks/delete", { method: "POST", body: { group: deck.name } satisfies DeckDeleteBody });
           await readAgain();
           toast(`«${deck.name}» eliminada`);
           renderView();

@@ -2,6 +2,8 @@
 import type { MediaRecord } from "../shared/types.ts";
 import { app, PIN, state, TOKEN } from "../core/runtime.ts";
 import { hooks } from "../core/hooks.ts";
+import { ERROR_CODES } from "../shared/error-codes.ts";
+import type { MediaAnswer } from "../shared/api-types.ts";
 
 export const LOST_TEXT = "Se perdió la conexión";
 export const CANCELED_TEXT = "Cancelado";
@@ -68,8 +70,8 @@ export function answerOf(sent: Sent): Record<string, unknown> {
 export function refusalOf(sent: Sent): WireError {
   const answer = answerOf(sent);
   if (sent.status === 401) {
-    if (answer.code === "login") void hooks.showLogin();
-    else if (answer.code === "pin") hooks.askPin();
+    if (answer.code === ERROR_CODES.login) void hooks.showLogin();
+    else if (answer.code === ERROR_CODES.pin) hooks.askPin();
   }
   const text = typeof answer.error === "string" && answer.error ? answer.error : "Error " + sent.status;
   return wireError(text, sent.status);
@@ -85,7 +87,7 @@ export type MediaUpload = {
 };
 
 /** POST api/media: resolves the new record and the revision, or rejects with the server's text. */
-export async function postMedia(file: Blob, opts: MediaUpload): Promise<{ media: MediaRecord; rev: number }> {
+export async function postMedia(file: Blob, opts: MediaUpload): Promise<MediaAnswer> {
   const headers: Record<string, string> = {
     "content-type": file.type || "application/octet-stream",
     "x-file-name": encodeURIComponent(opts.name || "archivo"),
@@ -95,7 +97,7 @@ export async function postMedia(file: Blob, opts: MediaUpload): Promise<{ media:
   if (opts.group) headers["x-group"] = encodeURIComponent(opts.group);
   const sent = await send("api/media", file, headers, opts);
   if (sent.status < 200 || sent.status > 299) throw refusalOf(sent);
-  const answer = answerOf(sent) as { media?: MediaRecord; rev?: unknown };
+  const answer = answerOf(sent) as Partial<MediaAnswer>;
   if (!answer.media || typeof answer.media.id !== "string") throw wireError("Error " + sent.status, sent.status);
   return { media: answer.media, rev: Number(answer.rev) || app.rev };
 }

@@ -5,6 +5,7 @@ import { request, type ApiOptions, type RequestRules } from "../kit/api.ts";
 import { keepPin, readPin, readToken, type Credentials } from "../kit/credentials.ts";
 import { keep, readKept } from "../kit/storage.ts";
 import { showPinPrompt, showSignIn } from "../kit/sign-in.ts";
+import { ERROR_CODES } from "../shared/error-codes.ts";
 
 export const SIZE_KEY = "velmiran:sheet-size";
 export const SIZE_MIN = 12;
@@ -48,7 +49,7 @@ export function showGate(code: unknown): void {
   if (page.gated) return;
   page.gated = true;
   hooks.closeStream();
-  if (code === "login") void showSignIn(page.root, { heading: "Músicos" });
+  if (code === ERROR_CODES.login) void showSignIn(page.root, { heading: "Músicos" });
   else showPinPrompt(page.root, "Músicos", "Entrar");
 }
 

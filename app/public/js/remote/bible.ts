@@ -4,6 +4,7 @@ import { BIBLE_BOOKS, parseQuickRef } from "../shared/quickref.ts";
 import { icon } from "../shared/icons.ts";
 import { esc } from "../shared/text.ts";
 import { api, hooks, page, send, toast, type SearchHit } from "./state.ts";
+import type { BibleMeta, BiblesAnswer, BibleSearchAnswer, ChapterAnswer } from "../shared/api-types.ts";
 
 const OLD_TESTAMENT_END = 38;
 const RESULTS_SHOWN = 60;
@@ -30,7 +31,7 @@ const chapterKey = (id: string, b: number, c: number) => `${id}|${b}|${c}`;
 /** Asks once at page start for the server's versions; the tab redraws when they arrive. */
 export async function loadBibleList(): Promise<void> {
   try {
-    const answer = await api<{ bibles?: { id: string; name: string }[] }>("api/bibles");
+    const answer = await api<Partial<BiblesAnswer>>("api/bibles");
     bibleList = Array.isArray(answer.bibles) ? answer.bibles : [];
     listFailed = false;
   } catch {
@@ -147,7 +148,7 @@ async function loadMeta(id: string): Promise<void> {
   metaLoading.add(id);
   let meta: Books;
   try {
-    const answer = await api<{ books?: { name: string; chapters: number }[]; error?: string }>("api/bibles/" + encodeURIComponent(id));
+    const answer = await api<Partial<BibleMeta> & { error?: string }>("api/bibles/" + encodeURIComponent(id));
     meta = Array.isArray(answer.books) && answer.books.length ? { books: answer.books } : { error: answer.error || UNREADABLE };
   } catch (err) {
     meta = { error: (err as Error).message || UNREADABLE };
@@ -162,7 +163,7 @@ async function loadChapter(id: string, b: number, c: number): Promise<void> {
   if (chapterLoading.has(key)) return;
   chapterLoading.add(key);
   try {
-    const answer = await api<{ verses?: Verse[] }>(`api/bibles/${encodeURIComponent(id)}/${b}/${c}`);
+    const answer = await api<Partial<ChapterAnswer>>(`api/bibles/${encodeURIComponent(id)}/${b}/${c}`);
     if (!Array.isArray(answer.verses)) throw new Error("No se pudo cargar el capítulo");
     chapters.set(key, answer.verses);
   } catch (err) {
@@ -247,7 +248,7 @@ export async function submitSearch(field: HTMLInputElement | null): Promise<void
   field?.blur();
   let results: SearchHit[] = [];
   try {
-    const answer = await api<{ results?: SearchHit[] }>(`api/bibles/${encodeURIComponent(bibleVersion())}/search?q=${encodeURIComponent(q)}`);
+    const answer = await api<Partial<BibleSearchAnswer>>(`api/bibles/${encodeURIComponent(bibleVersion())}/search?q=${encodeURIComponent(q)}`);
     if (Array.isArray(answer.results)) results = answer.results;
   } catch {
     // a failed search shows no results

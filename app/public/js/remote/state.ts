@@ -5,11 +5,13 @@ import { request, sendCommand, type ApiError, type ApiOptions, type RequestRules
 import { keepPin, readPin, readToken, type Credentials } from "../kit/credentials.ts";
 import { readKept } from "../kit/storage.ts";
 import { showPinPrompt, showSignIn } from "../kit/sign-in.ts";
+import { ERROR_CODES } from "../shared/error-codes.ts";
+import type { BibleHit } from "../shared/api-types.ts";
 
 export const TAB_KEY = "velmiran:remote-tab";
 export type TabKey = "live" | "plan" | "bible" | "songs" | "more";
 export type BibleView = "books" | "chapters" | "verses";
-export type SearchHit = { b: number; c: number; n: number; book: string; t: string };
+export type SearchHit = BibleHit;
 
 const pin = readPin();
 if (pin) keepPin(pin);
@@ -43,7 +45,7 @@ export function showGate(code: unknown): void {
   if (page.gated) return;
   page.gated = true;
   hooks.closeStream();
-  if (code === "login") void showSignIn(page.root, { heading: "Control remoto", leaveOut: ["musician"] });
+  if (code === ERROR_CODES.login) void showSignIn(page.root, { heading: "Control remoto", leaveOut: ["musician"] });
   else showPinPrompt(page.root, "Control remoto", "Conectar");
 }
 

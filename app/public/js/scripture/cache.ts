@@ -1,10 +1,8 @@
 // The page's Bible cache and its three reads (versions, a version's books, a chapter), shared by every Bible tool.
 import { api, state, ui } from "../core/runtime.ts";
+import type { BibleMeta, BiblesAnswer, BibleSummary, ChapterAnswer, Verse } from "../shared/api-types.ts";
 
-export type BibleSummary = { id: string; name: string; short: string; builtin: boolean; license: string };
-export type BookInfo = { name: string; chapters: number };
-export type BibleMeta = BibleSummary & { books: BookInfo[] };
-export type Verse = { n: number; t: string };
+export type { BibleMeta, BibleSummary, BookInfo, Verse } from "../shared/api-types.ts";
 
 export const bibleCache: {
   list: BibleSummary[] | null;
@@ -16,7 +14,7 @@ export const bibleCache: {
 export async function bibleList(): Promise<BibleSummary[]> {
   let list = bibleCache.list;
   if (!list) {
-    const answer = await api<{ bibles: BibleSummary[] }>("api/bibles");
+    const answer = await api<BiblesAnswer>("api/bibles");
     list = Array.isArray(answer.bibles) ? answer.bibles : [];
     bibleCache.list = list;
   }
@@ -40,7 +38,7 @@ export async function chapterVerses(b: number, c: number, id: string = String(ui
   const key = `${id}/${b}/${c}`;
   const cached = bibleCache.chapters[key];
   if (cached) return cached;
-  const answer = await api<{ verses: Verse[] }>(`api/bibles/${encodeURIComponent(id)}/${b}/${c}`);
+  const answer = await api<ChapterAnswer>(`api/bibles/${encodeURIComponent(id)}/${b}/${c}`);
   const verses = Array.isArray(answer.verses) ? answer.verses : [];
   bibleCache.chapters[key] = verses;
   return verses;

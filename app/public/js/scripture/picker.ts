@@ -7,11 +7,12 @@ import { api, cmd, live, ui } from "../core/runtime.ts";
 import { modal, toast } from "../core/dialogs.ts";
 import { bibleMeta } from "./cache.ts";
 import { ensureQbVersion, listOrEmpty, plural, PREVIEW_MS, versesOrNone } from "./quick-box.ts";
+import type { BibleHit, BibleSearchAnswer } from "../shared/api-types.ts";
 
 export const SEARCH_DELAY_MS = 320;
 const SHOWN_HITS = 80;
 
-type Hit = { b: number; c: number; n: number; t: string; book: string };
+type Hit = BibleHit;
 type PickerState = { view: "books" | "chapters" | "verses"; b: number; c: number; results: Hit[] | null; parsed: QuickRef | null };
 
 export function openBiblePicker(): void {
@@ -93,7 +94,7 @@ export function openBiblePicker(): void {
       searching = null;
       let hits: Hit[] = [];
       try {
-        const answer = await api<{ results: Hit[] }>(`api/bibles/${encodeURIComponent(version())}/search?q=${encodeURIComponent(text)}`);
+        const answer = await api<BibleSearchAnswer>(`api/bibles/${encodeURIComponent(version())}/search?q=${encodeURIComponent(text)}`);
         hits = Array.isArray(answer.results) ? answer.results : [];
       } catch {
         // no hits

@@ -6,11 +6,12 @@ import { api, messageOf, save, state, ui } from "../core/runtime.ts";
 import { confirmModal, modal, toast } from "../core/dialogs.ts";
 import { refOf } from "../core/verses.ts";
 import { addScriptureItem } from "./add.ts";
-import { bibleList, bibleMeta, dropList, forgetVersion, type BibleSummary, type Verse } from "./cache.ts";
+import { bibleList, bibleMeta, dropList, forgetVersion, type BibleSummary } from "./cache.ts";
 import { guessVersionName } from "./parse.ts";
 import { redraw } from "./screen.ts";
+import type { BibleImportAnswer, CompareAnswer } from "../shared/api-types.ts";
 
-type Compared = BibleSummary & { verses: Verse[] };
+type Compared = CompareAnswer["versions"][number];
 
 export async function compareVerses(): Promise<void> {
   const b = ui.sBook;
@@ -19,7 +20,7 @@ export async function compareVerses(): Promise<void> {
   if (b === null || b === undefined || !c || !sel.length) return;
   const meta = await bibleMeta();
   const book = meta.books[b]?.name ?? BIBLE_BOOKS[b]!;
-  const answer = await api<{ versions: Compared[] }>(`api/compare?b=${b}&c=${c}&v=${sel.join(",")}`);
+  const answer = await api<CompareAnswer>(`api/compare?b=${b}&c=${c}&v=${sel.join(",")}`);
   const versions = Array.isArray(answer.versions) ? answer.versions : [];
   const columns = versions
     .map(
@@ -154,7 +155,7 @@ async function importVersion(dlg: HTMLDialogElement): Promise<boolean> {
   }
   let bible: BibleSummary;
   try {
-    const answer = await api<{ bible: BibleSummary }>(
+    const answer = await api<BibleImportAnswer>(
       `api/bibles/import?name=${encodeURIComponent(name)}&short=${encodeURIComponent(short)}`,
       { method: "POST", body: file, headers: { "x-file-name": encodeURIComponent(file.name) } },
     );

@@ -1,12 +1,10 @@
 // The backup folder card of the settings view: the folder a cloud drive synchronises, copying into it now, and restoring from it.
-import type { BackupConfig } from "../shared/types.ts";
 import { icon } from "../shared/icons.ts";
 import { esc } from "../shared/text.ts";
 import { api, messageOf } from "../core/runtime.ts";
 import { confirmModal, toast } from "../core/dialogs.ts";
 import { drawPart } from "../kit/parts.ts";
-
-type BackupAnswer = { config: BackupConfig; suggestions: { name: string; dir: string }[]; local: boolean };
+import type { BackupAnswer, BackupChangeBody, BackupRestoreAnswer, BackupRunAnswer } from "../shared/api-types.ts";
 
 export const RELOAD_AFTER_RESTORE_MS = 800;
 
@@ -81,7 +79,7 @@ function draw(el: HTMLElement, got: BackupAnswer): void {
     const box = ev.target as HTMLInputElement;
     if (box.id !== "backup-auto") return;
     try {
-      await api("api/backup", { method: "PUT", body: { auto: box.checked } });
+      await api("api/backup", { method: "PUT", body: { auto: box.checked } satisfies BackupChangeBody });
     } catch (err) {
       toast(messageOf(err), "error");
     }
@@ -97,7 +95,7 @@ function draw(el: HTMLElement, got: BackupAnswer): void {
 
 async function chooseFolder(dir: string): Promise<void> {
   try {
-    await api("api/backup", { method: "PUT", body: { dir } });
+    await api("api/backup", { method: "PUT", body: { dir } satisfies BackupChangeBody });
   } catch (err) {
     toast(messageOf(err), "error");
     return;
@@ -109,7 +107,7 @@ async function chooseFolder(dir: string): Promise<void> {
 async function copyNow(btn: HTMLButtonElement): Promise<void> {
   btn.disabled = true;
   try {
-    const got = await api<{ copied?: number }>("api/backup/run", { method: "POST" });
+    const got = await api<Partial<BackupRunAnswer>>("api/backup/run", { method: "POST" });
     toast(copiedText(Number(got.copied) || 0));
   } catch (err) {
     toast(messageOf(err), "error");
@@ -126,7 +124,7 @@ function restore(): void {
     async () => {
       let n = 0;
       try {
-        const got = await api<{ restoredMedia?: number }>("api/backup/restore", { method: "POST" });
+        const got = await api<Partial<BackupRestoreAnswer>>("api/backup/restore", { method: "POST" });
         n = Number(got.restoredMedia) || 0;
       } catch (err) {
         toast(messageOf(err), "error");

@@ -10,6 +10,7 @@ import { drawCloudCard } from "./backup.ts";
 import { exportData, importFile, resetAll } from "./data-file.ts";
 import { drawSongWebCard, drawTlsCard, SONG_WEB_ACTIONS } from "./songweb.ts";
 import { drawTeamCard } from "./team.ts";
+import type { DownloadsAnswer } from "../shared/api-types.ts";
 
 export const TIMEZONES = [
   "America/Bogota", "America/Mexico_City", "America/Lima", "America/Caracas", "America/Guayaquil", "America/Panama",
@@ -203,12 +204,10 @@ function desktopCard(): string {
   );
 }
 
-type Installer = { version: string; size: number; url: string } | null;
-
 async function askInstallers(): Promise<void> {
-  let got: { windows?: Installer; mac?: Installer };
+  let got: DownloadsAnswer;
   try {
-    got = await api<{ windows?: Installer; mac?: Installer }>("/api/descargas");
+    got = await api<DownloadsAnswer>("/api/descargas");
   } catch {
     return;
   }

@@ -6,6 +6,7 @@ import { api, app, can, messageOf } from "../core/runtime.ts";
 import { confirmModal, modal, toast } from "../core/dialogs.ts";
 import { keepToken } from "../kit/credentials.ts";
 import { drawPart } from "../kit/parts.ts";
+import type { NewUserAnswer, NewUserBody, TeamAnswer, UserChangeBody } from "../shared/api-types.ts";
 
 export const ROLE_HELP = [
   { role: "admin", label: "Administrador", help: "Todo, incluido el equipo y los respaldos" },
@@ -16,7 +17,6 @@ export const ROLE_HELP = [
 
 export const RELOAD_AFTER_SETUP_MS = 600;
 
-type TeamAnswer = { users: PublicUser[]; roles: Record<string, string> };
 
 function card(): HTMLElement | null {
   return document.getElementById("team-card");
@@ -71,7 +71,7 @@ function drawWithoutAccounts(el: HTMLElement): void {
     const name = (f.elements.namedItem("name") as HTMLInputElement).value;
     const pin = (f.elements.namedItem("pin") as HTMLInputElement).value;
     try {
-      const answer = await api<{ token?: string }>("api/users", { method: "POST", body: { name, pin } });
+      const answer = await api<Partial<NewUserAnswer>>("api/users", { method: "POST", body: { name, pin } satisfies NewUserBody });
       if (answer.token) keepToken(answer.token);
       toast("Cuentas activadas");
       setTimeout(() => location.reload(), RELOAD_AFTER_SETUP_MS);
@@ -122,7 +122,7 @@ function drawTeam(el: HTMLElement, got: TeamAnswer): void {
   el.onsubmit = async (ev) => {
     ev.preventDefault();
     const f = ev.target as HTMLFormElement;
-    const body = {
+    const body: NewUserBody = {
       name: (f.elements.namedItem("name") as HTMLInputElement).value,
       role: (f.elements.namedItem("role") as HTMLSelectElement).value,
       pin: (f.elements.namedItem("pin") as HTMLInputElement).value,
@@ -139,7 +139,7 @@ function drawTeam(el: HTMLElement, got: TeamAnswer): void {
     const sel = ev.target as HTMLSelectElement;
     if (!sel.classList.contains("team-role")) return;
     try {
-      await api("api/users/" + encodeURIComponent(sel.dataset.id ?? ""), { method: "PUT", body: { role: sel.value } });
+      await api("api/users/" + encodeURIComponent(sel.dataset.id ?? ""), { method: "PUT", body: { role: sel.value } satisfies UserChangeBody });
       toast("Rol actualizado");
     } catch (err) {
       toast(messageOf(err), "error");
@@ -172,7 +172,7 @@ function secretDialog(user: PublicUser): void {
         onClick: async (d) => {
           const pin = d.querySelector<HTMLInputElement>("#team-secret")!.value;
           try {
-            await api("api/users/" + encodeURIComponent(user.id), { method: "PUT", body: { pin } });
+            await api("api/users/" + encodeURIComponent(user.id), { method: "PUT", body: { pin } satisfies UserChangeBody });
           } catch (err) {
             toast(messageOf(err), "error");
             return false;

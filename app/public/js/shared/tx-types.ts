@@ -154,3 +154,15 @@ export interface TxSettings {
   fps: number;
   recPath: string;
 }
+
+/** A camera input's capture settings, as the broadcast panel shows and changes them. */
+export type CameraQuality = {
+  custom: boolean;
+  resolution: string;
+  fps: number;
+  colorRange: string;
+  colorSpace: string;
+  hwDecode: boolean;
+  keepActive: boolean;
+  resolutions: string[];
+};

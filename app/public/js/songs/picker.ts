@@ -11,6 +11,7 @@ import { projectSong } from "../core/songs.ts";
 import type { WebSong } from "../core/hooks.ts";
 import { addImportedSong, songIdentity } from "./import.ts";
 import type { SongSearchHit } from "./search.ts";
+import type { SongSearchResult } from "../shared/api-types.ts";
 
 export const PICKER_SEARCH_MS = 450;
 const SHOWN_SONGS = 60;
@@ -150,7 +151,7 @@ export function openSongPicker(): void {
   async function searchWeb(q: string): Promise<void> {
     timer = null;
     try {
-      const answer = await api<{ songs?: SongSearchHit[] }>("api/import/search?q=" + encodeURIComponent(q));
+      const answer = await api<Partial<SongSearchResult>>("api/import/search?q=" + encodeURIComponent(q));
       if (web?.query === q) web = { query: q, hits: Array.isArray(answer.songs) ? answer.songs : [], loading: false, error: "" };
     } catch (err) {
       if (web?.query === q) web = { query: q, hits: [], loading: false, error: err instanceof Error ? err.message : String(err) };

@@ -8,9 +8,9 @@ import { api, app, flushSave, save } from "../core/runtime.ts";
 import { modal, toast } from "../core/dialogs.ts";
 import { renderView } from "../core/views.ts";
 import { addImportedSong, importSongText, ownedIdentities, songIdentity } from "./import.ts";
+import type { SearchArtist as Artist, SongSearchHit, SongSearchResult } from "../shared/api-types.ts";
 
-export type SongSearchHit = { title: string; artist: string; url: string; source: string; chords: boolean; match?: "title" | "lyrics" };
-type Artist = { name: string; dns: string };
+export type { SongSearchHit } from "../shared/api-types.ts";
 
 /** Pause between pages of a batch, so the sites are not flooded. */
 export const BATCH_PAUSE_MS = 400;
@@ -102,7 +102,7 @@ export function openSongSearch(initial = ""): void {
   async function search(path: string, title: (n: number) => string): Promise<void> {
     results.innerHTML = `<p class="muted">Buscando…</p>`;
     try {
-      const answer = await api<{ songs?: SongSearchHit[]; artists?: Artist[] }>(path);
+      const answer = await api<Partial<SongSearchResult>>(path);
       if (!dlg.open) return;
       songs = Array.isArray(answer.songs) ? answer.songs : [];
       artists = Array.isArray(answer.artists) ? answer.artists : [];

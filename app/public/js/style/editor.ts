@@ -1,5 +1,4 @@
 // The style editor: its three columns, one handler for every setting, and the actions of its buttons.
-import type { MediaRecord, WorkspaceData } from "../shared/types.ts";
 import type { BgKind } from "../shared/style.ts";
 import { DEFAULT_STYLE, MOTION_PRESETS, TEXT_ANIMS, TRANSITIONS, clonePlain } from "../shared/style.ts";
 import { LOOKS, isLookId } from "../shared/looks.ts";
@@ -17,6 +16,7 @@ import {
 } from "./model.ts";
 import { sectionHTML } from "./sections.ts";
 import { audioStatusText, drawStylePreview, resumeAudio } from "./preview.ts";
+import type { DataAnswer, MediaAnswer } from "../shared/api-types.ts";
 
 const BG_CHIPS: Record<string, string> = { solid: "Color liso", image: "Imagen", video: "Video", camera: "Cámara", audio: "Audio reactivo" };
 const NUMERIC_SELECTS = new Set(["linesPerSlide", "maxLineChars"]);
@@ -277,7 +277,7 @@ async function findCameras(): Promise<void> {
 async function uploadLogo(file: File): Promise<void> {
   try {
     await flushSave();
-    const answer = await api<{ media: MediaRecord }>("api/media", {
+    const answer = await api<MediaAnswer>("api/media", {
       method: "POST",
       body: file,
       headers: {
@@ -287,7 +287,7 @@ async function uploadLogo(file: File): Promise<void> {
         "x-client-id": String(app.clientId ?? ""),
       },
     });
-    const { data, rev } = await api<{ data: WorkspaceData; rev: number }>("api/data");
+    const { data, rev } = await api<DataAnswer>("api/data");
     adoptData(data, rev);
     rewriteGroup("lowerThird", { logoMediaId: answer.media.id });
     ui.styleSample = "rotulo";

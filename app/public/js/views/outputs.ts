@@ -9,6 +9,7 @@ import { hooks } from "../core/hooks.ts";
 import { liveBox, liveControls, markModes, outputPath, renderLiveBox } from "../core/chrome.ts";
 import { credentialQuery } from "../kit/credentials.ts";
 import { heldElement } from "../kit/parts.ts";
+import type { PinAnswer } from "../shared/api-types.ts";
 
 const NDI_TOOLS_URL = "https://ndi.video/tools/";
 export const LAST_OUTPUT = "Tiene que quedar al menos una salida";
@@ -309,7 +310,7 @@ function newPin(): void {
         kind: "btn-primary",
         onClick: async () => {
           try {
-            const got = await api<{ pin: string }>("api/pin", { method: "POST" });
+            const got = await api<PinAnswer>("api/pin", { method: "POST" });
             if (app.info) app.info = { ...app.info, pin: got.pin };
             renderView();
           } catch (err) {
