@@ -8,7 +8,7 @@ import { Agent, request } from "node:http";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { defaultData } from "../app/public/js/shared/data.ts";
+import { defaultData } from "../app/shared/data.ts";
 import { startServer, type RunningServer } from "../test/helpers/server.ts";
 import { writeBigLibrary } from "../test/helpers/big-library.ts";
 import { get, post } from "./http.ts";

@@ -3,8 +3,8 @@
 // Goals: a poll where nothing changed under 2 KB on the wire; a pass with one song changed on each side under 50 ms.
 // The same pass on a church twice as large shows what grows with the church.
 // Run after `npm run build`: npx tsx bench/cloudsync.bench.ts
-import { defaultData } from "../app/public/js/shared/data.ts";
-import type { MediaRecord, Service, Song, WorkspaceData } from "../app/public/js/shared/types.ts";
+import { defaultData } from "../app/shared/data.ts";
+import type { MediaRecord, Service, Song, WorkspaceData } from "../app/shared/types.ts";
 import { link, shared, startCloud, startLocal, syncNow, until } from "../test/helpers/cloud-pair.ts";
 import { stopAll } from "../test/helpers/server.ts";
 

@@ -12,8 +12,8 @@ import type { Browser, CDPSession } from "playwright-core";
 import { launchBrowser } from "../test/e2e/browser.ts";
 import { startServer } from "../test/helpers/server.ts";
 import { cmd } from "../test/e2e/output-helpers.ts";
-import { defaultData } from "../app/public/js/shared/data.ts";
-import type { PlanItem, Song } from "../app/public/js/shared/types.ts";
+import { defaultData } from "../app/shared/data.ts";
+import type { PlanItem, Song } from "../app/shared/types.ts";
 
 const EVENTS = Number(process.env.BENCH_EVENTS ?? 120);
 const WARMUP = 8;

@@ -1,5 +1,5 @@
 // A generated song library for the benchmarks: deterministic word soup with inline chords, so runs compare.
-import type { Song } from "../app/public/js/shared/types.ts";
+import type { Song } from "../app/shared/types.ts";
 
 const WORDS = ("gracia amor señor cantaré gloria santo digno fiel luz camino vida eterna corazón alabanza " +
   "esperanza tu nombre reina sobre todo cielo tierra mar montes vos sos mi refugio fuerza paz aleluya").split(" ");

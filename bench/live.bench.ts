@@ -1,8 +1,8 @@
 // Times one live command from its run to the payload text every stream receives, for services of 10, 40 and 120 items
 // in a church with a large library and many services: the work stays the same whatever the size of the service.
 // Run: npx tsx bench/live.bench.ts
-import { defaultData } from "../app/public/js/shared/data.ts";
-import type { BibleVersion, PlanItem, Service, Song, WorkspaceData } from "../app/public/js/shared/types.ts";
+import { defaultData } from "../app/shared/data.ts";
+import type { BibleVersion, PlanItem, Service, Song, WorkspaceData } from "../app/shared/types.ts";
 import { createLiveEngine, type LiveContext } from "../app/server/live/index.ts";
 
 const SONGS = 2000;

@@ -3,8 +3,8 @@
 // Run: npm run build && npx tsx bench/media-library.bench.ts
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { defaultData } from "../app/public/js/shared/data.ts";
-import type { MediaRecord } from "../app/public/js/shared/types.ts";
+import { defaultData } from "../app/shared/data.ts";
+import type { MediaRecord } from "../app/shared/types.ts";
 import { launchBrowser } from "../test/e2e/browser.ts";
 import { FIXTURES, startServer } from "../test/helpers/server.ts";
 import { stats } from "./page-timing.ts";

@@ -1,9 +1,9 @@
 // Times the slides of a whole service and a lyric search over a large song library.
 // Run: npx tsx bench/slides.bench.ts
-import { slidesFor } from "../app/public/js/shared/slides.ts";
-import { songMatch } from "../app/public/js/shared/song-search.ts";
-import { defaultData } from "../app/public/js/shared/data.ts";
-import type { PlanItem, Song, WorkspaceData } from "../app/public/js/shared/types.ts";
+import { slidesFor } from "../app/shared/slides.ts";
+import { songMatch } from "../app/shared/song-search.ts";
+import { defaultData } from "../app/shared/data.ts";
+import type { PlanItem, Song, WorkspaceData } from "../app/shared/types.ts";
 import { createLibraryMaker } from "./library.ts";
 
 const SONGS = 5000;

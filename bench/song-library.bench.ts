@@ -2,7 +2,7 @@
 // and to the next frame shown. The floor is the same wait for the next frame on the idle page, with no keystroke: a
 // keystroke is "within one frame" when it is shown no later than that frame.
 // Run: npm run build && npx tsx bench/song-library.bench.ts
-import { defaultData } from "../app/public/js/shared/data.ts";
+import { defaultData } from "../app/shared/data.ts";
 import { createLibraryMaker } from "./library.ts";
 import { launchBrowser } from "../test/e2e/browser.ts";
 import { startServer } from "../test/helpers/server.ts";

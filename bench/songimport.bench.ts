@@ -8,8 +8,8 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { zipSync, strToU8, type Zippable } from "fflate";
 import { importSongs } from "../app/lib/songimport/index.ts";
-import { parseLyrics } from "../app/public/js/shared/lyrics.ts";
-import type { Song } from "../app/public/js/shared/types.ts";
+import { parseLyrics } from "../app/shared/lyrics.ts";
+import type { Song } from "../app/shared/types.ts";
 import { startServer } from "../test/helpers/server.ts";
 import { createLibraryMaker } from "./library.ts";
 

@@ -12,8 +12,8 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildAll } from "../scripts/build.mjs";
-import { defaultData } from "../app/public/js/shared/data.ts";
-import type { PlanItem, Service, Song } from "../app/public/js/shared/types.ts";
+import { defaultData } from "../app/shared/data.ts";
+import type { PlanItem, Service, Song } from "../app/shared/types.ts";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const MAIN = process.env.BENCH_SERVER_MAIN ?? join(ROOT, "build", "server", "main.js");

@@ -10,7 +10,7 @@ import { buildIsCurrent, STAMP } from "./fresh.mjs";
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const OUT = join(ROOT, "build");
 const PUBLIC = join(ROOT, "app", "public");
-const SHARED = join(PUBLIC, "js", "shared");
+const SHARED = join(ROOT, "app", "shared");
 // Where shared.js keeps the shared model's modules for the page bundles, beside the export object's own names.
 const MODULES = 'Symbol.for("velmiran:shared-modules")';
 // The audio-reactive background is the script js/audio-bg.js of its own; page bundles take it from there.
@@ -22,7 +22,7 @@ const SERVER_EXTERNAL = ["better-sqlite3", "electron"];
 async function pageEntries() {
   const dir = join(PUBLIC, "js");
   const names = existsSync(dir) ? await readdir(dir) : [];
-  return names.filter((n) => n.endsWith(".ts") && n !== "shared.ts" && !n.endsWith(".d.ts"));
+  return names.filter((n) => n.endsWith(".ts") && !n.endsWith(".d.ts"));
 }
 
 async function copyStatic(src, dest) {
@@ -69,7 +69,7 @@ const consoleViews = {
 };
 
 async function sharedModules() {
-  return (await readdir(SHARED)).filter((n) => n.endsWith(".ts") && !n.endsWith(".d.ts")).sort();
+  return (await readdir(SHARED)).filter((n) => n.endsWith(".ts") && !n.endsWith(".d.ts") && n !== "index.ts").sort();
 }
 
 // Pages import the shared model's modules by path, but a page loads the model once, in shared.js: its bundle takes
@@ -131,12 +131,12 @@ export async function buildAll({ quiet = false } = {}) {
     ...common,
     stdin: {
       contents: [
-        'import { Shared } from "./shared.ts";',
-        ...modules.map((n, i) => `import * as m${i} from "./shared/${n}";`),
+        'import { Shared } from "./index.ts";',
+        ...modules.map((n, i) => `import * as m${i} from "./${n}";`),
         `Object.defineProperty(Shared, ${MODULES}, { value: { ${modules.map((n, i) => `${JSON.stringify(n)}: m${i}`).join(", ")} } });`,
         "globalThis.Shared = Shared;",
       ].join("\n"),
-      resolveDir: join(PUBLIC, "js"),
+      resolveDir: SHARED,
       sourcefile: "shared-page.ts",
       loader: "ts",
     },

@@ -1,4 +1,5 @@
-// No two files under app/ import each other, directly or round a loop: what both need lives in a module below both.
+// The floors of app/: the shared model at the bottom imports only itself, nothing outside app/public imports the pages'
+// browser code, and no two files import each other, directly or round a loop (what both need lives below both).
 // Every relative import counts, type-only and dynamic ones too, since each ties the two files together all the same.
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
@@ -98,5 +99,20 @@ describe("app layout", () => {
 
   it("has no import cycle", () => {
     expect(cycles(graph)).toEqual([]);
+  });
+
+  const under = (folder: string) => (path: string) => path.startsWith(join(APP, folder) + "/");
+  const crossing = (from: (p: string) => boolean, to: (p: string) => boolean) =>
+    [...graph].flatMap(([path, targets]) => (from(path) ? targets.filter(to).map((t) => `${relative(APP, path)} → ${relative(APP, t)}`) : []));
+
+  it("keeps app/public for the pages: the server, its libraries, the desktop shell and the shared model never import it", () => {
+    const isPublic = under("public");
+    expect(files.some(under("shared"))).toBe(true);
+    expect(crossing((p) => !isPublic(p), isPublic)).toEqual([]);
+  });
+
+  it("keeps the shared model on the ground floor: it imports only its own files", () => {
+    const isShared = under("shared");
+    expect(crossing(isShared, (t) => !isShared(t))).toEqual([]);
   });
 });

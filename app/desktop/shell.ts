@@ -2,7 +2,7 @@
 // own pages their devices, offers the server its projector window and lets the server save before it quits.
 import { join } from "node:path";
 import type { DesktopProjector, ScreenInfo } from "../lib/projector/index.ts";
-import type { ProjectorStatus } from "../public/js/shared/types.ts";
+import type { ProjectorStatus } from "../shared/types.ts";
 import { prepareEnvironment } from "./environment.ts";
 import type { DesktopHost, DesktopWindow, WindowKind, WindowOpenAnswer } from "./host.ts";
 import { createObsPrompt } from "./obs-prompt.ts";

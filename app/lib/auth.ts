@@ -1,6 +1,6 @@
 // Accounts of a church: roles, secret hashing, sessions kept only as token hashes, keys and the sign-in throttle.
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
-import type { Permission, PublicUser, SessionRecord, UserRecord, UserRole } from "../public/js/shared/types.ts";
+import type { Permission, PublicUser, SessionRecord, UserRecord, UserRole } from "../shared/types.ts";
 
 export type { Permission };
 

@@ -3,7 +3,7 @@ import { existsSync, statSync } from "node:fs";
 import { lstat, mkdir, readdir, readFile, rm, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join, posix, win32 } from "node:path";
-import { cleanJSON } from "../public/js/shared/json.ts";
+import { cleanJSON } from "../shared/json.ts";
 import { LIB_CODES, LibError } from "./errors.ts";
 import { copyWhole, FOLDER_MODE, isMediaFileName, ownFolder, tempTarget, writeWhole } from "./files.ts";
 

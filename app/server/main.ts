@@ -1,5 +1,5 @@
 // The server process: loads the shared model, reads its configuration, builds the churches, listens and stops in order.
-import { Shared } from "../public/js/shared.ts";
+import { Shared } from "../shared/index.ts";
 import { mkdirSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";

@@ -3,8 +3,8 @@
 // camera sender: OBS's virtual camera (Chromium's fake camera under that name) sent to a screen over WebRTC.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, CDPSession, Page } from "playwright-core";
-import type { RtcMessage } from "../../app/public/js/shared/types.ts";
-import type { TxSettings } from "../../app/public/js/shared/tx-types.ts";
+import type { RtcMessage } from "../../app/shared/types.ts";
+import type { TxSettings } from "../../app/shared/tx-types.ts";
 import { launchBrowser, shotPath } from "./browser.ts";
 import { openPanel, panelChurch, until, type PanelChurch } from "./broadcast-fixture.ts";
 import { openScreen, setStyle, styleArrived, watchLive } from "./output-helpers.ts";

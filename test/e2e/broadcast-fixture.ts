@@ -1,7 +1,7 @@
 // A church on a Windows computer with the fake OBS, and broadcast panel pages on it: the real server opens and drives
 // the fake OBS program; every page error and every request OBS receives is kept for the test to read.
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import type { TxSnapshot } from "../../app/public/js/shared/tx-types.ts";
+import type { TxSnapshot } from "../../app/shared/tx-types.ts";
 import { obsComputer, type ObsComputer, type ObsRequestLine } from "../helpers/obs-computer.ts";
 import { startServer, type RunningServer, type StartOptions } from "../helpers/server.ts";
 import { send } from "../helpers/sse.ts";

@@ -3,8 +3,8 @@
 // driven by another installation's live state through the relay.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import type { TxSnapshot } from "../../app/public/js/shared/tx-types.ts";
-import type { WorkspaceData } from "../../app/public/js/shared/types.ts";
+import type { TxSnapshot } from "../../app/shared/tx-types.ts";
+import type { WorkspaceData } from "../../app/shared/types.ts";
 import { launchBrowser } from "./browser.ts";
 import { openPanel, panelChurch, until, type PanelChurch } from "./broadcast-fixture.ts";
 import { churchData } from "./console-fixture.ts";

@@ -2,7 +2,7 @@
 // element, and the drag goes on to where the hand lets go, while OBS sends events that change the panel around it.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import type { TxSnapshot } from "../../app/public/js/shared/tx-types.ts";
+import type { TxSnapshot } from "../../app/shared/tx-types.ts";
 import { launchBrowser } from "./browser.ts";
 import { openPanel, panelChurch, until, type PanelChurch } from "./broadcast-fixture.ts";
 

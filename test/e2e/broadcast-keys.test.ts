@@ -2,7 +2,7 @@
 // at the first connection, what each one sends, when keys are left alone, and a table the operator changed.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import type { TxSnapshot } from "../../app/public/js/shared/tx-types.ts";
+import type { TxSnapshot } from "../../app/shared/tx-types.ts";
 import { launchBrowser } from "./browser.ts";
 import { openPanel, panelChurch, until, type PanelChurch, type PanelPage } from "./broadcast-fixture.ts";
 

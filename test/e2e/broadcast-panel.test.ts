@@ -2,7 +2,7 @@
 // itself and opens OBS, what it follows and refreshes, and every control of the main screen from the mouse.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import type { TxInput, TxSnapshot } from "../../app/public/js/shared/tx-types.ts";
+import type { TxInput, TxSnapshot } from "../../app/shared/tx-types.ts";
 import { launchBrowser, shotPath } from "./browser.ts";
 import { openPanel, panelChurch, until, type PanelChurch } from "./broadcast-fixture.ts";
 import { cmd } from "./output-helpers.ts";

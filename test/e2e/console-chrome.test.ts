@@ -6,7 +6,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { launchBrowser, shotPath } from "./browser.ts";
 import { startServer, stopAll, type RunningServer } from "../helpers/server.ts";
-import type { ConnectedClient, WorkspaceData } from "../../app/public/js/shared/types.ts";
+import type { ConnectedClient, WorkspaceData } from "../../app/shared/types.ts";
 import { openStream as openSse } from "../helpers/sse.ts";
 import { churchData, command, openConsole, serverData, startChurch, type ConsolePage } from "./console-fixture.ts";
 

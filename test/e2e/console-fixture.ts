@@ -1,8 +1,8 @@
 // A church for the console's browser tests: its data file with a short plan and songs, accounts, and a console page.
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { defaultData } from "../../app/public/js/shared/data.ts";
+import { defaultData } from "../../app/shared/data.ts";
 import { hashPinSync } from "../../app/lib/auth.ts";
-import type { PlanItem, Song, UserRecord, WorkspaceData } from "../../app/public/js/shared/types.ts";
+import type { PlanItem, Song, UserRecord, WorkspaceData } from "../../app/shared/types.ts";
 import { startServer, type RunningServer, type StartOptions } from "../helpers/server.ts";
 
 export type Person = { id: string; name: string; role: UserRecord["role"]; pin: string };

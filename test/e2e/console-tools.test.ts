@@ -5,7 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "./browser.ts";
 import { stopAll, type RunningServer } from "../helpers/server.ts";
 import { churchData, serverData, song, startChurch, waitReady } from "./console-fixture.ts";
-import type { PlanItem, WorkspaceData } from "../../app/public/js/shared/types.ts";
+import type { PlanItem, WorkspaceData } from "../../app/shared/types.ts";
 
 let browser: Browser;
 

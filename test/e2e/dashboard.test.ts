@@ -5,7 +5,7 @@ import { settled } from "./songs-helpers.ts";
 import { layoutFaults } from "./layout.ts";
 import { churchOf, homeSuite, openHome, savedData, songUse, svc, textItem, toasts, type HomePage } from "./home-page.ts";
 import type { RunningServer } from "../helpers/server.ts";
-import type { WorkspaceData } from "../../app/public/js/shared/types.ts";
+import type { WorkspaceData } from "../../app/shared/types.ts";
 
 const suite = homeSuite();
 

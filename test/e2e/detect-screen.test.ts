@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 import { readFileSync } from "node:fs";
 import { churchOf, homeSuite, openHome, type HomePage } from "./home-page.ts";
 import type { RunningServer } from "../helpers/server.ts";
-import type { ScreenInfo } from "../../app/public/js/shared/types.ts";
+import type { ScreenInfo } from "../../app/shared/types.ts";
 import { LAUNCHER_PS } from "../../app/public/js/core/launcher.ts";
 
 const suite = homeSuite();

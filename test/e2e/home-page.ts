@@ -2,8 +2,8 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
 import { launchBrowser } from "./browser.ts";
-import { defaultData } from "../../app/public/js/shared/data.ts";
-import type { PlanItem, Service, WorkspaceData } from "../../app/public/js/shared/types.ts";
+import { defaultData } from "../../app/shared/data.ts";
+import type { PlanItem, Service, WorkspaceData } from "../../app/shared/types.ts";
 import { startServer, type RunningServer } from "../helpers/server.ts";
 
 export type HomePage = { page: Page; context: BrowserContext; errors: string[]; close(): Promise<void> };

@@ -8,7 +8,7 @@ import { churchWith, openRoute, recordCommands, resetChurch, songItem, songRec, 
 import { openScreen, waitText } from "./output-helpers.ts";
 import { engineEnds, failWith, fakeSpeech, hearing, heard, noSpeech, recognizers } from "./listen-page.ts";
 import type { RunningServer } from "../helpers/server.ts";
-import type { LivePayload, WorkspaceData } from "../../app/public/js/shared/types.ts";
+import type { LivePayload, WorkspaceData } from "../../app/shared/types.ts";
 
 let browser: Browser;
 let server: RunningServer;

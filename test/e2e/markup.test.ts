@@ -8,8 +8,8 @@ import type { AddressInfo } from "node:net";
 import { build } from "esbuild";
 import type { Browser, ElementHandle, Page } from "playwright-core";
 import { launchBrowser, shotPath } from "./browser.ts";
-import { LT_IDS, MOTION_PRESETS } from "../../app/public/js/shared/style.ts";
-import { LOOK_IDS, TEMPLATES } from "../../app/public/js/shared/looks.ts";
+import { LT_IDS, MOTION_PRESETS } from "../../app/shared/style.ts";
+import { LOOK_IDS, TEMPLATES } from "../../app/shared/looks.ts";
 
 const ROOT = process.cwd();
 const PUBLIC = join(ROOT, "build", "public");
@@ -248,8 +248,8 @@ describe("motion backgrounds", () => {
       const S = (window as any).Shared;
       return presets.map((p: string) => S.motionBgHTML({ ...S.DEFAULT_STYLE, motion: { ...S.DEFAULT_STYLE.motion, preset: p } }));
     }, PRESETS);
-    const { motionBgHTML } = await import("../../app/public/js/shared/background.ts");
-    const { DEFAULT_STYLE } = await import("../../app/public/js/shared/style.ts");
+    const { motionBgHTML } = await import("../../app/shared/background.ts");
+    const { DEFAULT_STYLE } = await import("../../app/shared/style.ts");
     expect(drawn).toEqual(PRESETS.map((preset) => motionBgHTML({ ...DEFAULT_STYLE, motion: { ...DEFAULT_STYLE.motion, preset } })));
   });
 });

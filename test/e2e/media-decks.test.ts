@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { Page, Route } from "playwright-core";
 import { zipSync, strToU8 } from "fflate";
 import type { RunningServer } from "../helpers/server.ts";
-import type { MediaRecord, WorkspaceData } from "../../app/public/js/shared/types.ts";
+import type { MediaRecord, WorkspaceData } from "../../app/shared/types.ts";
 import {
   activeOf, chooseFiles, dockLines, fixture, mediaSuite, stored, storedWhen, toastText, type Payload,
 } from "./media-page.ts";

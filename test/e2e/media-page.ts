@@ -6,8 +6,8 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { launchBrowser } from "./browser.ts";
 import { FIXTURES, startServer, type RunningServer } from "../helpers/server.ts";
-import { defaultData } from "../../app/public/js/shared/data.ts";
-import type { MediaRecord, WorkspaceData } from "../../app/public/js/shared/types.ts";
+import { defaultData } from "../../app/shared/data.ts";
+import type { MediaRecord, WorkspaceData } from "../../app/shared/types.ts";
 import { service } from "./plan-page.ts";
 
 export { activeOf, stored, storedWhen, toastText, service, item } from "./plan-page.ts";

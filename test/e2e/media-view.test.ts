@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { RunningServer } from "../helpers/server.ts";
-import type { WorkspaceData } from "../../app/public/js/shared/types.ts";
+import type { WorkspaceData } from "../../app/shared/types.ts";
 import { activeOf, deckPages, item, mediaSuite, record, stored, storedWhen, toastText, type Seed } from "./media-page.ts";
 
 const media = mediaSuite();

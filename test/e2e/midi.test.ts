@@ -5,7 +5,7 @@ import { shotPath } from "./browser.ts";
 import { churchOf, homeSuite, savedData, toasts, type HomePage } from "./home-page.ts";
 import { FAKE_MIDI, midiAsked, NO_MIDI, play, plug, refuseMidi, unplug } from "./fake-midi.ts";
 import { cmd } from "./output-helpers.ts";
-import type { MidiMapping, PlanItem, WorkspaceData } from "../../app/public/js/shared/types.ts";
+import type { MidiMapping, PlanItem, WorkspaceData } from "../../app/shared/types.ts";
 import type { RunningServer } from "../helpers/server.ts";
 
 const suite = homeSuite();

@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { shotPath } from "./browser.ts";
 import { churchOf, homeSuite, openHome, savedData, toasts, type HomePage } from "./home-page.ts";
 import type { RunningServer } from "../helpers/server.ts";
-import type { ServerInfo } from "../../app/public/js/shared/types.ts";
+import type { ServerInfo } from "../../app/shared/types.ts";
 
 const suite = homeSuite();
 let server: RunningServer;

@@ -6,7 +6,7 @@ import { startServer, stopAll, type RunningServer } from "../helpers/server.ts";
 import { launchBrowser } from "./browser.ts";
 import { churchData, churchFolder } from "./output-helpers.ts";
 import { hashPinSync } from "../../app/lib/auth.ts";
-import { isoOf } from "../../app/public/js/shared/text.ts";
+import { isoOf } from "../../app/shared/text.ts";
 
 type Loose = Record<string, any>;
 

@@ -1,8 +1,8 @@
 // The real console page on the plan route for browser tests: a church seeded through its data file, reads of the stored record.
 import type { Browser, Page } from "playwright-core";
 import { startServer, type RunningServer } from "../helpers/server.ts";
-import { defaultData } from "../../app/public/js/shared/data.ts";
-import type { PlanItem, Service, WorkspaceData } from "../../app/public/js/shared/types.ts";
+import { defaultData } from "../../app/shared/data.ts";
+import type { PlanItem, Service, WorkspaceData } from "../../app/shared/types.ts";
 
 export type Seed = (data: WorkspaceData) => void;
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "./browser.ts";
 import type { RunningServer } from "../helpers/server.ts";
-import type { Song, WorkspaceData } from "../../app/public/js/shared/types.ts";
+import type { Song, WorkspaceData } from "../../app/shared/types.ts";
 import { activeOf, service, stored, storedWhen, toastText, runOnPlan } from "./plan-page.ts";
 
 let browser: Browser;

@@ -5,7 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser, shotPath } from "./browser.ts";
 import { layoutFaults } from "./layout.ts";
 import type { RunningServer } from "../helpers/server.ts";
-import type { WorkspaceData } from "../../app/public/js/shared/types.ts";
+import type { WorkspaceData } from "../../app/shared/types.ts";
 import {
   activeOf, addDays, item, localISO, nextSunday, openPlan, planServer, rows, service, stored, storedWhen, toastText, runOnPlan,
 } from "./plan-page.ts";

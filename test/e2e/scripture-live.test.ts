@@ -6,7 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "./browser.ts";
 import { churchWith, openRoute, resetChurch, startChurch, type SongPage } from "./songs-helpers.ts";
 import type { RunningServer } from "../helpers/server.ts";
-import type { WorkspaceData } from "../../app/public/js/shared/types.ts";
+import type { WorkspaceData } from "../../app/shared/types.ts";
 
 let browser: Browser;
 let server: RunningServer;

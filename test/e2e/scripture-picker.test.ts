@@ -7,7 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { shotPath } from "./browser.ts";
 import { churchWith, recordCommands, settled, consoleSuite } from "./songs-helpers.ts";
 import { FIXTURES } from "../helpers/server.ts";
-import type { LivePayload } from "../../app/public/js/shared/types.ts";
+import type { LivePayload } from "../../app/shared/types.ts";
 
 const DLG = "dialog.bp-dialog";
 const FIELD = "#bp-q";

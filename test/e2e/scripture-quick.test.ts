@@ -7,7 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { shotPath } from "./browser.ts";
 import { churchWith, recordCommands, resetChurch, savedData, settled, consoleSuite } from "./songs-helpers.ts";
 import { FIXTURES } from "../helpers/server.ts";
-import type { LivePayload, ScriptureItemData, WorkspaceData } from "../../app/public/js/shared/types.ts";
+import type { LivePayload, ScriptureItemData, WorkspaceData } from "../../app/shared/types.ts";
 
 function church(): WorkspaceData {
   return churchWith([], { favorites: [], bibleDefault: "rvr1909" });

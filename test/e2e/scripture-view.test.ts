@@ -7,7 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { shotPath } from "./browser.ts";
 import { churchWith, pageData, savedData, settled, consoleSuite } from "./songs-helpers.ts";
 import { FIXTURES } from "../helpers/server.ts";
-import type { Favorite, PlanItem, ScriptureItemData, WorkspaceData } from "../../app/public/js/shared/types.ts";
+import type { Favorite, PlanItem, ScriptureItemData, WorkspaceData } from "../../app/shared/types.ts";
 
 const SECOND = join(FIXTURES, "bibles", "sencilla_prueba.xml");
 

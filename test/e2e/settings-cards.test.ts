@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser, shotPath } from "./browser.ts";
 import { churchData, serverData, type Person } from "./console-fixture.ts";
 import { startServer, type RunningServer, type StartOptions } from "../helpers/server.ts";
-import type { WorkspaceData } from "../../app/public/js/shared/types.ts";
+import type { WorkspaceData } from "../../app/shared/types.ts";
 
 let browser: Browser;
 const contexts: BrowserContext[] = [];

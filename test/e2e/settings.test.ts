@@ -4,8 +4,8 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { shotPath } from "./browser.ts";
 import { churchOf, homeSuite, savedData, toasts, type HomePage } from "./home-page.ts";
-import { DEFAULT_STYLE } from "../../app/public/js/shared/style.ts";
-import type { WorkspaceData } from "../../app/public/js/shared/types.ts";
+import { DEFAULT_STYLE } from "../../app/shared/style.ts";
+import type { WorkspaceData } from "../../app/shared/types.ts";
 import type { RunningServer } from "../helpers/server.ts";
 
 const suite = homeSuite();

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openSharedPage, type SharedPage } from "./shared-page.ts";
-import { Shared } from "../../app/public/js/shared.ts";
+import { Shared } from "../../app/shared/index.ts";
 
 const LYRICS = [
   "Em7(9)  A7(9/13)\nHola mundo\n\nB (o B7)\nSanto es\n\nA-D-E\nlalalala",

@@ -5,8 +5,8 @@ import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, test } from "vitest";
 import { launchBrowser } from "./browser.ts";
-import { Shared } from "../../app/public/js/shared.ts";
-import { setClock12 } from "../../app/public/js/shared/text.ts";
+import { Shared } from "../../app/shared/index.ts";
+import { setClock12 } from "../../app/shared/text.ts";
 
 const SHARED_JS = readFileSync(join(process.cwd(), "build/public/js/shared.js"), "utf8");
 
@@ -163,7 +163,7 @@ describe("session token key of a page", () => {
     const out = await build({
       stdin: {
         contents: 'import { TOKEN_KEY } from "./text.ts"; document.title = TOKEN_KEY;',
-        resolveDir: join(process.cwd(), "app/public/js/shared"),
+        resolveDir: join(process.cwd(), "app/shared"),
         loader: "ts",
       },
       bundle: true,

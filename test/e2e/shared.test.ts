@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readFile } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { BUNDLE, openSharedPage, type SharedPage } from "./shared-page.ts";
-import { Shared } from "../../app/public/js/shared.ts";
+import { Shared } from "../../app/shared/index.ts";
 
 // Runs as plain text in the page and in Node alike, with the ids and the PIN drawn from one fixed sequence.
 const RUN_MIGRATE = `(inputsJson) => {

@@ -5,9 +5,9 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "./browser.ts";
-import { chordsHTML, slideHTML } from "../../app/public/js/shared/markup.ts";
-import { resolveStyle } from "../../app/public/js/shared/style.ts";
-import type { Slide } from "../../app/public/js/shared/types.ts";
+import { chordsHTML, slideHTML } from "../../app/shared/markup.ts";
+import { resolveStyle } from "../../app/shared/style.ts";
+import type { Slide } from "../../app/shared/types.ts";
 
 type Loose = Record<string, any>;
 

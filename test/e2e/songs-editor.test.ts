@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { shotPath } from "./browser.ts";
 import { churchWith, pageData, savedData, songRec, shootEditor, consoleSuite } from "./songs-helpers.ts";
-import type { Song, WorkspaceData } from "../../app/public/js/shared/types.ts";
+import type { Song, WorkspaceData } from "../../app/shared/types.ts";
 
 const BASIC = () =>
   songRec("s", "Santo", [["Verso 1", "[C]Santo, [G]santo"], ["Coro", "[F]Digno es el [C]Señor"], ["Verso 2", "Gloria"]], { key: "C" });

@@ -2,8 +2,8 @@
 import { afterAll, beforeAll, beforeEach, expect } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "./browser.ts";
-import { defaultData } from "../../app/public/js/shared/data.ts";
-import type { PlanItem, Singer, Song, WorkspaceData } from "../../app/public/js/shared/types.ts";
+import { defaultData } from "../../app/shared/data.ts";
+import type { PlanItem, Singer, Song, WorkspaceData } from "../../app/shared/types.ts";
 import { startServer, type RunningServer } from "../helpers/server.ts";
 
 export type SongPage = { page: Page; errors: string[]; close(): Promise<void> };

@@ -8,7 +8,7 @@ import { unzipSync } from "fflate";
 import { shotPath } from "./browser.ts";
 import { churchWith, pageData, rowTitles, savedData, settled, songRec, consoleSuite } from "./songs-helpers.ts";
 import { FIXTURES } from "../helpers/server.ts";
-import type { ImportedSong, Song, SongImportResult, WorkspaceData } from "../../app/public/js/shared/types.ts";
+import type { ImportedSong, Song, SongImportResult, WorkspaceData } from "../../app/shared/types.ts";
 
 const LIBRARY: Song[] = [songRec("rio", "RIO DE PAZ", [["Verso 1", "ya estaba"]], { artist: "Otro" })];
 

@@ -5,7 +5,7 @@ import { shotPath } from "./browser.ts";
 import {
   churchWith, pageData, recordCommands, resetChurch, rowTitles, savedData, setPerms, songItem, songRec, settled, consoleSuite,
 } from "./songs-helpers.ts";
-import type { Song, WorkspaceData } from "../../app/public/js/shared/types.ts";
+import type { Song, WorkspaceData } from "../../app/shared/types.ts";
 
 /** Library order on purpose: the lyric-only match comes first, a title match last. */
 const LIBRARY: Song[] = [

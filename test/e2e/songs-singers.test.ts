@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { shotPath } from "./browser.ts";
 import { churchWith, pageData, savedData, songRec, settled, consoleSuite } from "./songs-helpers.ts";
-import type { Singer, Song, WorkspaceData } from "../../app/public/js/shared/types.ts";
+import type { Singer, Song, WorkspaceData } from "../../app/shared/types.ts";
 
 const TOMAS: Singer = { id: "tomas", name: "Tomás", voice: "tenor", low: 48, high: 69 };
 const ANA: Singer = { id: "ana", name: "Ana", voice: "soprano", low: 60, high: 81 };

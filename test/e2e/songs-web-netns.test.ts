@@ -9,7 +9,7 @@ import { churchWith, songRec } from "./songs-helpers.ts";
 import { startServer, type RunningServer } from "../helpers/server.ts";
 import { HOSTS, inNamespaces, NETNS_SKIP, startSongwebNet, type SongwebNet } from "../helpers/netns.ts";
 import type { FixtureRoute } from "../helpers/fixture-routes.ts";
-import type { WorkspaceData } from "../../app/public/js/shared/types.ts";
+import type { WorkspaceData } from "../../app/shared/types.ts";
 
 const docs = (list: object[]): FixtureRoute => ({
   headers: { "Content-Type": "application/json" },

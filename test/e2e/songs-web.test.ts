@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import type { Browser, Page, Route } from "playwright-core";
 import { churchWith, pageData, recordCommands, savedData, songItem, songRec, consoleSuite } from "./songs-helpers.ts";
-import type { Song, WorkspaceData } from "../../app/public/js/shared/types.ts";
+import type { Song, WorkspaceData } from "../../app/shared/types.ts";
 
 const LIBRARY: Song[] = [
   songRec("rey", "Rey de reyes", [["Coro", "Santo, santo"]], { artist: "Marcos Witt", key: "D" }),

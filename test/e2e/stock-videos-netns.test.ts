@@ -9,7 +9,7 @@ import { FIXTURES, startServer, type RunningServer } from "../helpers/server.ts"
 import { HOSTS, inNamespaces, NETNS_SKIP, startSongwebNet, type SongwebNet } from "../helpers/netns.ts";
 import type { FixtureRoute, Routes } from "../helpers/fixture-routes.ts";
 import { churchData } from "./console-fixture.ts";
-import type { WorkspaceData } from "../../app/public/js/shared/types.ts";
+import type { WorkspaceData } from "../../app/shared/types.ts";
 
 const PIXABAY = "pixabay.test";
 const COVERR = "coverr.test";

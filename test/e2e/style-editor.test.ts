@@ -10,7 +10,7 @@ import { openConsole, serverData } from "./console-fixture.ts";
 import { flush, pageStyle, previewHTML, setControl, startStyled } from "./style-helpers.ts";
 import { settled } from "./songs-helpers.ts";
 import { layoutFaults } from "./layout.ts";
-import { LOOKS } from "../../app/public/js/shared/looks.ts";
+import { LOOKS } from "../../app/shared/looks.ts";
 
 let browser: Browser;
 

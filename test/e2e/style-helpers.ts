@@ -2,8 +2,8 @@
 import { copyFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import type { MediaRecord, WorkspaceData } from "../../app/public/js/shared/types.ts";
-import type { WorkspaceStyle } from "../../app/public/js/shared/style.ts";
+import type { MediaRecord, WorkspaceData } from "../../app/shared/types.ts";
+import type { WorkspaceStyle } from "../../app/shared/style.ts";
 import { FIXTURES, type RunningServer } from "../helpers/server.ts";
 import { churchData, startChurch } from "./console-fixture.ts";
 

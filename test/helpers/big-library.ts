@@ -2,8 +2,8 @@
 // 1.5 KB a song), written as the data file, for the tests of a library past what a request may carry.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { defaultData } from "../../app/public/js/shared/data.ts";
-import type { Song } from "../../app/public/js/shared/types.ts";
+import { defaultData } from "../../app/shared/data.ts";
+import type { Song } from "../../app/shared/types.ts";
 
 const WORDS = "gracia amor señor cantaré gloria santo digno fiel luz camino vida eterna corazón alabanza esperanza nombre".split(" ");
 const CHORDS = ["G", "D", "Em", "C", "Am", "F#m7", "D/F#", "Cadd9"];

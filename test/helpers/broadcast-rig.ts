@@ -7,7 +7,7 @@ import { createBroadcast, type BroadcastService } from "../../app/lib/broadcast/
 import type { BroadcastOptions } from "../../app/lib/broadcast/context.ts";
 import { ObsClient } from "../../app/lib/obs/client.ts";
 import { createObsHost, type ObsHost } from "../../app/lib/obs/host.ts";
-import type { TxSnapshot, TxStatus } from "../../app/public/js/shared/tx-types.ts";
+import type { TxSnapshot, TxStatus } from "../../app/shared/tx-types.ts";
 import type { FakeObs } from "./fake-obs.ts";
 import { createObsMachine, freePort, type ObsMachine, type ObsMachineOptions } from "./fake-obs-machine.ts";
 import { manualClock, until, type ManualClock } from "./manual-clock.ts";

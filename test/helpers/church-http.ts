@@ -9,7 +9,7 @@ import type { BroadcastOptions } from "../../app/server/church/broadcast.ts";
 import { createWorkspace, type Workspace } from "../../app/server/church/workspace.ts";
 import { sendError } from "../../app/server/http/answer.ts";
 import { createChurchApi, FAMILIES, type RouteFamily } from "../../app/server/routes/church.ts";
-import type { UserRole } from "../../app/public/js/shared/types.ts";
+import type { UserRole } from "../../app/shared/types.ts";
 
 const cleanup: Array<() => unknown> = [];
 

@@ -2,10 +2,10 @@
 // of what each side holds.
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { defaultData } from "../../app/public/js/shared/data.ts";
+import { defaultData } from "../../app/shared/data.ts";
 import { hashPinSync } from "../../app/lib/auth.ts";
 import { syncSections } from "../../app/lib/cloudsync/state.ts";
-import type { WorkspaceData } from "../../app/public/js/shared/types.ts";
+import type { WorkspaceData } from "../../app/shared/types.ts";
 import { startServer, type RunningServer } from "./server.ts";
 import { send, type Answer } from "./sse.ts";
 import { startFaultProxy, type FaultProxy } from "./fault-proxy.ts";

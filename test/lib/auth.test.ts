@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createHash } from "node:crypto";
-import type { SessionRecord, UserRecord } from "../../app/public/js/shared/types.ts";
+import type { SessionRecord, UserRecord } from "../../app/shared/types.ts";
 import {
   checkPin,
   clearFailures,

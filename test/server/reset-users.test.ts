@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { defaultData } from "../../app/public/js/shared/data.ts";
+import { defaultData } from "../../app/shared/data.ts";
 import { hashPinSync } from "../../app/lib/auth.ts";
 import { SERVER_MAIN, startServer, stopAll } from "../helpers/server.ts";
 

@@ -1,6 +1,6 @@
 // Reader of JSON Bibles in their common shapes.
 import { bookByName, emptyBible, finish, put, type BibleMeta, type BibleVersion } from "./version.ts";
-import { isRecord } from "../../public/js/shared/style.ts";
+import { isRecord } from "../../shared/style.ts";
 
 type Obj = Record<string, unknown>;
 

@@ -1,5 +1,5 @@
 // Finding verses in a version: word search, and recognising the verse someone reads aloud from a transcript.
-import type { VerseHit } from "../../public/js/shared/types.ts";
+import type { VerseHit } from "../../shared/types.ts";
 import { normText, type BibleVersion } from "./version.ts";
 
 export type { VerseHit };

@@ -2,8 +2,8 @@
 import { writeFile, rename } from "node:fs/promises";
 import { join } from "node:path";
 import { libError } from "../errors.ts";
-import type { BibleBook, BibleVersion } from "../../public/js/shared/types.ts";
-import { BIBLE_BOOKS } from "../../public/js/shared/quickref.ts";
+import type { BibleBook, BibleVersion } from "../../shared/types.ts";
+import { BIBLE_BOOKS } from "../../shared/quickref.ts";
 
 export type { BibleBook, BibleVersion };
 

@@ -1,7 +1,7 @@
 // The audio mixer: sound sources kept in the internal scene "· Audio" (nested into every input scene), their volume,
 // mute and device, and their chains of effects as OBS filters.
 import { normalize } from "node:path";
-import type { TxDeviceItem } from "../../public/js/shared/tx-types.ts";
+import type { TxDeviceItem } from "../../shared/tx-types.ts";
 import { LibError } from "../errors.ts";
 import type { ObsData } from "../obs/client.ts";
 import type { BroadcastContext } from "./context.ts";

@@ -6,11 +6,11 @@ import { NO_INPUT, type BroadcastContext } from "./context.ts";
 import { NO_SOURCE } from "./image.ts";
 import { isObject } from "./names.ts";
 import { deviceList, sourceOf } from "./sources.ts";
-import type { CameraQuality } from "../../public/js/shared/tx-types.ts";
+import type { CameraQuality } from "../../shared/tx-types.ts";
 
 export const NOT_A_CAMERA = "Esta entrada no es una cámara";
 
-export type { CameraQuality } from "../../public/js/shared/tx-types.ts";
+export type { CameraQuality } from "../../shared/tx-types.ts";
 
 export type CameraChanges = Partial<Pick<CameraQuality, "resolution" | "fps" | "colorRange" | "colorSpace" | "hwDecode" | "keepActive">>;
 

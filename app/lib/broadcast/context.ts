@@ -1,10 +1,10 @@
 // What every part of the broadcast service shares: its options, working state and record, the guarded OBS request,
 // publication of the state, the debounced refresh and the small lookups the operations have in common.
-import type { BroadcastEvent, EventMap } from "../../public/js/shared/events.ts";
-import type { LivePayload, RtcMessage } from "../../public/js/shared/types.ts";
+import type { BroadcastEvent, EventMap } from "../../shared/events.ts";
+import type { LivePayload, RtcMessage } from "../../shared/types.ts";
 import type {
   TxCanvas, TxMeters, TxObsState, TxRelayState, TxSnapshot, TxStatus,
-} from "../../public/js/shared/tx-types.ts";
+} from "../../shared/tx-types.ts";
 import { LIB_CODES, LibError } from "../errors.ts";
 import { NOT_CONNECTED, OBS_OFF, type ObsClient, type ObsClock, type ObsData } from "../obs/client.ts";
 import { createObsHost, type ObsHost } from "../obs/host.ts";

@@ -2,7 +2,7 @@
 // service's own filters at the start of the source's chain, in that order; the church's own filters stay after them.
 import { LIB_CODES, LibError } from "../errors.ts";
 import type { ObsData } from "../obs/client.ts";
-import type { TxImage, TxInputMeta } from "../../public/js/shared/tx-types.ts";
+import type { TxImage, TxInputMeta } from "../../shared/tx-types.ts";
 import { NO_INPUT, type BroadcastContext } from "./context.ts";
 import {
   autoGrade, buildCube, GRADE_DEFAULT, GRADE_FIELDS, isNeutral, lutFileName, nextLutSlot, STYLES, writeLut, type ColorGrade,

@@ -1,6 +1,6 @@
 // The panel's inputs as OBS scenes: each a scene holding one source of its type over the whole canvas, added, inspected,
 // changed, removed and ordered; what OBS has no place for (group, colour, type, source) is kept in the record.
-import type { TxDeviceList, TxInputMeta } from "../../public/js/shared/tx-types.ts";
+import type { TxDeviceList, TxInputMeta } from "../../shared/tx-types.ts";
 import { LIB_CODES, LibError } from "../errors.ts";
 import type { ObsData } from "../obs/client.ts";
 import { NO_INPUT, type BroadcastContext } from "./context.ts";

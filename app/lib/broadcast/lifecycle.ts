@@ -2,7 +2,7 @@
 // of OBS's process while the client is not identified, and the graceful close.
 import { LIB_CODES, LibError } from "../errors.ts";
 import { ObsClient, type ObsData, type ObsVersionInfo } from "../obs/client.ts";
-import type { TxSnapshot } from "../../public/js/shared/tx-types.ts";
+import type { TxSnapshot } from "../../shared/tx-types.ts";
 import { joinOwnCollection, prepareCollection } from "./collection.ts";
 import type { BroadcastContext } from "./context.ts";
 import { createObsEvents } from "./obs-events.ts";

@@ -1,7 +1,7 @@
 // OBS's whole state as the panel sees it, read in one batch of parallel requests and joined with the collection's record.
 import type {
   TxAudioChannel, TxCanvas, TxInput, TxObsState, TxOverlaySlot, TxTransition,
-} from "../../public/js/shared/tx-types.ts";
+} from "../../shared/tx-types.ts";
 import type { ObsData } from "../obs/client.ts";
 import { isInternal, list, type ObsCall } from "./names.ts";
 import { metaOf, type TxCollectionMeta, type TxStore } from "./store.ts";

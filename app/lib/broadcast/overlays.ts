@@ -1,6 +1,6 @@
 // The four layers over the picture: each slot's input nested into every other input scene at one place, all its copies
 // shown or hidden together, and the audio scene kept at the bottom of every input scene.
-import type { TxOverlaySlot, TxPos } from "../../public/js/shared/tx-types.ts";
+import type { TxOverlaySlot, TxPos } from "../../shared/tx-types.ts";
 import { LibError } from "../errors.ts";
 import type { ObsData } from "../obs/client.ts";
 import type { BroadcastContext } from "./context.ts";

@@ -1,7 +1,7 @@
 // The live source: which installation gives the lyrics and screen pages and the live state, the relay that follows
 // another installation's event stream for the broadcast panels, and the camera signalling sent to that installation.
-import type { LivePayload, RtcMessage } from "../../public/js/shared/types.ts";
-import type { TxSourceMode } from "../../public/js/shared/tx-types.ts";
+import type { LivePayload, RtcMessage } from "../../shared/types.ts";
+import type { TxSourceMode } from "../../shared/tx-types.ts";
 import { LIB_CODES, LibError } from "../errors.ts";
 import type { BroadcastContext } from "./context.ts";
 import { isObject } from "./names.ts";

@@ -1,5 +1,5 @@
 // The broadcast service of one church workspace: OBS Studio driven for the broadcast panel, its state kept and published.
-import type { TxSnapshot } from "../../public/js/shared/tx-types.ts";
+import type { TxSnapshot } from "../../shared/tx-types.ts";
 import { createAudio } from "./audio.ts";
 import { createCamera } from "./camera.ts";
 import { createBroadcastContext, type BroadcastOptions } from "./context.ts";

@@ -1,6 +1,6 @@
 // OBS's stream, video and recording settings as the panel edits them (kept in the profile "Velmiran", simple output
 // mode), starting and stopping the stream and the recording, and still pictures of any input.
-import type { TxPlatform, TxSettings } from "../../public/js/shared/tx-types.ts";
+import type { TxPlatform, TxSettings } from "../../shared/tx-types.ts";
 import { LIB_CODES, LibError } from "../errors.ts";
 import type { ObsData } from "../obs/client.ts";
 import { NO_INPUT, type BroadcastContext } from "./context.ts";

@@ -1,5 +1,5 @@
 // What an input holds in OBS: its own source inside its scene, and the device choices of an OBS input's list property.
-import type { TxDeviceItem } from "../../public/js/shared/tx-types.ts";
+import type { TxDeviceItem } from "../../shared/tx-types.ts";
 import type { BroadcastContext } from "./context.ts";
 import { isInternal, list } from "./names.ts";
 

@@ -3,8 +3,8 @@ import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { cleanJSON } from "../../public/js/shared/json.ts";
-import type { TxInputMeta, TxOverlaySlot, TxPos, TxSourceMode } from "../../public/js/shared/tx-types.ts";
+import { cleanJSON } from "../../shared/json.ts";
+import type { TxInputMeta, TxOverlaySlot, TxPos, TxSourceMode } from "../../shared/tx-types.ts";
 
 export const STORE_FILE = "transmision.json";
 export const DEFAULT_COLLECTION = "Velmiran";

@@ -1,7 +1,7 @@
 // The synchronisation of one local church with its church on the cloud: the link, the cloud call and the passes.
 import { join } from "node:path";
 import { Readable } from "node:stream";
-import type { MediaRecord } from "../../public/js/shared/types.ts";
+import type { MediaRecord } from "../../shared/types.ts";
 import { eq, merge, pick } from "./merge.ts";
 import {
   ASKED_POLL_MS, bareMedia, CALL_MS, LOCAL_WORKSPACE, NOT_SYNCED, cloudError, CloudError, emptyState, FIRST_PASS_MS, LINK_CALL_MS, LOCAL_DEBOUNCE_MS, LOGOUT_MS,

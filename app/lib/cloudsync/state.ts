@@ -1,9 +1,9 @@
 // The records of a cloud link (nube.json, the status pages see), the sections that travel and the media a service uses.
 import { readFileSync } from "node:fs";
-import type { MediaRecord, Service, SyncTask, WorkspaceData } from "../../public/js/shared/types.ts";
+import type { MediaRecord, Service, SyncTask, WorkspaceData } from "../../shared/types.ts";
 import { LibError, LIB_CODES } from "../errors.ts";
 import { writeWhole } from "../files.ts";
-export { mediaRefs } from "../../public/js/shared/media-use.ts";
+export { mediaRefs } from "../../shared/media-use.ts";
 
 /** Top-level sections that never travel: this computer's own, the server's own, or synchronised apart (media). */
 export const NOT_SYNCED: readonly string[] = Object.freeze([

@@ -4,7 +4,7 @@ import { rename, rm, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import type { MediaRecord } from "../../public/js/shared/types.ts";
+import type { MediaRecord } from "../../shared/types.ts";
 import { isBareName } from "../files.ts";
 import {
   cloudError, findService, mediaRefs, type CloudSyncState, type SyncTask, type SyncWorkspace,

@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { createRequire } from "node:module";
 import type WebSocket from "ws";
-import { ERROR_CODES } from "../../public/js/shared/error-codes.ts";
+import { ERROR_CODES } from "../../shared/error-codes.ts";
 import { LibError } from "../errors.ts";
 
 /** What OBS sends and answers: always a JSON object, read field by field by the caller. */

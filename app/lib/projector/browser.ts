@@ -1,7 +1,7 @@
 // The kiosk browser of the projector: which one this computer has, its command line and its own profile's settings.
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { ScreenInfo } from "../../public/js/shared/types.ts";
+import type { ScreenInfo } from "../../shared/types.ts";
 
 export type BrowserKind = "chrome" | "brave" | "edge" | "velmiran";
 

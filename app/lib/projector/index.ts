@@ -5,7 +5,7 @@
 // or Edge in kiosk mode with a profile of its own; other systems have no monitor and no browser for it. There is at
 // most one projector per server process.
 import { homedir } from "node:os";
-import type { ProjectorStatus, ScreenInfo } from "../../public/js/shared/types.ts";
+import type { ProjectorStatus, ScreenInfo } from "../../shared/types.ts";
 import { LIB_CODES, LibError } from "../errors.ts";
 import { isWindows } from "../platform.ts";
 import { createProcessRunner, type ProcessRunner, type ProcessStarter, type StartedProcess } from "../process-runner.ts";

@@ -1,5 +1,5 @@
 // The monitors of this computer as Windows lists them, and the choice of the one the projector goes to.
-import type { ScreenInfo } from "../../public/js/shared/types.ts";
+import type { ScreenInfo } from "../../shared/types.ts";
 
 // One line per monitor: device name, primary flag and the bounds, separated by "|".
 export const SCREENS_SCRIPT = [

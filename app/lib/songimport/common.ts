@@ -2,7 +2,7 @@
 import { decodeXml } from "../rtf.ts";
 import { decodeWindows1252 } from "../windows-1252.ts";
 import { elements } from "../xml.ts";
-import type { ImportedSection, ImportedSong } from "../../public/js/shared/types.ts";
+import type { ImportedSection, ImportedSong } from "../../shared/types.ts";
 
 export type { ImportedSection, ImportedSong };
 

@@ -22,7 +22,7 @@ import {
   type ZipBudget,
   type ZipEntry,
 } from "../zip.ts";
-import type { SkippedFile, SongImportResult } from "../../public/js/shared/types.ts";
+import type { SkippedFile, SongImportResult } from "../../shared/types.ts";
 import { decodeText, type ImportedSong, type LyricParser } from "./common.ts";
 import { parseEasyWorship } from "./easyworship.ts";
 import { parseOpenLPDb } from "./openlp.ts";

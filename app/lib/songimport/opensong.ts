@@ -10,7 +10,7 @@
 // Inside the lyrics, "[name]" starts a section, a line beginning with "." holds chords at the columns
 // of the lyric line below it, and a lyric line begins with a blank or with the number of the verse it
 // belongs to; "|" marks a bar and "_" a held syllable.
-import { placeChords, type ChordMark } from "../../public/js/shared/lyrics.ts";
+import { placeChords, type ChordMark } from "../../shared/lyrics.ts";
 import { namedSection, song, tag, type ImportedSection, type ImportedSong } from "./common.ts";
 import { splitOrder } from "./openlyrics.ts";
 

@@ -1,6 +1,6 @@
 // Steps shared by the web fetch, the lyric page reader and the song search: failures, their texts, text folding.
 import { LIB_CODES, LibError } from "../errors.ts";
-import { norm, searchNorm } from "../../public/js/shared/text.ts";
+import { norm, searchNorm } from "../../shared/text.ts";
 
 export { searchNorm };
 

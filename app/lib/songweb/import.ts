@@ -1,5 +1,5 @@
 // One song from the address of a lyric page, read here or by the church's own extraction service.
-import { stripPageJunk } from "../../public/js/shared/pagejunk.ts";
+import { stripPageJunk } from "../../shared/pagejunk.ts";
 import { LIB_CODES, LibError } from "../errors.ts";
 import { checkUrl, hostOf } from "./address.ts";
 import { SONGWEB_TEXTS, bareHost, fail, siteWord } from "./common.ts";

@@ -1,9 +1,9 @@
 // The search service that Cifra Club and Letras share: its answers read, and its documents made into song hits.
 import { SONGWEB_TEXTS, fail } from "./common.ts";
 import { safeFetch } from "./fetch.ts";
-import type { SongSearchHit } from "../../public/js/shared/api-types.ts";
+import type { SongSearchHit } from "../../shared/api-types.ts";
 
-export type { SearchArtist, SongSearchHit, SongSearchResult, SongSource } from "../../public/js/shared/api-types.ts";
+export type { SearchArtist, SongSearchHit, SongSearchResult, SongSource } from "../../shared/api-types.ts";
 
 /** A document of the service: a song (kind "2") or an artist (kind "1"). */
 export type SolrDoc = {

@@ -1,9 +1,9 @@
 // What the two stock-video clients share: their records, the guarded call to a service and the download of a file.
 import { LIB_CODES, LibError } from "../errors.ts";
 import { safeFetch, type FetchResult } from "../songweb/fetch.ts";
-import type { StockSearch } from "../../public/js/shared/api-types.ts";
+import type { StockSearch } from "../../shared/api-types.ts";
 
-export type { StockSearch, StockVideoHit } from "../../public/js/shared/api-types.ts";
+export type { StockSearch, StockVideoHit } from "../../shared/api-types.ts";
 
 /** Where a chosen video is: an https address, the media name it will get and its credit line. */
 export type StockVideoSource = { url: string; name: string; credit: string };

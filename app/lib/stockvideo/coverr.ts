@@ -1,7 +1,7 @@
 // The Coverr video API: searching free background videos, with Spanish words put in English, and finding a file.
 import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
-import { norm } from "../../public/js/shared/text.ts";
+import { norm } from "../../shared/text.ts";
 import { guardedLookup } from "../songweb/fetch.ts";
 import {
   PAGE_SIZE, QUERY_MAX, baseOf, fetchSource, list, needKey, number, pageOf, record, serviceJson, stockError, text,

@@ -1,14 +1,14 @@
 // The platform administrator's panel: first administrator and sign-in, the list of churches with their figures, and
 // creating, editing, suspending, deleting churches and resetting a church administrator's access.
-import type { ChurchInfo, PlatformStatus, PublicUser } from "./shared/types.ts";
-import { esc } from "./shared/text.ts";
+import type { ChurchInfo, PlatformStatus, PublicUser } from "../../shared/types.ts";
+import { esc } from "../../shared/text.ts";
 import { request, type ApiOptions } from "./kit/api.ts";
 import { forget, keep, readKept } from "./kit/storage.ts";
 import { accessText, churchUrl, newPassword, toSlug } from "./admin/text.ts";
 import { anyDialogOpen, copy, dialog, toast } from "./admin/ui.ts";
 import { authCard, field, mainScreen, offlineCard } from "./admin/views.ts";
-import { ERROR_CODES } from "./shared/error-codes.ts";
-import type { ChurchAnswer, ChurchesAnswer, LoginAnswer } from "./shared/api-types.ts";
+import { ERROR_CODES } from "../../shared/error-codes.ts";
+import type { ChurchAnswer, ChurchesAnswer, LoginAnswer } from "../../shared/api-types.ts";
 
 export const KEY = "velmiran:platform-token";
 const RELOAD_MS = 30_000;

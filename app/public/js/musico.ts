@@ -1,7 +1,7 @@
 // The musicians' page: the order of a service, the live song's chord sheet transposed on this phone, and song requests.
-import type { AuthStatus } from "./shared/types.ts";
-import { findItem } from "./shared/slides.ts";
-import { setClock12 } from "./shared/text.ts";
+import type { AuthStatus } from "../../shared/types.ts";
+import { findItem } from "../../shared/slides.ts";
+import { setClock12 } from "../../shared/text.ts";
 import { request, type ApiError } from "./kit/api.ts";
 import { credentialQuery, forgetToken } from "./kit/credentials.ts";
 import { restoreTyping, trackDrafts, typingIn } from "./kit/drafts.ts";
@@ -11,8 +11,8 @@ import { api, changeSize, credentials, hooks, page, showGate, view, type Screen 
 import { orderHTML } from "./musico/order.ts";
 import { extraOf, fillSheet, forgetSheetHeights, liveSection, sheetHTML } from "./musico/sheet.ts";
 import { requestHTML, sendRequest, songChosen } from "./musico/request.ts";
-import { ERROR_CODES } from "./shared/error-codes.ts";
-import type { DataAnswer } from "./shared/api-types.ts";
+import { ERROR_CODES } from "../../shared/error-codes.ts";
+import type { DataAnswer } from "../../shared/api-types.ts";
 
 // See the remote: a stream the browser gave up on is opened again after this long.
 const REOPEN_MS = 3000;

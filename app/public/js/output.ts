@@ -1,7 +1,7 @@
 // The screen page: one output of the church (projector, stage or operator monitor, stream overlay) following the live state.
-import { fitSlides, startTicker } from "./shared/fit.ts";
-import { ensureFontFaces } from "./shared/fonts.ts";
-import { setClock12 } from "./shared/text.ts";
+import { fitSlides, startTicker } from "../../shared/fit.ts";
+import { ensureFontFaces } from "../../shared/fonts.ts";
+import { setClock12 } from "../../shared/text.ts";
 import { SOUND_HINT, credentials, currentRole, hintText, outputConf, page, params, showHint, wake } from "./output/page.ts";
 import {
   renderCongregation, renderLowerThird, renderOverlay, resumeAudio, stopAudioBackground, syncVideo, unblockSound,

@@ -1,8 +1,8 @@
 // The phone remote: steps through the service, changes the screen mode, jumps to items and slides, shows messages,
 // runs the timer and projects passages and songs, following the live state over the event stream.
-import type { LiveCommand } from "./shared/commands.ts";
-import type { LiveMode } from "./shared/types.ts";
-import { startTicker } from "./shared/fit.ts";
+import type { LiveCommand } from "../../shared/commands.ts";
+import type { LiveMode } from "../../shared/types.ts";
+import { startTicker } from "../../shared/fit.ts";
 import { request, type ApiError } from "./kit/api.ts";
 import { credentialQuery } from "./kit/credentials.ts";
 import { trackDrafts } from "./kit/drafts.ts";
@@ -14,7 +14,7 @@ import {
   showBibleView, submitReference, submitSearch, updatePreview,
 } from "./remote/bible.ts";
 import { addToPlan, openSong, projectSong, songQueryTyped } from "./remote/songs.ts";
-import type { DataAnswer } from "./shared/api-types.ts";
+import type { DataAnswer } from "../../shared/api-types.ts";
 
 // A stream the browser gave up on (a proxy's answer while the server restarts) is opened again this much later; plain
 // interruptions are reconnected by the browser itself, and a phone that lost its network reconnects when it is back.

@@ -1,6 +1,6 @@
 // The broadcast panel: drives OBS through the church's broadcast service, follows it and the live state on the event
 // stream, and shows OBS's pictures pulled as screenshots.
-import type { TxSnapshot } from "./shared/tx-types.ts";
+import type { TxSnapshot } from "../../shared/tx-types.ts";
 import { openStream } from "./kit/stream.ts";
 import { wireRoot } from "./broadcast/actions.ts";
 import { wireDialogActions } from "./broadcast/dialog-actions.ts";

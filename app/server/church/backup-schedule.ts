@@ -1,5 +1,5 @@
 // When a church copies itself into its backup folder: minutes after a save, at once when asked, one copy at a time.
-import type { BackupConfig, WorkspaceData } from "../../public/js/shared/types.ts";
+import type { BackupConfig, WorkspaceData } from "../../shared/types.ts";
 import { runBackup, type BackupResult } from "../../lib/backup.ts";
 import type { DataFile, SaveSchedule } from "./datafile.ts";
 

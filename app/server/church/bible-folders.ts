@@ -2,8 +2,8 @@
 // shelf of both.
 import { closeSync, fstatSync, openSync, readdirSync, readFileSync, readSync } from "node:fs";
 import { join } from "node:path";
-import type { BibleSummary } from "../../public/js/shared/api-types.ts";
-import type { BibleVersion } from "../../public/js/shared/types.ts";
+import type { BibleSummary } from "../../shared/api-types.ts";
+import type { BibleVersion } from "../../shared/types.ts";
 
 /** What pages receive about a version. */
 /** A version as the lists show it. */

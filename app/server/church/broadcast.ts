@@ -1,12 +1,12 @@
 // A church's broadcast service: made on the first broadcast request of a permitted user, on Windows only and never in
 // cloud mode, with the addresses OBS captures and the callbacks it talks back through.
-import type { BroadcastEvent, EventMap, EventName } from "../../public/js/shared/events.ts";
-import type { RtcMessage, WorkspaceData } from "../../public/js/shared/types.ts";
+import type { BroadcastEvent, EventMap, EventName } from "../../shared/events.ts";
+import type { RtcMessage, WorkspaceData } from "../../shared/types.ts";
 import { httpError } from "../http/errors.ts";
 import { screenKeyQuery } from "./identify.ts";
 import { platformName } from "../../lib/platform.ts";
 import { withoutLink } from "../../lib/broadcast/service.ts";
-import type { TxSnapshot } from "../../public/js/shared/tx-types.ts";
+import type { TxSnapshot } from "../../shared/tx-types.ts";
 
 /** What the church hands the broadcast service it creates. */
 export type BroadcastHooks = {

@@ -1,5 +1,5 @@
 // The content built into the program, read once per process and shared by every church: Bible versions and hymnals.
-import type { BibleVersion } from "../../public/js/shared/types.ts";
+import type { BibleVersion } from "../../shared/types.ts";
 import { openBuiltinBibles, warmBibles } from "./bible-folders.ts";
 import { readHymnals, type Hymnal } from "./hymnal.ts";
 

@@ -1,8 +1,8 @@
 // A church's link to its cloud copy on this computer: made once the church is built (never in cloud mode), and the
 // hook through which the cloud's sections come into the record.
 import { unlink } from "node:fs/promises";
-import type { MediaRecord, WorkspaceData } from "../../public/js/shared/types.ts";
-import { migrate, SERVER_FIELDS } from "../../public/js/shared/data.ts";
+import type { MediaRecord, WorkspaceData } from "../../shared/types.ts";
+import { migrate, SERVER_FIELDS } from "../../shared/data.ts";
 import { createCloudSync, type CloudSync, type SyncWorkspace } from "../../lib/cloudsync/index.ts";
 
 type ApplyGiven = { sections: Record<string, unknown>; media: MediaRecord[] | null };

@@ -6,7 +6,7 @@ import {
 } from "node:fs";
 import { readdir, stat, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { cleanJSON, mayHoldUnsafeKeys } from "../../public/js/shared/json.ts";
+import { cleanJSON, mayHoldUnsafeKeys } from "../../shared/json.ts";
 import { copyWhole, FILE_MODE, FOLDER_MODE, ownFolder, ownOnly, privateFolder, writeWhole } from "../../lib/files.ts";
 
 export { FILE_MODE, FOLDER_MODE, privateFolder };

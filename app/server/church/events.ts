@@ -1,8 +1,8 @@
 // A church's event streams: the open streams, the greeting of each new one, change notices, relayed messages and the keep-alive.
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { BroadcastEvent, EventMap, EventName, PanelEvent } from "../../public/js/shared/events.ts";
-import type { ConnectedClient } from "../../public/js/shared/types.ts";
+import type { BroadcastEvent, EventMap, EventName, PanelEvent } from "../../shared/events.ts";
+import type { ConnectedClient } from "../../shared/types.ts";
 
 export const KEEPALIVE_MS = 20_000;
 /**

@@ -1,7 +1,7 @@
 // The hymnals beside the program and their seeding: each hymnal song is given to a church once.
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Song, SongSection, WorkspaceData } from "../../public/js/shared/types.ts";
+import type { Song, SongSection, WorkspaceData } from "../../shared/types.ts";
 
 export type HymnalSong = Pick<Song, "id" | "title"> & Partial<Song> & { sections: SongSection[] };
 

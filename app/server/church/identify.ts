@@ -1,7 +1,7 @@
 // Who sends a request to a church and what they may do: credentials, permissions, signing in and out, server information.
 import type { IncomingMessage } from "node:http";
-import type { LoginAnswer, LoginBody, Untrusted } from "../../public/js/shared/api-types.ts";
-import type { AuthStatus, ServerInfo, UserRecord, WorkspaceData } from "../../public/js/shared/types.ts";
+import type { LoginAnswer, LoginBody, Untrusted } from "../../shared/api-types.ts";
+import type { AuthStatus, ServerInfo, UserRecord, WorkspaceData } from "../../shared/types.ts";
 import {
   ALL_PERMISSIONS,
   checkPin,
@@ -23,7 +23,7 @@ import type { Route } from "../http/routes.ts";
 import { clientIp, isFromThisComputer, isTlsReady, lanIps, LOOPBACK, peerAddress } from "../http/address.ts";
 import { readJSON } from "../http/body.ts";
 import { ERROR_CODES, httpError, HttpError, REFUSALS } from "../http/errors.ts";
-import { isRecord } from "../../public/js/shared/style.ts";
+import { isRecord } from "../../shared/style.ts";
 
 export type { AuthStatus, ServerInfo };
 

@@ -1,7 +1,7 @@
 // A church's people and devices as the platform and its pages see them: whether accounts are required, its figures,
 // its name, its administrator, ending its open streams and the first phone remote.
-import type { PublicUser, WorkspaceData } from "../../public/js/shared/types.ts";
-import { uid } from "../../public/js/shared/text.ts";
+import type { PublicUser, WorkspaceData } from "../../shared/types.ts";
+import { uid } from "../../shared/text.ts";
 import { cleanName, endUserSessions, hashPin, nameKey, publicUser } from "../../lib/auth.ts";
 import type { Config } from "../config.ts";
 import type { EventSink } from "./events.ts";

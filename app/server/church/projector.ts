@@ -1,6 +1,6 @@
 // A church's projector window on this computer: its address, and opening it on the second screen at start.
 import { join } from "node:path";
-import type { WorkspaceData } from "../../public/js/shared/types.ts";
+import type { WorkspaceData } from "../../shared/types.ts";
 import type { Config } from "../config.ts";
 import { listScreens, openProjector, pickScreen } from "../../lib/projector/index.ts";
 import { screenKeyQuery } from "./identify.ts";

@@ -4,8 +4,8 @@
 // changed are the size of the edit. The outcome is the list the sender holds: a record put whose id is on the
 // server replaces it where it stands, a new one goes after the record named with it (first when none is named), and
 // removed ids leave. An id removed that the server no longer has is already gone, which is what was asked.
-import { RECORD_LISTS, SERVER_FIELDS, strayElements } from "../../public/js/shared/data.ts";
-import { isRecord } from "../../public/js/shared/style.ts";
+import { RECORD_LISTS, SERVER_FIELDS, strayElements } from "../../shared/data.ts";
+import { isRecord } from "../../shared/style.ts";
 import { LIB_CODES } from "../../lib/errors.ts";
 import { httpError, REFUSALS } from "../http/errors.ts";
 

@@ -3,7 +3,7 @@
 import { existsSync } from "node:fs";
 import { unlink } from "node:fs/promises";
 import { resolve, sep } from "node:path";
-import type { MediaRecord, WorkspaceData } from "../../public/js/shared/types.ts";
+import type { MediaRecord, WorkspaceData } from "../../shared/types.ts";
 import { isBareName } from "../http/uploads.ts";
 import { BIBLE_ID, SONG_ID } from "../live/items.ts";
 import { backupOf } from "./backup-schedule.ts";

@@ -1,8 +1,8 @@
 // A church's record in memory and in db.json: reading and migrating it at build, its revision, when saves run and
 // the last write at close.
 import { join } from "node:path";
-import type { WorkspaceData } from "../../public/js/shared/types.ts";
-import { migrate } from "../../public/js/shared/data.ts";
+import type { WorkspaceData } from "../../shared/types.ts";
+import { migrate } from "../../shared/data.ts";
 import { newKey } from "../../lib/auth.ts";
 import { backupOf } from "./backup-schedule.ts";
 import { createDataFile, createSaveSchedule } from "./datafile.ts";

@@ -3,8 +3,8 @@
 import { readdirSync, rmSync } from "node:fs";
 import type { ServerResponse } from "node:http";
 import { join } from "node:path";
-import type { LivePayload, WorkspaceData } from "../../public/js/shared/types.ts";
-import { uid } from "../../public/js/shared/text.ts";
+import type { LivePayload, WorkspaceData } from "../../shared/types.ts";
+import { uid } from "../../shared/text.ts";
 import { getConfig, type Config } from "../config.ts";
 import type { ServerMode } from "../http/entry.ts";
 import { privateFolder, SAVE_DELAY_MS } from "./datafile.ts";

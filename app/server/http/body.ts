@@ -1,6 +1,6 @@
 // Request bodies: their limits, reading one whole, and reading one as JSON.
 import type { IncomingMessage } from "node:http";
-import { cleanJSON, MAX_JSON_DEPTH } from "../../public/js/shared/json.ts";
+import { cleanJSON, MAX_JSON_DEPTH } from "../../shared/json.ts";
 import { httpError, REFUSALS } from "./errors.ts";
 
 export const MAX_UPLOAD = 1024 * 1024 * 1024;

@@ -1,9 +1,9 @@
 // The server's one error type, the status of each library error, and the refusals said by more than one route.
 import { DECK_CODES } from "../../lib/decks/texts.ts";
 import { LIB_CODES, LibError } from "../../lib/errors.ts";
-import { ERROR_CODES } from "../../public/js/shared/error-codes.ts";
+import { ERROR_CODES } from "../../shared/error-codes.ts";
 
-export { ERROR_CODES, type ErrorCode } from "../../public/js/shared/error-codes.ts";
+export { ERROR_CODES, type ErrorCode } from "../../shared/error-codes.ts";
 
 /** The one error that routes throw to end a request with an answer. */
 export class HttpError extends Error {

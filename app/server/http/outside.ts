@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { readFileSync } from "node:fs";
 import { join, resolve, sep } from "node:path";
-import type { DownloadsAnswer, Installer } from "../../public/js/shared/api-types.ts";
+import type { DownloadsAnswer, Installer } from "../../shared/api-types.ts";
 import { json } from "./answer.ts";
 import { httpError } from "./errors.ts";
 import { serveFile } from "./files.ts";

@@ -4,7 +4,7 @@ import { createWriteStream } from "node:fs";
 import { rm } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
-import { uid } from "../../public/js/shared/text.ts";
+import { uid } from "../../shared/text.ts";
 import { declaresMore, drainRest } from "./body.ts";
 import { httpError, REFUSALS } from "./errors.ts";
 import { isBareName, MEDIA_EXT } from "../../lib/files.ts";

@@ -1,9 +1,9 @@
 // The 34 live commands: each checks its fields, changes the live state, and runCommand then re-arms, saves and sends.
-import type { LiveMode, LiveState, LiveVideo, PlanItem } from "../../public/js/shared/types.ts";
-import type { LiveCommandName, SentCommand } from "../../public/js/shared/commands.ts";
-import { countdownEnds, planItems } from "../../public/js/shared/slides.ts";
-import { LT_IDS } from "../../public/js/shared/style.ts";
-import { uid } from "../../public/js/shared/text.ts";
+import type { LiveMode, LiveState, LiveVideo, PlanItem } from "../../shared/types.ts";
+import type { LiveCommandName, SentCommand } from "../../shared/commands.ts";
+import { countdownEnds, planItems } from "../../shared/slides.ts";
+import { LT_IDS } from "../../shared/style.ts";
+import { uid } from "../../shared/text.ts";
 import { httpError } from "../http/errors.ts";
 import { numberOr, type LiveContext, type LiveCore } from "./engine.ts";
 import { BIBLE_ID } from "./items.ts";

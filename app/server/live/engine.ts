@@ -3,9 +3,9 @@
 import type {
   BibleHistoryEntry, BibleVersion, ItemMeta, LiveBible, LiveState, PlanItem, PlanItemData, Service, Slide, SlideRef, Song,
   WorkspaceData,
-} from "../../public/js/shared/types.ts";
-import { countdownEnds, planItems } from "../../public/js/shared/slides.ts";
-import { uid } from "../../public/js/shared/text.ts";
+} from "../../shared/types.ts";
+import { countdownEnds, planItems } from "../../shared/slides.ts";
+import { uid } from "../../shared/text.ts";
 import { httpError } from "../http/errors.ts";
 import { createOutline } from "./outline.ts";
 import { BIBLE_ID, SONG_ID, type LiveItem } from "./items.ts";

@@ -1,5 +1,5 @@
 // The items the live state shows: plan items, and the two made on demand that belong to no plan.
-import type { LooseItemId, PlanItem } from "../../public/js/shared/types.ts";
+import type { LooseItemId, PlanItem } from "../../shared/types.ts";
 
 /** The open Bible chapter, shown as an item of its own. */
 export const BIBLE_ID = "__biblia" satisfies LooseItemId;

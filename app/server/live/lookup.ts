@@ -4,9 +4,9 @@
 // Every answer is the one a search from the start of the list gives (the first record with that id): a position is
 // checked before it is trusted, and a list whose length changed is indexed again. A list edited in place without a
 // new revision and without a change of length (one record swapped for another) is found again once its revision moves.
-import type { MediaRecord, PlanItem, Service, Song, WorkspaceData } from "../../public/js/shared/types.ts";
-import { slideSettings, type SlideSettings } from "../../public/js/shared/slides.ts";
-import { resolveStyle, type ResolvedStyle } from "../../public/js/shared/style.ts";
+import type { MediaRecord, PlanItem, Service, Song, WorkspaceData } from "../../shared/types.ts";
+import { slideSettings, type SlideSettings } from "../../shared/slides.ts";
+import { resolveStyle, type ResolvedStyle } from "../../shared/style.ts";
 
 type Keyed = { id?: unknown } | null | undefined;
 

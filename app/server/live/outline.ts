@@ -1,6 +1,6 @@
 // The outline of the service on the air, as the live payload carries it, kept until what it was made from changes.
-import type { LiveOutline, LiveState, Service } from "../../public/js/shared/types.ts";
-import { planItems } from "../../public/js/shared/slides.ts";
+import type { LiveOutline, LiveState, Service } from "../../shared/types.ts";
+import { planItems } from "../../shared/slides.ts";
 import type { LiveItem } from "./items.ts";
 
 type OutlineSource = {

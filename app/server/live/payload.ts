@@ -1,5 +1,5 @@
 // The live payload: the live, next and cued slides already made, with titles, timers, Bible state, style and outline.
-import type { LivePayload, Slide, SlideRef } from "../../public/js/shared/types.ts";
+import type { LivePayload, Slide, SlideRef } from "../../shared/types.ts";
 import type { LiveContext, LiveCore } from "./engine.ts";
 import { BIBLE_ID, type LiveItem } from "./items.ts";
 

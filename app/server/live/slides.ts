@@ -1,8 +1,8 @@
 // Slides, titles and outline rows of live items, kept per item until what they are cut from changes: the item, its
 // song, the style's slide settings or the media records it shows. Every payload outlines the whole service, so
 // without this a command costs the whole service and, through the song lookups, the whole library.
-import type { ItemMeta, LiveOutline, MediaRecord, Slide, Song } from "../../public/js/shared/types.ts";
-import { itemMeta, slidesFor, type ItemSources, type SlideSettings } from "../../public/js/shared/slides.ts";
+import type { ItemMeta, LiveOutline, MediaRecord, Slide, Song } from "../../shared/types.ts";
+import { itemMeta, slidesFor, type ItemSources, type SlideSettings } from "../../shared/slides.ts";
 import { BIBLE_ID, type LiveItem } from "./items.ts";
 
 /** Items kept by id beyond the ones still in the record (a long service and its recent edits). */

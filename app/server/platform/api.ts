@@ -2,11 +2,11 @@
 // password, and the management of churches; one row per route.
 import { existsSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { ChurchAnswer, ChurchesAnswer, LoginAnswer } from "../../public/js/shared/api-types.ts";
+import type { ChurchAnswer, ChurchesAnswer, LoginAnswer } from "../../shared/api-types.ts";
 import type {
   Church, ChurchFigures, ChurchInfo, PlatformContact, PlatformData, PlatformStatus, PublicUser, UserRecord,
-} from "../../public/js/shared/types.ts";
-import { uid } from "../../public/js/shared/text.ts";
+} from "../../shared/types.ts";
+import { uid } from "../../shared/text.ts";
 import {
   checkPin, cleanName, clearFailures, createSession, endSession, hashPin, nameKey, publicUser, registerFailure, sameSecret,
   secretRule, sessionUser, tooManyAttempts, validSecret,

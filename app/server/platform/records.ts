@@ -1,6 +1,6 @@
 // The platform's records: the register read from platform.json, church records, their rules and what the list shows.
-import type { Church, ChurchFigures, ChurchInfo, PlatformContact, PlatformData } from "../../public/js/shared/types.ts";
-import { cleanJSON } from "../../public/js/shared/json.ts";
+import type { Church, ChurchFigures, ChurchInfo, PlatformContact, PlatformData } from "../../shared/types.ts";
+import { cleanJSON } from "../../shared/json.ts";
 import { RESERVED } from "../http/error-page.ts";
 
 export { RESERVED };

@@ -1,9 +1,9 @@
 // The backup folder's routes: choosing the folder, copying into it now, and restoring the church from it.
 import { isAbsolute, resolve, sep } from "node:path";
-import type { BackupAnswer, BackupChangeBody, BackupRestoreAnswer, BackupRunAnswer, Untrusted } from "../../public/js/shared/api-types.ts";
-import type { BackupConfig, WorkspaceData } from "../../public/js/shared/types.ts";
-import { migrate } from "../../public/js/shared/data.ts";
-import { isRecord } from "../../public/js/shared/style.ts";
+import type { BackupAnswer, BackupChangeBody, BackupRestoreAnswer, BackupRunAnswer, Untrusted } from "../../shared/api-types.ts";
+import type { BackupConfig, WorkspaceData } from "../../shared/types.ts";
+import { migrate } from "../../shared/data.ts";
+import { isRecord } from "../../shared/style.ts";
 import { NO_FOLDER, readBackup, restoreMedia, suggestFolders, type BackupFolder, type BackupResult } from "../../lib/backup.ts";
 import { isBareName } from "../../lib/files.ts";
 import { readJSON } from "../http/body.ts";

@@ -6,9 +6,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type {
   BibleImportAnswer, BibleMatchAnswer, BibleMeta, BiblesAnswer, BibleSearchAnswer, ChapterAnswer, CompareAnswer,
-} from "../../public/js/shared/api-types.ts";
-import type { BibleVersion } from "../../public/js/shared/types.ts";
-import { uid } from "../../public/js/shared/text.ts";
+} from "../../shared/api-types.ts";
+import type { BibleVersion } from "../../shared/types.ts";
+import { uid } from "../../shared/text.ts";
 import { BOOK_NAMES, normText, writeBible } from "../../lib/bible/version.ts";
 import { parseBibleFile } from "../../lib/bible/readers.ts";
 import { matchVerses, searchBible } from "../../lib/bible/search.ts";

@@ -4,7 +4,7 @@ import { existsSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { converterInfo, convertUpload } from "../../lib/decks/index.ts";
 import { coverr, pixabay } from "../../lib/stockvideo/index.ts";
-import type { EventMap, EventName } from "../../public/js/shared/events.ts";
+import type { EventMap, EventName } from "../../shared/events.ts";
 import type { ChurchRoute } from "../church/identify.ts";
 import { createWorkspace, type Workspace, type WorkspaceOptions } from "../church/workspace.ts";
 import { redirect } from "../http/answer.ts";

@@ -2,9 +2,9 @@
 // renewal of the network PIN and display key, and QR code images.
 import { randomInt } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import type { PinAnswer } from "../../public/js/shared/api-types.ts";
-import type { RtcMessage, ServerInfo } from "../../public/js/shared/types.ts";
-import { RTC_KINDS, RTC_TAKEN } from "../../public/js/shared/signalling.ts";
+import type { PinAnswer } from "../../shared/api-types.ts";
+import type { RtcMessage, ServerInfo } from "../../shared/types.ts";
+import { RTC_KINDS, RTC_TAKEN } from "../../shared/signalling.ts";
 import { newKey } from "../../lib/auth.ts";
 import { parseJSONBody, readBody, readJSON } from "../http/body.ts";
 import { httpError } from "../http/errors.ts";

@@ -1,14 +1,14 @@
 // The data and live routes of a church: its event stream, reading and saving the data record, and the live payload.
-import type { RevAnswer, Untrusted } from "../../public/js/shared/api-types.ts";
-import type { DataChanges, WorkspaceData } from "../../public/js/shared/types.ts";
-import { migrate, SERVER_FIELDS, strayElements } from "../../public/js/shared/data.ts";
+import type { RevAnswer, Untrusted } from "../../shared/api-types.ts";
+import type { DataChanges, WorkspaceData } from "../../shared/types.ts";
+import { migrate, SERVER_FIELDS, strayElements } from "../../shared/data.ts";
 import { openEventStream } from "../church/events.ts";
 import type { ChurchRoute } from "../church/identify.ts";
 import type { Workspace } from "../church/workspace.ts";
 import { clientIp } from "../http/address.ts";
 import { readJSON } from "../http/body.ts";
 import { ERROR_CODES, httpError, REFUSALS } from "../http/errors.ts";
-import { isRecord } from "../../public/js/shared/style.ts";
+import { isRecord } from "../../shared/style.ts";
 import { applyRecordChanges } from "../church/record-changes.ts";
 
 type Obj = Record<string, unknown>;

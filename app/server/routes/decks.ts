@@ -1,8 +1,8 @@
 // Presentation routes: converting a deck to one PDF for the console to draw, the converter's information, and deleting
 // a whole deck with its pages.
 import type { IncomingMessage } from "node:http";
-import type { DeckDeleteAnswer, DeckDeleteBody, Untrusted } from "../../public/js/shared/api-types.ts";
-import { isRecord } from "../../public/js/shared/style.ts";
+import type { DeckDeleteAnswer, DeckDeleteBody, Untrusted } from "../../shared/api-types.ts";
+import { isRecord } from "../../shared/style.ts";
 import { readJSON } from "../http/body.ts";
 import { httpError } from "../http/errors.ts";
 import type { ChurchRoute } from "../church/identify.ts";

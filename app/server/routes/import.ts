@@ -4,7 +4,7 @@ import type { IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
 import { importSongs } from "../../lib/songimport/index.ts";
 import type { artistSongs, importFromUrl, searchSongs, testExternal } from "../../lib/songweb/index.ts";
-import { parseLyrics } from "../../public/js/shared/lyrics.ts";
+import { parseLyrics } from "../../shared/lyrics.ts";
 import type { ChurchRoute } from "../church/identify.ts";
 import { importGate, whenGone, type ImportGate } from "../church/import-gate.ts";
 import type { Workspace } from "../church/workspace.ts";

@@ -2,10 +2,10 @@
 import { unlink, writeFile, rename, rm } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { extname, join } from "node:path";
-import type { FontAnswer, MediaAnswer, RevAnswer } from "../../public/js/shared/api-types.ts";
-import type { FontRecord, MediaRecord } from "../../public/js/shared/types.ts";
-import { FONTS } from "../../public/js/shared/style.ts";
-import { uid } from "../../public/js/shared/text.ts";
+import type { FontAnswer, MediaAnswer, RevAnswer } from "../../shared/api-types.ts";
+import type { FontRecord, MediaRecord } from "../../shared/types.ts";
+import { FONTS } from "../../shared/style.ts";
+import { uid } from "../../shared/text.ts";
 import { EXT_KIND, MEDIA_HEAD_BYTES, mediaKind, type MediaKind } from "../../lib/media-kind.ts";
 import { FONT_EXT } from "../../lib/files.ts";
 import { FONT_LIMIT, MAX_UPLOAD, readBody } from "../http/body.ts";

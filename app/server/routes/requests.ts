@@ -1,12 +1,12 @@
 // Song requests of musicians: proposing one, approving it into the plan or rejecting it, and removing it.
-import type { PlanItem, Song, SongRequest } from "../../public/js/shared/types.ts";
-import { activeService } from "../../public/js/shared/slides.ts";
-import { uid } from "../../public/js/shared/text.ts";
+import type { PlanItem, Song, SongRequest } from "../../shared/types.ts";
+import { activeService } from "../../shared/slides.ts";
+import { uid } from "../../shared/text.ts";
 import { readJSON } from "../http/body.ts";
 import { httpError, REFUSALS } from "../http/errors.ts";
 import type { ChurchRoute, Requester } from "../church/identify.ts";
 import type { Workspace } from "../church/workspace.ts";
-import { isRecord } from "../../public/js/shared/style.ts";
+import { isRecord } from "../../shared/style.ts";
 
 export const MAX_REQUESTS = 300;
 

@@ -1,10 +1,10 @@
 // Stock background videos from Pixabay and Coverr: the key each service uses here, going through the linked cloud
 // church when there is none, and a downloaded video becoming a media record (and, if asked, the background).
 import { join } from "node:path";
-import type { MediaAnswer, StockConfig } from "../../public/js/shared/api-types.ts";
-import type { MediaRecord } from "../../public/js/shared/types.ts";
-import { isRecord } from "../../public/js/shared/style.ts";
-import { uid } from "../../public/js/shared/text.ts";
+import type { MediaAnswer, StockConfig } from "../../shared/api-types.ts";
+import type { MediaRecord } from "../../shared/types.ts";
+import { isRecord } from "../../shared/style.ts";
+import { uid } from "../../shared/text.ts";
 import { writeWhole } from "../../lib/files.ts";
 import { readJSON } from "../http/body.ts";
 import { httpError } from "../http/errors.ts";

@@ -1,8 +1,8 @@
 // Cloud synchronisation routes: the revision state and media list a synchronising installation reads and writes here,
 // and the installation's own routes, which hand over to its cloud synchronisation.
 import type { IncomingMessage } from "node:http";
-import type { MediaRecord } from "../../public/js/shared/types.ts";
-import { isRecord } from "../../public/js/shared/style.ts";
+import type { MediaRecord } from "../../shared/types.ts";
+import { isRecord } from "../../shared/style.ts";
 import { isBareName } from "../../lib/files.ts";
 import { localDate } from "../church/datafile.ts";
 import { readJSON } from "../http/body.ts";

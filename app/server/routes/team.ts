@@ -1,9 +1,9 @@
 // The church's team routes (api/users): listing, creating, changing and removing its users.
 import type { IncomingMessage } from "node:http";
-import type { NewUserAnswer, NewUserBody, TeamAnswer, Untrusted, UserChangeBody, UsersAnswer } from "../../public/js/shared/api-types.ts";
-import type { EventMap, EventName } from "../../public/js/shared/events.ts";
-import type { PublicUser, UserRecord, UserRole } from "../../public/js/shared/types.ts";
-import { uid } from "../../public/js/shared/text.ts";
+import type { NewUserAnswer, NewUserBody, TeamAnswer, Untrusted, UserChangeBody, UsersAnswer } from "../../shared/api-types.ts";
+import type { EventMap, EventName } from "../../shared/events.ts";
+import type { PublicUser, UserRecord, UserRole } from "../../shared/types.ts";
+import { uid } from "../../shared/text.ts";
 import {
   cleanName,
   createSession,

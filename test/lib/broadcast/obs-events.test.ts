@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { ObsClient } from "../../../app/lib/obs/client.ts";
-import type { TxMeters } from "../../../app/public/js/shared/tx-types.ts";
+import type { TxMeters } from "../../../app/shared/tx-types.ts";
 import { broadcastRig, type BroadcastRig, type RigOptions } from "../../helpers/broadcast-rig.ts";
 import type { FakeObs } from "../../helpers/fake-obs.ts";
 import { until } from "../../helpers/manual-clock.ts";

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { parseLink } from "../../../app/lib/broadcast/relay.ts";
 import { createBroadcast } from "../../../app/lib/broadcast/service.ts";
-import type { TxSnapshot } from "../../../app/public/js/shared/tx-types.ts";
+import type { TxSnapshot } from "../../../app/shared/tx-types.ts";
 import { broadcastRig, OVERLAY_URL, SCREEN_URL, type BroadcastRig } from "../../helpers/broadcast-rig.ts";
 import { manualClock, until } from "../../helpers/manual-clock.ts";
 import { mkdtempSync, rmSync } from "node:fs";

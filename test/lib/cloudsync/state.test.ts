@@ -3,8 +3,8 @@ import { describe, expect, it } from "vitest";
 import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { defaultData } from "../../../app/public/js/shared/data.ts";
-import type { WorkspaceData } from "../../../app/public/js/shared/types.ts";
+import { defaultData } from "../../../app/shared/data.ts";
+import type { WorkspaceData } from "../../../app/shared/types.ts";
 import { emptyState, mediaRefs, normalizeUrl, NOT_SYNCED, readState, syncSections, writeState } from "../../../app/lib/cloudsync/state.ts";
 import { syncAgo, syncKey, syncState } from "../../../app/public/js/sync/state.ts";
 

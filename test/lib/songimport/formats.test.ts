@@ -9,7 +9,7 @@ import {
   parsePro6,
   parseTextSong,
 } from "../../../app/lib/songimport/index.ts";
-import { parseLyrics } from "../../../app/public/js/shared/lyrics.ts";
+import { parseLyrics } from "../../../app/shared/lyrics.ts";
 import { read, useTmp } from "./helpers.ts";
 
 useTmp();

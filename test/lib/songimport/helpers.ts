@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { zipSync, type Zippable } from "fflate";
 import { importSongs, type SongImportOptions, type SongImportResult } from "../../../app/lib/songimport/index.ts";
-import { parseLyrics } from "../../../app/public/js/shared/lyrics.ts";
+import { parseLyrics } from "../../../app/shared/lyrics.ts";
 
 export const FIXTURES = new URL("../../fixtures/", import.meta.url);
 export const FORMATS = ["openlp", "openlyrics", "opensong", "propresenter", "easyworship", "powerpoint", "rtf", "chordpro"] as const;

@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import { FONTS } from "../../../app/public/js/shared/style.ts";
+import { FONTS } from "../../../app/shared/style.ts";
 
 const ROOT = process.cwd();
 const BASE_CSS = readFileSync(join(ROOT, "app", "public", "css", "base.css"), "utf8");

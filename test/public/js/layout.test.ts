@@ -5,6 +5,7 @@ import { dirname, join, relative, resolve, sep } from "node:path";
 import { describe, expect, it } from "vitest";
 
 const JS = join(process.cwd(), "app", "public", "js");
+const SHARED = join(process.cwd(), "app", "shared");
 const FEATURES = ["backgrounds", "layers", "listen", "media", "midi", "plan", "presenter", "scripture", "settings", "songs", "style", "sync"];
 
 /** What each folder may import besides itself; "" is the page entries at the top (core.ts, output.ts, remote.ts, ...). */
@@ -35,7 +36,9 @@ function sources(dir: string): string[] {
   });
 }
 
+// The shared model lives beside the pages, in app/shared, and counts as the folder at the bottom.
 const folderOf = (path: string) => {
+  if (path === SHARED || path.startsWith(SHARED + sep)) return "shared";
   const rel = relative(JS, path);
   return rel.includes(sep) ? rel.split(sep)[0] : "";
 };

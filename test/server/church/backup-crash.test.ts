@@ -3,7 +3,7 @@ import { afterAll, expect, it } from "vitest";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { defaultData } from "../../../app/public/js/shared/data.ts";
+import { defaultData } from "../../../app/shared/data.ts";
 import { startServer, stopAll } from "../../helpers/server.ts";
 import { send } from "../../helpers/sse.ts";
 

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BACKUP_DELAY_MS, createBackupSchedule } from "../../../app/server/church/backup-schedule.ts";
-import type { WorkspaceData } from "../../../app/public/js/shared/types.ts";
+import type { WorkspaceData } from "../../../app/shared/types.ts";
 
 const dirs: string[] = [];
 

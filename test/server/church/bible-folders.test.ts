@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { loadBibleFolder, openBuiltinBibles, warmBibles } from "../../../app/server/church/bible-folders.ts";
 import { PROGRAM_BIBLES } from "../../../app/server/config.ts";
 import { bibleJson } from "../../../app/lib/bible/version.ts";
-import type { BibleVersion } from "../../../app/public/js/shared/types.ts";
+import type { BibleVersion } from "../../../app/shared/types.ts";
 
 const dirs: string[] = [];
 afterEach(() => {

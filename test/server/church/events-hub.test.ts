@@ -13,9 +13,9 @@ import {
   type EventSink,
   type StreamClient,
 } from "../../../app/server/church/events.ts";
-import { seeded } from "../../../app/public/js/shared/text.ts";
-import type { BroadcastEvent } from "../../../app/public/js/shared/events.ts";
-import type { LivePayload } from "../../../app/public/js/shared/types.ts";
+import { seeded } from "../../../app/shared/text.ts";
+import type { BroadcastEvent } from "../../../app/shared/events.ts";
+import type { LivePayload } from "../../../app/shared/types.ts";
 
 type Sink = EventSink & { chunks: string[]; ended: boolean; backlog: number };
 

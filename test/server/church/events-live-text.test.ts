@@ -1,7 +1,7 @@
 // A hub given the live payload's text sends the very events a hub that serialises the payload sends.
 import { expect, it } from "vitest";
 import { createEventHub, type EventSink } from "../../../app/server/church/events.ts";
-import type { LivePayload } from "../../../app/public/js/shared/types.ts";
+import type { LivePayload } from "../../../app/shared/types.ts";
 
 function sink(): EventSink & { chunks: string[] } {
   const chunks: string[] = [];

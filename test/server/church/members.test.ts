@@ -1,7 +1,7 @@
 // A church's people and devices alone: ending its open streams.
 import { describe, expect, it } from "vitest";
 import { createMembers } from "../../../app/server/church/members.ts";
-import type { WorkspaceData } from "../../../app/public/js/shared/types.ts";
+import type { WorkspaceData } from "../../../app/shared/types.ts";
 
 describe("disconnect", () => {
   it("ends every open stream and empties the list, past a stream whose connection is already gone", () => {

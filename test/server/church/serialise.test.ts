@@ -1,7 +1,7 @@
 // The record's texts built from kept song texts are the ones JSON.stringify writes, for the file and for the answer.
 import { describe, expect, it } from "vitest";
 import { answerParts, snapshotParts, snapshotPartsSync, warm } from "../../../app/server/church/serialise.ts";
-import { defaultData } from "../../../app/public/js/shared/data.ts";
+import { defaultData } from "../../../app/shared/data.ts";
 
 const joined = (parts: Buffer[]) => Buffer.concat(parts).toString("utf8");
 

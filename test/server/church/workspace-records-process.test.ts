@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync, chmodSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { defaultData } from "../../../app/public/js/shared/data.ts";
+import { defaultData } from "../../../app/shared/data.ts";
 import { FIXTURES, startServer, stopAll, type RunningServer } from "../../helpers/server.ts";
 
 afterAll(() => stopAll());

@@ -8,7 +8,7 @@ import { createWorkspace, type Workspace, type WorkspaceOptions } from "../../..
 import { loadBibleFolder } from "../../../app/server/church/bible-folders.ts";
 import { readHymnals } from "../../../app/server/church/hymnal.ts";
 import { DAILY_KEEP } from "../../../app/server/church/datafile.ts";
-import type { MediaRecord, PlanItem, WorkspaceData } from "../../../app/public/js/shared/types.ts";
+import type { MediaRecord, PlanItem, WorkspaceData } from "../../../app/shared/types.ts";
 import { FIXTURES } from "../../helpers/server.ts";
 
 const HYMNALS = readHymnals(join(FIXTURES, "hymnal"));

@@ -3,8 +3,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { existsSync, readFileSync, readdirSync, writeFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { defaultData } from "../../../app/public/js/shared/data.ts";
-import type { MediaRecord, Service } from "../../../app/public/js/shared/types.ts";
+import { defaultData } from "../../../app/shared/data.ts";
+import type { MediaRecord, Service } from "../../../app/shared/types.ts";
 import { FIXTURES, stopAll } from "../../helpers/server.ts";
 import { link, nube, QUICK_POLL, shared, startCloud, startLocal, syncNow, until, type Side } from "../../helpers/cloud-pair.ts";
 import { startFaultProxy, type FaultProxy } from "../../helpers/fault-proxy.ts";

@@ -1,8 +1,8 @@
 // A local installation and its cloud church as two real servers, with a fault proxy between them: linking, passes,
 // conflicts, expiry and unlinking; after each scenario both sides hold the same church.
 import { afterEach, describe, expect, it } from "vitest";
-import { uid } from "../../../app/public/js/shared/text.ts";
-import type { Song, WorkspaceData } from "../../../app/public/js/shared/types.ts";
+import { uid } from "../../../app/shared/text.ts";
+import type { Song, WorkspaceData } from "../../../app/shared/types.ts";
 import { stopAll } from "../../helpers/server.ts";
 import { ADMIN, afterBibleCopy, link, MUSICIAN, nube, QUICK_POLL, shared, startCloud, startLocal, syncNow, until, type Side } from "../../helpers/cloud-pair.ts";
 

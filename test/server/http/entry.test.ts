@@ -7,7 +7,7 @@ import { json, wantsPage } from "../../../app/server/http/answer.ts";
 import { readBody, readJSON, TOO_DEEP } from "../../../app/server/http/body.ts";
 import { ERROR_CODES, httpError, HttpError } from "../../../app/server/http/errors.ts";
 import { safeJoin } from "../../../app/server/http/files.ts";
-import { MAX_JSON_DEPTH } from "../../../app/public/js/shared/json.ts";
+import { MAX_JSON_DEPTH } from "../../../app/shared/json.ts";
 import { LIB_CODES, libError } from "../../../app/lib/errors.ts";
 import { listen, raw, type Running } from "./helpers.ts";
 

@@ -1,7 +1,7 @@
 // Saves made by pages reach the screens through the real server: after each, the next live event carries slides cut
 // from the record as it now is, never from what the server kept of it before.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { slidesFor } from "../../../app/public/js/shared/slides.ts";
+import { slidesFor } from "../../../app/shared/slides.ts";
 import { startServer, stopAll, type RunningServer } from "../../helpers/server.ts";
 import { openStream, send, type OpenStream } from "../../helpers/sse.ts";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, test } from "vitest";
 import { AUTO_KEEP, COMMANDS } from "../../../app/server/live/commands.ts";
 import { HttpError } from "../../../app/server/http/errors.ts";
-import { LT_IDS } from "../../../app/public/js/shared/style.ts";
+import { LT_IDS } from "../../../app/shared/style.ts";
 import { church, item, plan, service, T0, type Church } from "./fixture.ts";
 
 type Loose = Record<string, any>;

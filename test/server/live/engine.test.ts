@@ -1,6 +1,6 @@
 import { describe, expect, it, test, vi } from "vitest";
 import { at, church, item, NVI, plan, RV, service, song, T0 } from "./fixture.ts";
-import type { LiveBible } from "../../../app/public/js/shared/types.ts";
+import type { LiveBible } from "../../../app/shared/types.ts";
 
 const gen = (c: number): LiveBible => ({ versionId: "rv", b: 0, c });
 

@@ -1,8 +1,8 @@
 // A church in memory for the live engine's tests: a small plan, songs, two Bible versions and a clock that only moves when told.
-import { defaultData } from "../../../app/public/js/shared/data.ts";
+import { defaultData } from "../../../app/shared/data.ts";
 import { BOOK_NAMES } from "../../../app/lib/bible/version.ts";
 import { createLiveEngine, type LiveClock, type LiveContext } from "../../../app/server/live/index.ts";
-import type { BibleVersion, LivePayload, PlanItem, Service, Song, WorkspaceData } from "../../../app/public/js/shared/types.ts";
+import type { BibleVersion, LivePayload, PlanItem, Service, Song, WorkspaceData } from "../../../app/shared/types.ts";
 
 type Loose = Record<string, any>;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, test } from "vitest";
-import { resolveStyle } from "../../../app/public/js/shared/style.ts";
-import { slidesFor } from "../../../app/public/js/shared/slides.ts";
+import { resolveStyle } from "../../../app/shared/style.ts";
+import { slidesFor } from "../../../app/shared/slides.ts";
 import { at, church, item, plan, service, T0 } from "./fixture.ts";
 
 const FIELDS = [

@@ -4,7 +4,7 @@ import { describe, expect, it, test } from "vitest";
 import { createLiveEngine } from "../../../app/server/live/index.ts";
 import { createLookup } from "../../../app/server/live/lookup.ts";
 import { createSlideCache } from "../../../app/server/live/slides.ts";
-import type { BibleVersion, PlanItem, Song } from "../../../app/public/js/shared/types.ts";
+import type { BibleVersion, PlanItem, Song } from "../../../app/shared/types.ts";
 import { bibleVersion, church, item, plan, RV, service, song } from "./fixture.ts";
 
 type Loose = Record<string, any>;

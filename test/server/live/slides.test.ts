@@ -1,5 +1,5 @@
 import { describe, expect, it, test } from "vitest";
-import { slidesFor } from "../../../app/public/js/shared/slides.ts";
+import { slidesFor } from "../../../app/shared/slides.ts";
 import { createSlideCache } from "../../../app/server/live/slides.ts";
 import { createLookup } from "../../../app/server/live/lookup.ts";
 import { church, item, service } from "./fixture.ts";

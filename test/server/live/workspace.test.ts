@@ -4,8 +4,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createWorkspace, type Workspace } from "../../../app/server/church/workspace.ts";
-import { defaultData } from "../../../app/public/js/shared/data.ts";
-import type { WorkspaceData } from "../../../app/public/js/shared/types.ts";
+import { defaultData } from "../../../app/shared/data.ts";
+import type { WorkspaceData } from "../../../app/shared/types.ts";
 import { item, plan, RV, service, song } from "./fixture.ts";
 
 const open: Workspace[] = [];

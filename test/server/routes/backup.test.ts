@@ -3,7 +3,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { defaultData } from "../../../app/public/js/shared/data.ts";
+import { defaultData } from "../../../app/shared/data.ts";
 import { hashPinSync } from "../../../app/lib/auth.ts";
 import { startServer, stopAll, type RunningServer } from "../../helpers/server.ts";
 import { openStream, send } from "../../helpers/sse.ts";

@@ -5,8 +5,8 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "nod
 import type { IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { defaultData } from "../../../app/public/js/shared/data.ts";
-import type { MediaRecord, PlanItem } from "../../../app/public/js/shared/types.ts";
+import { defaultData } from "../../../app/shared/data.ts";
+import type { MediaRecord, PlanItem } from "../../../app/shared/types.ts";
 import { readBody } from "../../../app/server/http/body.ts";
 import { createDeckRoutes } from "../../../app/server/routes/decks.ts";
 import { createWorkspace } from "../../../app/server/church/workspace.ts";

@@ -4,7 +4,7 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { defaultData } from "../../../app/public/js/shared/data.ts";
+import { defaultData } from "../../../app/shared/data.ts";
 import { createSession } from "../../../app/lib/auth.ts";
 import { createStockVideoRoutes, type StockVideoClient, type StockVideoSource } from "../../../app/server/routes/stock-video.ts";
 import { createWorkspace, type Workspace } from "../../../app/server/church/workspace.ts";

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createHash } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import type { UserRecord } from "../../../app/public/js/shared/types.ts";
+import type { UserRecord } from "../../../app/shared/types.ts";
 import { checkPin, createSession, permissionsOf, ROLES, sessionUser, type AccountsRecord, type Permission } from "../../../app/lib/auth.ts";
 import { createTeamRoutes, type TeamWorkspace } from "../../../app/server/routes/team.ts";
 import { createRouter } from "../../../app/server/http/routes.ts";

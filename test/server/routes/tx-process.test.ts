@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { TxSnapshot } from "../../../app/public/js/shared/tx-types.ts";
+import type { TxSnapshot } from "../../../app/shared/tx-types.ts";
 import { obsComputer, type ObsComputer } from "../../helpers/obs-computer.ts";
 import { startServer, stopAll } from "../../helpers/server.ts";
 import { openStream, send, type OpenStream } from "../../helpers/sse.ts";

@@ -2,8 +2,8 @@
 // state and its screens' signalling through the relay, which ends when the source goes back to this computer or the
 // link to the cloud is undone.
 import { afterEach, describe, expect, it } from "vitest";
-import type { TxSnapshot } from "../../../app/public/js/shared/tx-types.ts";
-import type { LivePayload } from "../../../app/public/js/shared/types.ts";
+import type { TxSnapshot } from "../../../app/shared/tx-types.ts";
+import type { LivePayload } from "../../../app/shared/types.ts";
 import { link, startCloud, startLocal, until, type Side } from "../../helpers/cloud-pair.ts";
 import { obsComputer, type ObsComputer } from "../../helpers/obs-computer.ts";
 import { stopAll } from "../../helpers/server.ts";

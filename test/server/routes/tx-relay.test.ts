@@ -2,8 +2,8 @@
 // the panel receives the other installation's live state and its screens' signalling, and the panel's camera
 // messages reach the other installation's screens.
 import { afterEach, describe, expect, it } from "vitest";
-import type { TxSnapshot } from "../../../app/public/js/shared/tx-types.ts";
-import type { LivePayload } from "../../../app/public/js/shared/types.ts";
+import type { TxSnapshot } from "../../../app/shared/tx-types.ts";
+import type { LivePayload } from "../../../app/shared/types.ts";
 import { obsComputer, type ObsComputer } from "../../helpers/obs-computer.ts";
 import { startServer, stopAll, type RunningServer } from "../../helpers/server.ts";
 import { openStream, send, type OpenStream } from "../../helpers/sse.ts";

@@ -8,7 +8,7 @@ import { FEED_REFUSED } from "../../../app/server/routes/connection.ts";
 import { call, disposeChurches, member, serveChurch } from "../../helpers/church-http.ts";
 import { fakeBroadcast, serviceError, type BroadcastCall, type FakeBroadcast } from "../../helpers/fake-broadcast.ts";
 import { openStream, type OpenStream } from "../../helpers/sse.ts";
-import type { TxSnapshot } from "../../../app/public/js/shared/tx-types.ts";
+import type { TxSnapshot } from "../../../app/shared/tx-types.ts";
 
 const cleanupStreams: OpenStream[] = [];
 afterEach(async () => {

@@ -1,5 +1,5 @@
 // What the administrator's panel computes from church records: proposed addresses, relative times, passwords, access text.
-import type { ChurchInfo } from "../shared/types.ts";
+import type { ChurchInfo } from "../../../shared/types.ts";
 
 /** Words a church's name carries that say nothing about which church it is. */
 const FILLER = /\b(iglesia|ministerio|centro|cristiano|cristiana|de|del|la|el|los|las)\b/g;

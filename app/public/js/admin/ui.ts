@@ -1,6 +1,6 @@
 // The panel's short messages, clipboard copy and its one kind of dialog: a modal form with an error line.
-import { esc } from "../shared/text.ts";
-import { icon } from "../shared/icons.ts";
+import { esc } from "../../../shared/text.ts";
+import { icon } from "../../../shared/icons.ts";
 
 export const TOAST_MS = 3200;
 

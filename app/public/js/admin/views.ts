@@ -1,7 +1,7 @@
 // The panel's markup: the sign-in card, the main screen with its figures and search, and one card per church.
-import type { ChurchInfo, PublicUser } from "../shared/types.ts";
-import { esc } from "../shared/text.ts";
-import { brandMark, icon } from "../shared/icons.ts";
+import type { ChurchInfo, PublicUser } from "../../../shared/types.ts";
+import { esc } from "../../../shared/text.ts";
+import { brandMark, icon } from "../../../shared/icons.ts";
 import { ago, matching, totals } from "./text.ts";
 
 /** More churches than this bring the search field. */

@@ -1,5 +1,5 @@
 // The audio-reactive background: a picture on a canvas that moves with the sound of a microphone or line input.
-import { cssColor } from "../shared/background.ts";
+import { cssColor } from "../../../shared/background.ts";
 
 export const AUDIO_PRESETS: readonly { id: string; label: string; desc: string }[] = Object.freeze([
   { id: "ondas", label: "Ondas", desc: "Anillos que laten con los graves" },

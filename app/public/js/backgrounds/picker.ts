@@ -1,11 +1,11 @@
 // "Fondo del proyector": the background of every screen changed while presenting, from the church's own files, the
 // looks and the animated backgrounds, with the sliders that matter for each.
-import type { MediaRecord } from "../shared/types.ts";
-import type { BgKind } from "../shared/style.ts";
-import { DEFAULT_STYLE, MOTION_PRESETS, clonePlain, isRecord } from "../shared/style.ts";
-import { LOOKS, isLookId } from "../shared/looks.ts";
-import { icon } from "../shared/icons.ts";
-import { bgRateOf, esc } from "../shared/text.ts";
+import type { MediaRecord } from "../../../shared/types.ts";
+import type { BgKind } from "../../../shared/style.ts";
+import { DEFAULT_STYLE, MOTION_PRESETS, clonePlain, isRecord } from "../../../shared/style.ts";
+import { LOOKS, isLookId } from "../../../shared/looks.ts";
+import { icon } from "../../../shared/icons.ts";
+import { bgRateOf, esc } from "../../../shared/text.ts";
 import { $, save, state, styleNow, ui } from "../core/runtime.ts";
 import { modal, toast } from "../core/dialogs.ts";
 import { hooks } from "../core/hooks.ts";

@@ -1,12 +1,12 @@
 // "Videos de fondo": free background videos searched on Coverr or Pixabay through the server, brought into the
 // library or straight onto the screens; and "Conectar con Pixabay", where an administrator gives the church's key.
-import { icon } from "../shared/icons.ts";
-import { esc } from "../shared/text.ts";
+import { icon } from "../../../shared/icons.ts";
+import { esc } from "../../../shared/text.ts";
 import { adoptData, api, app, messageOf, ui } from "../core/runtime.ts";
 import { modal, toast } from "../core/dialogs.ts";
 import { renderView } from "../core/views.ts";
 import { previewOnHover } from "./hover.ts";
-import type { DataAnswer, MediaAnswer, StockConfig, StockSearch, StockVideoHit } from "../shared/api-types.ts";
+import type { DataAnswer, MediaAnswer, StockConfig, StockSearch, StockVideoHit } from "../../../shared/api-types.ts";
 
 type SourceId = "coverr" | "pixabay";
 type Idea = readonly [label: string, query: string];

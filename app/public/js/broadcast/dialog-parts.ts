@@ -1,7 +1,7 @@
 // Pieces the panel's dialogs share beyond the frame: the waiting face, tab bars, switches, selects, rows of choices,
 // and what each dialog module gives the dispatch.
-import { icon } from "../shared/icons.ts";
-import { esc } from "../shared/text.ts";
+import { icon } from "../../../shared/icons.ts";
+import { esc } from "../../../shared/text.ts";
 import { head } from "./dialogs.ts";
 import type { DlgState } from "./state.ts";
 

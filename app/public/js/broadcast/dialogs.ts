@@ -1,8 +1,8 @@
 // The panel's one dialog element: opening, closing and drawing the open dialog, the building blocks dialogs are made
 // of, and the sending of the picture controls of an input's settings.
-import type { TxImage } from "../shared/tx-types.ts";
-import { icon } from "../shared/icons.ts";
-import { esc } from "../shared/text.ts";
+import type { TxImage } from "../../../shared/tx-types.ts";
+import { icon } from "../../../shared/icons.ts";
+import { esc } from "../../../shared/text.ts";
 import { api, T, toast, type DlgKind } from "./state.ts";
 import { hooks } from "./hooks.ts";
 import { showFeeds } from "./feeds.ts";

@@ -1,13 +1,13 @@
 // The mixer's dialogs: adding an audio source, the settings of one channel, and a channel's chain of effects with OBS's
 // own effects and the VST 2 plug-ins of this computer.
-import type { TxAudioChannel, TxDeviceItem } from "../shared/tx-types.ts";
-import { icon } from "../shared/icons.ts";
-import { esc } from "../shared/text.ts";
+import type { TxAudioChannel, TxDeviceItem } from "../../../shared/tx-types.ts";
+import { icon } from "../../../shared/icons.ts";
+import { esc } from "../../../shared/text.ts";
 import { closeDlg, field, head, note, openDlg } from "./dialogs.ts";
 import { choiceRow, select, waiting, type DialogModule } from "./dialog-parts.ts";
 import { AUDIO, FX } from "./tables.ts";
 import { api, post, run, snap, type DlgState } from "./state.ts";
-import type { AudioDevicesAnswer } from "../shared/api-types.ts";
+import type { AudioDevicesAnswer } from "../../../shared/api-types.ts";
 
 export type VstPlugin = { name: string; path: string; format: "vst2" | "vst3" | string };
 export type PluginAnswer = { dirs: string[]; custom: string[]; plugins: VstPlugin[] };

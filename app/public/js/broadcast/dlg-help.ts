@@ -1,6 +1,6 @@
 // The top bar's small dialogs: how the panel works, the editor of the keyboard shortcuts, and naming a montage.
-import { icon } from "../shared/icons.ts";
-import { esc } from "../shared/text.ts";
+import { icon } from "../../../shared/icons.ts";
+import { esc } from "../../../shared/text.ts";
 import { closeDlg, drawDlg, field, head, note } from "./dialogs.ts";
 import { mainHeight, type DialogModule } from "./dialog-parts.ts";
 import { defaultKeys, keyTable, saveKeys, setKeyTable, type KeyTable } from "./keys.ts";

@@ -1,14 +1,14 @@
 // The dialogs about inputs: adding one, the settings of one (general, picture, framing, camera quality) and organising
 // them into groups and order.
-import type { CameraQuality as TxCameraQuality, TxDeviceList, TxImage, TxInput } from "../shared/tx-types.ts";
-import { icon } from "../shared/icons.ts";
-import { esc } from "../shared/text.ts";
+import type { CameraQuality as TxCameraQuality, TxDeviceList, TxImage, TxInput } from "../../../shared/tx-types.ts";
+import { icon } from "../../../shared/icons.ts";
+import { esc } from "../../../shared/text.ts";
 import { closeDlg, draggedRow, drawDlg, forgetDrag, field, head, note, openDlg, slider } from "./dialogs.ts";
 import { choiceRow, mainHeight, message, select, tabBar, toggle, waiting, type DialogModule, type Option } from "./dialog-parts.ts";
 import { feedImg, screen } from "./feeds.ts";
 import { COLOR, COLORS, IN_TYPES, LIGHT } from "./tables.ts";
 import { api, inputById, inputNumber, post, run, snap, toast, type DlgState } from "./state.ts";
-import type { CameraAnswer } from "../shared/api-types.ts";
+import type { CameraAnswer } from "../../../shared/api-types.ts";
 
 export const PICTURE_TYPES: ReadonlySet<string> = new Set(["cam", "ndi", "screen", "window", "video", "image", "obs"]);
 

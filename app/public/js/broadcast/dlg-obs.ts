@@ -1,8 +1,8 @@
 // The configuration dialog: where the lyrics and the live state come from and the camera sent back to the screens, the
 // streaming platform and key, the quality a measured upload allows, the recording folder and the audio plug-in folders.
-import type { TxSettings, TxSnapshot, TxSourceMode } from "../shared/tx-types.ts";
-import { icon } from "../shared/icons.ts";
-import { esc } from "../shared/text.ts";
+import type { TxSettings, TxSnapshot, TxSourceMode } from "../../../shared/tx-types.ts";
+import { icon } from "../../../shared/icons.ts";
+import { esc } from "../../../shared/text.ts";
 import { drawDlg, field, head, note } from "./dialogs.ts";
 import { message, select, tabBar, toggle, type DialogModule } from "./dialog-parts.ts";
 import { loadPlugins, pluginRow, type PluginAnswer } from "./dlg-audio.ts";
@@ -11,7 +11,7 @@ import { budgetFor, recommend, speedTest, type Recommendation } from "./quality.
 import { RTC, ensureSender, rtcConnected } from "./sender.ts";
 import { PLAT, heightOf } from "./tables.ts";
 import { api, post, snap, T, toast, type DlgState } from "./state.ts";
-import type { SyncStatus } from "../shared/types.ts";
+import type { SyncStatus } from "../../../shared/types.ts";
 
 const TABS = [
   { key: "velmiran", icon: "logo", label: "Velmiran" },

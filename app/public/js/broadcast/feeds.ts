@@ -1,8 +1,8 @@
 // OBS's pictures on the panel: the last JPEG of each input at each width, pulled from the server, and the two loops
 // that keep the monitors and the tiles fresh while OBS is connected and the page is seen.
-import { esc } from "../shared/text.ts";
+import { esc } from "../../../shared/text.ts";
 import { connected, credQuery, T, visibleInputs } from "./state.ts";
-import type { TxSnapshot } from "../shared/tx-types.ts";
+import type { TxSnapshot } from "../../../shared/tx-types.ts";
 
 /**
  * Input id and width to its last picture, decoded once. Pictures are drawn into canvases: an image element given a

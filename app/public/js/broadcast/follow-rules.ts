@@ -1,7 +1,7 @@
 // What the broadcast panel asks of the broadcast service to follow what the church projects: the lyrics layers
 // shown only while a text slide is projected, and the projector's screen put on air while a video plays.
-import type { LivePayload } from "../shared/types.ts";
-import type { TxSnapshot } from "../shared/tx-types.ts";
+import type { LivePayload } from "../../../shared/types.ts";
+import type { TxSnapshot } from "../../../shared/tx-types.ts";
 
 /** What the rules remember between two live payloads; kept by the page, reset only by reloading it. */
 export type FollowMemory = {

@@ -1,6 +1,6 @@
 // Late binding inside the panel: the render cycle, the dialogs that later modules draw, and the follow rules and the
 // camera sender, which the page runs at their moments and which their own modules provide.
-import type { RtcMessage } from "../shared/types.ts";
+import type { RtcMessage } from "../../../shared/types.ts";
 import type { DlgKind, DlgState } from "./state.ts";
 
 export type PanelHooks = {

@@ -1,5 +1,5 @@
 // The panel's own icons, added to the shared icon table before anything is drawn, in the same stroked style.
-import { ICONS } from "../shared/icons.ts";
+import { ICONS } from "../../../shared/icons.ts";
 
 const PANEL_ICONS: Readonly<Record<string, string>> = {
   keyboard: '<rect x="2" y="6" width="20" height="12" rx="2"/><path d="M6 10h.01M10 10h.01M14 10h.01M18 10h.01M7 14h10"/>',

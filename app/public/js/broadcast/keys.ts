@@ -1,7 +1,7 @@
 // The panel's keyboard shortcuts: the table kept on this computer, its defaults, the names of key presses, the
 // capture of a new key for the shortcuts dialog, and the window's key handler that runs the actions.
-import type { TxInput, TxSnapshot } from "../shared/tx-types.ts";
-import { esc } from "../shared/text.ts";
+import type { TxInput, TxSnapshot } from "../../../shared/tx-types.ts";
+import { esc } from "../../../shared/text.ts";
 import { keep, readKept } from "../kit/storage.ts";
 
 export const KEYS_STORE = "velmiran:tx-keys";

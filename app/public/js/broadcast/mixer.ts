@@ -1,7 +1,7 @@
 // The audio mixer of the panel: one strip per channel with its fader, meters and effects, and the fader's scale.
-import type { TxAudioChannel } from "../shared/tx-types.ts";
-import { icon } from "../shared/icons.ts";
-import { esc } from "../shared/text.ts";
+import type { TxAudioChannel } from "../../../shared/tx-types.ts";
+import { icon } from "../../../shared/icons.ts";
+import { esc } from "../../../shared/text.ts";
 import { pressedElement } from "../kit/parts.ts";
 import { snap, T } from "./state.ts";
 

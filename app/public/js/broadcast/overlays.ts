@@ -1,7 +1,7 @@
 // "Encima de la imagen": the four layers over the picture, which input each shows, and the follow switch.
-import type { TxInput, TxOverlaySlot, TxSnapshot } from "../shared/tx-types.ts";
-import { icon } from "../shared/icons.ts";
-import { esc } from "../shared/text.ts";
+import type { TxInput, TxOverlaySlot, TxSnapshot } from "../../../shared/tx-types.ts";
+import { icon } from "../../../shared/icons.ts";
+import { esc } from "../../../shared/text.ts";
 import { kbd } from "./keys.ts";
 import { screen } from "./feeds.ts";
 import { LC } from "./tables.ts";

@@ -1,5 +1,5 @@
 // The panel's render cycle: the page's regions from the state, the top bar alone, and the test that tells them apart.
-import type { TxSnapshot } from "../shared/tx-types.ts";
+import type { TxSnapshot } from "../../../shared/tx-types.ts";
 import { showTbar } from "./actions.ts";
 import { drawDlg } from "./dialogs.ts";
 import { showFeeds } from "./feeds.ts";

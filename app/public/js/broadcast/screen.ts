@@ -1,8 +1,8 @@
 // What the panel draws outside its dialogs: the gate while OBS is not connected, and the mixer's main screen — top bar,
 // monitors with the transition controls and the T-bar, the input tiles by group, the side panels and the status line.
-import type { TxInput, TxSnapshot } from "../shared/tx-types.ts";
-import { brandMark, icon } from "../shared/icons.ts";
-import { esc } from "../shared/text.ts";
+import type { TxInput, TxSnapshot } from "../../../shared/tx-types.ts";
+import { brandMark, icon } from "../../../shared/icons.ts";
+import { esc } from "../../../shared/text.ts";
 import { feedImg, screen } from "./feeds.ts";
 import { kbd, keyFor } from "./keys.ts";
 import { mixerPanel } from "./mixer.ts";

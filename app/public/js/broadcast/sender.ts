@@ -1,7 +1,7 @@
 // The camera feed sender: OBS's virtual camera, opened as a local camera, sent to every screen that asks over WebRTC on
 // the church's own network, with the signalling through the server.
-import { RTC_TAKEN } from "../shared/signalling.ts";
-import type { RtcMessage } from "../shared/types.ts";
+import { RTC_TAKEN } from "../../../shared/signalling.ts";
+import type { RtcMessage } from "../../../shared/types.ts";
 import { api, connected } from "./state.ts";
 
 export const NO_VIRTUAL_CAMERA = "No se encontró la cámara virtual de OBS. Reinstalá OBS con la cámara virtual.";

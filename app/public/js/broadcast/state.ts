@@ -1,6 +1,6 @@
 // The broadcast panel's page state, its credentials, requests and short messages, and the values derived from the state.
-import type { LivePayload } from "../shared/types.ts";
-import type { TxInput, TxMeters, TxOverlaySlot, TxSnapshot } from "../shared/tx-types.ts";
+import type { LivePayload } from "../../../shared/types.ts";
+import type { TxInput, TxMeters, TxOverlaySlot, TxSnapshot } from "../../../shared/tx-types.ts";
 import { request } from "../kit/api.ts";
 import { credentialQuery, readPin, readToken, type Credentials } from "../kit/credentials.ts";
 

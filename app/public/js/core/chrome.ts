@@ -1,10 +1,10 @@
 // The console's frame around every view: live monitor, screen-mode buttons, sidebar, top bar, drawer and screen windows.
-import type { BgKind, ResolvedStyle } from "../shared/style.ts";
-import type { Output, OutputRole } from "../shared/types.ts";
-import { brandMark, icon } from "../shared/icons.ts";
-import { bgLayerHTML, cssColor } from "../shared/background.ts";
-import { slideHTML } from "../shared/markup.ts";
-import { APP_NAME, applyBgRate, esc, uid } from "../shared/text.ts";
+import type { BgKind, ResolvedStyle } from "../../../shared/style.ts";
+import type { Output, OutputRole } from "../../../shared/types.ts";
+import { brandMark, icon } from "../../../shared/icons.ts";
+import { bgLayerHTML, cssColor } from "../../../shared/background.ts";
+import { slideHTML } from "../../../shared/markup.ts";
+import { APP_NAME, applyBgRate, esc, uid } from "../../../shared/text.ts";
 import { $, app, can, live, previewCtx, save, state, styleNow } from "./runtime.ts";
 import { navOpen, provide } from "./hooks.ts";
 import { toast } from "./dialogs.ts";

@@ -1,6 +1,6 @@
 // Dialogs, short messages, the progress dialog and the small markup pieces every console view is built from.
-import { icon, TYPES } from "../shared/icons.ts";
-import { esc } from "../shared/text.ts";
+import { icon, TYPES } from "../../../shared/icons.ts";
+import { esc } from "../../../shared/text.ts";
 import { messageOf } from "./save.ts";
 import { PIN } from "./tab.ts";
 import { credentialQuery } from "../kit/credentials.ts";

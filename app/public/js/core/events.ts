@@ -4,7 +4,7 @@ import { showConnBanner } from "./banner.ts";
 import { hooks } from "./hooks.ts";
 import { currentView, dialogOpen, renderView } from "./views.ts";
 import { openStream, type EventStream } from "../kit/stream.ts";
-import type { LivePayload } from "../shared/types.ts";
+import type { LivePayload } from "../../../shared/types.ts";
 
 export const AUTH_RELOAD_MS = 1200;
 /** A stream the browser gave up on (a refusal, an answer that is no stream) is opened again this much later. */

@@ -1,11 +1,11 @@
 // The church's own fonts in the console: the block that lists them, their upload and their removal.
-import { icon } from "../shared/icons.ts";
-import { esc } from "../shared/text.ts";
+import { icon } from "../../../shared/icons.ts";
+import { esc } from "../../../shared/text.ts";
 import { adoptData, api, can, flushSave, messageOf, state } from "./runtime.ts";
 import { confirmModal, toast } from "./dialogs.ts";
 import { provide } from "./hooks.ts";
 import { renderView } from "./views.ts";
-import type { DataAnswer, FontAnswer } from "../shared/api-types.ts";
+import type { DataAnswer, FontAnswer } from "../../../shared/api-types.ts";
 
 export const FONT_ACCEPT = ".ttf,.otf,.woff,.woff2,font/ttf,font/otf,font/woff,font/woff2";
 

@@ -1,5 +1,5 @@
 // Date, day-count, size and time-of-day texts that the console's views print.
-import { isoOf, pad } from "../shared/text.ts";
+import { isoOf, pad } from "../../../shared/text.ts";
 
 const WEEKDAYS = ["domingo", "lunes", "martes", "miércoles", "jueves", "viernes", "sábado"];
 const MONTHS = [

@@ -1,5 +1,5 @@
 // Operations of the console that later modules provide: one typed table, filled as those modules load.
-import type { AuthStatus, MediaRecord, Output, Service, Song, SyncStatus } from "../shared/types.ts";
+import type { AuthStatus, MediaRecord, Output, Service, Song, SyncStatus } from "../../../shared/types.ts";
 
 /** A Bible verse heard (said or read) or a song section being sung, ready to project. */
 export type ListenSuggestion = RefSuggestion | SongSuggestion;

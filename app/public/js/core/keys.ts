@@ -1,6 +1,6 @@
 // The console's keyboard shortcuts: which key does what, tried in a fixed order, and the page's one key listener.
-import type { LiveCommand } from "../shared/commands.ts";
-import type { LiveMode } from "../shared/types.ts";
+import type { LiveCommand } from "../../../shared/commands.ts";
+import type { LiveMode } from "../../../shared/types.ts";
 
 /** Screen-mode keys. */
 export const KEY_MODES: Readonly<Record<string, LiveMode>> = Object.freeze({ c: "clear", b: "black", l: "logo", r: "clock" });

@@ -1,5 +1,5 @@
 // The dialogs that link other devices: the phone remote, the transparent overlay for OBS, and the broadcast note of cloud mode.
-import { esc } from "../shared/text.ts";
+import { esc } from "../../../shared/text.ts";
 import { api, app, flushSave, state, type ServerInfo } from "./runtime.ts";
 import { bindCopy, copyRow, modal, qrBox } from "./dialogs.ts";
 import { provide } from "./hooks.ts";

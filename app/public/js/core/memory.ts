@@ -1,10 +1,10 @@
 // The keys of the console's view memory `ui`: what each view keeps across redraws for the life of the page, never stored.
-import type { BibleSearchAnswer } from "../shared/api-types.ts";
+import type { BibleSearchAnswer } from "../../../shared/api-types.ts";
 
 export type ScriptureTab = "ref" | "search" | "paste" | "favs";
 
 /** A word search of the scripture view, as the server answered it. */
-export type { BibleSearchAnswer } from "../shared/api-types.ts";
+export type { BibleSearchAnswer } from "../../../shared/api-types.ts";
 
 export type SingerFilter = "all" | "ok" | "exigente" | "fuera" | "none";
 

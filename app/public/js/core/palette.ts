@@ -1,7 +1,7 @@
 // The command palette: quick search over sections, songs, services and the active service's items, with a few actions.
-import { icon, TYPES } from "../shared/icons.ts";
-import { activeService, itemMeta } from "../shared/slides.ts";
-import { esc, norm } from "../shared/text.ts";
+import { icon, TYPES } from "../../../shared/icons.ts";
+import { activeService, itemMeta } from "../../../shared/slides.ts";
+import { esc, norm } from "../../../shared/text.ts";
 import { app, can, cmd, messageOf, save, state, ui } from "./runtime.ts";
 import { fmtShortDate, modal, toast } from "./dialogs.ts";
 import { provide } from "./hooks.ts";

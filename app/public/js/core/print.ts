@@ -1,8 +1,8 @@
 // The printed order of a service: one row per item with its running start time, into the page's print area.
-import type { PlanItem, Service } from "../shared/types.ts";
-import { TYPES } from "../shared/icons.ts";
-import { activeService, itemMeta } from "../shared/slides.ts";
-import { esc, fmtHour } from "../shared/text.ts";
+import type { PlanItem, Service } from "../../../shared/types.ts";
+import { TYPES } from "../../../shared/icons.ts";
+import { activeService, itemMeta } from "../../../shared/slides.ts";
+import { esc, fmtHour } from "../../../shared/text.ts";
 import { state } from "./runtime.ts";
 import { addMinutes, fmtLong } from "./dialogs.ts";
 

@@ -1,6 +1,6 @@
 // Putting the congregation screen on the projector: the server's kiosk window, the Windows launcher or a popup on the second screen.
-import type { Output, ProjectorStatus, ScreenInfo } from "../shared/types.ts";
-import { esc } from "../shared/text.ts";
+import type { Output, ProjectorStatus, ScreenInfo } from "../../../shared/types.ts";
+import { esc } from "../../../shared/text.ts";
 import { api, app, can, messageOf } from "./runtime.ts";
 import { modal, toast } from "./dialogs.ts";
 import { hooks } from "./hooks.ts";

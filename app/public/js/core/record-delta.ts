@@ -1,5 +1,5 @@
 // Which records of a list changed since the server last held it: the record changes a save sends for a large list.
-import type { RecordChange } from "../shared/types.ts";
+import type { RecordChange } from "../../../shared/types.ts";
 
 /** Lists a save sends record by record: a song library runs to tens of megabytes, one edit to a few kilobytes. */
 export const RECORD_SAVED_LISTS: readonly string[] = Object.freeze(["songs"]);

@@ -1,14 +1,14 @@
 // The console's shared records (data copy, live record, connection and user facts, view memory), its requests and its saves.
-import type { LiveCommand } from "../shared/commands.ts";
+import type { LiveCommand } from "../../../shared/commands.ts";
 import type {
   ConnectedClient, LivePayload, PlanItem, ProjectorStatus, PublicUser, ServerInfo, Service, SyncStatus, WorkspaceData,
-} from "../shared/types.ts";
-import type { ResolvedStyle } from "../shared/style.ts";
-import type { SlideContext } from "../shared/markup.ts";
-import { ensureFontFaces } from "../shared/fonts.ts";
-import { activeService } from "../shared/slides.ts";
-import { resolveStyle } from "../shared/style.ts";
-import { uid } from "../shared/text.ts";
+} from "../../../shared/types.ts";
+import type { ResolvedStyle } from "../../../shared/style.ts";
+import type { SlideContext } from "../../../shared/markup.ts";
+import { ensureFontFaces } from "../../../shared/fonts.ts";
+import { activeService } from "../../../shared/slides.ts";
+import { resolveStyle } from "../../../shared/style.ts";
+import { uid } from "../../../shared/text.ts";
 import { createSaver, messageOf } from "./save.ts";
 import type { ViewMemory } from "./memory.ts";
 import { toast } from "./dialogs.ts";
@@ -16,8 +16,8 @@ import { hooks } from "./hooks.ts";
 import { request, sendCommand as postCommand, type ApiOptions, type RequestRules } from "../kit/api.ts";
 import { credentialQuery } from "../kit/credentials.ts";
 import { PIN, TOKEN } from "./tab.ts";
-import { ERROR_CODES } from "../shared/error-codes.ts";
-import type { DataAnswer, RevAnswer } from "../shared/api-types.ts";
+import { ERROR_CODES } from "../../../shared/error-codes.ts";
+import type { DataAnswer, RevAnswer } from "../../../shared/api-types.ts";
 
 export type { ServerInfo };
 export { PIN, TOKEN };

@@ -1,9 +1,9 @@
 // The console's save machinery: changed sections sent in one ordered chain of PUTs, and the undo and redo history.
-import type { DataChanges, RecordChange, WorkspaceData } from "../shared/types.ts";
-import { merge } from "../shared/merge.ts";
+import type { DataChanges, RecordChange, WorkspaceData } from "../../../shared/types.ts";
+import { merge } from "../../../shared/merge.ts";
 import { listTexts, recordChange, RECORD_SAVED_LISTS, type ListTexts } from "./record-delta.ts";
-import { ERROR_CODES } from "../shared/error-codes.ts";
-import type { RevAnswer } from "../shared/api-types.ts";
+import { ERROR_CODES } from "../../../shared/error-codes.ts";
+import type { RevAnswer } from "../../../shared/api-types.ts";
 
 export const SAVE_DELAY_MS = 350;
 export const UNDO_LIMIT = 60;

@@ -1,5 +1,5 @@
 // Putting a library song on air in one step: into the active service when it is not there yet, then live.
-import type { PlanItem } from "../shared/types.ts";
+import type { PlanItem } from "../../../shared/types.ts";
 import { app, can, cmd, flushSave, pushItem, service } from "./runtime.ts";
 import { toast } from "./dialogs.ts";
 import { go } from "./views.ts";

@@ -1,8 +1,8 @@
 // The console's start sequence, its sign-in screens, the network PIN prompt and signing out.
-import type { AuthStatus, LivePayload, PublicUser } from "../shared/types.ts";
-import { brandMark, icon } from "../shared/icons.ts";
-import { startTicker } from "../shared/fit.ts";
-import { APP_NAME, esc } from "../shared/text.ts";
+import type { AuthStatus, LivePayload, PublicUser } from "../../../shared/types.ts";
+import { brandMark, icon } from "../../../shared/icons.ts";
+import { startTicker } from "../../../shared/fit.ts";
+import { APP_NAME, esc } from "../../../shared/text.ts";
 import { $, adoptData, api, app, installLive, mainArea, messageOf, TOKEN, type ServerInfo } from "./runtime.ts";
 import { provide } from "./hooks.ts";
 import { emptyState, modal } from "./dialogs.ts";
@@ -11,7 +11,7 @@ import { syncRoute } from "./views.ts";
 import { initChrome } from "./chrome.ts";
 import { request } from "../kit/api.ts";
 import { enterPin, forgetToken, keepToken } from "../kit/credentials.ts";
-import type { DataAnswer, LoginAnswer, LoginBody, NewUserAnswer, NewUserBody } from "../shared/api-types.ts";
+import type { DataAnswer, LoginAnswer, LoginBody, NewUserAnswer, NewUserBody } from "../../../shared/api-types.ts";
 
 export type { AuthStatus };
 

@@ -1,8 +1,8 @@
 // Thumbnails of a look and of a motion background, drawn with the church's own style as the screens would.
-import type { ResolvedStyle, StyleMotion } from "../shared/style.ts";
-import { cssColor, motionBgHTML } from "../shared/background.ts";
-import { slideHTML } from "../shared/markup.ts";
-import { esc } from "../shared/text.ts";
+import type { ResolvedStyle, StyleMotion } from "../../../shared/style.ts";
+import { cssColor, motionBgHTML } from "../../../shared/background.ts";
+import { slideHTML } from "../../../shared/markup.ts";
+import { esc } from "../../../shared/text.ts";
 import { previewCtx } from "./runtime.ts";
 
 /** The sample lines in a look, text still, background moving. */

@@ -1,5 +1,5 @@
 // Verse lines typed in the item editor and the Bible reference text of a set of verse numbers, which the Bible view writes too.
-import type { ScriptureVerse } from "../shared/types.ts";
+import type { ScriptureVerse } from "../../../shared/types.ts";
 
 // Digits, then at least one separator: blank, period, colon, closing parenthesis or hyphen, in any mix.
 const NUMBERED = /^(\d+)[\s.:)\-]+(.*)$/;

@@ -1,7 +1,7 @@
 // The view registry, hash routes and redraws, the action table with its click dispatcher, the keyboard and page hooks.
-import type { LiveMode, LivePayload } from "../shared/types.ts";
-import { fitSlides } from "../shared/fit.ts";
-import { applyBgRate, setClock12 } from "../shared/text.ts";
+import type { LiveMode, LivePayload } from "../../../shared/types.ts";
+import { fitSlides } from "../../../shared/fit.ts";
+import { applyBgRate, setClock12 } from "../../../shared/text.ts";
 import { app, can, cmd, live, mainArea, messageOf, save, state, styleNow, undoRedo } from "./runtime.ts";
 import { toast } from "./dialogs.ts";
 import { hooks, navOpen, provide } from "./hooks.ts";

@@ -1,5 +1,5 @@
 // Requests of a page to its church's API: credentials on every request, JSON both ways, failures as the server's Spanish text.
-import type { LiveCommand } from "../shared/commands.ts";
+import type { LiveCommand } from "../../../shared/commands.ts";
 import { credentialHeaders, type Credentials } from "./credentials.ts";
 
 /** The browser's own text of a failed request ("Failed to fetch") means nothing to the people using the page. */

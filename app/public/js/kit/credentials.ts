@@ -1,5 +1,5 @@
 // Who a page says it is to the server: session token, network PIN, display key and desktop key, and where pages keep them.
-import { TOKEN_KEY } from "../shared/text.ts";
+import { TOKEN_KEY } from "../../../shared/text.ts";
 import { forget, keep, readKept } from "./storage.ts";
 
 export { TOKEN_KEY };

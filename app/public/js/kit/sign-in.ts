@@ -1,7 +1,7 @@
 // The two screens that let a phone page in: the network PIN prompt and the team sign-in form.
-import { esc } from "../shared/text.ts";
-import type { LoginAnswer, LoginBody } from "../shared/api-types.ts";
-import type { AuthStatus, PublicUser } from "../shared/types.ts";
+import { esc } from "../../../shared/text.ts";
+import type { LoginAnswer, LoginBody } from "../../../shared/api-types.ts";
+import type { AuthStatus, PublicUser } from "../../../shared/types.ts";
 import { request } from "./api.ts";
 import { keepPin, keepToken } from "./credentials.ts";
 

@@ -1,5 +1,5 @@
 // A page's event stream from its church: the events pages read, and the rule that brings a given-up stream back.
-import type { EventMap } from "../shared/events.ts";
+import type { EventMap } from "../../../shared/events.ts";
 import { credentialQuery, type Credentials } from "./credentials.ts";
 
 /** What a page that follows the live state says while its stream is down and being reopened. */

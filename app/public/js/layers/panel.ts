@@ -1,7 +1,7 @@
 // The projector layers panel: live video behind the lyrics, the background's opacity over it and a box behind the text.
-import { DEFAULT_STYLE, RTC_LABEL, type StyleLayers } from "../shared/style.ts";
-import { icon } from "../shared/icons.ts";
-import { esc } from "../shared/text.ts";
+import { DEFAULT_STYLE, RTC_LABEL, type StyleLayers } from "../../../shared/style.ts";
+import { icon } from "../../../shared/icons.ts";
+import { esc } from "../../../shared/text.ts";
 import { save, state, styleNow, ui } from "../core/runtime.ts";
 import { toast } from "../core/dialogs.ts";
 

@@ -1,14 +1,14 @@
 // Smart listening: the page's recognizer and listening state, what each phrase suggests, and projecting a suggestion.
-import type { PlanItem } from "../shared/types.ts";
+import type { PlanItem } from "../../../shared/types.ts";
 import { $, api, cmd, flushSave, live, pushItem, service, state, ui } from "../core/runtime.ts";
-import { findItem, slidesFor } from "../shared/slides.ts";
+import { findItem, slidesFor } from "../../../shared/slides.ts";
 import { toast } from "../core/dialogs.ts";
 import { panelHTML, transcriptHTML, transcriptShown } from "./panel.ts";
 import {
   lwords, matchSong, readSuggestion, refSuggestion, sectionSlide, songSuggestion, spokenRefs, suggestInto,
   type ListenSuggestion, type ReadHit,
 } from "./spoken.ts";
-import type { BibleMatchAnswer } from "../shared/api-types.ts";
+import type { BibleMatchAnswer } from "../../../shared/api-types.ts";
 
 export const LANG_KEY = "velmiran:listen-lang";
 export const AUTO_SONG_KEY = "velmiran:auto-song";

@@ -1,6 +1,6 @@
 // Markup of the listening panel: its head, controls, the error line, the transcript and the suggestions.
-import { icon, TYPES } from "../shared/icons.ts";
-import { esc } from "../shared/text.ts";
+import { icon, TYPES } from "../../../shared/icons.ts";
+import { esc } from "../../../shared/text.ts";
 import type { ListenSuggestion } from "./spoken.ts";
 
 

@@ -1,9 +1,9 @@
 // What smart listening reads in a transcript: spoken numbers and references, content words, the song being sung.
-import { norm } from "../shared/text.ts";
-import { BIBLE_BOOKS } from "../shared/quickref.ts";
-import { stripChords } from "../shared/lyrics.ts";
-import type { Song, SongSection } from "../shared/types.ts";
-import type { BibleMatchAnswer } from "../shared/api-types.ts";
+import { norm } from "../../../shared/text.ts";
+import { BIBLE_BOOKS } from "../../../shared/quickref.ts";
+import { stripChords } from "../../../shared/lyrics.ts";
+import type { Song, SongSection } from "../../../shared/types.ts";
+import type { BibleMatchAnswer } from "../../../shared/api-types.ts";
 
 export type { ListenSuggestion, RefSuggestion, SongSuggestion } from "../core/hooks.ts";
 import type { ListenSuggestion, RefSuggestion, SongSuggestion } from "../core/hooks.ts";

@@ -1,8 +1,8 @@
 // Presentations into the library and the plan: a PDF drawn page by page in the console, other decks converted to one
 // PDF by the server first, and a PowerPoint's bare text when the server has no converter.
 import type * as PdfJs from "pdfjs-dist";
-import type { DeckDeleteBody } from "../shared/api-types.ts";
-import type { DeckSlide, PlanItem } from "../shared/types.ts";
+import type { DeckDeleteBody } from "../../../shared/api-types.ts";
+import type { DeckSlide, PlanItem } from "../../../shared/types.ts";
 import { api, pushItem, service, state } from "../core/runtime.ts";
 import { toast } from "../core/dialogs.ts";
 import { loadZipReader } from "../core/zip.ts";

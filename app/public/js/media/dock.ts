@@ -1,8 +1,8 @@
 // The floating dock of the upload queue, its buttons, the drop of files anywhere in the console and the question
 // before leaving while files still upload.
-import type { PlanItem } from "../shared/types.ts";
-import { icon } from "../shared/icons.ts";
-import { esc } from "../shared/text.ts";
+import type { PlanItem } from "../../../shared/types.ts";
+import { icon } from "../../../shared/icons.ts";
+import { esc } from "../../../shared/text.ts";
 import { app, can, cmd, pushItem, save, service, state } from "../core/runtime.ts";
 import { toast } from "../core/dialogs.ts";
 import { drawPart, renderView } from "../core/views.ts";

@@ -1,8 +1,8 @@
 // The media view: the church's images, videos and presentations, their upload, and their way into the plan, onto the
 // screens and into the background.
-import type { MediaRecord, PlanItem } from "../shared/types.ts";
-import { icon } from "../shared/icons.ts";
-import { esc } from "../shared/text.ts";
+import type { MediaRecord, PlanItem } from "../../../shared/types.ts";
+import { icon } from "../../../shared/icons.ts";
+import { esc } from "../../../shared/text.ts";
 import { adoptData, api, can, cmd, flushSave, mainArea, messageOf, pushItem, save, service, state, ui } from "../core/runtime.ts";
 import { confirmModal, emptyState, fmtBytes, pageHead, toast } from "../core/dialogs.ts";
 import { renderView, type ActionHandler } from "../core/views.ts";
@@ -10,7 +10,7 @@ import { hooks } from "../core/hooks.ts";
 import { libraryDecks as decksOf, mediaName, MEDIA_ACCEPT, type LibraryDeck } from "./rules.ts";
 import { enqueueUploads, importPresentation } from "./queue.ts";
 import { partialDecks } from "./decks.ts";
-import type { DataAnswer, DeckDeleteBody } from "../shared/api-types.ts";
+import type { DataAnswer, DeckDeleteBody } from "../../../shared/api-types.ts";
 
 export type MediaFilter = "all" | "image" | "video" | "deck";
 

@@ -1,7 +1,7 @@
 // The console's background uploads: the queue of files and presentations, two file uploads and one presentation at
 // a time, with the progress, speed and outcome of each.
-import type { MediaRecord } from "../shared/types.ts";
-import { uid } from "../shared/text.ts";
+import type { MediaRecord } from "../../../shared/types.ts";
+import { uid } from "../../../shared/text.ts";
 import { app } from "../core/runtime.ts";
 import { toast } from "../core/dialogs.ts";
 import { renderView } from "../core/views.ts";

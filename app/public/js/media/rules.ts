@@ -1,6 +1,6 @@
 // What the media library and the upload queue compute without the page: presentations, names, sizes, times and the
 // dock's texts.
-import type { MediaRecord } from "../shared/types.ts";
+import type { MediaRecord } from "../../../shared/types.ts";
 import { fmtBytes } from "../core/format.ts";
 
 /** The file names taken as presentations. */

@@ -1,9 +1,9 @@
 // The console's upload requests: a file as the raw body of POST api/media, with its progress, and the one-shot upload.
-import type { MediaRecord } from "../shared/types.ts";
+import type { MediaRecord } from "../../../shared/types.ts";
 import { app, PIN, state, TOKEN } from "../core/runtime.ts";
 import { hooks } from "../core/hooks.ts";
-import { ERROR_CODES } from "../shared/error-codes.ts";
-import type { MediaAnswer } from "../shared/api-types.ts";
+import { ERROR_CODES } from "../../../shared/error-codes.ts";
+import type { MediaAnswer } from "../../../shared/api-types.ts";
 
 export const LOST_TEXT = "Se perdió la conexión";
 export const CANCELED_TEXT = "Cancelado";

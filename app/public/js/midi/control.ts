@@ -1,5 +1,5 @@
 // MIDI control of the live state on this console page: access, the inputs' handlers, learning, the monitor and firing mappings.
-import type { MidiMapping } from "../shared/types.ts";
+import type { MidiMapping } from "../../../shared/types.ts";
 import { app, cmd, isTyping, mainArea, save, state } from "../core/runtime.ts";
 import { renderView } from "../core/views.ts";
 import { firing, midiCommand, midiTrigger, readMidi, risingEdge } from "./messages.ts";

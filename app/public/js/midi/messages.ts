@@ -1,6 +1,6 @@
 // What a MIDI message means to the console: its kind, channel and number, the trigger text, and the live command a mapping sends.
-import type { LiveCommand } from "../shared/commands.ts";
-import type { MidiMapping } from "../shared/types.ts";
+import type { LiveCommand } from "../../../shared/commands.ts";
+import type { MidiMapping } from "../../../shared/types.ts";
 
 export type MidiKind = "note" | "cc" | "pc";
 

@@ -1,7 +1,7 @@
 // The "Control MIDI" view: the connected inputs, the table of mappings with learning, and the monitor of incoming messages.
-import type { MidiMapping } from "../shared/types.ts";
-import { icon } from "../shared/icons.ts";
-import { esc, uid } from "../shared/text.ts";
+import type { MidiMapping } from "../../../shared/types.ts";
+import { icon } from "../../../shared/icons.ts";
+import { esc, uid } from "../../../shared/text.ts";
 import { app, save, state } from "../core/runtime.ts";
 import { emptyState, pageHead } from "../core/dialogs.ts";
 import { renderView, type ActionHandler } from "../core/views.ts";

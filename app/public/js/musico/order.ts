@@ -1,10 +1,10 @@
 // The musicians' order screen: the service chooser, each item with its key, tempo, section order and start time, and
 // the song requests with what became of them.
-import type { PlanItem, Service, Song, SongRequest } from "../shared/types.ts";
-import { icon, TYPES } from "../shared/icons.ts";
-import { itemMeta, planItems, songOrder } from "../shared/slides.ts";
-import { transposeKey } from "../shared/lyrics.ts";
-import { esc, fmtHour, fmtText, isoOf, pad } from "../shared/text.ts";
+import type { PlanItem, Service, Song, SongRequest } from "../../../shared/types.ts";
+import { icon, TYPES } from "../../../shared/icons.ts";
+import { itemMeta, planItems, songOrder } from "../../../shared/slides.ts";
+import { transposeKey } from "../../../shared/lyrics.ts";
+import { esc, fmtHour, fmtText, isoOf, pad } from "../../../shared/text.ts";
 import { RECONNECTING_TEXT } from "../kit/stream.ts";
 import { page, shownService, view } from "./state.ts";
 

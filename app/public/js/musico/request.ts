@@ -1,6 +1,6 @@
 // The musicians' request form: a song of the library or a new one, proposed for the service shown.
-import { icon } from "../shared/icons.ts";
-import { esc } from "../shared/text.ts";
+import { icon } from "../../../shared/icons.ts";
+import { esc } from "../../../shared/text.ts";
 import { api, page, shownService } from "./state.ts";
 import { connectionHTML, statusHTML } from "./order.ts";
 

@@ -1,10 +1,10 @@
 // The musicians' chord sheet: a song's sections in singing order, transposed on this phone only, the live section marked.
-import type { Song } from "../shared/types.ts";
-import { icon } from "../shared/icons.ts";
-import { chordsHTML } from "../shared/markup.ts";
-import { songOrder } from "../shared/slides.ts";
-import { FLAT_KEYS, transposeKey, transposeLine } from "../shared/lyrics.ts";
-import { esc } from "../shared/text.ts";
+import type { Song } from "../../../shared/types.ts";
+import { icon } from "../../../shared/icons.ts";
+import { chordsHTML } from "../../../shared/markup.ts";
+import { songOrder } from "../../../shared/slides.ts";
+import { FLAT_KEYS, transposeKey, transposeLine } from "../../../shared/lyrics.ts";
+import { esc } from "../../../shared/text.ts";
 import { page, view } from "./state.ts";
 import { connectionHTML, statusHTML } from "./order.ts";
 

@@ -1,11 +1,11 @@
 // The musicians' page state: credentials, the data copy and live payload, the signed-in user, the view and its requests.
-import type { LivePayload, PublicUser, Service, WorkspaceData } from "../shared/types.ts";
-import { activeService } from "../shared/slides.ts";
+import type { LivePayload, PublicUser, Service, WorkspaceData } from "../../../shared/types.ts";
+import { activeService } from "../../../shared/slides.ts";
 import { request, type ApiOptions, type RequestRules } from "../kit/api.ts";
 import { keepPin, readPin, readToken, type Credentials } from "../kit/credentials.ts";
 import { keep, readKept } from "../kit/storage.ts";
 import { showPinPrompt, showSignIn } from "../kit/sign-in.ts";
-import { ERROR_CODES } from "../shared/error-codes.ts";
+import { ERROR_CODES } from "../../../shared/error-codes.ts";
 
 export const SIZE_KEY = "velmiran:sheet-size";
 export const SIZE_MIN = 12;

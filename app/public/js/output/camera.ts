@@ -1,7 +1,7 @@
 // The screen's live video: a camera of this computer by its device name, or the broadcast panel's feed over WebRTC.
-import type { RtcMessage } from "../shared/types.ts";
-import { RTC_TAKEN } from "../shared/signalling.ts";
-import { DEFAULT_STYLE, RTC_LABEL, type StyleLayers } from "../shared/style.ts";
+import type { RtcMessage } from "../../../shared/types.ts";
+import { RTC_TAKEN } from "../../../shared/signalling.ts";
+import { DEFAULT_STYLE, RTC_LABEL, type StyleLayers } from "../../../shared/style.ts";
 import { request, type ApiError } from "../kit/api.ts";
 import { credentialQuery } from "../kit/credentials.ts";
 import { credentials, hintText, page, params, showHint, wake } from "./page.ts";

@@ -1,12 +1,12 @@
 // The congregation screen and the stream overlay: background layer, slide layers with transitions, content video in step
 // with the live state, message banner and lower third.
-import type { LivePayload } from "../shared/types.ts";
-import type { ResolvedStyle } from "../shared/style.ts";
-import { bgLayerHTML, cssColor } from "../shared/background.ts";
-import { applyLook } from "../shared/looks.ts";
-import { slideHTML } from "../shared/markup.ts";
-import { lowerThirdHTML, overlayHTML } from "../shared/overlay.ts";
-import { applyBgRate, videoPos } from "../shared/text.ts";
+import type { LivePayload } from "../../../shared/types.ts";
+import type { ResolvedStyle } from "../../../shared/style.ts";
+import { bgLayerHTML, cssColor } from "../../../shared/background.ts";
+import { applyLook } from "../../../shared/looks.ts";
+import { slideHTML } from "../../../shared/markup.ts";
+import { lowerThirdHTML, overlayHTML } from "../../../shared/overlay.ts";
+import { applyBgRate, videoPos } from "../../../shared/text.ts";
 import { SOUND_HINT, hintText, page, showHint, wake, type Role } from "./page.ts";
 import { AudioBackground, type AudioState } from "../audio/background.ts";
 import { renderCameraLayer, startCamera, stopCamera } from "./camera.ts";

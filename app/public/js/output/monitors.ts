@@ -1,9 +1,9 @@
 // The stage monitor and the operator view: what is live now and what comes next, chords, clocks, timers and the outline.
-import type { LivePayload, LiveTimer, Slide } from "../shared/types.ts";
-import { fitBox } from "../shared/fit.ts";
-import { icon, TYPES } from "../shared/icons.ts";
-import { chordsHTML, slideHTML } from "../shared/markup.ts";
-import { esc, fmtClock, fmtCountdown, fmtText, fmtTimer, timerLeft } from "../shared/text.ts";
+import type { LivePayload, LiveTimer, Slide } from "../../../shared/types.ts";
+import { fitBox } from "../../../shared/fit.ts";
+import { icon, TYPES } from "../../../shared/icons.ts";
+import { chordsHTML, slideHTML } from "../../../shared/markup.ts";
+import { esc, fmtClock, fmtCountdown, fmtText, fmtTimer, timerLeft } from "../../../shared/text.ts";
 import { page, params } from "./page.ts";
 
 export const MODE_LABELS: Readonly<Record<string, string>> = Object.freeze({

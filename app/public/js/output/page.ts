@@ -1,5 +1,5 @@
 // The screen page's state: its address parameters, the last payload, what was drawn last, the hint line and the idle pointer.
-import type { LivePayload, Output } from "../shared/types.ts";
+import type { LivePayload, Output } from "../../../shared/types.ts";
 import { readDisplayKey, readPin, type Credentials } from "../kit/credentials.ts";
 
 export type Role = "congregation" | "stage" | "operator" | "overlay";

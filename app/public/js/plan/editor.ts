@@ -1,10 +1,10 @@
 // The item editor: one dialog per plan item whose fields depend on its type, applied and saved on every change.
-import type { PlanItem, Song } from "../shared/types.ts";
-import { icon, TYPES } from "../shared/icons.ts";
-import { TEMPLATES } from "../shared/looks.ts";
-import { slideHTML } from "../shared/markup.ts";
-import { slidesFor, songOrder } from "../shared/slides.ts";
-import { esc } from "../shared/text.ts";
+import type { PlanItem, Song } from "../../../shared/types.ts";
+import { icon, TYPES } from "../../../shared/icons.ts";
+import { TEMPLATES } from "../../../shared/looks.ts";
+import { slideHTML } from "../../../shared/markup.ts";
+import { slidesFor, songOrder } from "../../../shared/slides.ts";
+import { esc } from "../../../shared/text.ts";
 import { previewCtx, save, service, state, styleNow, ui } from "../core/runtime.ts";
 import { modal } from "../core/dialogs.ts";
 import { currentView, go, renderView } from "../core/views.ts";

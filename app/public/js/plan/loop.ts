@@ -1,8 +1,8 @@
 // The side card "Anuncios en bucle": marked items, start and stop, the pace and the automatic countdown start.
-import type { Service } from "../shared/types.ts";
-import { icon } from "../shared/icons.ts";
-import { itemMeta } from "../shared/slides.ts";
-import { esc, fmtDateHour } from "../shared/text.ts";
+import type { Service } from "../../../shared/types.ts";
+import { icon } from "../../../shared/icons.ts";
+import { itemMeta } from "../../../shared/slides.ts";
+import { esc, fmtDateHour } from "../../../shared/text.ts";
 import { can, live, save, state } from "../core/runtime.ts";
 import { fmtLong, todayISO } from "../core/dialogs.ts";
 import { renderView } from "../core/views.ts";

@@ -1,5 +1,5 @@
 // Running-order arithmetic of a service: start times, totals, the type bar, drag moves and new or copied services.
-import type { PlanItem, Service } from "../shared/types.ts";
+import type { PlanItem, Service } from "../../../shared/types.ts";
 import { addMinutes } from "../core/format.ts";
 
 export const NEW_SERVICE_NAME = "Nuevo servicio";

@@ -1,9 +1,9 @@
 // The plan's add bar: what each choice adds, and the song and media pickers that choose what to add.
-import type { MediaRecord, PlanItem, Song } from "../shared/types.ts";
-import { icon, TYPES } from "../shared/icons.ts";
-import { transposeKey } from "../shared/lyrics.ts";
-import { mediaSrc } from "../shared/slides.ts";
-import { esc } from "../shared/text.ts";
+import type { MediaRecord, PlanItem, Song } from "../../../shared/types.ts";
+import { icon, TYPES } from "../../../shared/icons.ts";
+import { transposeKey } from "../../../shared/lyrics.ts";
+import { mediaSrc } from "../../../shared/slides.ts";
+import { esc } from "../../../shared/text.ts";
 import { pushItem, service, state } from "../core/runtime.ts";
 import { modal, toast } from "../core/dialogs.ts";
 import { ACTIONS, go, renderView } from "../core/views.ts";

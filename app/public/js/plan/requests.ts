@@ -1,12 +1,12 @@
 // Song requests of the musicians: the header button with its count and the dialog that approves or rejects them.
-import type { Service, SongRequest } from "../shared/types.ts";
-import { icon } from "../shared/icons.ts";
-import { esc } from "../shared/text.ts";
+import type { Service, SongRequest } from "../../../shared/types.ts";
+import { icon } from "../../../shared/icons.ts";
+import { esc } from "../../../shared/text.ts";
 import { adoptData, api, flushSave, messageOf, service, state } from "../core/runtime.ts";
 import { emptyState, modal, toast } from "../core/dialogs.ts";
 import { renderAll } from "../core/views.ts";
 import { decidedRequests, pendingRequests, webLink } from "./rules.ts";
-import type { DataAnswer } from "../shared/api-types.ts";
+import type { DataAnswer } from "../../../shared/api-types.ts";
 
 const MONTHS_SHORT = ["ene", "feb", "mar", "abr", "may", "jun", "jul", "ago", "sep", "oct", "nov", "dic"];
 

@@ -1,7 +1,7 @@
 // Pure rules of the loop panel, the song requests and the pickers: countdown start, loop pace, request lists, names.
-import type { PlanItem, Service, Song, SongRequest } from "../shared/types.ts";
-import { stripChords } from "../shared/lyrics.ts";
-import { norm } from "../shared/text.ts";
+import type { PlanItem, Service, Song, SongRequest } from "../../../shared/types.ts";
+import { stripChords } from "../../../shared/lyrics.ts";
+import { norm } from "../../../shared/text.ts";
 import { parseISO } from "../core/format.ts";
 
 export const LOOP_DEFAULT_SECONDS = 8;

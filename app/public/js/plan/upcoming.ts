@@ -1,5 +1,5 @@
 // What the home view reads from the services: the next one, the coming and past ones, the repeat for Sunday, the most sung songs.
-import type { Service, Song, WorkspaceData } from "../shared/types.ts";
+import type { Service, Song, WorkspaceData } from "../../../shared/types.ts";
 
 /** Services dated today or later, earliest first; equal dates keep their stored order. */
 export function upcoming(services: readonly Service[], today: string): Service[] {

@@ -1,10 +1,10 @@
 // The presenter's screen: top bar, plan rail, slide grid, live and next monitors, step buttons, tool tabs and panes.
-import type { LivePayload, PlanItem, Slide } from "../shared/types.ts";
-import type { ResolvedStyle } from "../shared/style.ts";
-import { icon, TYPES } from "../shared/icons.ts";
-import { slideHTML } from "../shared/markup.ts";
-import { itemMeta, slidesFor } from "../shared/slides.ts";
-import { esc, fmtDateHour, fmtHour } from "../shared/text.ts";
+import type { LivePayload, PlanItem, Slide } from "../../../shared/types.ts";
+import type { ResolvedStyle } from "../../../shared/style.ts";
+import { icon, TYPES } from "../../../shared/icons.ts";
+import { slideHTML } from "../../../shared/markup.ts";
+import { itemMeta, slidesFor } from "../../../shared/slides.ts";
+import { esc, fmtDateHour, fmtHour } from "../../../shared/text.ts";
 import { $, $$, can, live, previewCtx, service, state, styleNow } from "../core/runtime.ts";
 import { fmtLong, typeIcon } from "../core/dialogs.ts";
 import { liveControls, renderLiveBox, screenButton } from "../core/chrome.ts";

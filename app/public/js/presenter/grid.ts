@@ -1,10 +1,10 @@
 // The presenter's slide grid: the selected item's thumbnails, with live, cue and next marked on them. An item of many
 // slides is drawn only in and near sight of the grid's scroll, so a song of thousands of slides opens at once.
-import type { LivePayload, PlanItem, Slide } from "../shared/types.ts";
-import type { ResolvedStyle } from "../shared/style.ts";
-import type { SlideContext } from "../shared/markup.ts";
-import { slideHTML } from "../shared/markup.ts";
-import { esc } from "../shared/text.ts";
+import type { LivePayload, PlanItem, Slide } from "../../../shared/types.ts";
+import type { ResolvedStyle } from "../../../shared/style.ts";
+import type { SlideContext } from "../../../shared/markup.ts";
+import { slideHTML } from "../../../shared/markup.ts";
+import { esc } from "../../../shared/text.ts";
 import { $, $$ } from "../core/runtime.ts";
 
 /** Up to this many slides every thumbnail is drawn: a few screens of them lay out in a few milliseconds. */

@@ -1,10 +1,10 @@
 // The Rótulo tool: the name caption for the stream and the screen, its design, rotation and saved presets.
-import type { LowerThirdPreset } from "../shared/types.ts";
-import type { StyleLowerThird } from "../shared/style.ts";
-import { icon } from "../shared/icons.ts";
-import { lowerThirdHTML } from "../shared/overlay.ts";
-import { DEFAULT_STYLE, LT_DESIGNS } from "../shared/style.ts";
-import { esc, uid } from "../shared/text.ts";
+import type { LowerThirdPreset } from "../../../shared/types.ts";
+import type { StyleLowerThird } from "../../../shared/style.ts";
+import { icon } from "../../../shared/icons.ts";
+import { lowerThirdHTML } from "../../../shared/overlay.ts";
+import { DEFAULT_STYLE, LT_DESIGNS } from "../../../shared/style.ts";
+import { esc, uid } from "../../../shared/text.ts";
 import { $, $$, cmd, live, save, state, styleNow, ui } from "../core/runtime.ts";
 import { toast } from "../core/dialogs.ts";
 

@@ -1,9 +1,9 @@
 // The Letra tool: font, size, lines per slide and upper case of the lyrics, edited in the church's style.
-import type { Song } from "../shared/types.ts";
-import { fontOptions } from "../shared/fonts.ts";
-import { icon } from "../shared/icons.ts";
-import { findItem, slidesFor } from "../shared/slides.ts";
-import { esc } from "../shared/text.ts";
+import type { Song } from "../../../shared/types.ts";
+import { fontOptions } from "../../../shared/fonts.ts";
+import { icon } from "../../../shared/icons.ts";
+import { findItem, slidesFor } from "../../../shared/slides.ts";
+import { esc } from "../../../shared/text.ts";
 import { $, app, can, cmd, live, save, state, styleNow } from "../core/runtime.ts";
 import { toast } from "../core/dialogs.ts";
 import { mem } from "./prefs.ts";

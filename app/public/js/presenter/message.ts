@@ -1,5 +1,5 @@
 // The Mensaje tool: a short message over the congregation and stage screens, or the stage alone.
-import { esc } from "../shared/text.ts";
+import { esc } from "../../../shared/text.ts";
 import { $, cmd, live, ui } from "../core/runtime.ts";
 import { toast } from "../core/dialogs.ts";
 

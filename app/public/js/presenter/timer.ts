@@ -1,7 +1,7 @@
 // The Tiempo tool: the preacher's timer on the stage monitor, with its presets and its text.
-import type { LiveTimer } from "../shared/types.ts";
-import { icon } from "../shared/icons.ts";
-import { esc, fmtTimer, timerLeft } from "../shared/text.ts";
+import type { LiveTimer } from "../../../shared/types.ts";
+import { icon } from "../../../shared/icons.ts";
+import { esc, fmtTimer, timerLeft } from "../../../shared/text.ts";
 import { $, cmd, live } from "../core/runtime.ts";
 
 export const TIMER_PRESETS: readonly number[] = Object.freeze([5, 10, 20, 30, 40, 45]);

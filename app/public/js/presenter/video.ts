@@ -1,7 +1,7 @@
 // The live video panel: position, seek, skip, pause and restart, and volume of the video slide on the air.
-import type { LiveVideo } from "../shared/types.ts";
-import { icon } from "../shared/icons.ts";
-import { esc, pad, videoPos } from "../shared/text.ts";
+import type { LiveVideo } from "../../../shared/types.ts";
+import { icon } from "../../../shared/icons.ts";
+import { esc, pad, videoPos } from "../../../shared/text.ts";
 import { $, cmd, live } from "../core/runtime.ts";
 
 /** Length in seconds per video address once known; 0 while being read or when the video reports none. */

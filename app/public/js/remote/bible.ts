@@ -1,10 +1,10 @@
 // The remote's Bible tab: a typed reference, the book, chapter and verse browser, word search and recent references.
-import type { LivePayload } from "../shared/types.ts";
-import { BIBLE_BOOKS, parseQuickRef } from "../shared/quickref.ts";
-import { icon } from "../shared/icons.ts";
-import { esc } from "../shared/text.ts";
+import type { LivePayload } from "../../../shared/types.ts";
+import { BIBLE_BOOKS, parseQuickRef } from "../../../shared/quickref.ts";
+import { icon } from "../../../shared/icons.ts";
+import { esc } from "../../../shared/text.ts";
 import { api, hooks, page, send, toast, type SearchHit } from "./state.ts";
-import type { BibleMeta, BiblesAnswer, BibleSearchAnswer, ChapterAnswer } from "../shared/api-types.ts";
+import type { BibleMeta, BiblesAnswer, BibleSearchAnswer, ChapterAnswer } from "../../../shared/api-types.ts";
 
 const OLD_TESTAMENT_END = 38;
 const RESULTS_SHOWN = 60;

@@ -1,10 +1,10 @@
 // The remote's frame: header, the tab's content (beside the live panel on a wide screen), the dock, and the redraw
 // that keeps what is being typed.
-import type { LivePayload } from "../shared/types.ts";
-import { fitSlides } from "../shared/fit.ts";
-import { ensureFontFaces } from "../shared/fonts.ts";
-import { icon } from "../shared/icons.ts";
-import { esc, fmtClock, setClock12 } from "../shared/text.ts";
+import type { LivePayload } from "../../../shared/types.ts";
+import { fitSlides } from "../../../shared/fit.ts";
+import { ensureFontFaces } from "../../../shared/fonts.ts";
+import { icon } from "../../../shared/icons.ts";
+import { esc, fmtClock, setClock12 } from "../../../shared/text.ts";
 import { restoreTyping, typingIn } from "../kit/drafts.ts";
 import { drawPart } from "../kit/parts.ts";
 import { keep } from "../kit/storage.ts";

@@ -1,9 +1,9 @@
 // The remote's live panel, its plan tab and its "Más" tab (screen message and speaker timer).
-import type { LiveMode, LivePayload, PlanItem, Slide } from "../shared/types.ts";
-import { icon, TYPES } from "../shared/icons.ts";
-import { slideHTML } from "../shared/markup.ts";
-import { findItem, slidesFor } from "../shared/slides.ts";
-import { esc, fmtText, fmtTimer, timerLeft } from "../shared/text.ts";
+import type { LiveMode, LivePayload, PlanItem, Slide } from "../../../shared/types.ts";
+import { icon, TYPES } from "../../../shared/icons.ts";
+import { slideHTML } from "../../../shared/markup.ts";
+import { findItem, slidesFor } from "../../../shared/slides.ts";
+import { esc, fmtText, fmtTimer, timerLeft } from "../../../shared/text.ts";
 import { page } from "./state.ts";
 
 /** The screen-mode buttons, in order: mode, button label, icon. */

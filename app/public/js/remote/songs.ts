@@ -1,10 +1,10 @@
 // The remote's song tab: the library searched on the phone, a song's parts, projecting it and adding it to the plan.
-import type { LiveCommand } from "../shared/commands.ts";
-import type { LivePayload, Song } from "../shared/types.ts";
-import { icon, TYPES } from "../shared/icons.ts";
-import { songSlides } from "../shared/slides.ts";
-import { esc, fmtText } from "../shared/text.ts";
-import { songMatch } from "../shared/song-search.ts";
+import type { LiveCommand } from "../../../shared/commands.ts";
+import type { LivePayload, Song } from "../../../shared/types.ts";
+import { icon, TYPES } from "../../../shared/icons.ts";
+import { songSlides } from "../../../shared/slides.ts";
+import { esc, fmtText } from "../../../shared/text.ts";
+import { songMatch } from "../../../shared/song-search.ts";
 import type { ApiError } from "../kit/api.ts";
 import { api, buzz, hooks, page, send, toast, toastOk } from "./state.ts";
 import { slideText } from "./live.ts";

@@ -1,12 +1,12 @@
 // The phone remote's state: credentials, the live payload and data copy, the tab, the drafts, and its requests and toasts.
-import type { LiveCommand } from "../shared/commands.ts";
-import type { LivePayload, WorkspaceData } from "../shared/types.ts";
+import type { LiveCommand } from "../../../shared/commands.ts";
+import type { LivePayload, WorkspaceData } from "../../../shared/types.ts";
 import { request, sendCommand, type ApiError, type ApiOptions, type RequestRules } from "../kit/api.ts";
 import { keepPin, readPin, readToken, type Credentials } from "../kit/credentials.ts";
 import { readKept } from "../kit/storage.ts";
 import { showPinPrompt, showSignIn } from "../kit/sign-in.ts";
-import { ERROR_CODES } from "../shared/error-codes.ts";
-import type { BibleHit } from "../shared/api-types.ts";
+import { ERROR_CODES } from "../../../shared/error-codes.ts";
+import type { BibleHit } from "../../../shared/api-types.ts";
 
 export const TAB_KEY = "velmiran:remote-tab";
 export type TabKey = "live" | "plan" | "bible" | "songs" | "more";

@@ -1,5 +1,5 @@
 // Passages into the active service as scripture items, from the view's selection, a search hit, a favourite or a paste.
-import type { ScriptureItemData, ScriptureVerse } from "../shared/types.ts";
+import type { ScriptureItemData, ScriptureVerse } from "../../../shared/types.ts";
 import { pushItem, save, service, state } from "../core/runtime.ts";
 import { toast } from "../core/dialogs.ts";
 import { refOf } from "../core/verses.ts";

@@ -1,8 +1,8 @@
 // The page's Bible cache and its three reads (versions, a version's books, a chapter), shared by every Bible tool.
 import { api, state, ui } from "../core/runtime.ts";
-import type { BibleMeta, BiblesAnswer, BibleSummary, ChapterAnswer, Verse } from "../shared/api-types.ts";
+import type { BibleMeta, BiblesAnswer, BibleSummary, ChapterAnswer, Verse } from "../../../shared/api-types.ts";
 
-export type { BibleMeta, BibleSummary, BookInfo, Verse } from "../shared/api-types.ts";
+export type { BibleMeta, BibleSummary, BookInfo, Verse } from "../../../shared/api-types.ts";
 
 export const bibleCache: {
   list: BibleSummary[] | null;

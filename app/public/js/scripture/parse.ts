@@ -1,7 +1,7 @@
 // Reading what the operator types or pastes: scripture-view references, pasted passages, search marks, version names.
-import type { ScriptureVerse } from "../shared/types.ts";
-import { BIBLE_BOOKS } from "../shared/quickref.ts";
-import { esc, norm } from "../shared/text.ts";
+import type { ScriptureVerse } from "../../../shared/types.ts";
+import { BIBLE_BOOKS } from "../../../shared/quickref.ts";
+import { esc, norm } from "../../../shared/text.ts";
 
 export type TypedRef = { b: number; c: number; from: number | null; to: number | null };
 

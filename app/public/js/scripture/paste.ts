@@ -1,9 +1,9 @@
 // The paste tab: a passage copied from another Bible app, read into verses, previewed as slides and added to the plan.
-import { icon } from "../shared/icons.ts";
-import { slideHTML } from "../shared/markup.ts";
-import { BIBLE_BOOKS } from "../shared/quickref.ts";
-import { slidesFor } from "../shared/slides.ts";
-import { esc, norm } from "../shared/text.ts";
+import { icon } from "../../../shared/icons.ts";
+import { slideHTML } from "../../../shared/markup.ts";
+import { BIBLE_BOOKS } from "../../../shared/quickref.ts";
+import { slidesFor } from "../../../shared/slides.ts";
+import { esc, norm } from "../../../shared/text.ts";
 import { $, previewCtx, state, styleNow, ui } from "../core/runtime.ts";
 import { toast } from "../core/dialogs.ts";
 import { refOf } from "../core/verses.ts";

@@ -1,13 +1,13 @@
 // The Bible picker "Proyectar versículo": a typed reference or words, or book → chapter → verse, projected at once.
-import type { QuickRef } from "../shared/quickref.ts";
-import { icon } from "../shared/icons.ts";
-import { BIBLE_BOOKS, parseQuickRef } from "../shared/quickref.ts";
-import { esc } from "../shared/text.ts";
+import type { QuickRef } from "../../../shared/quickref.ts";
+import { icon } from "../../../shared/icons.ts";
+import { BIBLE_BOOKS, parseQuickRef } from "../../../shared/quickref.ts";
+import { esc } from "../../../shared/text.ts";
 import { api, cmd, live, ui } from "../core/runtime.ts";
 import { modal, toast } from "../core/dialogs.ts";
 import { bibleMeta } from "./cache.ts";
 import { ensureQbVersion, listOrEmpty, plural, PREVIEW_MS, versesOrNone } from "./quick-box.ts";
-import type { BibleHit, BibleSearchAnswer } from "../shared/api-types.ts";
+import type { BibleHit, BibleSearchAnswer } from "../../../shared/api-types.ts";
 
 export const SEARCH_DELAY_MS = 320;
 const SHOWN_HITS = 80;

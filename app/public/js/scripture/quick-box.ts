@@ -1,8 +1,8 @@
 // The presenter's quick reference box: a typed reference previewed and projected, the live chapter's verses, recents.
-import type { LivePayload } from "../shared/types.ts";
-import { icon } from "../shared/icons.ts";
-import { BIBLE_BOOKS, parseQuickRef } from "../shared/quickref.ts";
-import { esc } from "../shared/text.ts";
+import type { LivePayload } from "../../../shared/types.ts";
+import { icon } from "../../../shared/icons.ts";
+import { BIBLE_BOOKS, parseQuickRef } from "../../../shared/quickref.ts";
+import { esc } from "../../../shared/text.ts";
 import { cmd, live, messageOf, sendCommand, state, ui } from "../core/runtime.ts";
 import { toast } from "../core/dialogs.ts";
 import { drawPart } from "../core/views.ts";

@@ -1,8 +1,8 @@
 // Drawing the scripture view: head with reference and version, the tabs, and the reference tab's three columns.
-import type { Favorite } from "../shared/types.ts";
-import { icon } from "../shared/icons.ts";
-import { BIBLE_BOOKS } from "../shared/quickref.ts";
-import { esc, norm } from "../shared/text.ts";
+import type { Favorite } from "../../../shared/types.ts";
+import { icon } from "../../../shared/icons.ts";
+import { BIBLE_BOOKS } from "../../../shared/quickref.ts";
+import { esc, norm } from "../../../shared/text.ts";
 import { $, api, app, mainArea, service, state, ui } from "../core/runtime.ts";
 import { emptyState, pageHead, toast } from "../core/dialogs.ts";
 import type { BibleSearchAnswer, ScriptureTab, ViewMemory } from "../core/memory.ts";

@@ -1,7 +1,7 @@
 // The comparison of the selected verses across versions, and the version manager (default, import, deletion).
-import { icon } from "../shared/icons.ts";
-import { BIBLE_BOOKS } from "../shared/quickref.ts";
-import { esc } from "../shared/text.ts";
+import { icon } from "../../../shared/icons.ts";
+import { BIBLE_BOOKS } from "../../../shared/quickref.ts";
+import { esc } from "../../../shared/text.ts";
 import { api, messageOf, save, state, ui } from "../core/runtime.ts";
 import { confirmModal, modal, toast } from "../core/dialogs.ts";
 import { refOf } from "../core/verses.ts";
@@ -9,7 +9,7 @@ import { addScriptureItem } from "./add.ts";
 import { bibleList, bibleMeta, dropList, forgetVersion, type BibleSummary } from "./cache.ts";
 import { guessVersionName } from "./parse.ts";
 import { redraw } from "./screen.ts";
-import type { BibleImportAnswer, CompareAnswer } from "../shared/api-types.ts";
+import type { BibleImportAnswer, CompareAnswer } from "../../../shared/api-types.ts";
 
 type Compared = CompareAnswer["versions"][number];
 

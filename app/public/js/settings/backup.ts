@@ -1,10 +1,10 @@
 // The backup folder card of the settings view: the folder a cloud drive synchronises, copying into it now, and restoring from it.
-import { icon } from "../shared/icons.ts";
-import { esc } from "../shared/text.ts";
+import { icon } from "../../../shared/icons.ts";
+import { esc } from "../../../shared/text.ts";
 import { api, messageOf } from "../core/runtime.ts";
 import { confirmModal, toast } from "../core/dialogs.ts";
 import { drawPart } from "../kit/parts.ts";
-import type { BackupAnswer, BackupChangeBody, BackupRestoreAnswer, BackupRunAnswer } from "../shared/api-types.ts";
+import type { BackupAnswer, BackupChangeBody, BackupRestoreAnswer, BackupRunAnswer } from "../../../shared/api-types.ts";
 
 export const RELOAD_AFTER_RESTORE_MS = 800;
 

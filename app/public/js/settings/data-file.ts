@@ -1,6 +1,6 @@
 // The church's data copy as a file: export for download, import of such a file after a confirmation, and the reset to the sample data.
-import type { WorkspaceData } from "../shared/types.ts";
-import { defaultData, migrate, SERVER_FIELDS } from "../shared/data.ts";
+import type { WorkspaceData } from "../../../shared/types.ts";
+import { defaultData, migrate, SERVER_FIELDS } from "../../../shared/data.ts";
 import { flushSave, replaceData, state } from "../core/runtime.ts";
 import { confirmModal, todayISO, toast } from "../core/dialogs.ts";
 import { hooks } from "../core/hooks.ts";

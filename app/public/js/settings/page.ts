@@ -1,7 +1,7 @@
 // The settings view: identity, logo, time zone and clock form, the data copy, the shortcuts, and the places of the other cards.
-import { icon } from "../shared/icons.ts";
-import { slideHTML } from "../shared/markup.ts";
-import { esc, setClock12 } from "../shared/text.ts";
+import { icon } from "../../../shared/icons.ts";
+import { slideHTML } from "../../../shared/markup.ts";
+import { esc, setClock12 } from "../../../shared/text.ts";
 import { api, app, can, messageOf, previewCtx, save, state, styleNow } from "../core/runtime.ts";
 import { fmtBytes, pageHead, toast } from "../core/dialogs.ts";
 import { hooks } from "../core/hooks.ts";
@@ -10,7 +10,7 @@ import { drawCloudCard } from "./backup.ts";
 import { exportData, importFile, resetAll } from "./data-file.ts";
 import { drawSongWebCard, drawTlsCard, SONG_WEB_ACTIONS } from "./songweb.ts";
 import { drawTeamCard } from "./team.ts";
-import type { DownloadsAnswer } from "../shared/api-types.ts";
+import type { DownloadsAnswer } from "../../../shared/api-types.ts";
 
 export const TIMEZONES = [
   "America/Bogota", "America/Mexico_City", "America/Lima", "America/Caracas", "America/Guayaquil", "America/Panama",

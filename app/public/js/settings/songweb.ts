@@ -1,5 +1,5 @@
 // The song web card of the settings view (how songs are read from a link) and the certificate card (the HTTPS addresses).
-import { esc } from "../shared/text.ts";
+import { esc } from "../../../shared/text.ts";
 import { api, app, can, messageOf, save, state } from "../core/runtime.ts";
 import { bindCopy, copyRow, toast } from "../core/dialogs.ts";
 import { drawPart, type ActionHandler } from "../core/views.ts";

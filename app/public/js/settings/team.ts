@@ -1,12 +1,12 @@
 // The "Equipo" card of the settings view: turning accounts on, and the administrator's list of people with their roles and PINs.
-import type { PublicUser } from "../shared/types.ts";
-import { icon } from "../shared/icons.ts";
-import { esc } from "../shared/text.ts";
+import type { PublicUser } from "../../../shared/types.ts";
+import { icon } from "../../../shared/icons.ts";
+import { esc } from "../../../shared/text.ts";
 import { api, app, can, messageOf } from "../core/runtime.ts";
 import { confirmModal, modal, toast } from "../core/dialogs.ts";
 import { keepToken } from "../kit/credentials.ts";
 import { drawPart } from "../kit/parts.ts";
-import type { NewUserAnswer, NewUserBody, TeamAnswer, UserChangeBody } from "../shared/api-types.ts";
+import type { NewUserAnswer, NewUserBody, TeamAnswer, UserChangeBody } from "../../../shared/api-types.ts";
 
 export const ROLE_HELP = [
   { role: "admin", label: "Administrador", help: "Todo, incluido el equipo y los respaldos" },

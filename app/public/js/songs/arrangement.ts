@@ -1,7 +1,7 @@
 // A song's projection order: its chips, the edits of the order and moving a chip by dragging it.
-import type { Song } from "../shared/types.ts";
-import { icon } from "../shared/icons.ts";
-import { esc } from "../shared/text.ts";
+import type { Song } from "../../../shared/types.ts";
+import { icon } from "../../../shared/icons.ts";
+import { esc } from "../../../shared/text.ts";
 import { save } from "../core/runtime.ts";
 
 /** The order as chips: the arrangement when it has one, else every section once. */

@@ -1,11 +1,11 @@
 // The song editor panel: head and toolbar, settings card, section cards and the chord sheet of the selected song.
-import type { Song } from "../shared/types.ts";
-import { icon } from "../shared/icons.ts";
-import { autoLook, LOOKS } from "../shared/looks.ts";
-import { chordsOverLyricsToChordPro, stripChords } from "../shared/lyrics.ts";
-import { chordsHTML, slideHTML } from "../shared/markup.ts";
-import { songOrder, songSlides } from "../shared/slides.ts";
-import { esc, uid } from "../shared/text.ts";
+import type { Song } from "../../../shared/types.ts";
+import { icon } from "../../../shared/icons.ts";
+import { autoLook, LOOKS } from "../../../shared/looks.ts";
+import { chordsOverLyricsToChordPro, stripChords } from "../../../shared/lyrics.ts";
+import { chordsHTML, slideHTML } from "../../../shared/markup.ts";
+import { songOrder, songSlides } from "../../../shared/slides.ts";
+import { esc, uid } from "../../../shared/text.ts";
 import { can, mainArea, previewCtx, save, styleNow, ui } from "../core/runtime.ts";
 import { confirmModal, emptyState, toast } from "../core/dialogs.ts";
 import type { ActionHandler } from "../core/views.ts";

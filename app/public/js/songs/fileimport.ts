@@ -1,8 +1,8 @@
 // Songs brought in from other programs' files: the help on what to choose, the upload the server reads, and the list
 // in which the operator chooses which of the songs found enter the library.
-import type { ImportedSong, SkippedFile, Song, SongImportResult } from "../shared/types.ts";
-import { stripChords } from "../shared/lyrics.ts";
-import { esc, norm, uid } from "../shared/text.ts";
+import type { ImportedSong, SkippedFile, Song, SongImportResult } from "../../../shared/types.ts";
+import { stripChords } from "../../../shared/lyrics.ts";
+import { esc, norm, uid } from "../../../shared/text.ts";
 import { api, messageOf, save, state, ui } from "../core/runtime.ts";
 import { modal, progressModal, toast } from "../core/dialogs.ts";
 import { go } from "../core/views.ts";

@@ -1,8 +1,8 @@
 // Folding of imported lyrics and the cleaning of page texts: pure steps on sections and songs.
-import type { Song, SongSection } from "../shared/types.ts";
-import { stripChords } from "../shared/lyrics.ts";
-import { stripPageJunk } from "../shared/pagejunk.ts";
-import { norm } from "../shared/text.ts";
+import type { Song, SongSection } from "../../../shared/types.ts";
+import { stripChords } from "../../../shared/lyrics.ts";
+import { stripPageJunk } from "../../../shared/pagejunk.ts";
+import { norm } from "../../../shared/text.ts";
 
 /** Library identity of a song, to tell whether a found song is already in the library. */
 export function songIdentity(title: unknown, artist: unknown): string {

@@ -1,10 +1,10 @@
 // One song in as text: pasted lyrics reviewed in a dialog, a lyrics page read by the server, and the common last
 // step that cleans page texts and folds repeated blocks into one section repeated by the projection order.
-import type { Song, SongSection } from "../shared/types.ts";
+import type { Song, SongSection } from "../../../shared/types.ts";
 import type { WebSong } from "../core/hooks.ts";
-import { parseLyrics } from "../shared/lyrics.ts";
-import { stripPageJunk } from "../shared/pagejunk.ts";
-import { esc, uid } from "../shared/text.ts";
+import { parseLyrics } from "../../../shared/lyrics.ts";
+import { stripPageJunk } from "../../../shared/pagejunk.ts";
+import { esc, uid } from "../../../shared/text.ts";
 import { api, save, state, ui } from "../core/runtime.ts";
 import { modal, toast } from "../core/dialogs.ts";
 import { go } from "../core/views.ts";

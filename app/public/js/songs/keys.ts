@@ -1,9 +1,9 @@
 // Tables and small rules of the song editor: keys, section labels, note pickers, steppers and number fields.
-import type { Song } from "../shared/types.ts";
-import { autoLook, LOOKS } from "../shared/looks.ts";
-import { FLAT_KEYS, stripChords, transposeChord, transposeKey } from "../shared/lyrics.ts";
-import { esc } from "../shared/text.ts";
-import { NOTE_MAX, NOTE_MIN, noteName, noteSolfeo } from "../shared/voice.ts";
+import type { Song } from "../../../shared/types.ts";
+import { autoLook, LOOKS } from "../../../shared/looks.ts";
+import { FLAT_KEYS, stripChords, transposeChord, transposeKey } from "../../../shared/lyrics.ts";
+import { esc } from "../../../shared/text.ts";
+import { NOTE_MAX, NOTE_MIN, noteName, noteSolfeo } from "../../../shared/voice.ts";
 
 /** The key field's entries; the empty key (shown as "—") first. */
 export const KEYS: readonly string[] = Object.freeze([

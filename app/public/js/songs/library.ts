@@ -1,7 +1,7 @@
 // The song library view: the search box and list beside the editor, and the song-wide actions (new, copy, delete, project, plan).
-import type { Song } from "../shared/types.ts";
-import { icon } from "../shared/icons.ts";
-import { esc, uid } from "../shared/text.ts";
+import type { Song } from "../../../shared/types.ts";
+import { icon } from "../../../shared/icons.ts";
+import { esc, uid } from "../../../shared/text.ts";
 import { mainArea, pushItem, save, service, state, ui } from "../core/runtime.ts";
 import { confirmModal, toast } from "../core/dialogs.ts";
 import { go, renderView, type ActionHandler } from "../core/views.ts";

@@ -1,9 +1,9 @@
 // The song library's list: the search over the library, the rows in sight, the count line, and the open song.
-import type { Song } from "../shared/types.ts";
-import { icon } from "../shared/icons.ts";
-import { esc, searchNorm } from "../shared/text.ts";
-import { stripChords } from "../shared/lyrics.ts";
-import { createSongIndex } from "../shared/song-index.ts";
+import type { Song } from "../../../shared/types.ts";
+import { icon } from "../../../shared/icons.ts";
+import { esc, searchNorm } from "../../../shared/text.ts";
+import { stripChords } from "../../../shared/lyrics.ts";
+import { createSongIndex } from "../../../shared/song-index.ts";
 import { mainArea, state, ui } from "../core/runtime.ts";
 import { soundingKey } from "./keys.ts";
 

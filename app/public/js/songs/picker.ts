@@ -1,17 +1,17 @@
 // "Proyectar canción": a few keystrokes to put a library song, or one found on the internet, on the screens.
-import type { PlanItem, Song } from "../shared/types.ts";
-import { parseLyrics, transposeKey } from "../shared/lyrics.ts";
-import { slidesFor } from "../shared/slides.ts";
-import { slideHTML } from "../shared/markup.ts";
-import { esc } from "../shared/text.ts";
-import { songMatch } from "../shared/song-search.ts";
+import type { PlanItem, Song } from "../../../shared/types.ts";
+import { parseLyrics, transposeKey } from "../../../shared/lyrics.ts";
+import { slidesFor } from "../../../shared/slides.ts";
+import { slideHTML } from "../../../shared/markup.ts";
+import { esc } from "../../../shared/text.ts";
+import { songMatch } from "../../../shared/song-search.ts";
 import { api, previewCtx, save, service, state, styleNow } from "../core/runtime.ts";
 import { modal, toast } from "../core/dialogs.ts";
 import { projectSong } from "../core/songs.ts";
 import type { WebSong } from "../core/hooks.ts";
 import { addImportedSong, songIdentity } from "./import.ts";
 import type { SongSearchHit } from "./search.ts";
-import type { SongSearchResult } from "../shared/api-types.ts";
+import type { SongSearchResult } from "../../../shared/api-types.ts";
 
 export const PICKER_SEARCH_MS = 450;
 const SHOWN_SONGS = 60;

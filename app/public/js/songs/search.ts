@@ -1,16 +1,16 @@
 // "Buscar canciones en internet": search the song sites, tick several results, list an artist's songs, review one,
 // and import the ticked ones one page after the other.
-import type { SongSection } from "../shared/types.ts";
+import type { SongSection } from "../../../shared/types.ts";
 import type { WebSong } from "../core/hooks.ts";
-import { parseLyrics } from "../shared/lyrics.ts";
-import { esc } from "../shared/text.ts";
+import { parseLyrics } from "../../../shared/lyrics.ts";
+import { esc } from "../../../shared/text.ts";
 import { api, app, flushSave, save } from "../core/runtime.ts";
 import { modal, toast } from "../core/dialogs.ts";
 import { renderView } from "../core/views.ts";
 import { addImportedSong, importSongText, ownedIdentities, songIdentity } from "./import.ts";
-import type { SearchArtist as Artist, SongSearchHit, SongSearchResult } from "../shared/api-types.ts";
+import type { SearchArtist as Artist, SongSearchHit, SongSearchResult } from "../../../shared/api-types.ts";
 
-export type { SongSearchHit } from "../shared/api-types.ts";
+export type { SongSearchHit } from "../../../shared/api-types.ts";
 
 /** Pause between pages of a batch, so the sites are not flooded. */
 export const BATCH_PAUSE_MS = 400;

@@ -1,9 +1,9 @@
 // Pieces of the singers view: range bars, fit chips, one song row per singer, and the singer and melody range dialogs.
-import type { Singer, Song } from "../shared/types.ts";
-import type { FitStatus, VoiceFit } from "../shared/voice.ts";
-import { icon } from "../shared/icons.ts";
-import { esc, uid } from "../shared/text.ts";
-import { bestVoiceFit, FIT_LABELS, hasRange, noteName, VOICES } from "../shared/voice.ts";
+import type { Singer, Song } from "../../../shared/types.ts";
+import type { FitStatus, VoiceFit } from "../../../shared/voice.ts";
+import { icon } from "../../../shared/icons.ts";
+import { esc, uid } from "../../../shared/text.ts";
+import { bestVoiceFit, FIT_LABELS, hasRange, noteName, VOICES } from "../../../shared/voice.ts";
 import { save, state, ui } from "../core/runtime.ts";
 import { modal, toast } from "../core/dialogs.ts";
 import { renderView } from "../core/views.ts";

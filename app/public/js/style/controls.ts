@@ -1,7 +1,7 @@
 // The style editor's controls as markup: each names the setting it edits by its path ("size", "verse.size").
-import { esc } from "../shared/text.ts";
-import { cssFont } from "../shared/background.ts";
-import { fontOptions } from "../shared/fonts.ts";
+import { esc } from "../../../shared/text.ts";
+import { cssFont } from "../../../shared/background.ts";
+import { fontOptions } from "../../../shared/fonts.ts";
 import { state } from "../core/runtime.ts";
 
 /** A number as the range labels show it: at most two decimals, no trailing zeros. */

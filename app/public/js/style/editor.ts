@@ -1,10 +1,10 @@
 // The style editor: its three columns, one handler for every setting, and the actions of its buttons.
-import type { BgKind } from "../shared/style.ts";
-import { DEFAULT_STYLE, MOTION_PRESETS, TEXT_ANIMS, TRANSITIONS, clonePlain } from "../shared/style.ts";
-import { LOOKS, isLookId } from "../shared/looks.ts";
-import { cssFont } from "../shared/background.ts";
-import { icon } from "../shared/icons.ts";
-import { esc } from "../shared/text.ts";
+import type { BgKind } from "../../../shared/style.ts";
+import { DEFAULT_STYLE, MOTION_PRESETS, TEXT_ANIMS, TRANSITIONS, clonePlain } from "../../../shared/style.ts";
+import { LOOKS, isLookId } from "../../../shared/looks.ts";
+import { cssFont } from "../../../shared/background.ts";
+import { icon } from "../../../shared/icons.ts";
+import { esc } from "../../../shared/text.ts";
 import { audioModule } from "./audio.ts";
 import { $, $$, adoptData, api, app, flushSave, messageOf, save, state, styleNow, ui } from "../core/runtime.ts";
 import { confirmModal, pageHead, toast } from "../core/dialogs.ts";
@@ -16,7 +16,7 @@ import {
 } from "./model.ts";
 import { sectionHTML } from "./sections.ts";
 import { audioStatusText, drawStylePreview, resumeAudio } from "./preview.ts";
-import type { DataAnswer, MediaAnswer } from "../shared/api-types.ts";
+import type { DataAnswer, MediaAnswer } from "../../../shared/api-types.ts";
 
 const BG_CHIPS: Record<string, string> = { solid: "Color liso", image: "Imagen", video: "Video", camera: "Cámara", audio: "Audio reactivo" };
 const NUMERIC_SELECTS = new Set(["linesPerSlide", "maxLineChars"]);

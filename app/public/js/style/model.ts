@@ -1,7 +1,7 @@
 // The style editor's tables (sections, preview samples) and its working copy of the church's style.
-import type { Slide } from "../shared/types.ts";
-import type { WorkspaceStyle } from "../shared/style.ts";
-import { DEFAULT_STYLE, clonePlain, isRecord } from "../shared/style.ts";
+import type { Slide } from "../../../shared/types.ts";
+import type { WorkspaceStyle } from "../../../shared/style.ts";
+import { DEFAULT_STYLE, clonePlain, isRecord } from "../../../shared/style.ts";
 import { save, state, ui } from "../core/runtime.ts";
 import { keep, readKept } from "../kit/storage.ts";
 

@@ -1,7 +1,7 @@
 // The style editor's preview: a sample slide drawn with the current style, and the audio-reactive one that keeps running.
-import { slideHTML } from "../shared/markup.ts";
-import { lowerThirdHTML, overlayHTML } from "../shared/overlay.ts";
-import { applyBgRate, esc } from "../shared/text.ts";
+import { slideHTML } from "../../../shared/markup.ts";
+import { lowerThirdHTML, overlayHTML } from "../../../shared/overlay.ts";
+import { applyBgRate, esc } from "../../../shared/text.ts";
 import { audioModule, type AudioBackground, type AudioState } from "./audio.ts";
 import { $, previewCtx, styleNow, ui } from "../core/runtime.ts";
 import { OVERLAY_SAMPLES, SAMPLE_LT, STYLE_SAMPLES, currentSample } from "./model.ts";

@@ -1,8 +1,8 @@
 // The settings of each section of the style editor, drawn from the working copy.
-import { LT_DESIGNS, MOTION_PRESETS, TEXT_ANIMS, TRANSITIONS } from "../shared/style.ts";
-import { LOOKS } from "../shared/looks.ts";
-import { esc } from "../shared/text.ts";
-import { icon } from "../shared/icons.ts";
+import { LT_DESIGNS, MOTION_PRESETS, TEXT_ANIMS, TRANSITIONS } from "../../../shared/style.ts";
+import { LOOKS } from "../../../shared/looks.ts";
+import { esc } from "../../../shared/text.ts";
+import { icon } from "../../../shared/icons.ts";
 import { audioModule } from "./audio.ts";
 import { state, styleNow, ui } from "../core/runtime.ts";
 import { lookThumbHTML, motionThumbHTML } from "../core/thumbs.ts";

@@ -1,6 +1,6 @@
 // What the console shows of the cloud link: the state line, how long ago, the visible key and a service's media.
-import type { MediaRecord, Service, SyncStatus, WorkspaceData } from "../shared/types.ts";
-import { mediaRefs } from "../shared/media-use.ts";
+import type { MediaRecord, Service, SyncStatus, WorkspaceData } from "../../../shared/types.ts";
+import { mediaRefs } from "../../../shared/media-use.ts";
 
 /** Routes whose page shows sync information and is redrawn when it changes. */
 export const SYNC_ROUTES: readonly string[] = Object.freeze(["plan", "media", "settings"]);

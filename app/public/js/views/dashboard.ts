@@ -1,8 +1,8 @@
 // The console's home view: greeting, quick actions, the next service, services, live monitor, devices, library and first steps.
-import type { OnboardingFlag, Service } from "../shared/types.ts";
-import { icon } from "../shared/icons.ts";
-import { itemMeta } from "../shared/slides.ts";
-import { esc, fmtHour, nextSundayISO, uid } from "../shared/text.ts";
+import type { OnboardingFlag, Service } from "../../../shared/types.ts";
+import { icon } from "../../../shared/icons.ts";
+import { itemMeta } from "../../../shared/slides.ts";
+import { esc, fmtHour, nextSundayISO, uid } from "../../../shared/text.ts";
 import { app, can, mainArea, save, state, ui } from "../core/runtime.ts";
 import { fmtLong, parseISO, relDays, todayISO, toast, typeIcon } from "../core/dialogs.ts";
 import { drawPart, go, view } from "../core/views.ts";

@@ -1,7 +1,7 @@
 // The outputs view: the church's screens with their links and QR codes, the phone remote, OBS and live video notes.
-import type { Output, OutputRole, ServerInfo } from "../shared/types.ts";
-import { icon, ROLES } from "../shared/icons.ts";
-import { esc, uid } from "../shared/text.ts";
+import type { Output, OutputRole, ServerInfo } from "../../../shared/types.ts";
+import { icon, ROLES } from "../../../shared/icons.ts";
+import { esc, uid } from "../../../shared/text.ts";
 import { api, app, isTyping, mainArea, PIN, save, state, ui } from "../core/runtime.ts";
 import { emptyState, modal, pageHead, toast } from "../core/dialogs.ts";
 import { dialogOpen, drawPart, renderView, view } from "../core/views.ts";
@@ -9,7 +9,7 @@ import { hooks } from "../core/hooks.ts";
 import { liveBox, liveControls, markModes, outputPath, renderLiveBox } from "../core/chrome.ts";
 import { credentialQuery } from "../kit/credentials.ts";
 import { heldElement } from "../kit/parts.ts";
-import type { PinAnswer } from "../shared/api-types.ts";
+import type { PinAnswer } from "../../../shared/api-types.ts";
 
 const NDI_TOOLS_URL = "https://ndi.video/tools/";
 export const LAST_OUTPUT = "Tiene que quedar al menos una salida";

@@ -1,8 +1,8 @@
 // The plan editor: the active service, its card and figures, the running order with start times and dragging.
-import type { PlanItem, Service } from "../shared/types.ts";
-import { icon, TYPES } from "../shared/icons.ts";
-import { findItem, itemMeta } from "../shared/slides.ts";
-import { esc, fmtHour, nextSundayISO, uid } from "../shared/text.ts";
+import type { PlanItem, Service } from "../../../shared/types.ts";
+import { icon, TYPES } from "../../../shared/icons.ts";
+import { findItem, itemMeta } from "../../../shared/slides.ts";
+import { esc, fmtHour, nextSundayISO, uid } from "../../../shared/text.ts";
 import { $, cmd, flushSave, isTyping, live, mainArea, save, service, state } from "../core/runtime.ts";
 import { confirmModal, emptyState, fmtLong, fmtShortDate, pageHead, parseISO, relDays, toast, typeIcon } from "../core/dialogs.ts";
 import { dialogOpen, drawPart, go, renderView, view } from "../core/views.ts";

@@ -1,5 +1,5 @@
 // The scripture view: find passages in the installed Bibles, choose verses, keep favourites and add them to the plan.
-import { uid } from "../shared/text.ts";
+import { uid } from "../../../shared/text.ts";
 import { mainArea, messageOf, save, state } from "../core/runtime.ts";
 import { emptyState } from "../core/dialogs.ts";
 import { view } from "../core/views.ts";

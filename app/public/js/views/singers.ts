@@ -1,9 +1,9 @@
 // The singers view: each singer's comfortable range and, for the chosen one, the key that suits them in every song.
-import type { Song } from "../shared/types.ts";
-import type { VoiceFit } from "../shared/voice.ts";
-import { icon } from "../shared/icons.ts";
-import { esc, norm } from "../shared/text.ts";
-import { bestVoiceFit } from "../shared/voice.ts";
+import type { Song } from "../../../shared/types.ts";
+import type { VoiceFit } from "../../../shared/voice.ts";
+import { icon } from "../../../shared/icons.ts";
+import { esc, norm } from "../../../shared/text.ts";
+import { bestVoiceFit } from "../../../shared/voice.ts";
 import { mainArea, save, state, ui } from "../core/runtime.ts";
 import { confirmModal, emptyState, pageHead, toast } from "../core/dialogs.ts";
 import { renderView, view } from "../core/views.ts";

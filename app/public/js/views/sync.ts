@@ -1,8 +1,8 @@
 // The console's view of the cloud link: status, the settings card that links this computer, the plan's side card,
 // the chip on each media tile and the progress panel of long transfers.
-import type { MediaRecord, Service, SyncStatus } from "../shared/types.ts";
-import { icon } from "../shared/icons.ts";
-import { esc } from "../shared/text.ts";
+import type { MediaRecord, Service, SyncStatus } from "../../../shared/types.ts";
+import { icon } from "../../../shared/icons.ts";
+import { esc } from "../../../shared/text.ts";
 import { api, app, can, isTyping, reloadData, state } from "../core/runtime.ts";
 import { confirmModal, toast } from "../core/dialogs.ts";
 import { dialogOpen, drawPart, renderView } from "../core/views.ts";

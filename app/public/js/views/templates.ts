@@ -1,8 +1,8 @@
 // The console view "Plantillas": the designed text slides, by category, each added to the plan as editable text.
-import { TEMPLATES } from "../shared/looks.ts";
-import { slideHTML } from "../shared/markup.ts";
-import { esc } from "../shared/text.ts";
-import { icon } from "../shared/icons.ts";
+import { TEMPLATES } from "../../../shared/looks.ts";
+import { slideHTML } from "../../../shared/markup.ts";
+import { esc } from "../../../shared/text.ts";
+import { icon } from "../../../shared/icons.ts";
 import { previewCtx, pushItem, service, styleNow, ui } from "../core/runtime.ts";
 import { pageHead, toast } from "../core/dialogs.ts";
 import { renderView, view } from "../core/views.ts";

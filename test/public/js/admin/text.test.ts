@@ -1,6 +1,6 @@
 // The panel's own reckoning: the address proposed for a name, relative times, dictable passwords, figures and search.
 import { describe, expect, it } from "vitest";
-import type { ChurchInfo } from "../../../../app/public/js/shared/types.ts";
+import type { ChurchInfo } from "../../../../app/shared/types.ts";
 import { accessText, ago, churchUrl, matching, newPassword, PASSWORD_ALPHABET, toSlug, totals } from "../../../../app/public/js/admin/text.ts";
 
 describe("toSlug", () => {

@@ -7,7 +7,7 @@ import { budgetFor, median, recommend, SPEED_FAILED, SPEEDTEST_BYTES, speedTest 
 import { cfgTabs, dropOrder, orgGroups } from "../../../../app/public/js/broadcast/dlg-inputs.ts";
 import { audioType } from "../../../../app/public/js/broadcast/dlg-audio.ts";
 import { repeatedKeys } from "../../../../app/public/js/broadcast/dlg-help.ts";
-import type { TxInput } from "../../../../app/public/js/shared/tx-types.ts";
+import type { TxInput } from "../../../../app/shared/tx-types.ts";
 
 describe("recommend", () => {
   it.each([

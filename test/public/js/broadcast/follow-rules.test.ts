@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { followSteps, type FollowMemory } from "../../../../app/public/js/broadcast/follow-rules.ts";
-import type { TxSnapshot } from "../../../../app/public/js/shared/tx-types.ts";
+import type { TxSnapshot } from "../../../../app/shared/tx-types.ts";
 
 const CAM = "cam-1";
 const SCREEN = "pantalla-1";

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import {
   actionFor, captured, defaultKeys, effectOf, keyName, parseKeys, type KeyPress,
 } from "../../../../app/public/js/broadcast/keys.ts";
-import type { TxInput, TxOverlaySlot } from "../../../../app/public/js/shared/tx-types.ts";
+import type { TxInput, TxOverlaySlot } from "../../../../app/shared/tx-types.ts";
 
 const press = (key: string, code = "", mods: Partial<KeyPress> = {}): KeyPress => ({
   key, code, ctrlKey: false, altKey: false, shiftKey: false, ...mods,

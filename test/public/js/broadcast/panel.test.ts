@@ -8,7 +8,7 @@ import { needsFullRender } from "../../../../app/public/js/broadcast/render.ts";
 import { tileList, tileWait } from "../../../../app/public/js/broadcast/feeds.ts";
 import { imageBody } from "../../../../app/public/js/broadcast/dialogs.ts";
 import { heightOf } from "../../../../app/public/js/broadcast/tables.ts";
-import type { TxSnapshot } from "../../../../app/public/js/shared/tx-types.ts";
+import type { TxSnapshot } from "../../../../app/shared/tx-types.ts";
 
 describe("the fader scale", () => {
   it.each([

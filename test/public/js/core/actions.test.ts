@@ -13,7 +13,7 @@ const SHARED_NAMES = new Set(["print-service", "loop-stop"]);
 function sources(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
-    if (statSync(path).isDirectory()) return name === "shared" || name === "kit" ? [] : sources(path);
+    if (statSync(path).isDirectory()) return name === "kit" ? [] : sources(path);
     return name.endsWith(".ts") && !name.endsWith(".d.ts") ? [path] : [];
   });
 }

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import {
   addMinutes, daysUntil, fmtBytes, fmtLong, fmtShortDate, parseISO, relDays, todayISO,
 } from "../../../../app/public/js/core/format.ts";
-import { isoOf } from "../../../../app/public/js/shared/text.ts";
+import { isoOf } from "../../../../app/shared/text.ts";
 
 const shift = (days: number) => {
   const d = new Date();

@@ -1,7 +1,7 @@
 // The console's save machinery on a fake clock: debounced section saves, the ordered chain, failures and the undo history.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createSaver, KEEPALIVE_BYTES, SAVE_DELAY_MS } from "../../../../app/public/js/core/save.ts";
-import type { WorkspaceData } from "../../../../app/public/js/shared/types.ts";
+import type { WorkspaceData } from "../../../../app/shared/types.ts";
 
 type Put = { changes: Record<string, unknown>; records?: Record<string, unknown>; clientId: number | null; keepalive?: boolean };
 

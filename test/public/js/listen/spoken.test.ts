@@ -5,8 +5,8 @@ import {
   LSTOP, MAX_SUGGESTIONS, NUM_WORDS, ORD, SPOKEN_BOOKS, lwords, matchSong, readSuggestion, refSuggestion, sectionSlide,
   songSuggestion, spokenRefs, suggestInto, wordsToNumbers, type ListenSuggestion,
 } from "../../../../app/public/js/listen/spoken.ts";
-import { BIBLE_BOOKS } from "../../../../app/public/js/shared/quickref.ts";
-import type { Song } from "../../../../app/public/js/shared/types.ts";
+import { BIBLE_BOOKS } from "../../../../app/shared/quickref.ts";
+import type { Song } from "../../../../app/shared/types.ts";
 
 const refLabel = (r: { b: number; c: number; v: number; to: number | null }) =>
   `${BIBLE_BOOKS[r.b]} ${r.c}:${r.v}` + (r.to !== null ? `-${r.to}` : "");

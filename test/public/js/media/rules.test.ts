@@ -1,5 +1,5 @@
 import { describe, expect, it, test } from "vitest";
-import type { MediaRecord } from "../../../../app/public/js/shared/types.ts";
+import type { MediaRecord } from "../../../../app/shared/types.ts";
 import {
   baseName, dockHead, fmtEta, fmtSpeed, freeGroupName, isDeckFile, jobLine, libraryDecks, mediaName, pageNumber, refusedText,
   sortFiles, type JobView,

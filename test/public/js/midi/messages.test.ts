@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   firing, itemNumber, MIDI_ACTIONS, midiCommand, midiTrigger, readMidi, risingEdge,
 } from "../../../../app/public/js/midi/messages.ts";
-import type { MidiMapping } from "../../../../app/public/js/shared/types.ts";
+import type { MidiMapping } from "../../../../app/shared/types.ts";
 
 const mapping = (over: Partial<MidiMapping>): MidiMapping => ({ id: "m", action: "next", kind: "note", ch: 1, num: 60, enabled: true, ...over });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { PlanItem, Service } from "../../../../app/public/js/shared/types.ts";
+import type { PlanItem, Service } from "../../../../app/shared/types.ts";
 import {
   duplicateService, endTime, moveItem, newService, serviceName, sortedServices, startTimes, totalMinutes, typeShares,
 } from "../../../../app/public/js/plan/order.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { PlanItem, Service, Song, SongRequest } from "../../../../app/public/js/shared/types.ts";
+import type { PlanItem, Service, Song, SongRequest } from "../../../../app/shared/types.ts";
 import {
   countdownStart, decidedRequests, loopSecondsOf, matchSongs, mediaName, pendingRequests, webLink,
 } from "../../../../app/public/js/plan/rules.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { PlanItem, Service, Song } from "../../../../app/public/js/shared/types.ts";
+import type { PlanItem, Service, Song } from "../../../../app/shared/types.ts";
 import { greeting, mostSung, past, repeatService, upcoming } from "../../../../app/public/js/plan/upcoming.ts";
 
 const song = (id: string): Song => ({ id, title: id, artist: "" }) as Song;

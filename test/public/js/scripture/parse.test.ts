@@ -1,6 +1,6 @@
 // The scripture view's readers: typed references, pasted passages, marks of search words, names of imported versions.
 import { beforeAll, describe, expect, it } from "vitest";
-import { Shared } from "../../../../app/public/js/shared.ts";
+import { Shared } from "../../../../app/shared/index.ts";
 import {
   chapterCountText, guessVersionName, markWords, parsePastedPassage, parseReference, rangeOf, readReference, searchWords,
 } from "../../../../app/public/js/scripture/parse.ts";

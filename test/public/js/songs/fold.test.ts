@@ -1,7 +1,7 @@
 // Folding of repeated blocks of imported lyrics, and the cleaning of page texts from a stored song.
 import { describe, expect, it } from "vitest";
 import { cleanSongJunk, collapseRepeats, songIdentity } from "../../../../app/public/js/songs/fold.ts";
-import type { Song, SongSection } from "../../../../app/public/js/shared/types.ts";
+import type { Song, SongSection } from "../../../../app/shared/types.ts";
 
 const sec = (id: string, label: string, text: string): SongSection => ({ id, label, text });
 const labels = (list: SongSection[]) => list.map((s) => s.label);

@@ -1,7 +1,7 @@
 import { describe, expect, it, test } from "vitest";
-import { bgLayerHTML, motionBgHTML, audioStaticCSS, cssColor, cssFont, videoPoster } from "../../../../app/public/js/shared/background.ts";
-import { seeded } from "../../../../app/public/js/shared/text.ts";
-import { DEFAULT_STYLE, MOTION_PRESETS, resolveStyle } from "../../../../app/public/js/shared/style.ts";
+import { bgLayerHTML, motionBgHTML, audioStaticCSS, cssColor, cssFont, videoPoster } from "../../app/shared/background.ts";
+import { seeded } from "../../app/shared/text.ts";
+import { DEFAULT_STYLE, MOTION_PRESETS, resolveStyle } from "../../app/shared/style.ts";
 
 const PRESETS = Object.keys(MOTION_PRESETS);
 const motion = (m: Record<string, unknown>, extra: Record<string, unknown> = {}) =>

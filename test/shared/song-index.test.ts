@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { createSongIndex } from "../../../../app/public/js/shared/song-index.ts";
-import { seeded } from "../../../../app/public/js/shared/text.ts";
-import { songMatch } from "../../../../app/public/js/shared/song-search.ts";
-import type { Song } from "../../../../app/public/js/shared/types.ts";
+import { createSongIndex } from "../../app/shared/song-index.ts";
+import { seeded } from "../../app/shared/text.ts";
+import { songMatch } from "../../app/shared/song-search.ts";
+import type { Song } from "../../app/shared/types.ts";
 
 const WORDS = ("Gracia amor Señor cantaré gloria santo digno fiel luz camino vida eterna corazón alabanza esperanza tu nombre " +
   "reina sobre todo cielo tierra mar montes vos sos mi refugio fuerza paz aleluya Jesús ¡Hosanna! canción, fidelidad. " +

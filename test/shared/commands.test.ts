@@ -1,7 +1,7 @@
 // The live command type is checked where a command is written: these lines compile only while it holds (npm test runs tsc).
 import { expect, it } from "vitest";
-import type { LiveCommand, LiveCommandName } from "../../../../app/public/js/shared/commands.ts";
-import { COMMANDS } from "../../../../app/server/live/commands.ts";
+import type { LiveCommand, LiveCommandName } from "../../app/shared/commands.ts";
+import { COMMANDS } from "../../app/server/live/commands.ts";
 
 it("takes the commands pages send and refuses unknown names and fields of the wrong shape", () => {
   const sent: LiveCommand[] = [

@@ -3,7 +3,7 @@ import {
   APP_NAME, TOKEN_KEY, tokenKeyFor, uid, esc, norm, searchNorm, pad, isoOf, nextSundayISO, setClock12,
   fmtHour, fmtDateHour, fmtClock, fmtCountdown, fmtTimer, timerLeft, videoPos, fmtText, plainText, seeded, hexToRgba, bgRateOf,
   applyBgRate,
-} from "../../../../app/public/js/shared/text.ts";
+} from "../../app/shared/text.ts";
 
 // Local noon avoids daylight-saving edges when stepping days.
 const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min);

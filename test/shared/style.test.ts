@@ -4,9 +4,9 @@ import { describe, expect, expectTypeOf, it, test } from "vitest";
 import {
   DEFAULT_STYLE, FONTS, FONT_GROUPS, LT_DESIGNS, LT_IDS, MOTION_PRESETS, STYLE_GROUPS, TEXT_ANIMS, TRANSITIONS, clonePlain, isRecord,
   resolveStyle,
-} from "../../../../app/public/js/shared/style.ts";
-import type { StyleSource } from "../../../../app/public/js/shared/style.ts";
-import type { WorkspaceData } from "../../../../app/public/js/shared/types.ts";
+} from "../../app/shared/style.ts";
+import type { StyleSource } from "../../app/shared/style.ts";
+import type { WorkspaceData } from "../../app/shared/types.ts";
 
 const GROUPS = ["overlay", "verse", "audio", "motion", "layers", "lowerThird", "overlayVerse"] as const;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BIBLE_BOOKS, BOOK_ALIASES, findBooks, parseQuickRef } from "../../../../app/public/js/shared/quickref.ts";
+import { BIBLE_BOOKS, BOOK_ALIASES, findBooks, parseQuickRef } from "../../app/shared/quickref.ts";
 
 type Want = { b: number; c?: number | null; v?: number | null; to?: number | null; candidates?: number[] };
 

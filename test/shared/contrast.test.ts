@@ -1,8 +1,8 @@
 // Contrast of colours and the emphasis colour of designs that name none, as server and pages compute it.
 import { describe, expect, it } from "vitest";
-import { colorsOf, contrast, EMPHASIS_CONTRAST, readableEmphasis } from "../../../../app/public/js/shared/contrast.ts";
-import { TEMPLATES } from "../../../../app/public/js/shared/looks.ts";
-import { slideHTML } from "../../../../app/public/js/shared/markup.ts";
+import { colorsOf, contrast, EMPHASIS_CONTRAST, readableEmphasis } from "../../app/shared/contrast.ts";
+import { TEMPLATES } from "../../app/shared/looks.ts";
+import { slideHTML } from "../../app/shared/markup.ts";
 
 const em = (html: string) => /--em:([^;"]+)/.exec(html)?.[1];
 const rgb = (css: string) => colorsOf(css)[0]!;

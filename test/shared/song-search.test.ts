@@ -1,5 +1,5 @@
 import { describe, expect, it, test } from "vitest";
-import { songMatch } from "../../../../app/public/js/shared/song-search.ts";
+import { songMatch } from "../../app/shared/song-search.ts";
 
 describe("songMatch", () => {
   const song = {

@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
-import { Shared } from "../../../app/public/js/shared.ts";
+import { Shared } from "../../app/shared/index.ts";
 
 // Grouped by topic; the pages and the server look these names up on `Shared` at run time.
 const NAMES: Record<string, string[]> = {
@@ -56,7 +56,7 @@ describe("Shared export object", () => {
 
 it("loads by its path under tsx from the project root, as the server and scripts import it", () => {
   const tsx = join(process.cwd(), "node_modules", ".bin", "tsx");
-  const code = 'import { Shared } from "./app/public/js/shared.ts"; console.log(JSON.stringify([Object.keys(Shared), Shared.esc("<a>")]));';
+  const code = 'import { Shared } from "./app/shared/index.ts"; console.log(JSON.stringify([Object.keys(Shared), Shared.esc("<a>")]));';
   const out = execFileSync(tsx, ["--input-type=module", "-e", code], { cwd: process.cwd(), encoding: "utf8" });
   const [keys, escaped] = JSON.parse(out) as [string[], string];
   expect(keys).toEqual(expect.arrayContaining(ALL));

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import { parse } from "node-html-parser";
-import { FONTS } from "../../../../app/public/js/shared/style.ts";
+import { FONTS } from "../../app/shared/style.ts";
 
-type Fonts = typeof import("../../../../app/public/js/shared/fonts.ts");
+type Fonts = typeof import("../../app/shared/fonts.ts");
 
 /** A page head just large enough for ensureFontFaces, counting every write of the style element. */
 function fakePage() {
@@ -39,7 +39,7 @@ beforeEach(async () => {
   vi.resetModules();
   page = fakePage();
   vi.stubGlobal("document", page.document);
-  fonts = await import("../../../../app/public/js/shared/fonts.ts");
+  fonts = await import("../../app/shared/fonts.ts");
 });
 afterEach(() => vi.unstubAllGlobals());
 
@@ -94,7 +94,7 @@ describe("ensureFontFaces", () => {
   it("does nothing outside a page", async () => {
     vi.unstubAllGlobals();
     vi.resetModules();
-    const bare: Fonts = await import("../../../../app/public/js/shared/fonts.ts");
+    const bare: Fonts = await import("../../app/shared/fonts.ts");
     expect(() => bare.ensureFontFaces([{ family: "A", file: "a.ttf" }])).not.toThrow();
   });
 });

@@ -1,29 +1,29 @@
-// The shared model: one module of pure operations and tables that the server and every page load.
+// The shared model as one object: the pure operations and tables that the server and every page load.
 import {
   APP_NAME, uid, esc, norm, searchNorm, pad, isoOf, nextSundayISO, setClock12, fmtHour, fmtDateHour,
   fmtClock, fmtCountdown, fmtTimer, timerLeft, videoPos, fmtText, hexToRgba, bgRateOf, applyBgRate,
-} from "./shared/text.ts";
-import { songMatch } from "./shared/song-search.ts";
-import { FONTS, TRANSITIONS, TEXT_ANIMS, MOTION_PRESETS, DEFAULT_STYLE, resolveStyle, LT_DESIGNS } from "./shared/style.ts";
-import { LOOKS, applyLook, autoLook, TEMPLATES } from "./shared/looks.ts";
-import { ICONS, icon, TYPES, ROLES } from "./shared/icons.ts";
-import { defaultData, migrate } from "./shared/data.ts";
+} from "./text.ts";
+import { songMatch } from "./song-search.ts";
+import { FONTS, TRANSITIONS, TEXT_ANIMS, MOTION_PRESETS, DEFAULT_STYLE, resolveStyle, LT_DESIGNS } from "./style.ts";
+import { LOOKS, applyLook, autoLook, TEMPLATES } from "./looks.ts";
+import { ICONS, icon, TYPES, ROLES } from "./icons.ts";
+import { defaultData, migrate } from "./data.ts";
 import {
   transposeChord, transposeKey, stripChords, chordSegments, chordsOverLyricsToChordPro, parseLyrics, FLAT_KEYS,
   isSectionHeader,
-} from "./shared/lyrics.ts";
-import { noteName, noteSolfeo, VOICES, FIT_LABELS, hasRange, voiceFit, bestVoiceFit, NOTE_MIN, NOTE_MAX } from "./shared/voice.ts";
-import { BIBLE_BOOKS, findBooks, parseQuickRef } from "./shared/quickref.ts";
-import { stripPageJunk } from "./shared/pagejunk.ts";
+} from "./lyrics.ts";
+import { noteName, noteSolfeo, VOICES, FIT_LABELS, hasRange, voiceFit, bestVoiceFit, NOTE_MIN, NOTE_MAX } from "./voice.ts";
+import { BIBLE_BOOKS, findBooks, parseQuickRef } from "./quickref.ts";
+import { stripPageJunk } from "./pagejunk.ts";
 import {
   splitLong, songOrder, songSlides, mediaSrc, slidesFor, itemMeta, allItems, findItem, serviceOf, activeService,
   neighbor, countdownEnds,
-} from "./shared/slides.ts";
-import { lyricHTML, chordsHTML, slideHTML } from "./shared/markup.ts";
-import { bgLayerHTML, motionBgHTML, audioStaticCSS, cssColor } from "./shared/background.ts";
-import { fontOptions, ensureFontFaces } from "./shared/fonts.ts";
-import { startTicker } from "./shared/fit.ts";
-import { overlayHTML, lowerThirdHTML } from "./shared/overlay.ts";
+} from "./slides.ts";
+import { lyricHTML, chordsHTML, slideHTML } from "./markup.ts";
+import { bgLayerHTML, motionBgHTML, audioStaticCSS, cssColor } from "./background.ts";
+import { fontOptions, ensureFontFaces } from "./fonts.ts";
+import { startTicker } from "./fit.ts";
+import { overlayHTML, lowerThirdHTML } from "./overlay.ts";
 
 export const Shared = {
   // Text helpers: ids, escaping, search, dates and times, timers, colours, video rate

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { stripPageJunk } from "../../../../app/public/js/shared/pagejunk.ts";
+import { stripPageJunk } from "../../app/shared/pagejunk.ts";
 
 const lines = (...l: string[]) => l.join("\n");
 

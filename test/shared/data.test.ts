@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, test, vi } from "vitest";
-import { defaultData, migrate, SERVER_FIELDS, SAMPLE_SONG_ID, strayElements } from "../../../../app/public/js/shared/data.ts";
-import { DEFAULT_STYLE } from "../../../../app/public/js/shared/style.ts";
-import { nextSundayISO } from "../../../../app/public/js/shared/text.ts";
-import { activeService } from "../../../../app/public/js/shared/slides.ts";
-import type { WorkspaceData } from "../../../../app/public/js/shared/types.ts";
+import { defaultData, migrate, SERVER_FIELDS, SAMPLE_SONG_ID, strayElements } from "../../app/shared/data.ts";
+import { DEFAULT_STYLE } from "../../app/shared/style.ts";
+import { nextSundayISO } from "../../app/shared/text.ts";
+import { activeService } from "../../app/shared/slides.ts";
+import type { WorkspaceData } from "../../app/shared/types.ts";
 
 // The record with its random parts (service and item ids, PIN) replaced, so two records can be compared in form.
 function form(data: WorkspaceData): unknown {

@@ -1,8 +1,8 @@
 import { describe, expect, it, test } from "vitest";
 import { parse } from "node-html-parser";
-import { overlayHTML, lowerThirdHTML } from "../../../../app/public/js/shared/overlay.ts";
-import { DEFAULT_STYLE, LT_IDS, resolveStyle } from "../../../../app/public/js/shared/style.ts";
-import type { Slide } from "../../../../app/public/js/shared/types.ts";
+import { overlayHTML, lowerThirdHTML } from "../../app/shared/overlay.ts";
+import { DEFAULT_STYLE, LT_IDS, resolveStyle } from "../../app/shared/style.ts";
+import type { Slide } from "../../app/shared/types.ts";
 
 const style = (over: Record<string, unknown> = {}) => ({ ...resolveStyle({}), ...over }) as never;
 const lyric: Slide = { kind: "text", label: "Coro", body: "Cuán grande es Él\n*Santo* es", sectionId: "s1" };

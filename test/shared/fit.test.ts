@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 
 // Counts how often the ticker formats a clock, to show one formatting per zone and tick.
-vi.mock("../../../../app/public/js/shared/text.ts", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../../../../app/public/js/shared/text.ts")>();
+vi.mock("../../app/shared/text.ts", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../app/shared/text.ts")>();
   return { ...real, fmtClock: vi.fn(real.fmtClock) };
 });
 
-import * as text from "../../../../app/public/js/shared/text.ts";
+import * as text from "../../app/shared/text.ts";
 
-type Fit = typeof import("../../../../app/public/js/shared/fit.ts");
+type Fit = typeof import("../../app/shared/fit.ts");
 
 /** An element of the stand-in page: attributes, text (counting writes) and classes. */
 function el(attrs: Record<string, string>, content = "") {
@@ -47,7 +47,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ now: T0 });
   vi.resetModules();
   vi.mocked(text.fmtClock).mockClear();
-  fit = await import("../../../../app/public/js/shared/fit.ts");
+  fit = await import("../../app/shared/fit.ts");
 });
 afterEach(() => {
   vi.useRealTimers();

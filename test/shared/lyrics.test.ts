@@ -13,7 +13,7 @@ import {
   transposeChord,
   transposeKey,
   transposeLine,
-} from "../../../../app/public/js/shared/lyrics.ts";
+} from "../../app/shared/lyrics.ts";
 
 const labels = (text: string) => parseLyrics(text).map((s) => s.label);
 const lines = (...l: string[]) => l.join("\n");

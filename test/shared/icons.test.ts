@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, test } from "vitest";
 import { parse } from "node-html-parser";
-import { ICONS, ROLES, TYPES, brandMark, icon } from "../../../../app/public/js/shared/icons.ts";
+import { ICONS, ROLES, TYPES, brandMark, icon } from "../../app/shared/icons.ts";
 
 const NAMES = [
   "logo", "grid", "calendar", "presenter", "music", "book", "image", "video", "layout", "monitor", "brush", "settings",

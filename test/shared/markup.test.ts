@@ -1,12 +1,12 @@
 import { describe, expect, it, test } from "vitest";
 import { parse } from "node-html-parser";
 import type { HTMLElement } from "node-html-parser";
-import { chordsHTML, lyricHTML, safeSrc, slideHTML } from "../../../../app/public/js/shared/markup.ts";
-import { animatedText } from "../../../../app/public/js/shared/text-anim.ts";
-import { resolveStyle } from "../../../../app/public/js/shared/style.ts";
-import { slidesFor } from "../../../../app/public/js/shared/slides.ts";
-import { defaultData } from "../../../../app/public/js/shared/data.ts";
-import type { Slide } from "../../../../app/public/js/shared/types.ts";
+import { chordsHTML, lyricHTML, safeSrc, slideHTML } from "../../app/shared/markup.ts";
+import { animatedText } from "../../app/shared/text-anim.ts";
+import { resolveStyle } from "../../app/shared/style.ts";
+import { slidesFor } from "../../app/shared/slides.ts";
+import { defaultData } from "../../app/shared/data.ts";
+import type { Slide } from "../../app/shared/types.ts";
 
 // ---- helpers ----
 

@@ -1,10 +1,10 @@
 import { describe, expect, it, test } from "vitest";
-import { LOOKS, LOOK_IDS, TEMPLATES, applyLook, autoLook } from "../../../../app/public/js/shared/looks.ts";
+import { LOOKS, LOOK_IDS, TEMPLATES, applyLook, autoLook } from "../../app/shared/looks.ts";
 import {
   DEFAULT_STYLE, FONTS, MOTION_PRESETS, TEXT_ANIMS, resolveStyle,
-} from "../../../../app/public/js/shared/style.ts";
-import type { WorkspaceStyle } from "../../../../app/public/js/shared/style.ts";
-import { slidesFor } from "../../../../app/public/js/shared/slides.ts";
+} from "../../app/shared/style.ts";
+import type { WorkspaceStyle } from "../../app/shared/style.ts";
+import { slidesFor } from "../../app/shared/slides.ts";
 
 function objectsOf(value: unknown, out = new Set<object>()): Set<object> {
   if (value && typeof value === "object" && !out.has(value)) {

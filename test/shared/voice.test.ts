@@ -10,7 +10,7 @@ import {
   noteSolfeo,
   voiceFit,
   type VoiceSong,
-} from "../../../../app/public/js/shared/voice.ts";
+} from "../../app/shared/voice.ts";
 
 const tenor = { id: "t1", low: 48, high: 69 };
 const song = (rangeLow: number, rangeHigh: number, extra: VoiceSong = {}): VoiceSong => ({

@@ -1,5 +1,5 @@
 import { describe, expect, it, test } from "vitest";
-import { cleanJSON, MAX_JSON_DEPTH, mayHoldUnsafeKeys } from "../../../../app/public/js/shared/json.ts";
+import { cleanJSON, MAX_JSON_DEPTH, mayHoldUnsafeKeys } from "../../app/shared/json.ts";
 
 // A value nested `depth` levels: objects and lists taking turns, the innermost holding a 1.
 function nested(depth: number): unknown {

@@ -2,10 +2,10 @@ import { describe, expect, it, test } from "vitest";
 import {
   activeService, allItems, countdownEnds, findItem, itemMeta, mediaSrc, neighbor, serviceOf,
   slidesFor, songOrder, songSlides, splitLong, wrapLine,
-} from "../../../../app/public/js/shared/slides.ts";
-import { defaultData } from "../../../../app/public/js/shared/data.ts";
-import { stripChords } from "../../../../app/public/js/shared/lyrics.ts";
-import type { Slide } from "../../../../app/public/js/shared/slides.ts";
+} from "../../app/shared/slides.ts";
+import { defaultData } from "../../app/shared/data.ts";
+import { stripChords } from "../../app/shared/lyrics.ts";
+import type { Slide } from "../../app/shared/slides.ts";
 
 // ---- helpers ----
 
