@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { LibError } from "../../app/lib/errors.ts";
+import { libRefusal } from "../helpers/lib-error.ts";
 import { listZip, readZipEntry, ZIP_LIMIT_CODE, type ZipBudget } from "../../app/lib/zip.ts";
 import { deflated, deflatedZeros, rawZip } from "../helpers/raw-zip.ts";
 
@@ -11,15 +11,7 @@ function read(zip: Uint8Array, b: ZipBudget): Uint8Array[] {
   return listZip(zip).map((entry) => readZipEntry(zip, entry, b, LIMIT));
 }
 
-function refusal(fn: () => unknown): { message: string; code: string } | null {
-  try {
-    fn();
-    return null;
-  } catch (err) {
-    if (!(err instanceof LibError)) throw err;
-    return { message: err.message, code: err.code };
-  }
-}
+const refusal = libRefusal;
 
 describe("readZipEntry", () => {
   it.each([

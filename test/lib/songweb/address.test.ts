@@ -1,16 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { libRefusal } from "../../helpers/lib-error.ts";
 import { checkUrl, isPrivate } from "../../../app/lib/songweb/address.ts";
-import { LibError } from "../../../app/lib/errors.ts";
 
-const refusal = (fn: () => unknown): { message: string; code: string } | null => {
-  try {
-    fn();
-    return null;
-  } catch (err) {
-    if (!(err instanceof LibError)) throw err;
-    return { message: err.message, code: err.code };
-  }
-};
+const refusal = libRefusal;
 
 // Teredo keeps the client's address with every bit flipped: 198.51.100.2 is written as 39cc:9bfd.
 describe("isPrivate", () => {
