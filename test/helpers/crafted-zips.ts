@@ -14,8 +14,9 @@ export type RawPart = {
   crc: number;
 };
 
-export function deflated(name: string, bytes: Uint8Array): RawPart {
-  return { name, method: 8, data: deflateRawSync(bytes), size: bytes.length, crc: crc32(bytes) };
+/** A deflated part; `declared` is the uncompressed size the archive claims (its true size by default). */
+export function deflated(name: string, bytes: Uint8Array, declared = bytes.length): RawPart {
+  return { name, method: 8, data: deflateRawSync(bytes), size: declared, crc: crc32(bytes) };
 }
 
 export function stored(name: string, bytes: Uint8Array): RawPart {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { libRefusal } from "../helpers/lib-error.ts";
 import { listZip, readZipEntry, ZIP_LIMIT_CODE, type ZipBudget } from "../../app/lib/zip.ts";
-import { deflated, deflatedZeros, rawZip } from "../helpers/raw-zip.ts";
+import { deflated, padded, writeZip } from "../helpers/crafted-zips.ts";
 
 const LIMIT = "El ZIP descomprimido pasa el límite";
 const text = (n: number) => new TextEncoder().encode("Cristo vive, Cristo reina\n".repeat(n));
@@ -22,12 +22,12 @@ describe("readZipEntry", () => {
   ])("gives an entry's bytes when it declares %s, charging what it inflates", (_name, declared) => {
     const bytes = text(4000);
     const b = budget(1_000_000);
-    expect(read(rawZip([deflated("letra.txt", bytes, declared)]), b)).toEqual([bytes]);
+    expect(read(writeZip([deflated("letra.txt", bytes, declared)]), b)).toEqual([bytes]);
     expect(b.left).toBe(1_000_000 - bytes.length);
   });
 
   it("refuses an entry that declares more than the budget left before inflating any of it", () => {
-    const zip = rawZip([deflated("a.txt", text(100)), deflated("b.txt", text(100))]);
+    const zip = writeZip([deflated("a.txt", text(100)), deflated("b.txt", text(100))]);
     const b = budget(3000);
     const [first, second] = listZip(zip);
     expect(readZipEntry(zip, first!, b, LIMIT).length).toBe(2600);
@@ -36,7 +36,7 @@ describe("readZipEntry", () => {
   });
 
   it("stops a bomb that declares a small size as soon as the running total passes the budget", async () => {
-    const bomb = rawZip([{ name: "ceros.txt", data: await deflatedZeros(64 * 1024 * 1024), size: 1024, method: 8 }]);
+    const bomb = writeZip([{ ...(await padded("ceros.txt", "", 0, 64 * 1024 * 1024, "")), size: 1024 }]);
     expect(bomb.length).toBeLessThan(200_000);
     const b = budget(8 * 1024 * 1024);
     expect(refusal(() => read(bomb, b))).toEqual({ message: LIMIT, code: ZIP_LIMIT_CODE });

@@ -9,7 +9,7 @@ import { SONGS_ZIP_TOO_BIG } from "../../../app/lib/songimport/index.ts";
 import { MAX_UNZIPPED } from "../../../app/lib/zip.ts";
 import { FIXTURES, startServer, stopAll, type RunningServer } from "../../helpers/server.ts";
 import { send, settle } from "../../helpers/sse.ts";
-import { deflated, deflatedZeros, rawZip } from "../../helpers/raw-zip.ts";
+import { deflated, padded, writeZip } from "../../helpers/crafted-zips.ts";
 
 type Answer = { status: number; body: any };
 
@@ -91,17 +91,17 @@ describe("imports of archives on the server process", () => {
 
   it("refuse an archive as soon as what it inflates passes the budget, keeping the songs read before it", async () => {
     // 300 MiB of zeros in a few hundred kilobytes, declaring 1 KiB: only inflating finds out.
-    const zeros = { name: "ceros.txt", data: await deflatedZeros(MAX_UNZIPPED + 44 * 1024 * 1024), size: 1024, method: 8 as const };
-    const songs = rawZip([deflated("a.cho", cho("Antes")), zeros, deflated("z.cho", cho("Después"))]);
+    const zeros = { ...(await padded("ceros.txt", "", 0, MAX_UNZIPPED + 44 * 1024 * 1024, "")), size: 1024 };
+    const songs = writeZip([deflated("a.cho", cho("Antes")), zeros, deflated("z.cho", cho("Después"))]);
     const r = await upload("sur", "/api/import/songs", songs, [], "todo.zip").answer;
     expect(r.status).toBe(200);
     expect(r.body.songs.map((x: { title: string }) => x.title)).toEqual(["Antes"]);
     expect(r.body.skipped).toEqual([{ file: "ceros.txt", reason: SONGS_ZIP_TOO_BIG }]);
 
-    const bible = await upload("centro", "/api/bibles/import?name=Bomba", rawZip([zeros]), [], "biblia.zip").answer;
+    const bible = await upload("centro", "/api/bibles/import?name=Bomba", writeZip([zeros]), [], "biblia.zip").answer;
     expect(bible).toEqual({ status: 400, body: { error: ZIP_TOO_BIG, code: "zip-limit" } });
     // A size the archive declares past the budget is refused before inflating.
-    const told = await upload("centro", "/api/bibles/import?name=Grande", rawZip([{ ...zeros, size: MAX_UNZIPPED + 1 }]), [], "biblia.zip").answer;
+    const told = await upload("centro", "/api/bibles/import?name=Grande", writeZip([{ ...zeros, size: MAX_UNZIPPED + 1 }]), [], "biblia.zip").answer;
     expect(told).toEqual({ status: 400, body: { error: ZIP_TOO_BIG, code: "zip-limit" } });
   }, 120_000);
 });
